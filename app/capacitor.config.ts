@@ -1,0 +1,13 @@
+import type { CapacitorConfig } from "@capacitor/cli";
+
+const config: CapacitorConfig = {
+  appId: "ad.miravex.ai.gp",
+  appName: "Miravex",
+  webDir: "dist",
+  backgroundColor: "#000000",
+  plugins: {
+    StatusBar: { style: "DARK", backgroundColor: "#000000", overlaysWebView: true },
+  },
+};
+
+export default config;

@@ -1,0 +1,209 @@
+// The one navigation stack of the app: pages, full-screen pages, dialogs and bottom sheets
+// are all routes on it, so "close the top dialog" is an ordinary stack operation.
+import type { ReactNode } from "react";
+import { Observable } from "../service/observable";
+
+export type RouteKind = "page" | "fullscreen" | "dialog" | "sheet";
+
+/** How a dialog's content sits on its barrier. */
+export type DialogAlign = "center" | "bottom" | "fill";
+
+export interface RouteOptions {
+  /** Dialogs only: whether Back closes it with no result (the loading dialog says no). */
+  dismissOnBack?: boolean;
+  /** Dialogs only: where the content sits; the barrier always covers the screen. */
+  align?: DialogAlign;
+  /** Dialogs only: no dimming barrier (content drawn straight over the page). */
+  transparentBarrier?: boolean;
+}
+
+export type RoutePhase = "enter" | "idle" | "exit";
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly kind: RouteKind;
+  readonly build: () => ReactNode;
+  readonly options: RouteOptions;
+  phase: RoutePhase;
+  /** Completes the promise that the push returned. */
+  readonly complete: (result: unknown) => void;
+}
+
+/** Asked on Back: true lets the route close, false keeps it (the handler may do its own thing). */
+export type BackHandler = () => boolean;
+
+export type BackOutcome = "handled" | "root";
+
+export const ENTER_MS = 260;
+export const EXIT_MS = 240;
+
+export function isDialogKind(kind: RouteKind): boolean {
+  return kind === "dialog" || kind === "sheet";
+}
+
+export class NavigatorState {
+  /** Every route, bottom first, including routes still playing their exit transition. */
+  readonly routes = new Observable<RouteEntry[]>([]);
+  private nextId = 1;
+  private readonly backHandlers = new Map<number, BackHandler>();
+
+  /** The routes that are really on the stack (not leaving). */
+  get stack(): RouteEntry[] {
+    return this.routes.value.filter((route) => route.phase !== "exit");
+  }
+
+  get top(): RouteEntry | undefined {
+    const stack = this.stack;
+    return stack[stack.length - 1];
+  }
+
+  get isDialogOnTop(): boolean {
+    const top = this.top;
+    return top !== undefined && isDialogKind(top.kind);
+  }
+
+  push<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return this.open<T>("page", name, build, options);
+  }
+
+  /** A page that comes up from the bottom and covers everything, as a modal flow. */
+  pushFullScreen<T = unknown>(name: string, build: () => ReactNode): Promise<T | undefined> {
+    return this.open<T>("fullscreen", name, build, {});
+  }
+
+  showDialog<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return this.open<T>("dialog", name, build, options);
+  }
+
+  showSheet<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return this.open<T>("sheet", name, build, { align: "bottom", ...options });
+  }
+
+  /** Puts a new route in place of the top one; the old one closes with `result`. */
+  replace<T = unknown>(name: string, build: () => ReactNode, result?: unknown): Promise<T | undefined> {
+    const top = this.top;
+    if (top) this.leave(top, result);
+    return this.add<T>("page", name, build, {});
+  }
+
+  /** Closes every route above the route called `name` (and opens `name` again when it is not there, never). */
+  popUntil(name: string): void {
+    const stack = this.stack;
+    const index = stack.map((route) => route.name).lastIndexOf(name);
+    const keep = index >= 0 ? index + 1 : 1;
+    for (const route of stack.slice(keep).reverse()) this.leave(route, undefined);
+  }
+
+  /**
+   * Opens a page and closes everything above the route called `untilName`;
+   * with `untilName` null (or not on the stack) the new page replaces the whole stack.
+   */
+  pushAndRemoveUntil<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    untilName: string | null,
+  ): Promise<T | undefined> {
+    const stack = this.stack;
+    const index = untilName === null ? -1 : stack.map((route) => route.name).lastIndexOf(untilName);
+    for (const route of stack.slice(index + 1).reverse()) this.leave(route, undefined);
+    return this.add<T>("page", name, build, {});
+  }
+
+  /** Closes the top route with a result. The bottom route is never closed this way. */
+  pop(result?: unknown): boolean {
+    const stack = this.stack;
+    if (stack.length <= 1) return false;
+    this.leave(stack[stack.length - 1]!, result);
+    return true;
+  }
+
+  /** Closes the given route wherever it is (a dialog closing itself by its own button). */
+  close(routeId: number, result?: unknown): void {
+    const route = this.stack.find((entry) => entry.id === routeId);
+    if (route) this.leave(route, result);
+  }
+
+  setBackHandler(routeId: number, handler: BackHandler | null): void {
+    if (handler) this.backHandlers.set(routeId, handler);
+    else this.backHandlers.delete(routeId);
+  }
+
+  /** The system Back: the top route decides. "root" means nothing was left to close. */
+  handleBack(): BackOutcome {
+    const top = this.top;
+    if (!top) return "root";
+    if (isDialogKind(top.kind)) {
+      if (top.options.dismissOnBack !== false) this.leave(top, undefined);
+      return "handled";
+    }
+    const handler = this.backHandlers.get(top.id);
+    if (handler && !handler()) return "handled";
+    return this.pop() ? "handled" : "root";
+  }
+
+  private open<T>(
+    kind: RouteKind,
+    name: string,
+    build: () => ReactNode,
+    options: RouteOptions,
+  ): Promise<T | undefined> {
+    // The screen that is already on top under the same name is not opened a second time.
+    if (this.top?.name === name) return Promise.resolve(undefined);
+    return this.add<T>(kind, name, build, options);
+  }
+
+  private add<T>(
+    kind: RouteKind,
+    name: string,
+    build: () => ReactNode,
+    options: RouteOptions,
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const first = this.routes.value.length === 0;
+      const entry: RouteEntry = {
+        id: this.nextId++,
+        name,
+        kind,
+        build,
+        options,
+        phase: first ? "idle" : "enter",
+        complete: (result) => resolve(result as T | undefined),
+      };
+      this.routes.set([...this.routes.value, entry]);
+      if (!first) {
+        setTimeout(() => {
+          if (entry.phase !== "enter") return;
+          entry.phase = "idle";
+          this.routes.refresh();
+        }, ENTER_MS);
+      }
+    });
+  }
+
+  private leave(route: RouteEntry, result: unknown): void {
+    if (route.phase === "exit") return;
+    route.phase = "exit";
+    this.backHandlers.delete(route.id);
+    this.routes.refresh();
+    route.complete(result);
+    setTimeout(() => {
+      this.routes.set(this.routes.value.filter((entry) => entry !== route));
+    }, EXIT_MS);
+  }
+}
+
+/** The app's navigation stack. */
+export const appNavigator = new NavigatorState();

@@ -1,0 +1,254 @@
+// The common dialogs, the toast and the cached picture element that every screen uses.
+import { type CSSProperties, useEffect, useState } from "react";
+import { useObservable } from "../platform/hooks";
+import { cachedPictureNow, loadCachedPicture } from "../platform/image_cache";
+import { LottieView } from "../platform/lottie";
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import { Observable } from "../service/observable";
+
+export const TOAST_MS = 2000;
+
+export interface ToastMessage {
+  id: number;
+  text: string;
+}
+
+/** The toast on screen, if any; a new toast replaces the one shown. */
+export const toastMessage = new Observable<ToastMessage | null>(null);
+let toastId = 0;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** The text a toast shows for a value: a failure envelope's `message`, anything else as text. */
+export function toastText(value: unknown): string {
+  if (value !== null && typeof value === "object" && !(value instanceof Error) && !Array.isArray(value)) {
+    const message = (value as Record<string, unknown>).message;
+    if (typeof message !== "string") throw new TypeError("showToast: the map has no text message");
+    return message;
+  }
+  return String(value);
+}
+
+export function showToast(value: unknown): void {
+  const text = toastText(value);
+  const message = { id: ++toastId, text };
+  toastMessage.set(message);
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => {
+    if (toastMessage.value === message) toastMessage.set(null);
+  }, TOAST_MS);
+}
+
+function dropKeyboardFocus(): void {
+  if (typeof document === "undefined") return;
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+export function showLoadingDialog(): void {
+  dropKeyboardFocus();
+  void appNavigator.showDialog("/LoadingDialog", () => loadingWidget(), {
+    dismissOnBack: false,
+    transparentBarrier: false,
+  });
+}
+
+/** Closes the top dialog, whichever it is. */
+export function hideLoadingDialog(): void {
+  dropKeyboardFocus();
+  if (appNavigator.isDialogOnTop) appNavigator.pop();
+}
+
+export function loadingWidget() {
+  return (
+    <div className="loading-widget" data-testid="loading">
+      <LottieView path="icon/icon.json" className="loading-animation" />
+      <div className="loading-text">Loading...</div>
+    </div>
+  );
+}
+
+export function showTipDialog(message: string, left: string, right: string): Promise<number | undefined> {
+  return appNavigator.showDialog<number>("/TipDialog", () => (
+    <TipDialog message={message} left={left} right={right} />
+  ));
+}
+
+export function showTip2Dialog(title: string, message: string, button: string): Promise<number | undefined> {
+  return appNavigator.showDialog<number>("/Tip2Dialog", () => (
+    <Tip2Dialog title={title} message={message} button={button} />
+  ));
+}
+
+export function showTipBottomDialog(labels: string[]): Promise<number | undefined> {
+  return appNavigator.showDialog<number>("/TipBottomDialog", () => <TipBottomDialog labels={labels} />, {
+    align: "fill",
+  });
+}
+
+function useClose(): (result?: number) => void {
+  const { id } = useRoute();
+  return (result) => appNavigator.close(id, result);
+}
+
+function TipDialog({ message, left, right }: { message: string; left: string; right: string }) {
+  const close = useClose();
+  return (
+    <div className="tip-dialog">
+      <div className="tip-message">{message}</div>
+      <div className="tip-buttons">
+        <button className="tip-button grey" onClick={() => close()}>
+          {left}
+        </button>
+        <button className="tip-button accent" onClick={() => close(1)}>
+          {right}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function Tip2Dialog({ title, message, button }: { title: string; message: string; button: string }) {
+  const close = useClose();
+  return (
+    <div className="tip-dialog tip2">
+      <div className="tip2-close-row">
+        <img className="tip2-close" src="icon/icon31.png" alt="Close" onClick={() => close()} />
+      </div>
+      <div className="tip2-title">{title}</div>
+      <div className="tip2-message">{message}</div>
+      <button className="tip-button accent wide" onClick={() => close(1)}>
+        {button}
+      </button>
+    </div>
+  );
+}
+
+function TipBottomDialog({ labels }: { labels: string[] }) {
+  const close = useClose();
+  const accentFirst = labels.length >= 2;
+  return (
+    <div className="bottom-dialog">
+      {labels.map((label, index) => (
+        <button
+          key={label}
+          className={`bottom-row${index === 0 && accentFirst ? " accent-text" : ""}`}
+          onClick={() => close(index + 1)}
+        >
+          {label}
+        </button>
+      ))}
+      <div className="bottom-separator" />
+      <button className="bottom-row bottom-cancel" onClick={() => close()}>
+        Cancel
+      </button>
+    </div>
+  );
+}
+
+export type ImageFit = "cover" | "contain" | "fill" | "fitWidth" | "fitHeight" | "none" | "scaleDown";
+
+const objectFit: Record<ImageFit, CSSProperties["objectFit"]> = {
+  cover: "cover",
+  contain: "contain",
+  fill: "fill",
+  fitWidth: "contain",
+  fitHeight: "contain",
+  none: "none",
+  scaleDown: "scale-down",
+};
+
+function boxStyle(width?: number, height?: number): CSSProperties {
+  const style: CSSProperties = {};
+  if (width !== undefined) style.width = `calc(var(--u) * ${width})`;
+  if (height !== undefined) style.height = `calc(var(--u) * ${height})`;
+  return style;
+}
+
+/** A network picture (cached) when `source` starts with "http", otherwise a picture of the app. Sizes in design units. */
+export function fastCachedImage(source: string, width?: number, height?: number, fit?: ImageFit) {
+  return <FastCachedImage source={source} width={width} height={height} fit={fit} />;
+}
+
+export function FastCachedImage({
+  source,
+  width,
+  height,
+  fit,
+  className,
+}: {
+  source: string;
+  width?: number;
+  height?: number;
+  fit?: ImageFit;
+  className?: string;
+}) {
+  const style: CSSProperties = { ...boxStyle(width, height), objectFit: fit ? objectFit[fit] : undefined };
+  if (!source.startsWith("http")) {
+    return <img className={className} src={source} style={style} alt="" draggable={false} />;
+  }
+  return <NetworkPicture key={source} url={source} style={style} className={className} />;
+}
+
+// Keyed by URL by its parent, so a new URL starts afresh.
+function NetworkPicture({
+  url,
+  style,
+  className,
+}: {
+  url: string;
+  style: CSSProperties;
+  className?: string;
+}) {
+  const [src, setSrc] = useState(() => cachedPictureNow(url));
+  const [error, setError] = useState<string>();
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (src !== undefined) return;
+    let live = true;
+    loadCachedPicture(url).then(
+      (loaded) => live && setSrc(loaded),
+      (failure: unknown) => live && setError(String(failure)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, src]);
+  if (error !== undefined) {
+    return (
+      <div className={`picture-box picture-error ${className ?? ""}`} style={style}>
+        {error}
+      </div>
+    );
+  }
+  if (src === undefined) {
+    return (
+      <div className={`picture-box picture-loading ${className ?? ""}`} style={style}>
+        <LottieView path="icon/icon.json" className="loading-animation" />
+      </div>
+    );
+  }
+  return (
+    <img
+      className={`picture-fade${shown ? " shown" : ""} ${className ?? ""}`}
+      src={src}
+      style={style}
+      alt=""
+      draggable={false}
+      onLoad={() => setShown(true)}
+    />
+  );
+}
+
+/** The toast layer, drawn above every route. */
+export function ToastHost() {
+  const message = useObservable(toastMessage);
+  if (!message) return null;
+  return (
+    <div className="toast-layer" aria-live="polite">
+      <div className="toast" key={message.id} role="status">
+        {message.text}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EXIT_MS, NavigatorState } from "../src/platform/navigator_state";
+
+const page = () => null;
+
+describe("NavigatorState", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("ignores a push of the route already on top, under the same name", async () => {
+    const nav = new NavigatorState();
+    void nav.push("/MyHomePage2", page);
+    const first = nav.push("/MyHomePage7", page);
+    const again = nav.push("/MyHomePage7", page);
+    expect(await again).toBeUndefined();
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2", "/MyHomePage7"]);
+    nav.pop(5);
+    expect(await first).toBe(5);
+  });
+
+  it("pops until a named route and replaces everything above a named route", async () => {
+    const nav = new NavigatorState();
+    for (const name of ["/MyHomePage2", "/AiModelPage3", "/MyHomePage10", "/MyHomePage11"])
+      void nav.push(name, page);
+    const closed = nav.stack[2]!.complete;
+    expect(closed).toBeTypeOf("function");
+    nav.pushAndRemoveUntil("/AiModelPages4", page, "/MyHomePage2");
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2", "/AiModelPages4"]);
+    void nav.push("/AiModelPages5", page);
+    void nav.push("/AiModelPages10", page);
+    nav.popUntil("/AiModelPages4");
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2", "/AiModelPages4"]);
+    nav.pushAndRemoveUntil("/MyHomePage1", page, null);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage1"]);
+    // Leaving routes stay drawn for their exit transition, then go.
+    expect(nav.routes.value.length).toBeGreaterThan(1);
+    vi.advanceTimersByTime(EXIT_MS);
+    expect(nav.routes.value.map((r) => r.name)).toEqual(["/MyHomePage1"]);
+  });
+
+  it("replace closes the old top with the given result", async () => {
+    const nav = new NavigatorState();
+    const splash = nav.push("/MyHomePage", page);
+    void nav.replace("/MyHomePage1", page, "done");
+    expect(await splash).toBe("done");
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage1"]);
+  });
+
+  it("Back: dialogs close with no result unless they refuse; pages ask their handler; the root stays", async () => {
+    const nav = new NavigatorState();
+    void nav.push("/MyHomePage2", page);
+    const pageResult = nav.push("/MyHomePage10", page);
+    const loading = nav.showDialog("/LoadingDialog", page, { dismissOnBack: false });
+    expect(nav.handleBack()).toBe("handled");
+    expect(nav.top?.name).toBe("/LoadingDialog");
+    nav.pop();
+    await loading;
+
+    const tip = nav.showDialog<number>("/TipDialog", page);
+    nav.handleBack();
+    expect(await tip).toBeUndefined();
+    expect(nav.top?.name).toBe("/MyHomePage10");
+
+    let asked = 0;
+    nav.setBackHandler(nav.top!.id, () => {
+      asked++;
+      return false;
+    });
+    expect(nav.handleBack()).toBe("handled");
+    expect(asked).toBe(1);
+    expect(nav.top?.name).toBe("/MyHomePage10");
+
+    nav.setBackHandler(nav.top!.id, () => true);
+    nav.handleBack();
+    expect(await pageResult).toBeUndefined();
+    expect(nav.handleBack()).toBe("root");
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2"]);
+  });
+});
