@@ -1,0 +1,45 @@
+// The model catalogue: the models of each type, loaded from the server once per run and then
+// served from HttpService.listModels.
+import type { JsonMap } from "@miravex/protocol";
+import { HttpService } from "../service/http_service";
+
+/** Model types: the `modelType` of aiModel/listModel. */
+export const MODEL_TEXT_TO_IMAGE = 0;
+export const MODEL_IMAGE_TO_IMAGE = 1;
+export const MODEL_FACE = 2;
+export const MODEL_INPAINTING = 3;
+
+export const MODEL_RETRY_MS = 2000;
+
+/**
+ * Calls `onLoaded` at once when the type's list is cached and not empty; otherwise asks the
+ * server, keeps the reply and then calls it. A failure shows a toast and tries again 2 seconds
+ * later, without limit, even after the asking screen has gone.
+ */
+export function getAiModelData(modelType: number, onLoaded: () => void, showLoading = true): void {
+  const cached = HttpService.listModels.get(modelType) ?? [];
+  if (cached.length > 0) {
+    onLoaded();
+    return;
+  }
+  if (showLoading) HttpService.showLoadingDialog();
+  void load(modelType, onLoaded, showLoading);
+}
+
+async function load(modelType: number, onLoaded: () => void, showLoading: boolean): Promise<void> {
+  let models: JsonMap[];
+  try {
+    const payload = await HttpService.post("aiModel/listModel", { modelType });
+    if (!Array.isArray(payload)) throw new TypeError("The model list is not a list");
+    models = payload as JsonMap[];
+  } catch (failure) {
+    if (showLoading) HttpService.hideLoadingDialog();
+    // Scheduled before the toast, so that a failure value the toast cannot print still retries.
+    setTimeout(() => HttpService.getAiModelData(modelType, onLoaded, showLoading), MODEL_RETRY_MS);
+    HttpService.showToast(failure);
+    return;
+  }
+  HttpService.listModels.set(modelType, models);
+  if (showLoading) HttpService.hideLoadingDialog();
+  onLoaded();
+}

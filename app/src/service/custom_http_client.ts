@@ -1,0 +1,31 @@
+// The HTTP client of API requests: the platform's client with the common headers added to every
+// request at the moment it is sent.
+import { HttpService } from "./http_service";
+
+/** The platform's HTTP client: `fetch` in the app, a stand-in in tests. */
+export type PlatformHttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Headers;
+  body?: string;
+}
+
+export class CustomHttpClient {
+  constructor(private readonly inner: PlatformHttpClient) {}
+
+  /** Fills the common headers (replacing any of the same name) and hands the request on. */
+  async send(request: HttpRequest): Promise<Response> {
+    await HttpService.getAppId(request.headers);
+    return this.inner(request.url, { method: request.method, headers: request.headers, body: request.body });
+  }
+
+  get(url: string): Promise<Response> {
+    return this.send({ method: "GET", url, headers: new Headers() });
+  }
+
+  post(url: string, body: string): Promise<Response> {
+    return this.send({ method: "POST", url, headers: new Headers(), body });
+  }
+}

@@ -1,0 +1,68 @@
+// The failure values that server calls reject with. They are plain values on purpose: callers
+// show them with showToast, which prints a text as it is and an envelope's `message`.
+import type { JsonMap } from "@miravex/protocol";
+
+/** A status text, "Failed timeout!", a refusing envelope, or an error of the client or of JSON. */
+export type FailureValue = string | JsonMap | Error;
+
+export const TIMEOUT_FAILURE = "Failed timeout!";
+
+export function statusFailure(code: number): string {
+  return `Failed with status code: ${code}`;
+}
+
+/** Settles like `work`, or rejects with "Failed timeout!" after `ms`; `work` itself runs on. */
+export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(TIMEOUT_FAILURE), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** JSON.parse whose failures are type errors, as every other wrongly shaped reply is. */
+export function parseJson(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (error) {
+    throw new TypeError(`${what} is not JSON: ${(error as Error).message}`);
+  }
+}
+
+const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
+
+/** The body as text by the charset the response declares; ISO-8859-1 when it declares none. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = contentType?.match(CHARSET)?.[1];
+  if (charset === undefined) {
+    // TextDecoder's "iso-8859-1" is really windows-1252; true Latin-1 maps each byte to its code point.
+    let text = "";
+    for (let i = 0; i < bytes.length; i += 8192) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 8192));
+    }
+    return text;
+  }
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset, { fatal: true });
+  } catch {
+    throw new TypeError(`Response declares an unknown charset "${charset}"`);
+  }
+  try {
+    return decoder.decode(bytes);
+  } catch {
+    throw new TypeError(`Response body is not valid ${charset}`);
+  }
+}

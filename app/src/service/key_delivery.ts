@@ -1,0 +1,56 @@
+// Start-up deliveries: the disguised key pair (config/getPpk), then, with the first encrypted
+// request, the two header tokens and the mode switch (config/getCToken).
+import { APP_VERSION, PACKAGE_KEY, rebuildKeys, toPem } from "@miravex/protocol";
+import { isJsonMap } from "./failures";
+import { HttpService } from "./http_service";
+
+/** The controller value that switches the alternate mode on. */
+export const ALTERNATE_CONTROLLER = "pelmark";
+
+export async function keyDelivery(): Promise<void> {
+  // Plain parameters: no key exists yet to encrypt them with.
+  const reply = await HttpService.get("config/getPpk", {
+    version: APP_VERSION,
+    type: "1",
+    pkgName: PACKAGE_KEY,
+  });
+  const { publicBody, privateBody } = rebuildKeys(reply, HttpService.keyOffset);
+  HttpService.publicKeyText = toPem("PUBLIC KEY", publicBody);
+  HttpService.privateKeyText = toPem("PRIVATE KEY", privateBody);
+}
+
+function headerToken(reply: Record<string, unknown>, name: string): string {
+  const value = reply[name];
+  if (typeof value !== "string") throw new TypeError(`Token delivery reply: ${name} is not a text`);
+  return value;
+}
+
+/** Resolves with the reply's `customJson` (the configuration fallback), as received. */
+export async function tokenDelivery(): Promise<unknown> {
+  const reply = await HttpService.get(
+    "config/getCToken",
+    undefined,
+    `version=${APP_VERSION}&type=1&pkgName=${PACKAGE_KEY}`,
+  );
+  if (!isJsonMap(reply)) throw new TypeError("Token delivery reply is not a JSON object");
+  const first = headerToken(reply, "ad3ux826");
+  const second = headerToken(reply, "svr8y778");
+  HttpService.firstHeaderToken = first;
+  HttpService.secondHeaderToken = second;
+  HttpService.alternateMode = reply.controller === ALTERNATE_CONTROLLER;
+
+  // A change of mode since the previous start-up ends the session: the user logs in again.
+  const box = HttpService.boxHive;
+  const remembered = box.getBool(HttpService.keyAlternateMode, HttpService.alternateMode);
+  if (remembered !== HttpService.alternateMode) box.delete(HttpService.keyToken);
+  // Remembered from the first start-up on, so a later change of mode is noticed at all.
+  if (remembered !== HttpService.alternateMode || !box.containsKey(HttpService.keyAlternateMode)) {
+    box.put(HttpService.keyAlternateMode, HttpService.alternateMode);
+  }
+  return reply.customJson;
+}
+
+export async function runDeliveries(): Promise<unknown> {
+  await keyDelivery();
+  return tokenDelivery();
+}

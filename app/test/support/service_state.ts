@@ -1,0 +1,57 @@
+// Puts HttpService back to the state of a fresh process, with test doubles for the platform.
+import { toPem } from "@miravex/protocol";
+import type { PlatformDeviceId } from "../../src/platform/device_id";
+import { MemorySecureStorage } from "../../src/platform/secure_storage";
+import { MemoryBoxStorage } from "../../src/service/box";
+import { HttpService } from "../../src/service/http_service";
+import type { ServerKeys } from "./api_server";
+
+export class FakeDevice implements PlatformDeviceId {
+  calls = 0;
+  constructor(
+    public id: string | null = "android-id-1",
+    public fingerprint = "google/panther/14",
+  ) {}
+
+  async deviceId(): Promise<string | null> {
+    this.calls++;
+    return this.id;
+  }
+
+  async buildFingerprint(): Promise<string> {
+    return this.fingerprint;
+  }
+}
+
+export interface FreshService {
+  boxStorage: MemoryBoxStorage;
+  secureStorage: MemorySecureStorage;
+  device: FakeDevice;
+}
+
+export async function freshService(
+  apiBase = "http://127.0.0.1:9/miravex/ai/gtp/api/",
+): Promise<FreshService> {
+  const boxStorage = new MemoryBoxStorage();
+  const secureStorage = new MemorySecureStorage();
+  const device = new FakeDevice();
+  await HttpService.openBox(boxStorage);
+  HttpService.apiBase = apiBase;
+  HttpService.secureStorage = secureStorage;
+  HttpService.platformDevice = device;
+  HttpService.platformHttpClient = (url, init) => fetch(url, init);
+  HttpService.alternateMode = true;
+  HttpService.firstHeaderToken = "";
+  HttpService.secondHeaderToken = "";
+  HttpService.publicKeyText = null;
+  HttpService.privateKeyText = null;
+  HttpService.deviceIdentifier = null;
+  HttpService.listModels.clear();
+  return { boxStorage, secureStorage, device };
+}
+
+/** Installs the key texts that a key delivery from a server with `keys` would give. */
+export function installKeys(keys: ServerKeys): void {
+  HttpService.publicKeyText = toPem("PUBLIC KEY", keys.requestPublicBody);
+  HttpService.privateKeyText = toPem("PRIVATE KEY", keys.answerPrivateBody);
+}
