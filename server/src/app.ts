@@ -1,25 +1,84 @@
 // Builds the Fastify server from settings; main.ts and the tests both use it.
 import fs from "node:fs";
 import path from "node:path";
+import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import { API_BASE_PATH } from "@miravex/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
+import type { ServerContext } from "./context";
+import { openDatabase } from "./db/database";
+import { loadServerSecret } from "./domain/header_tokens";
+import { DevIdentityIssuer, googleVerifier } from "./domain/identity";
+import { loadServerKeys } from "./domain/keys";
+import { seedAtFirstStart } from "./domain/model_catalogue";
 import { ApiError, failure } from "./errors";
+import { installEnvelope } from "./http/envelope";
+import { aiModelRoutes } from "./routes/ai_model";
+import { configRoutes } from "./routes/config";
+import { devAuthRoutes } from "./routes/dev_auth";
+import { fileRoutes } from "./routes/files";
+import { pageRoutes } from "./routes/pages";
+import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
+import { createDiskPictureStorage } from "./storage/pictures";
+
+/** Headers the client sends on every call (the browser asks before sending them cross-origin). */
+const CLIENT_HEADERS = [
+  "Content-Type",
+  "token",
+  "cardType",
+  "ad3ux826",
+  "svr8y778",
+  "version",
+  "packageName",
+  "deviceType",
+  "appId",
+];
+
+async function openContext(settings: Settings): Promise<ServerContext> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const keys = loadServerKeys(settings.dataDir);
+  const secret = loadServerSecret(settings.dataDir);
+  const devIssuer = settings.googleClientId ? null : await DevIdentityIssuer.load(settings.dataDir);
+  const identity = devIssuer ? devIssuer.verifier() : googleVerifier(settings.googleClientId!);
+  const storage = await createDiskPictureStorage(path.join(settings.dataDir, "pictures"));
+  const db = await openDatabase(settings);
+  try {
+    const base = { settings, db, keys, secret, storage, identity, devIssuer };
+    return { ...base, defaultAvatar: await seedAtFirstStart(base) };
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+}
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const ctx = await openContext(settings);
   const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });
+  app.decorate("ctx", ctx);
+  app.addHook("onClose", async () => {
+    await ctx.db.destroy();
+  });
+
+  // The Android app runs on an origin of its own; no cookies are involved.
+  await app.register(fastifyCors, {
+    origin: "*",
+    methods: ["GET", "HEAD", "POST"],
+    allowedHeaders: CLIENT_HEADERS,
+    credentials: false,
+    maxAge: 86400,
+  });
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof ApiError) {
       void reply.status(200).send(failure(error.message));
       return;
     }
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    const { statusCode, message: text } = error as { statusCode?: number; message?: string };
+    const status = statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Malformed or oversized requests: say what was wrong, never how the server failed.
-      const message = status === 413 ? "The request is too large" : error.message || "Bad request";
+      const message = status === 413 ? "The request is too large" : text || "Bad request";
       void reply.status(status).send(failure(message));
       return;
     }
@@ -29,11 +88,25 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   app.get("/healthz", async () => ({ ok: true }));
 
+  // At the root, so that API paths the client's static wildcard catches first still get an envelope.
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith(API_BASE_PATH)) {
+      void reply.status(404).send(failure("Unknown API path"));
+    } else {
+      void reply.status(404).type("text/plain; charset=utf-8").send("Not found");
+    }
+  });
+
+  await app.register(fileRoutes);
+  await app.register(pageRoutes);
+
   await app.register(
     async (api) => {
-      api.setNotFoundHandler((_request, reply) => {
-        void reply.status(404).send(failure("Unknown API path"));
-      });
+      installEnvelope(api);
+      await api.register(configRoutes);
+      await api.register(userRoutes);
+      await api.register(aiModelRoutes);
+      await api.register(devAuthRoutes);
     },
     { prefix: API_BASE_PATH.replace(/\/$/, "") },
   );

@@ -1,5 +1,6 @@
 // Every setting of the server, read from the environment and checked in one place.
 import path from "node:path";
+import { DEFAULT_KEY_OFFSET } from "@miravex/protocol";
 
 export interface Settings {
   port: number;
@@ -9,6 +10,16 @@ export interface Settings {
   clientDir: string | null;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Offset P of the key disguise; the client build must use the same value. */
+  keyOffset: number;
+  /** Answer "pelmark" as the token delivery's mode switch. */
+  alternateMode: boolean;
+  /** Community publishes per day, handed to the client in the configuration fallback. */
+  maxPush: number;
+  /** OAuth client id of the app: Google ID tokens are checked against it; absent = development sign-in. */
+  googleClientId: string | null;
+  /** Origin that picture URLs are built on (no trailing slash); absent = the origin of each request. */
+  publicUrl: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -29,6 +40,31 @@ function intSetting(
   return value;
 }
 
+function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === "") return fallback;
+  if (["1", "true", "on", "yes"].includes(raw)) return true;
+  if (["0", "false", "off", "no"].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${env[name]}"`);
+}
+
+function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(
+      `${name} must be an http(s) address such as https://miravex.example.com, got "${raw}"`,
+    );
+  }
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash) {
+    throw new SettingsError(`${name} must be an http(s) address without query, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const clientDir = env.CLIENT_DIR ?? path.resolve(import.meta.dirname, "../../app/dist");
   return {
@@ -37,5 +73,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     dataDir: path.resolve(cwd, env.DATA_DIR || "./data"),
     clientDir: clientDir === "" ? null : clientDir,
     bodyLimit: intSetting(env, "BODY_LIMIT", 25 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    keyOffset: intSetting(env, "KEY_OFFSET", DEFAULT_KEY_OFFSET, 0, 100),
+    alternateMode: boolSetting(env, "ALTERNATE_MODE", false),
+    maxPush: intSetting(env, "MAX_PUSH", 3, 0, 1000),
+    googleClientId: env.GOOGLE_CLIENT_ID?.trim() || null,
+    publicUrl: urlSetting(env, "PUBLIC_URL"),
   };
 }

@@ -1,0 +1,40 @@
+// Opens the database named by the settings and brings its schema up to date.
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, type MigrationProvider, Migrator, SqliteDialect } from "kysely";
+import type { Settings } from "../settings";
+import { migrations } from "./migrations";
+import type { Database } from "./schema";
+
+export const DATABASE_FILE = "miravex.db";
+
+function sqliteDialect(file: string): SqliteDialect {
+  const sqlite = new SQLite(file);
+  // Connection settings of the SQLite driver, not query SQL: readers don't block the writer,
+  // and the foreign keys of the schema are enforced.
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return new SqliteDialect({ database: sqlite });
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    throw new Error(`Database migration ${failed ?? ""} failed: ${String(error)}`, { cause: error });
+  }
+}
+
+export async function openDatabase(settings: Settings): Promise<Kysely<Database>> {
+  const db = new Kysely<Database>({ dialect: sqliteDialect(path.join(settings.dataDir, DATABASE_FILE)) });
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}

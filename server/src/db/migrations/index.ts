@@ -1,0 +1,9 @@
+// Every migration, in order. A landed migration is never edited: add a new file instead.
+import type { Migration } from "kysely";
+import * as accounts from "./2026_12_19_001_accounts";
+import * as models from "./2026_12_19_002_models";
+
+export const migrations: Record<string, Migration> = {
+  "2026_12_19_001_accounts": accounts,
+  "2026_12_19_002_models": models,
+};

@@ -1,0 +1,87 @@
+// The server's two RSA-1024 key pairs, made at first start and reused afterwards.
+//
+// "request": the client gets the public key and encrypts its requests; the server decrypts.
+// "answer": the client gets the private key and decrypts answers; the server encrypts.
+// The cipher only obscures traffic (both private halves are effectively public); HTTPS protects it.
+import crypto, { type KeyObject } from "node:crypto";
+import { type DisguisedKeys, disguiseKeys, rsaDecryptChunked, toPem } from "@miravex/protocol";
+import { keysDir, loadOrCreateSecret } from "./secret_files";
+
+const MODULUS_BITS = 1024;
+/** PKCS#1 v1.5 takes 11 bytes of every block for its padding. */
+const PADDING_OVERHEAD = 11;
+
+export interface KeyPair {
+  publicKey: KeyObject;
+  /** Base64 DER bodies, one line each, as the key delivery sends them. */
+  publicBody: string;
+  privateBody: string;
+  privatePem: string;
+}
+
+export interface ServerKeys {
+  request: KeyPair;
+  answer: KeyPair;
+}
+
+function makePrivateKeyPem(): string {
+  const { privateKey } = crypto.generateKeyPairSync("rsa", {
+    modulusLength: MODULUS_BITS,
+    publicExponent: 65537,
+  });
+  return privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+}
+
+function loadPair(dir: string, role: string): KeyPair {
+  const pem = loadOrCreateSecret(dir, `${role}-key.pem`, makePrivateKeyPem);
+  let privateKey: KeyObject;
+  try {
+    privateKey = crypto.createPrivateKey(pem);
+  } catch (cause) {
+    throw new Error(`The ${role} key in ${dir} cannot be read; delete it to make a new one`, { cause });
+  }
+  if (
+    privateKey.asymmetricKeyType !== "rsa" ||
+    privateKey.asymmetricKeyDetails?.modulusLength !== MODULUS_BITS
+  ) {
+    throw new Error(
+      `The ${role} key in ${dir} is not an RSA-${MODULUS_BITS} key; delete it to make a new one`,
+    );
+  }
+  const publicKey = crypto.createPublicKey(privateKey);
+  const publicBody = publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  const privateBody = privateKey.export({ type: "pkcs8", format: "der" }).toString("base64");
+  return { publicKey, publicBody, privateBody, privatePem: toPem("PRIVATE KEY", privateBody) };
+}
+
+export function loadServerKeys(dataDir: string): ServerKeys {
+  const dir = keysDir(dataDir);
+  return { request: loadPair(dir, "request"), answer: loadPair(dir, "answer") };
+}
+
+/** The key delivery reply: the request pair's public half and the answer pair's private half. */
+export function deliverKeys(keys: ServerKeys, customNum: number, offset: number): DisguisedKeys {
+  return disguiseKeys(keys.request.publicBody, keys.answer.privateBody, customNum, offset);
+}
+
+/** Plaintext of a request ciphertext. Node's own RSA PKCS#1 v1.5 decryption is refused, so the shared cipher does it. */
+export function decryptRequest(keys: ServerKeys, ciphertext: string): string {
+  return rsaDecryptChunked(ciphertext, keys.request.privatePem);
+}
+
+/** Ciphertext of an answer: native encryption per 117-byte chunk, blocks joined, Base64. */
+export function encryptAnswer(keys: ServerKeys, plaintext: string): string {
+  const key = keys.answer.publicKey;
+  const chunk = MODULUS_BITS / 8 - PADDING_OVERHEAD;
+  const bytes = Buffer.from(plaintext, "utf8");
+  const blocks: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += chunk) {
+    blocks.push(
+      crypto.publicEncrypt(
+        { key, padding: crypto.constants.RSA_PKCS1_PADDING },
+        bytes.subarray(at, at + chunk),
+      ),
+    );
+  }
+  return Buffer.concat(blocks).toString("base64");
+}

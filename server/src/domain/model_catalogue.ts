@@ -1,0 +1,153 @@
+// The model catalogue: the styles offered for each kind of generation. The database holds it; this
+// file holds the set a new installation starts with and the look of each style, which the preview
+// pictures (and the built-in engine) draw on.
+import type { FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { readMeta, writeMeta } from "../db/meta";
+import { countModels, insertModels, listModelsOfType } from "../db/models";
+import type { Model, ModelType, NewModel } from "../db/schema";
+import { absoluteUrl } from "../http/urls";
+import { renderDefaultAvatar, renderPreview, type StyleLook } from "./previews";
+
+export interface CatalogueStyle extends StyleLook {
+  modelType: ModelType;
+  modelCode: string;
+  modelShowName: string;
+}
+
+function style(
+  modelType: ModelType,
+  modelCode: string,
+  modelShowName: string,
+  motif: StyleLook["motif"],
+  palette: StyleLook["palette"],
+): CatalogueStyle {
+  return { modelType, modelCode, modelShowName, motif, palette };
+}
+
+export const STARTING_CATALOGUE: readonly CatalogueStyle[] = [
+  style(0, "txt_anime", "Anime", "orbs", ["#ff9ad5", "#6a5cff", "#ffd1f0", "#8ee8ff", "#fff3a8"]),
+  style(0, "txt_cyberpunk", "Cyberpunk", "neon", ["#1a0433", "#3b0a5e", "#00f0ff", "#ff2bd6", "#ffb347"]),
+  style(0, "txt_oil_painting", "Oil Painting", "strokes", [
+    "#2b3a67",
+    "#c97b3d",
+    "#e8b04a",
+    "#7d2e1f",
+    "#f6dfa4",
+  ]),
+  style(0, "txt_watercolor", "Watercolor", "blobs", ["#fdf6ec", "#e3eefc", "#f7a6b9", "#8fc7e8", "#b9e3a5"]),
+  style(0, "txt_3d_cartoon", "3D Cartoon", "bubbles", [
+    "#5ec8ff",
+    "#b083ff",
+    "#ffcf3f",
+    "#ff6f91",
+    "#5dffb0",
+  ]),
+  style(0, "txt_fantasy", "Fantasy", "mountains", ["#1d0f4a", "#7b3fa0", "#6d5bd0", "#c05fb8", "#ffd77a"]),
+  style(0, "txt_photoreal", "Photoreal", "mountains", [
+    "#f6a564",
+    "#3f6f9e",
+    "#6a86a8",
+    "#354f6b",
+    "#fff1c9",
+  ]),
+  style(0, "txt_pixel_art", "Pixel Art", "pixels", ["#7ec8ff", "#c6e9ff", "#4f9d3a", "#8fd14f", "#ffe066"]),
+  style(0, "txt_ink_wash", "Ink Wash", "ink", ["#f4efe4", "#dcd3c3", "#6b6b6b", "#3c3c3c", "#c0262d"]),
+  style(0, "txt_comic", "Comic Book", "halftone", ["#ffe14d", "#ff7b3d", "#d7263d", "#1b98e0", "#ffffff"]),
+  style(1, "img_anime", "Anime Remix", "orbs", ["#ffb3d9", "#7e6bff", "#ffffff", "#9ee7ff", "#ffd6a5"]),
+  style(1, "img_clay", "Clay", "bubbles", ["#f3c9a8", "#d88c6a", "#f7e1c6", "#b86b4b", "#fff3e6"]),
+  style(1, "img_sketch", "Pencil Sketch", "ink", ["#fafafa", "#e4e4e4", "#9a9a9a", "#4a4a4a", "#2f2f2f"]),
+  style(1, "img_vaporwave", "Vaporwave", "neon", ["#2a0845", "#6441a5", "#ff71ce", "#01cdfe", "#fffb96"]),
+  style(1, "img_storybook", "Storybook", "waves", ["#ffe9c7", "#9ad0c2", "#f29e4c", "#4c9f70", "#f2545b"]),
+  style(1, "img_pop_art", "Pop Art", "halftone", ["#ff4f9a", "#ffd23f", "#3bceac", "#540d6e", "#ffffff"]),
+  style(2, "face_renaissance", "Renaissance Portrait", "portrait", [
+    "#2e1a0f",
+    "#7a4a22",
+    "#e0b25c",
+    "#f5d68f",
+    "#c98b3b",
+  ]),
+  style(2, "face_cyber_hero", "Cyber Hero", "portrait", [
+    "#05031a",
+    "#1c2a6b",
+    "#00e5ff",
+    "#ff3ca6",
+    "#6c63ff",
+  ]),
+  style(3, "fill_natural", "Natural Repaint", "repaint", [
+    "#ffb88c",
+    "#4a6fa5",
+    "#ffffff",
+    "#355c7d",
+    "#ffe3a3",
+  ]),
+  style(3, "fill_creative", "Creative Repaint", "repaint", [
+    "#3a1c71",
+    "#d76d77",
+    "#ffaf7b",
+    "#5f2c82",
+    "#ffd1e8",
+  ]),
+];
+
+/** The look of a model by its code; unknown codes (models added later by hand) get a neutral one. */
+export function styleLook(modelCode: string): StyleLook {
+  return (
+    STARTING_CATALOGUE.find((s) => s.modelCode === modelCode) ?? {
+      motif: "orbs",
+      palette: ["#241b4b", "#5a3d8a", "#fc2879", "#ff8e38", "#8ee8ff"],
+    }
+  );
+}
+
+const DEFAULT_AVATAR_KEY = "default_avatar_picture";
+
+/** Fills an empty catalogue and makes the default avatar; returns the avatar's storage name. */
+export async function seedAtFirstStart(ctx: Omit<ServerContext, "defaultAvatar">): Promise<string> {
+  const { db, storage } = ctx;
+  let avatar = await readMeta(db, DEFAULT_AVATAR_KEY);
+  if (!avatar || !(await storage.read(avatar))) {
+    avatar = (await storage.save(await renderDefaultAvatar(), "image/png")).name;
+    await writeMeta(db, DEFAULT_AVATAR_KEY, avatar);
+  }
+  if ((await countModels(db)) === 0) {
+    const rows: NewModel[] = await Promise.all(
+      STARTING_CATALOGUE.map(async (s, index) => {
+        const picture = await storage.save(await renderPreview(s.modelCode, s), "image/jpeg");
+        return {
+          model_type: s.modelType,
+          model_code: s.modelCode,
+          model_show_name: s.modelShowName,
+          preview_picture: picture.name,
+          sort: index,
+        };
+      }),
+    );
+    await insertModels(db, rows);
+  }
+  return avatar;
+}
+
+/** The model record the client reads (`id`, `modelShowName`, `modelShowPicUrl`) and hands on. */
+export interface ModelRecord {
+  id: number;
+  modelType: ModelType;
+  modelCode: string;
+  modelShowName: string;
+  modelShowPicUrl: string;
+}
+
+export function modelRecord(request: FastifyRequest, model: Model): ModelRecord {
+  return {
+    id: model.id,
+    modelType: model.model_type,
+    modelCode: model.model_code,
+    modelShowName: model.model_show_name,
+    modelShowPicUrl: absoluteUrl(request, request.server.ctx.storage.publicUrl(model.preview_picture)),
+  };
+}
+
+export async function listModels(request: FastifyRequest, modelType: ModelType): Promise<ModelRecord[]> {
+  const models = await listModelsOfType(request.server.ctx.db, modelType);
+  return models.map((m) => modelRecord(request, m));
+}

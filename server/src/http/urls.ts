@@ -1,0 +1,9 @@
+// Absolute URLs for answers: the client loads pictures by URL, from wherever it reached us.
+import type { FastifyRequest } from "fastify";
+
+/** `url` as an absolute URL: PUBLIC_URL when set, otherwise the origin the request came to. */
+export function absoluteUrl(request: FastifyRequest, url: string): string {
+  if (/^https?:\/\//i.test(url)) return url;
+  const origin = request.server.ctx.settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  return `${origin}${url.startsWith("/") ? "" : "/"}${url}`;
+}

@@ -1,0 +1,25 @@
+// Input checking for routes: a bad field ends the request with a message the user can read.
+import type { z } from "zod";
+import { ApiError } from "../errors";
+
+export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0]!;
+  if (issue.path.length === 0) {
+    throw new ApiError(
+      input == null ? "The request has no fields" : `The request is not valid: ${issue.message}`,
+    );
+  }
+  const field = issue.path.join(".");
+  const value = issue.path.reduce<unknown>(
+    (at, key) =>
+      at !== null && typeof at === "object" ? (at as Record<PropertyKey, unknown>)[key] : undefined,
+    input,
+  );
+  if (value === undefined) throw new ApiError(`${field} is missing`);
+  // Messages written for a field start with its name and stand as they are.
+  throw new ApiError(
+    issue.message.startsWith(field) ? issue.message : `${field} is not valid: ${issue.message}`,
+  );
+}

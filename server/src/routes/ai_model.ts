@@ -1,0 +1,22 @@
+// aiModel/...: the model catalogue.
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { ModelType } from "../db/schema";
+import { listModels } from "../domain/model_catalogue";
+import { parseInput } from "../http/validate";
+
+const listModelBody = z.object({
+  modelType: z.preprocess(
+    (value) => (typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value),
+    z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)], {
+      error: "modelType must be 0, 1, 2 or 3",
+    }),
+  ),
+});
+
+export async function aiModelRoutes(api: FastifyInstance): Promise<void> {
+  api.post("/aiModel/listModel", { bodyLimit: 4 * 1024 }, async (request) => {
+    const { modelType } = parseInput(listModelBody, request.body);
+    return listModels(request, modelType as ModelType);
+  });
+}

@@ -1,0 +1,128 @@
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
+import {
+  apiUrl,
+  type ClientKeys,
+  clientHeaders,
+  encryptedPost,
+  fetchKeys,
+  openAnswer,
+  postText,
+  type Running,
+  removeTempDirs,
+  startServer,
+} from "./helpers";
+
+afterAll(removeTempDirs);
+
+interface ModelRecord {
+  id: number;
+  modelCode: string;
+  modelShowName: string;
+  modelShowPicUrl: string;
+}
+
+describe("model catalogue", () => {
+  let running: Running;
+  let keys: ClientKeys;
+  beforeAll(async () => {
+    running = await startServer();
+    keys = await fetchKeys(running.origin);
+  });
+  afterAll(() => running.close());
+
+  const list = async (modelType: unknown) =>
+    openAnswer(
+      await encryptedPost(running.origin, "aiModel/listModel", { modelType }, keys),
+      keys,
+    ) as ModelRecord[];
+
+  it.each([
+    [0, 8],
+    [1, 6],
+    [2, 2],
+    [3, 2],
+  ])("lists the seeded models of type %i (at least %i), in catalogue order", async (modelType, atLeast) => {
+    const models = await list(modelType);
+    const seeded = STARTING_CATALOGUE.filter((s) => s.modelType === modelType);
+    expect(models.length).toBeGreaterThanOrEqual(atLeast);
+    expect(models.map((m) => [m.modelCode, m.modelShowName])).toEqual(
+      seeded.map((s) => [s.modelCode, s.modelShowName]),
+    );
+    for (const model of models) {
+      expect(model.id).toEqual(expect.any(Number));
+      expect(model.modelShowPicUrl).toMatch(new RegExp(`^${running.origin}/files/[0-9a-f]{32}\\.jpg$`));
+    }
+  });
+
+  it("keeps model ids and previews across a restart", async () => {
+    const before = await list(0);
+    await running.close();
+    running = await startServer({}, running.dataDir);
+    keys = await fetchKeys(running.origin);
+    const after = await list(0);
+    expect(after).toEqual(
+      before.map((m) => ({
+        ...m,
+        modelShowPicUrl: m.modelShowPicUrl.replace(/^http:\/\/[^/]+/, running.origin),
+      })),
+    );
+  });
+
+  it("serves every preview as a cacheable 384x512 JPEG, each one different", async () => {
+    const urls = [0, 1, 2, 3].flatMap(() => []) as string[];
+    for (const modelType of [0, 1, 2, 3]) urls.push(...(await list(modelType)).map((m) => m.modelShowPicUrl));
+    const digests = new Set<string>();
+    for (const url of urls) {
+      const response = await fetch(url, { headers: { Origin: "https://localhost" } });
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toBe("image/jpeg");
+      expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+      expect(response.headers.get("access-control-allow-origin")).toBe("*");
+      const bytes = Buffer.from(await response.arrayBuffer());
+      const meta = await sharp(bytes).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 384, 512]);
+      digests.add(bytes.toString("base64"));
+    }
+    expect(digests.size).toBe(urls.length);
+  });
+
+  it.each(["0123456789abcdef0123456789abcdef.jpg", "..%2Fkeys%2Frequest-key.pem", "miravex.db"])(
+    "answers 404 for /files/%s",
+    async (name) => {
+      const response = await fetch(`${running.origin}/files/${name}`);
+      expect(response.status).toBe(404);
+    },
+  );
+
+  it.each([
+    [{ modelType: 4 }, "modelType must be 0, 1, 2 or 3"],
+    [{ modelType: "x" }, "modelType must be 0, 1, 2 or 3"],
+    [{}, "modelType is missing"],
+  ])("refuses %j", async (body, message) => {
+    expect(
+      await postText(apiUrl(running.origin, "aiModel/listModel"), JSON.stringify(body), clientHeaders()),
+    ).toEqual({
+      success: false,
+      message,
+    });
+  });
+});
+
+describe("PUBLIC_URL", () => {
+  it("is the origin of picture URLs when set", async () => {
+    const running = await startServer({ PUBLIC_URL: "https://miravex.example.com/" });
+    try {
+      const keys = await fetchKeys(running.origin);
+      const models = openAnswer(
+        await encryptedPost(running.origin, "aiModel/listModel", { modelType: 3 }, keys),
+        keys,
+      ) as ModelRecord[];
+      for (const m of models)
+        expect(m.modelShowPicUrl).toMatch(/^https:\/\/miravex\.example\.com\/files\/[0-9a-f]{32}\.jpg$/);
+    } finally {
+      await running.close();
+    }
+  });
+});

@@ -1,0 +1,206 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { rsaEncryptChunked } from "@miravex/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  apiUrl,
+  type ClientKeys,
+  clientHeaders,
+  encryptedGet,
+  encryptedPost,
+  fetchKeys,
+  getJson,
+  openAnswer,
+  postText,
+  type Running,
+  removeTempDirs,
+  STARTUP_QUERY,
+  startServer,
+  tempDataDir,
+} from "./helpers";
+
+afterAll(removeTempDirs);
+
+const UNREADABLE = "The request could not be decrypted; please restart the app";
+
+describe("encrypted requests and answers", () => {
+  let running: Running;
+  let keys: ClientKeys;
+  beforeAll(async () => {
+    running = await startServer();
+    keys = await fetchKeys(running.origin);
+  });
+  afterAll(() => running.close());
+
+  it("answers an encrypted GET encrypted, with the token delivery fields", async () => {
+    const envelope = await encryptedGet(running.origin, "config/getCToken", STARTUP_QUERY, keys);
+    expect(envelope).toMatchObject({ success: true, encryptStatus: 1 });
+    const reply = openAnswer(envelope, keys) as Record<string, unknown>;
+    expect(reply.ad3ux826).toMatch(/^[\w-]{16,}$/);
+    expect(reply.svr8y778).toMatch(/^[\w-]{16,}$/);
+    expect(reply.ad3ux826).not.toBe(reply.svr8y778);
+    expect(reply.controller).not.toBe("pelmark");
+    expect(JSON.parse(reply.customJson as string)).toEqual({ maxPush: 3, AppsflyerKey: "" });
+  });
+
+  it("answers an encrypted POST encrypted and the same call sent plainly in plain", async () => {
+    const encrypted = await encryptedPost(running.origin, "aiModel/listModel", { modelType: 2 }, keys);
+    const fromEncrypted = openAnswer(encrypted, keys);
+    const plain = await postText(
+      apiUrl(running.origin, "aiModel/listModel"),
+      JSON.stringify({ modelType: 2 }),
+    );
+    expect(plain.encryptStatus).toBeUndefined();
+    expect(plain).toEqual({ success: true, data: fromEncrypted });
+    expect(plain.data).toHaveLength(2);
+  });
+
+  it("decrypts a payload that spans many blocks, with multi-byte characters across chunk edges", async () => {
+    const nickname = "é".repeat(60) + "🎨".repeat(40);
+    const envelope = await encryptedPost(
+      running.origin,
+      "users/getUser",
+      { appId: "x", nickname, pad: "ü".repeat(300) },
+      keys,
+    );
+    expect(openAnswer(envelope, keys)).toMatchObject({ id: expect.any(Number), token: expect.any(String) });
+  });
+
+  it.each([
+    [
+      "an encryptParam that is not Base64",
+      () => getJson(`${apiUrl(running.origin, "config/getCToken")}?encryptParam=%%%not-base64`),
+    ],
+    [
+      "an encryptParam under another key",
+      () => {
+        const other = crypto
+          .generateKeyPairSync("rsa", { modulusLength: 1024 })
+          .publicKey.export({ type: "spki", format: "pem" })
+          .toString();
+        return getJson(
+          `${apiUrl(running.origin, "config/getCToken")}?encryptParam=${encodeURIComponent(rsaEncryptChunked(STARTUP_QUERY, other))}`,
+        );
+      },
+    ],
+    [
+      "a POST body that is neither JSON nor ciphertext",
+      () => postText(apiUrl(running.origin, "aiModel/listModel"), "definitely not ciphertext"),
+    ],
+    [
+      "a POST body cut short",
+      () =>
+        postText(
+          apiUrl(running.origin, "aiModel/listModel"),
+          rsaEncryptChunked('{"modelType":0}', keys.publicPem).slice(0, 100),
+        ),
+    ],
+  ])("refuses %s with a clear failure", async (_name, send) => {
+    expect(await send()).toEqual({ success: false, message: UNREADABLE });
+  });
+
+  it.each([
+    ["plain JSON that does not parse", '{"modelType":', "The request body is not valid JSON"],
+    ["ciphertext of text that is not JSON", "not json", "The decrypted request is not valid JSON"],
+    ["ciphertext of null", "null", "The request has no fields"],
+  ])("answers %s with a failure naming the problem", async (_name, plaintext, message) => {
+    const body = plaintext.startsWith("{") ? plaintext : rsaEncryptChunked(plaintext, keys.publicPem);
+    expect(await postText(apiUrl(running.origin, "users/getUser"), body)).toEqual({
+      success: false,
+      message,
+    });
+  });
+
+  it("refuses a body over the route's limit without reading it", async () => {
+    const response = await fetch(apiUrl(running.origin, "aiModel/listModel"), {
+      method: "POST",
+      headers: clientHeaders(),
+      body: JSON.stringify({ modelType: 0, filler: "x".repeat(20_000) }),
+    });
+    expect(response.status).toBe(413);
+    expect(await response.json()).toEqual({ success: false, message: "The request is too large" });
+  });
+
+  it("lets another origin call the API with the client's headers", async () => {
+    const response = await fetch(apiUrl(running.origin, "users/getMydetail"), {
+      method: "OPTIONS",
+      headers: {
+        Origin: "https://localhost",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers":
+          "content-type,token,cardtype,ad3ux826,svr8y778,version,packagename,devicetype,appid",
+      },
+    });
+    expect(response.status).toBeLessThan(300);
+    expect(response.headers.get("access-control-allow-origin")).toBe("*");
+    const allowed = response.headers
+      .get("access-control-allow-headers")!
+      .toLowerCase()
+      .split(/\s*,\s*/);
+    expect(allowed).toEqual(expect.arrayContaining(["token", "cardtype", "appid", "ad3ux826", "svr8y778"]));
+    expect(response.headers.get("access-control-allow-credentials")).toBeNull();
+  });
+});
+
+describe("token delivery settings", () => {
+  it.each([
+    [{}, "normal", 3],
+    [{ ALTERNATE_MODE: "on", MAX_PUSH: "7" }, "pelmark", 7],
+  ])("with %j the controller is %s and maxPush %i", async (env, controller, maxPush) => {
+    const running = await startServer(env);
+    try {
+      const keys = await fetchKeys(running.origin);
+      const reply = openAnswer(
+        await encryptedGet(running.origin, "config/getCToken", STARTUP_QUERY, keys),
+        keys,
+      );
+      expect(reply).toMatchObject({ controller });
+      expect(JSON.parse((reply as { customJson: string }).customJson).maxPush).toBe(maxPush);
+    } finally {
+      await running.close();
+    }
+  });
+
+  it("gives each device its own tokens, the same ones every time", async () => {
+    const running = await startServer();
+    try {
+      const keys = await fetchKeys(running.origin);
+      const tokensOf = async (appId: string) =>
+        openAnswer(
+          await encryptedGet(running.origin, "config/getCToken", STARTUP_QUERY, keys, {
+            ...clientHeaders(),
+            appId,
+          }),
+          keys,
+        );
+      const first = await tokensOf("device-a");
+      expect(await tokensOf("device-a")).toEqual(first);
+      expect(await tokensOf("device-b")).not.toEqual(first);
+    } finally {
+      await running.close();
+    }
+  });
+});
+
+describe("unknown paths", () => {
+  it("answer API paths with a failure envelope even when the client is served at the root", async () => {
+    const clientDir = tempDataDir();
+    fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>Miravex</title>");
+    const running = await startServer({ CLIENT_DIR: clientDir });
+    try {
+      for (const method of ["GET", "POST"]) {
+        const response = await fetch(apiUrl(running.origin, "config/noSuchCall"), {
+          method,
+          headers: clientHeaders(),
+          ...(method === "POST" ? { body: "{}" } : {}),
+        });
+        expect(response.status, method).toBe(404);
+        expect(await response.json()).toEqual({ success: false, message: "Unknown API path" });
+      }
+      expect(await (await fetch(`${running.origin}/`)).text()).toContain("<title>Miravex</title>");
+    } finally {
+      await running.close();
+    }
+  });
+});
