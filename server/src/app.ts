@@ -54,7 +54,12 @@ async function openContext(settings: Settings): Promise<ServerContext> {
 
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const ctx = await openContext(settings);
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimit });
+  const app = Fastify({
+    // Only what went wrong is logged; requests themselves (and their tokens) are not.
+    logger: { level: settings.logLevel },
+    disableRequestLogging: true,
+    bodyLimit: settings.bodyLimit,
+  });
   app.decorate("ctx", ctx);
   app.addHook("onClose", async () => {
     await ctx.db.destroy();

@@ -10,6 +10,8 @@ export interface Settings {
   clientDir: string | null;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Server log level; server faults are logged at "error", with no request bodies or headers. */
+  logLevel: LogLevel;
   /** Offset P of the key disguise; the client build must use the same value. */
   keyOffset: number;
   /** Answer "pelmark" as the token delivery's mode switch. */
@@ -23,6 +25,17 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = env.LOG_LEVEL || "warn";
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${raw}"`);
+  }
+  return raw as LogLevel;
+}
 
 function intSetting(
   env: NodeJS.ProcessEnv,
@@ -72,6 +85,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host: env.HOST || "127.0.0.1",
     dataDir: path.resolve(cwd, env.DATA_DIR || "./data"),
     clientDir: clientDir === "" ? null : clientDir,
+    logLevel: logLevelSetting(env),
     bodyLimit: intSetting(env, "BODY_LIMIT", 25 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     keyOffset: intSetting(env, "KEY_OFFSET", DEFAULT_KEY_OFFSET, 0, 100),
     alternateMode: boolSetting(env, "ALTERNATE_MODE", false),

@@ -75,15 +75,24 @@ function RouteView({ route, covered }: { route: RouteEntry; covered: boolean }) 
       {dialog ? <div className="dialog-slot">{route.build()}</div> : route.build()}
     </RouteContext.Provider>
   );
+  // A leaving or covered route takes no taps and is hidden from assistive technology.
+  const inert = covered || route.phase === "exit";
   if (dialog) {
     return (
-      <div className={classes.join(" ")} data-route={route.name} role="dialog" aria-modal={true}>
+      <div
+        className={classes.join(" ")}
+        data-route={route.name}
+        role="dialog"
+        aria-modal={true}
+        inert={inert}
+        aria-hidden={inert || undefined}
+      >
         {content}
       </div>
     );
   }
   return (
-    <div className={classes.join(" ")} data-route={route.name}>
+    <div className={classes.join(" ")} data-route={route.name} inert={inert} aria-hidden={inert || undefined}>
       {content}
     </div>
   );
