@@ -109,7 +109,8 @@ describe("failure values", () => {
         encryptStatus: 1,
         data: encryptAnswer('{"content":1}', makeServerKeys()),
       }),
-      expected: (failure) => expect(String(failure)).toMatch(/padding/),
+      // A block of a larger modulus may not even fit ours: refused as out of range instead.
+      expected: (failure) => expect(String(failure)).toMatch(/padding|out of range/),
     },
   ];
 

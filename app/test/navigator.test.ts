@@ -44,6 +44,9 @@ describe("NavigatorState", () => {
     void nav.replace("/MyHomePage1", page, "done");
     expect(await splash).toBe("done");
     expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage1"]);
+    const first = nav.top;
+    expect(await nav.replace("/MyHomePage1", page)).toBeUndefined();
+    expect(nav.top).toBe(first);
   });
 
   it("Back: dialogs close with no result unless they refuse; pages ask their handler; the root stays", async () => {

@@ -95,6 +95,7 @@ export class NavigatorState {
   /** Puts a new route in place of the top one; the old one closes with `result`. */
   replace<T = unknown>(name: string, build: () => ReactNode, result?: unknown): Promise<T | undefined> {
     const top = this.top;
+    if (top?.name === name) return Promise.resolve(undefined);
     if (top) this.leave(top, result);
     return this.add<T>("page", name, build, {});
   }
