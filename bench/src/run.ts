@@ -3,6 +3,7 @@ import type { Benchmark, Target } from "./measure";
 // One line per benchmark module; `npm run bench -- <name>...` runs only the named ones.
 const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   cipher: () => import("./cipher"),
+  engine: () => import("./engine"),
 };
 
 const wanted = process.argv.slice(2);

@@ -14,6 +14,8 @@ import { seedAtFirstStart } from "./domain/model_catalogue";
 import { ApiError, failure } from "./errors";
 import { installEnvelope } from "./http/envelope";
 import { aiModelRoutes } from "./routes/ai_model";
+import { aiSdRoutes } from "./routes/ai_sd";
+import { circleRoutes } from "./routes/circle";
 import { configRoutes } from "./routes/config";
 import { devAuthRoutes } from "./routes/dev_auth";
 import { fileRoutes } from "./routes/files";
@@ -111,6 +113,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       await api.register(configRoutes);
       await api.register(userRoutes);
       await api.register(aiModelRoutes);
+      await api.register(aiSdRoutes);
+      await api.register(circleRoutes);
       await api.register(devAuthRoutes);
     },
     { prefix: API_BASE_PATH.replace(/\/$/, "") },

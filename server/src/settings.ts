@@ -16,12 +16,24 @@ export interface Settings {
   keyOffset: number;
   /** Answer "pelmark" as the token delivery's mode switch. */
   alternateMode: boolean;
-  /** Community publishes per day, handed to the client in the configuration fallback. */
+  /** Community publishes per user and UTC day: enforced here and handed to the client in the configuration fallback. */
   maxPush: number;
+  /** Posts per page of the community feed (the client sends no page size there). */
+  feedPageSize: number;
   /** OAuth client id of the app: Google ID tokens are checked against it; absent = development sign-in. */
   googleClientId: string | null;
   /** Origin that picture URLs are built on (no trailing slash); absent = the origin of each request. */
   publicUrl: string | null;
+  /** Generation tasks the in-process queue runs at the same time. */
+  taskConcurrency: number;
+  /** Wait before every engine call, so that a task takes a while even on the fast built-in engine. */
+  engineDelayMs: number;
+  /** Longest run of one task before it fails. */
+  taskTimeoutMs: number;
+  /** Waiting or running tasks one user may have. */
+  maxActiveTasks: number;
+  /** A prompt word that makes every generation with it fail (to test the failure path); "" = off. */
+  engineFailPrompt: string;
 }
 
 export class SettingsError extends Error {}
@@ -78,6 +90,15 @@ function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
   return url.href.replace(/\/+$/, "");
 }
 
+/** One word of letters, digits or "_", or "" when unset. */
+function wordSetting(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = env[name]?.trim() ?? "";
+  if (!/^[\p{L}\p{N}_]*$/u.test(raw)) {
+    throw new SettingsError(`${name} must be one word (letters, digits, "_"), got "${raw}"`);
+  }
+  return raw;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const clientDir = env.CLIENT_DIR ?? path.resolve(import.meta.dirname, "../../app/dist");
   return {
@@ -90,7 +111,13 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     keyOffset: intSetting(env, "KEY_OFFSET", DEFAULT_KEY_OFFSET, 0, 100),
     alternateMode: boolSetting(env, "ALTERNATE_MODE", false),
     maxPush: intSetting(env, "MAX_PUSH", 3, 0, 1000),
+    feedPageSize: intSetting(env, "FEED_PAGE_SIZE", 20, 1, 100),
     googleClientId: env.GOOGLE_CLIENT_ID?.trim() || null,
     publicUrl: urlSetting(env, "PUBLIC_URL"),
+    taskConcurrency: intSetting(env, "TASK_CONCURRENCY", 2, 1, 64),
+    engineDelayMs: intSetting(env, "ENGINE_DELAY_MS", 4000, 0, 600_000),
+    taskTimeoutMs: intSetting(env, "TASK_TIMEOUT_MS", 600_000, 1000, 24 * 3600_000),
+    maxActiveTasks: intSetting(env, "MAX_ACTIVE_TASKS", 10, 1, 1000),
+    engineFailPrompt: wordSetting(env, "ENGINE_FAIL_PROMPT"),
   };
 }

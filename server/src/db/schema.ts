@@ -45,11 +45,114 @@ export interface ServerMetaTable {
   value: string;
 }
 
+export interface PostsTable {
+  id: Generated<number>;
+  user_id: number;
+  model_id: number;
+  /** The creation's generation type, as the client sends it (`aiModelType`). */
+  generation_type: number;
+  input_prompt: string;
+  /** 1 once published in the community. */
+  public_status: 0 | 1;
+  /** Time of the latest publish; null while private. */
+  public_time: string | null;
+  /** Kept equal to the count of the post's likes. */
+  like_num: number;
+  created_at: ColumnType<string, string, never>;
+  updated_at: string;
+}
+
+export interface PostPicturesTable {
+  id: Generated<number>;
+  post_id: number;
+  /** Display order within the post, from 0. */
+  position: number;
+  /** Storage name of the picture; its URL is built when answering. */
+  picture_name: string;
+  /** Order among the pictures shown in the community, from 1; null while the picture is private. */
+  public_order: number | null;
+  created_at: ColumnType<string, string, never>;
+}
+
+export interface PostLikesTable {
+  user_id: number;
+  post_id: number;
+  created_at: string;
+}
+
+export interface UserBlocksTable {
+  blocker_id: number;
+  blocked_id: number;
+  created_at: string;
+}
+
+export interface PublishCountsTable {
+  user_id: number;
+  /** UTC calendar day, "YYYY-MM-DD". */
+  day: string;
+  publishes: number;
+}
+
+/** 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting, 4 upscale (HD). */
+export type TaskType = 0 | 1 | 2 | 3 | 4;
+
+export type TaskStatus = "queued" | "running" | "done" | "failed";
+
+export interface TasksTable {
+  id: Generated<number>;
+  user_id: number;
+  type: TaskType;
+  status: TaskStatus;
+  prompt: string;
+  /** Null once the model has left the catalogue; the copied fields below still describe it. */
+  model_id: number | null;
+  model_type: ModelType;
+  model_code: string;
+  model_show_name: string;
+  /** Storage name of the model's preview picture. */
+  model_show_picture: string;
+  /** Size of the pictures to make; null for inpainting at the picture's own size and for upscaling. */
+  width: number | null;
+  height: number | null;
+  batch_size: number;
+  /** Denoising strength, 0 to 1, of image-to-image and inpainting. */
+  strength: number | null;
+  upscale_factor: number | null;
+  /** Picture i of the batch uses seed + i, so a task run again after a restart makes the same pictures. */
+  seed: number;
+  /** Why the task failed, as the user may read it. */
+  error: string | null;
+  /** Runs started; a task that keeps interrupting the server is given up. */
+  attempts: Generated<number>;
+  created_at: ColumnType<string, string, never>;
+  updated_at: string;
+  started_at: string | null;
+  finished_at: string | null;
+}
+
+export type TaskPictureRole = "input" | "mask" | "face" | "result";
+
+export interface TaskPicturesTable {
+  task_id: number;
+  role: TaskPictureRole;
+  /** Order within the role, from 0 (results in batch order). */
+  position: number;
+  /** Storage name of the picture. */
+  picture_name: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   models: ModelsTable;
   server_meta: ServerMetaTable;
+  tasks: TasksTable;
+  task_pictures: TaskPicturesTable;
+  posts: PostsTable;
+  post_pictures: PostPicturesTable;
+  post_likes: PostLikesTable;
+  user_blocks: UserBlocksTable;
+  publish_counts: PublishCountsTable;
 }
 
 export type User = Selectable<UsersTable>;
@@ -57,3 +160,8 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Model = Selectable<ModelsTable>;
 export type NewModel = Insertable<ModelsTable>;
+export type Post = Selectable<PostsTable>;
+export type NewPost = Insertable<PostsTable>;
+export type PostPicture = Selectable<PostPicturesTable>;
+export type Task = Selectable<TasksTable>;
+export type NewTask = Insertable<TasksTable>;

@@ -26,6 +26,10 @@ export interface PictureStorage {
   save(bytes: Uint8Array, contentType: PictureType): Promise<StoredPicture>;
   /** The picture, or null when the name is not one of ours or nothing is stored under it. */
   read(name: string): Promise<{ bytes: Buffer; contentType: PictureType } | null>;
+  /** Whether a picture is stored under the name (false for names that are not ours). */
+  exists(name: string): Promise<boolean>;
+  /** Deletes the picture; a name with nothing stored under it is not an error. */
+  remove(name: string): Promise<void>;
   publicUrl(name: string): string;
   /** The storage name behind a URL of ours (any origin), or null when it is not a picture of ours. */
   nameFromUrl(url: string): string | null;
@@ -66,6 +70,19 @@ export async function createDiskPictureStorage(dir: string): Promise<PictureStor
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
         throw error;
       }
+    },
+    async exists(name) {
+      if (!isPictureName(name)) return false;
+      try {
+        return (await fs.stat(path.join(dir, name))).isFile();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
+        throw error;
+      }
+    },
+    async remove(name) {
+      if (!isPictureName(name)) return;
+      await fs.rm(path.join(dir, name), { force: true });
     },
     publicUrl,
     nameFromUrl(url) {

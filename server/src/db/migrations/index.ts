@@ -2,8 +2,12 @@
 import type { Migration } from "kysely";
 import * as accounts from "./2026_12_19_001_accounts";
 import * as models from "./2026_12_19_002_models";
+import * as tasks from "./2026_12_19_003_tasks";
+import * as posts from "./2026_12_19_004_posts";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
   "2026_12_19_002_models": models,
+  "2026_12_19_003_tasks": tasks,
+  "2026_12_19_004_posts": posts,
 };

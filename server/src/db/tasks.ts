@@ -1,0 +1,197 @@
+// Repository of generation tasks and the pictures they read and make.
+import type { NewTask, Task, TaskPictureRole, TaskStatus, TaskType } from "./schema";
+import type { Db } from "./users";
+
+export interface TaskPicture {
+  role: TaskPictureRole;
+  position: number;
+  pictureName: string;
+}
+
+export async function insertTask(db: Db, task: NewTask, pictures: TaskPicture[]): Promise<Task> {
+  const row = await db.insertInto("tasks").values(task).returningAll().executeTakeFirstOrThrow();
+  await insertTaskPictures(db, row.id, pictures);
+  return row;
+}
+
+async function insertTaskPictures(db: Db, taskId: number, pictures: TaskPicture[]): Promise<void> {
+  if (pictures.length === 0) return;
+  await db
+    .insertInto("task_pictures")
+    .values(
+      pictures.map((p) => ({
+        task_id: taskId,
+        role: p.role,
+        position: p.position,
+        picture_name: p.pictureName,
+      })),
+    )
+    .execute();
+}
+
+export async function findTask(db: Db, id: number): Promise<Task | undefined> {
+  return db.selectFrom("tasks").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+export async function findTaskOfUser(db: Db, id: number, userId: number): Promise<Task | undefined> {
+  return db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("id", "=", id)
+    .where("user_id", "=", userId)
+    .executeTakeFirst();
+}
+
+/** The pictures of the tasks, grouped by task id, each role in position order. */
+export async function picturesOfTasks(db: Db, taskIds: number[]): Promise<Map<number, TaskPicture[]>> {
+  const byTask = new Map<number, TaskPicture[]>();
+  if (taskIds.length === 0) return byTask;
+  const rows = await db
+    .selectFrom("task_pictures")
+    .selectAll()
+    .where("task_id", "in", taskIds)
+    .orderBy("task_id")
+    .orderBy("role")
+    .orderBy("position")
+    .execute();
+  for (const row of rows) {
+    const list = byTask.get(row.task_id) ?? [];
+    list.push({ role: row.role, position: row.position, pictureName: row.picture_name });
+    byTask.set(row.task_id, list);
+  }
+  return byTask;
+}
+
+/** The user's tasks of the given types, newest first. */
+export async function listTasksOfUser(
+  db: Db,
+  userId: number,
+  types: TaskType[],
+  offset: number,
+  limit: number,
+): Promise<Task[]> {
+  if (types.length === 0) return [];
+  return db
+    .selectFrom("tasks")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("type", "in", types)
+    .orderBy("id", "desc")
+    .offset(offset)
+    .limit(limit)
+    .execute();
+}
+
+export async function countTasksOfUser(db: Db, userId: number, types: TaskType[]): Promise<number> {
+  if (types.length === 0) return 0;
+  const row = await db
+    .selectFrom("tasks")
+    .select((eb) => eb.fn.countAll<number | string>().as("count"))
+    .where("user_id", "=", userId)
+    .where("type", "in", types)
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Tasks of the user that are waiting or running. */
+export async function countActiveTasksOfUser(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom("tasks")
+    .select((eb) => eb.fn.countAll<number | string>().as("count"))
+    .where("user_id", "=", userId)
+    .where("status", "in", ["queued", "running"] satisfies TaskStatus[])
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+/** Deletes the task and its picture rows (the stored files stay: a post may show them). */
+export async function deleteTask(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("tasks").where("id", "=", id).execute();
+}
+
+/** Marks a queued task running; false when it is no longer queued (deleted, or taken already). */
+export async function claimTask(db: Db, id: number, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable("tasks")
+    .set((eb) => ({
+      status: "running",
+      attempts: eb("attempts", "+", 1),
+      started_at: now,
+      updated_at: now,
+    }))
+    .where("id", "=", id)
+    .where("status", "=", "queued")
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+/** Records the results of a running task; false when the task was deleted meanwhile. */
+export async function completeTask(db: Db, id: number, resultNames: string[], now: string): Promise<boolean> {
+  const result = await db
+    .updateTable("tasks")
+    .set({ status: "done", error: null, finished_at: now, updated_at: now })
+    .where("id", "=", id)
+    .where("status", "=", "running")
+    .executeTakeFirst();
+  if (result.numUpdatedRows === 0n) return false;
+  await db.deleteFrom("task_pictures").where("task_id", "=", id).where("role", "=", "result").execute();
+  await insertTaskPictures(
+    db,
+    id,
+    resultNames.map((pictureName, position) => ({ role: "result", position, pictureName })),
+  );
+  return true;
+}
+
+export async function failTask(db: Db, id: number, error: string, now: string): Promise<void> {
+  await db
+    .updateTable("tasks")
+    .set({ status: "failed", error, finished_at: now, updated_at: now })
+    .where("id", "=", id)
+    .where("status", "in", ["queued", "running"] satisfies TaskStatus[])
+    .execute();
+}
+
+/** Puts a running task back in the queue without counting the run (the server stopped it, not the task). */
+export async function requeueTask(db: Db, id: number, now: string): Promise<void> {
+  await db
+    .updateTable("tasks")
+    .set((eb) => ({ status: "queued", attempts: eb("attempts", "-", 1), started_at: null, updated_at: now }))
+    .where("id", "=", id)
+    .where("status", "=", "running")
+    .execute();
+}
+
+/**
+ * After a start: tasks left running by a server that stopped without finishing them run again,
+ * except those that have already been started `maxAttempts` times, which fail with `error`.
+ */
+export async function recoverInterruptedTasks(
+  db: Db,
+  maxAttempts: number,
+  error: string,
+  now: string,
+): Promise<void> {
+  await db
+    .updateTable("tasks")
+    .set({ status: "failed", error, finished_at: now, updated_at: now })
+    .where("status", "=", "running")
+    .where("attempts", ">=", maxAttempts)
+    .execute();
+  await db
+    .updateTable("tasks")
+    .set({ status: "queued", started_at: null, updated_at: now })
+    .where("status", "=", "running")
+    .execute();
+}
+
+/** Ids of the queued tasks, oldest first. */
+export async function queuedTaskIds(db: Db): Promise<number[]> {
+  const rows = await db
+    .selectFrom("tasks")
+    .select("id")
+    .where("status", "=", "queued")
+    .orderBy("id")
+    .execute();
+  return rows.map((r) => r.id);
+}

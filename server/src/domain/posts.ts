@@ -1,0 +1,346 @@
+// Posts: saved creations, private to their owner until published to the community feed, where
+// other users see only the published pictures, like them and leave out authors they blocked.
+import type { FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { findModel } from "../db/models";
+import { isPictureNamed } from "../db/picture_names";
+import {
+  deletePictures,
+  deletePost,
+  type FeedSort,
+  findPost,
+  findPostRow,
+  deleteLike as forgetLike,
+  insertLike,
+  insertPictures,
+  insertPost,
+  likedPostIds,
+  listPictures,
+  markPublished,
+  movePicture,
+  type PostRow,
+  pagePostsOfUser,
+  pagePublishedPosts,
+  recountLikes,
+  setPublicPictures,
+  takePublish,
+  touchPost,
+} from "../db/posts";
+import type { ModelType, Post, PostPicture, User } from "../db/schema";
+import type { Db } from "../db/users";
+import { ApiError } from "../errors";
+import { absoluteUrl } from "../http/urls";
+import { type ModelRecord, modelRecord } from "./model_catalogue";
+
+/** Most pictures one post holds (each edit of a picture adds one). */
+export const MAX_POST_PICTURES = 50;
+/** Largest page of the user's own posts. */
+export const MAX_PAGE_SIZE = 100;
+
+export const NOT_YOUR_POST = "This creation does not exist or is not yours";
+export const NOT_PUBLISHED = "This creation does not exist or is no longer published";
+
+export interface PictureRecord {
+  id: number;
+  url: string;
+  /** 1 when the picture is shown in the community. */
+  publicStatus: 0 | 1;
+}
+
+export interface PostRecord {
+  id: number;
+  userId: number;
+  nickname: string;
+  /** The author's avatar URL. */
+  header: string;
+  inputPrompt: string;
+  aiModelId: number;
+  aiModelType: number;
+  aiModel: ModelRecord;
+  listPicture: PictureRecord[];
+  publicStatus: 0 | 1;
+  publicTime: string | null;
+  likeNum: number;
+  /** 1 when the signed-in user likes the post. */
+  likeStatus: 0 | 1;
+  createTime: string;
+}
+
+export interface PostPage {
+  data: PostRecord[];
+  page: number;
+  size: number;
+}
+
+const now = (): string => new Date().toISOString();
+
+function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
+  const groups = new Map<K, T[]>();
+  for (const item of items) {
+    const k = key(item);
+    const group = groups.get(k);
+    if (group) group.push(item);
+    else groups.set(k, [item]);
+  }
+  return groups;
+}
+const utcDay = (time: string): string => time.slice(0, 10);
+
+function pictureRecord(request: FastifyRequest, picture: PostPicture): PictureRecord {
+  const { storage } = request.server.ctx;
+  return {
+    id: picture.id,
+    url: absoluteUrl(request, storage.publicUrl(picture.picture_name)),
+    publicStatus: picture.public_order === null ? 0 : 1,
+  };
+}
+
+/** The owner sees every picture in display order; anyone else only the published ones, in publish order. */
+function visiblePictures(viewer: User, post: Post, pictures: PostPicture[]): PostPicture[] {
+  if (viewer.id === post.user_id) return pictures;
+  return pictures
+    .filter((p) => p.public_order !== null)
+    .sort((a, b) => (a.public_order ?? 0) - (b.public_order ?? 0));
+}
+
+function postRecord(
+  request: FastifyRequest,
+  viewer: User,
+  row: PostRow,
+  pictures: PostPicture[],
+  liked: boolean,
+): PostRecord {
+  const { storage, defaultAvatar } = request.server.ctx;
+  return {
+    id: row.id,
+    userId: row.user_id,
+    nickname: row.author_nickname,
+    header: absoluteUrl(request, storage.publicUrl(row.author_header_picture ?? defaultAvatar)),
+    inputPrompt: row.input_prompt,
+    aiModelId: row.model_id,
+    aiModelType: row.generation_type,
+    aiModel: modelRecord(request, {
+      id: row.model_id,
+      model_type: row.model_type as ModelType,
+      model_code: row.model_code,
+      model_show_name: row.model_show_name,
+      preview_picture: row.model_preview_picture,
+      sort: 0,
+    }),
+    listPicture: visiblePictures(viewer, row, pictures).map((p) => pictureRecord(request, p)),
+    publicStatus: row.public_status === 1 ? 1 : 0,
+    publicTime: row.public_time,
+    likeNum: row.like_num,
+    likeStatus: liked ? 1 : 0,
+    createTime: row.created_at,
+  };
+}
+
+async function postRecords(
+  request: FastifyRequest,
+  db: Db,
+  viewer: User,
+  rows: PostRow[],
+): Promise<PostRecord[]> {
+  const ids = rows.map((r) => r.id);
+  const [pictures, liked] = await Promise.all([listPictures(db, ids), likedPostIds(db, viewer.id, ids)]);
+  const byPost = groupBy(pictures, (p) => p.post_id);
+  return rows.map((row) => postRecord(request, viewer, row, byPost.get(row.id) ?? [], liked.has(row.id)));
+}
+
+async function onePostRecord(request: FastifyRequest, db: Db, viewer: User, id: number): Promise<PostRecord> {
+  const row = await findPostRow(db, id);
+  if (!row) throw new ApiError(NOT_YOUR_POST);
+  const [record] = await postRecords(request, db, viewer, [row]);
+  return record!;
+}
+
+async function ownPost(db: Db, user: User, id: number): Promise<Post> {
+  const post = await findPost(db, id);
+  if (!post || post.user_id !== user.id) throw new ApiError(NOT_YOUR_POST);
+  return post;
+}
+
+/**
+ * The storage names behind the client's picture URLs. Only pictures this server stores are
+ * accepted; checked inside the caller's transaction, so a file cannot vanish between check and use.
+ */
+async function storedPictureNames(ctx: ServerContext, field: string, urls: string[]): Promise<string[]> {
+  const names: string[] = [];
+  for (const [index, url] of urls.entries()) {
+    const name = ctx.storage.nameFromUrl(url);
+    if (!name || !(await ctx.storage.exists(name))) {
+      throw new ApiError(`${field}.${index} is not a picture stored on this server`);
+    }
+    names.push(name);
+  }
+  return names;
+}
+
+/** Removes the files of `names` that no record names any longer; runs in the transaction that let go of them. */
+async function removeUnnamedPictures(ctx: ServerContext, db: Db, names: string[]): Promise<void> {
+  for (const name of new Set(names)) {
+    if (!(await isPictureNamed(db, name))) await ctx.storage.remove(name);
+  }
+}
+
+export interface NewPostInput {
+  aiModelId: number;
+  aiModelType: number;
+  inputPrompt: string;
+  listPicture: string[];
+}
+
+export async function createPost(
+  request: FastifyRequest,
+  user: User,
+  input: NewPostInput,
+): Promise<PostRecord> {
+  const ctx = request.server.ctx;
+  return ctx.db.transaction().execute(async (trx) => {
+    if (!(await findModel(trx, input.aiModelId)))
+      throw new ApiError("aiModelId is not a model of this server");
+    const names = await storedPictureNames(ctx, "listPicture", input.listPicture);
+    const time = now();
+    const post = await insertPost(trx, {
+      user_id: user.id,
+      model_id: input.aiModelId,
+      generation_type: input.aiModelType,
+      input_prompt: input.inputPrompt,
+      public_status: 0,
+      public_time: null,
+      like_num: 0,
+      created_at: time,
+      updated_at: time,
+    });
+    await insertPictures(
+      trx,
+      post.id,
+      names.map((pictureName, position) => ({ position, pictureName })),
+      time,
+    );
+    return onePostRecord(request, trx, user, post.id);
+  });
+}
+
+/**
+ * Replaces the post's picture list. A picture that stays keeps its id and whether it is published;
+ * new ones start private; files of dropped ones go once nothing else names them.
+ */
+export async function editPostPictures(
+  request: FastifyRequest,
+  user: User,
+  input: { id: number; listPicture: string[] },
+): Promise<PictureRecord[]> {
+  const ctx = request.server.ctx;
+  return ctx.db.transaction().execute(async (trx) => {
+    const post = await ownPost(trx, user, input.id);
+    const names = await storedPictureNames(ctx, "listPicture", input.listPicture);
+    const existing = await listPictures(trx, [post.id]);
+    const unused = groupBy(existing, (p) => p.picture_name);
+    const added: { position: number; pictureName: string }[] = [];
+    const kept = new Set<number>();
+    for (const [position, name] of names.entries()) {
+      const same = unused.get(name)?.shift();
+      if (same) {
+        kept.add(same.id);
+        if (same.position !== position) await movePicture(trx, same.id, position);
+      } else {
+        added.push({ position, pictureName: name });
+      }
+    }
+    const dropped = existing.filter((p) => !kept.has(p.id));
+    await deletePictures(
+      trx,
+      dropped.map((p) => p.id),
+    );
+    const time = now();
+    await insertPictures(trx, post.id, added, time);
+    await touchPost(trx, post.id, time);
+    await removeUnnamedPictures(
+      ctx,
+      trx,
+      dropped.map((p) => p.picture_name),
+    );
+    return (await listPictures(trx, [post.id])).map((p) => pictureRecord(request, p));
+  });
+}
+
+export function dailyLimitMessage(limit: number): string {
+  if (limit <= 0) return "Publishing to the community is turned off on this server.";
+  return `You can publish ${limit} time${limit === 1 ? "" : "s"} a day. Please come back tomorrow.`;
+}
+
+/** Publishes the post showing exactly the chosen pictures, in the order chosen; counts against the daily limit. */
+export async function publishPost(
+  request: FastifyRequest,
+  user: User,
+  input: { id: number; listPublicPictureId: number[] },
+): Promise<PostRecord> {
+  const ctx = request.server.ctx;
+  return ctx.db.transaction().execute(async (trx) => {
+    const post = await ownPost(trx, user, input.id);
+    const ours = new Set((await listPictures(trx, [post.id])).map((p) => p.id));
+    const chosen = [...new Set(input.listPublicPictureId)];
+    if (chosen.some((id) => !ours.has(id))) {
+      throw new ApiError("listPublicPictureId holds a picture that is not in this creation");
+    }
+    const time = now();
+    const limit = ctx.settings.maxPush;
+    if (!(await takePublish(trx, user.id, utcDay(time), limit))) throw new ApiError(dailyLimitMessage(limit));
+    await setPublicPictures(trx, post.id, chosen);
+    await markPublished(trx, post.id, time);
+    return onePostRecord(request, trx, user, post.id);
+  });
+}
+
+/** Deletes the post with its pictures and likes; files go once nothing else names them. */
+export async function deletePostOf(request: FastifyRequest, user: User, id: number): Promise<void> {
+  const ctx = request.server.ctx;
+  await ctx.db.transaction().execute(async (trx) => {
+    const post = await ownPost(trx, user, id);
+    const names = (await listPictures(trx, [post.id])).map((p) => p.picture_name);
+    await deletePost(trx, post.id);
+    await removeUnnamedPictures(ctx, trx, names);
+  });
+}
+
+export async function pageMyPosts(
+  request: FastifyRequest,
+  user: User,
+  page: number,
+  size: number,
+): Promise<PostPage> {
+  const db = request.server.ctx.db;
+  const rows = await pagePostsOfUser(db, user.id, (page - 1) * size, size);
+  return { data: await postRecords(request, db, user, rows), page, size };
+}
+
+export async function pageFeed(
+  request: FastifyRequest,
+  user: User,
+  page: number,
+  sort: FeedSort,
+): Promise<PostPage> {
+  const { db, settings } = request.server.ctx;
+  const size = settings.feedPageSize;
+  const rows = await pagePublishedPosts(db, user.id, sort, (page - 1) * size, size);
+  return { data: await postRecords(request, db, user, rows), page, size };
+}
+
+/** Likes or withdraws the like; repeating either changes nothing. `likeNum` is recounted in the same transaction. */
+export async function likePost(
+  request: FastifyRequest,
+  user: User,
+  input: { id: number; like: boolean },
+): Promise<{ likeNum: number; likeStatus: 0 | 1 }> {
+  return request.server.ctx.db.transaction().execute(async (trx) => {
+    const post = await findPost(trx, input.id);
+    const visible = post && (post.public_status === 1 || post.user_id === user.id);
+    if (!post || (input.like && !visible)) throw new ApiError(NOT_PUBLISHED);
+    const time = now();
+    if (input.like) await insertLike(trx, user.id, post.id, time);
+    else await forgetLike(trx, user.id, post.id);
+    return { likeNum: await recountLikes(trx, post.id), likeStatus: input.like ? 1 : 0 };
+  });
+}

@@ -1,0 +1,344 @@
+// Generation tasks: who may make, see and delete them, what is checked before one is accepted,
+// and the task record the client reads.
+import crypto from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import sharp from "sharp";
+import type { ServerContext } from "../context";
+import { findModel } from "../db/models";
+import type { Task, TaskStatus, TaskType, User } from "../db/schema";
+import {
+  countActiveTasksOfUser,
+  countTasksOfUser,
+  deleteTask,
+  findTaskOfUser,
+  insertTask,
+  listTasksOfUser,
+  picturesOfTasks,
+  type TaskPicture,
+} from "../db/tasks";
+import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
+import { ApiError } from "../errors";
+import { absoluteUrl } from "../http/urls";
+import type { TaskQueue } from "../queue/task_queue";
+import type { StoredPicture } from "../storage/pictures";
+import { assertPromptAllowed } from "./moderation";
+import { readBase64Picture, type UploadedPicture } from "./uploaded_pictures";
+
+export const TASK_NOT_FOUND = "The task was not found";
+export const NOT_OUR_PICTURE = "imageUrl must be the address of a picture stored on this server";
+
+/** Result codes of the poll and `status` of the task record: anything else means still working. */
+export const RESULT_RUNNING = 0;
+export const RESULT_DONE = 1;
+export const RESULT_FAILED = 2;
+
+const RESULT_OF: Record<TaskStatus, number> = {
+  queued: RESULT_RUNNING,
+  running: RESULT_RUNNING,
+  done: RESULT_DONE,
+  failed: RESULT_FAILED,
+};
+
+export type GenerationType = Exclude<TaskType, 4>;
+export type BatchSize = 1 | 2 | 4 | 9;
+
+export interface PictureInput {
+  role: "input" | "mask" | "face";
+  /** The request field, named in messages. */
+  field: string;
+  base64: string;
+}
+
+export interface GenerationInput {
+  type: GenerationType;
+  modelId: number;
+  prompt: string;
+  /** Null for inpainting at the picture's own size. */
+  width: number | null;
+  height: number | null;
+  batchSize: BatchSize;
+  strength: number | null;
+  pictures: PictureInput[];
+}
+
+export interface UpscaleInput {
+  modelId: number;
+  imageUrl: string;
+  factor: number;
+}
+
+export interface TaskAccepted {
+  status: 1;
+  taskId: number;
+}
+
+export interface PollReply {
+  taskId: number;
+  result: number;
+  /** The result pictures, with result 1. */
+  url?: string[];
+  /** Why it failed, with result 2. */
+  message?: string;
+}
+
+/** One element of the `data` list of `aiSd/listTask`. */
+export interface TaskRecord {
+  taskId: number;
+  status: number;
+  type: TaskType;
+  imageUrlResult: string;
+  inputPrompt: string;
+  inputImageUrl?: string;
+  inputRoopImageUrl?: string;
+  modelId: number | null;
+  modelCode: string;
+  modelShowName: string;
+  modelShowPicUrl: string;
+  batchSize: number;
+  width: number | null;
+  height: number | null;
+  message?: string;
+  createTime: string;
+  finishTime: string | null;
+}
+
+export interface TaskPage {
+  data: TaskRecord[];
+  page: number;
+  size: number;
+  total: number;
+}
+
+/** Inpainting at the picture's own size: the largest side the engine repaints. */
+const MAX_REPAINT_SIDE = MAX_SIDE * 2;
+
+const SEED_LIMIT = 2 ** 31 - 1;
+
+export class TaskService {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly queue: TaskQueue,
+  ) {}
+
+  async createGeneration(user: User, input: GenerationInput): Promise<TaskAccepted> {
+    assertPromptAllowed(input.prompt);
+    if (input.type === 0 && input.prompt.trim() === "") {
+      throw new ApiError("The prompt is empty: describe the picture to make");
+    }
+    const model = await this.modelFor(input.modelId);
+    await this.assertRoomFor(user);
+
+    const pictures: Array<PictureInput & { picture: UploadedPicture }> = [];
+    for (const p of input.pictures)
+      pictures.push({ ...p, picture: await readBase64Picture(p.field, p.base64) });
+    if (input.type === 3 && input.width === null) {
+      const source = pictures.find((p) => p.role === "input")!.picture;
+      if (source.width > MAX_REPAINT_SIDE || source.height > MAX_REPAINT_SIDE) {
+        throw new ApiError(`imageBase64 is too large to repaint: at most ${MAX_REPAINT_SIDE} pixels a side`);
+      }
+    }
+
+    return this.insertAndQueue(
+      {
+        user_id: user.id,
+        type: input.type,
+        prompt: input.prompt,
+        width: input.width,
+        height: input.height,
+        batch_size: input.batchSize,
+        strength: input.strength,
+        upscale_factor: null,
+        ...modelColumns(model),
+      },
+      pictures.map((p) => ({ role: p.role, picture: p.picture })),
+      [],
+    );
+  }
+
+  async createUpscale(user: User, input: UpscaleInput): Promise<TaskAccepted> {
+    const { storage } = this.ctx;
+    const name = storage.nameFromUrl(input.imageUrl);
+    const stored = name === null ? null : await storage.read(name);
+    if (name === null || !stored) throw new ApiError(NOT_OUR_PICTURE);
+    const model = await this.modelFor(input.modelId);
+    let width: number;
+    let height: number;
+    try {
+      ({ width, height } = await sharp(stored.bytes).metadata());
+    } catch {
+      throw new ApiError("The picture at imageUrl cannot be read");
+    }
+    const largest = Math.round(Math.max(width, height) * input.factor);
+    if (largest > MAX_UPSCALED_SIDE) {
+      throw new ApiError(
+        `This picture is too large to upscale ${input.factor} times: at most ${MAX_UPSCALED_SIDE} pixels a side`,
+      );
+    }
+    await this.assertRoomFor(user);
+    return this.insertAndQueue(
+      {
+        user_id: user.id,
+        type: 4,
+        prompt: "",
+        width: null,
+        height: null,
+        batch_size: 1,
+        strength: null,
+        upscale_factor: input.factor,
+        ...modelColumns(model),
+      },
+      [],
+      // The picture to upscale is already ours: the task names it, no copy is made.
+      [{ role: "input", position: 0, pictureName: name }],
+    );
+  }
+
+  async poll(request: FastifyRequest, user: User, taskId: number): Promise<PollReply> {
+    const task = await this.ownTask(user, taskId);
+    const reply: PollReply = { taskId: task.id, result: RESULT_OF[task.status] };
+    if (task.status === "done") {
+      const pictures = (await picturesOfTasks(this.ctx.db, [task.id])).get(task.id) ?? [];
+      reply.url = this.urls(request, pictures, "result");
+    } else if (task.status === "failed") {
+      reply.message = task.error ?? "The pictures could not be made";
+    }
+    return reply;
+  }
+
+  async list(
+    request: FastifyRequest,
+    user: User,
+    query: { types: TaskType[]; page: number; size: number },
+  ): Promise<TaskPage> {
+    const { db } = this.ctx;
+    const { types, page, size } = query;
+    const [tasks, total] = await Promise.all([
+      listTasksOfUser(db, user.id, types, (page - 1) * size, size),
+      countTasksOfUser(db, user.id, types),
+    ]);
+    const pictures = await picturesOfTasks(
+      db,
+      tasks.map((t) => t.id),
+    );
+    return {
+      data: tasks.map((t) => this.record(request, t, pictures.get(t.id) ?? [])),
+      page,
+      size,
+      total,
+    };
+  }
+
+  async remove(user: User, taskId: number): Promise<void> {
+    const task = await this.ownTask(user, taskId);
+    this.queue.cancel(task.id);
+    // The stored pictures stay: the post made from the results shows them, and the result page
+    // may still be showing the input picture.
+    await deleteTask(this.ctx.db, task.id);
+  }
+
+  private record(request: FastifyRequest, task: Task, pictures: TaskPicture[]): TaskRecord {
+    const url = (role: TaskPicture["role"]) => this.urls(request, pictures, role)[0];
+    const record: TaskRecord = {
+      taskId: task.id,
+      status: RESULT_OF[task.status],
+      type: task.type,
+      imageUrlResult: task.status === "done" ? this.urls(request, pictures, "result").join(",") : "",
+      inputPrompt: task.prompt,
+      modelId: task.model_id,
+      modelCode: task.model_code,
+      modelShowName: task.model_show_name,
+      modelShowPicUrl: this.url(request, task.model_show_picture),
+      batchSize: task.batch_size,
+      width: task.width,
+      height: task.height,
+      createTime: task.created_at,
+      finishTime: task.finished_at,
+    };
+    const input = url("input");
+    if (input) record.inputImageUrl = input;
+    const face = url("face");
+    if (face) record.inputRoopImageUrl = face;
+    if (task.status === "failed" && task.error) record.message = task.error;
+    return record;
+  }
+
+  private url(request: FastifyRequest, name: string): string {
+    return absoluteUrl(request, this.ctx.storage.publicUrl(name));
+  }
+
+  private urls(request: FastifyRequest, pictures: TaskPicture[], role: TaskPicture["role"]): string[] {
+    return pictures.filter((p) => p.role === role).map((p) => this.url(request, p.pictureName));
+  }
+
+  /** The user's own task; anyone else's reads as not found, so ids reveal nothing. */
+  private async ownTask(user: User, taskId: number): Promise<Task> {
+    const task = await findTaskOfUser(this.ctx.db, taskId, user.id);
+    if (!task) throw new ApiError(TASK_NOT_FOUND);
+    return task;
+  }
+
+  private async modelFor(modelId: number) {
+    const model = await findModel(this.ctx.db, modelId);
+    if (!model)
+      throw new ApiError("aiModelId does not name a model of this server; please choose another style");
+    return model;
+  }
+
+  private async assertRoomFor(user: User): Promise<void> {
+    const limit = this.ctx.settings.maxActiveTasks;
+    if ((await countActiveTasksOfUser(this.ctx.db, user.id)) >= limit) {
+      throw new ApiError(
+        `You already have ${limit} creations in progress. Please wait until one of them is finished.`,
+      );
+    }
+  }
+
+  /** Stores the uploaded pictures, writes the task, and only then hands it to the queue. */
+  private async insertAndQueue(
+    columns: Omit<
+      Parameters<typeof insertTask>[1],
+      "status" | "seed" | "created_at" | "updated_at" | "error" | "started_at" | "finished_at"
+    >,
+    uploads: Array<{ role: PictureInput["role"]; picture: UploadedPicture }>,
+    named: TaskPicture[],
+  ): Promise<TaskAccepted> {
+    const { db, storage } = this.ctx;
+    const saved: Array<{ role: PictureInput["role"]; stored: StoredPicture }> = [];
+    try {
+      for (const u of uploads)
+        saved.push({ role: u.role, stored: await storage.save(u.picture.bytes, u.picture.contentType) });
+      const now = new Date().toISOString();
+      const task = await db.transaction().execute((trx) =>
+        insertTask(
+          trx,
+          {
+            ...columns,
+            status: "queued",
+            seed: crypto.randomInt(0, SEED_LIMIT),
+            error: null,
+            created_at: now,
+            updated_at: now,
+            started_at: null,
+            finished_at: null,
+          },
+          [...named, ...saved.map((s) => ({ role: s.role, position: 0, pictureName: s.stored.name }))],
+        ),
+      );
+      this.queue.enqueue(task.id);
+      return { status: 1, taskId: task.id };
+    } catch (error) {
+      await Promise.all(saved.map((s) => storage.remove(s.stored.name).catch(() => undefined)));
+      throw error;
+    }
+  }
+}
+
+function modelColumns(model: NonNullable<Awaited<ReturnType<typeof findModel>>>) {
+  return {
+    model_id: model.id,
+    model_type: model.model_type,
+    model_code: model.model_code,
+    model_show_name: model.model_show_name,
+    model_show_picture: model.preview_picture,
+  };
+}

@@ -1,0 +1,59 @@
+// Choosing an engine by name, and the wrapper that makes tasks take a while.
+import { createBuiltinEngine } from "./builtin";
+import type { GenerationEngine, RunOptions } from "./engine";
+
+export * from "./engine";
+
+export const ENGINE_NAMES = ["builtin"] as const;
+export type EngineName = (typeof ENGINE_NAMES)[number];
+
+export function createEngine(name: string = "builtin"): GenerationEngine {
+  switch (name) {
+    case "builtin":
+      return createBuiltinEngine();
+    default:
+      throw new Error(`Unknown generation engine "${name}"; known: ${ENGINE_NAMES.join(", ")}`);
+  }
+}
+
+/** Resolves after `ms`, or rejects with the signal's reason as soon as it is aborted. */
+export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/**
+ * The same engine, waiting `ms` before every call, so that progress and polling are seen
+ * working even though the built-in engine answers in a fraction of a second.
+ */
+export function withDelay(engine: GenerationEngine, ms: number): GenerationEngine {
+  if (!Number.isFinite(ms) || ms < 0) throw new Error(`Engine delay must be 0 or more milliseconds, got ${ms}`);
+  if (ms === 0) return engine;
+  const delayed =
+    <A, R>(call: (request: A, options?: RunOptions) => Promise<R>) =>
+    async (request: A, options?: RunOptions): Promise<R> => {
+      await abortableDelay(ms, options?.signal);
+      return call(request, options);
+    };
+  return {
+    name: engine.name,
+    textToImage: delayed(engine.textToImage.bind(engine)),
+    imageToImage: delayed(engine.imageToImage.bind(engine)),
+    inpaint: delayed(engine.inpaint.bind(engine)),
+    faceBased: delayed(engine.faceBased.bind(engine)),
+    upscale: delayed(engine.upscale.bind(engine)),
+  };
+}

@@ -1,0 +1,161 @@
+// The in-process task queue: runs queued tasks through the engine, a few at a time. The database is
+// the queue; memory only holds the order of the next few. So a task survives anything that ends
+// the process: at the next start, queued tasks run and tasks left running run again.
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema";
+import {
+  claimTask,
+  completeTask,
+  failTask,
+  findTask,
+  picturesOfTasks,
+  queuedTaskIds,
+  recoverInterruptedTasks,
+  requeueTask,
+} from "../db/tasks";
+import { EngineInputError, type GenerationEngine } from "../engines";
+import type { PictureStorage } from "../storage/pictures";
+import { runTask } from "./run_task";
+
+/** A task that has been started this often and still ended the server each time is given up. */
+export const MAX_ATTEMPTS = 3;
+
+export const INTERRUPTED_TOO_OFTEN = "The server stopped while making these pictures. Please try again.";
+export const GENERATION_FAILED = "The pictures could not be made. Please try again.";
+export const TOOK_TOO_LONG = "Making the pictures took too long. Please try again.";
+
+export interface TaskQueue {
+  /** Puts interrupted tasks back in line and starts the queued ones. */
+  start(): Promise<void>;
+  /** A task that has just been written as queued. */
+  enqueue(taskId: number): void;
+  /** Stops a task that has been deleted. */
+  cancel(taskId: number): void;
+  /** Stops taking tasks; running ones are stopped and left queued for the next start. */
+  close(): Promise<void>;
+}
+
+export interface QueueLog {
+  error(details: object, message: string): void;
+}
+
+export interface QueueOptions {
+  db: Kysely<Database>;
+  storage: PictureStorage;
+  engine: GenerationEngine;
+  concurrency: number;
+  /** Longest run of one task before it fails. */
+  taskTimeoutMs: number;
+  /** Longest wait at close for stopped tasks to wind down. */
+  closeWaitMs?: number;
+  log: QueueLog;
+}
+
+const CLOSING = Symbol("closing");
+const CANCELLED = Symbol("cancelled");
+const TIMED_OUT = Symbol("timed out");
+
+const now = (): string => new Date().toISOString();
+
+/** What the user reads about a failed run; engine faults are not shown, they are logged. */
+function failureText(error: unknown): string {
+  return error instanceof EngineInputError ? error.message : GENERATION_FAILED;
+}
+
+export function createInProcessQueue(options: QueueOptions): TaskQueue {
+  const { db, storage, engine, concurrency, taskTimeoutMs, log } = options;
+  const closeWaitMs = options.closeWaitMs ?? 10_000;
+  const waiting: number[] = [];
+  const known = new Set<number>();
+  const running = new Map<number, { controller: AbortController; job: Promise<void> }>();
+  let closing = false;
+
+  async function execute(id: number, controller: AbortController): Promise<void> {
+    if (!(await claimTask(db, id, now()))) return;
+    const task = await findTask(db, id);
+    if (!task) return;
+    const pictures = (await picturesOfTasks(db, [id])).get(id) ?? [];
+    const timer = setTimeout(() => controller.abort(TIMED_OUT), taskTimeoutMs);
+    let outputs: Awaited<ReturnType<typeof runTask>>;
+    try {
+      outputs = await runTask(engine, storage, task, pictures, { signal: controller.signal });
+      if (outputs.length === 0) throw new Error("the engine made no pictures");
+    } catch (error) {
+      const reason: unknown = controller.signal.aborted ? controller.signal.reason : null;
+      if (reason === CLOSING) await requeueTask(db, id, now());
+      else if (reason === TIMED_OUT) await failTask(db, id, TOOK_TOO_LONG, now());
+      else if (reason !== CANCELLED) {
+        if (!(error instanceof EngineInputError)) log.error({ err: error, taskId: id }, "generation failed");
+        await failTask(db, id, failureText(error), now());
+      }
+      return;
+    } finally {
+      clearTimeout(timer);
+    }
+    const names: string[] = [];
+    for (const output of outputs) names.push((await storage.save(output.bytes, output.contentType)).name);
+    const recorded = await db.transaction().execute((trx) => completeTask(trx, id, names, now()));
+    // Deleted while it ran: nothing names these pictures.
+    if (!recorded) await Promise.all(names.map((name) => storage.remove(name)));
+  }
+
+  function launch(id: number): void {
+    const controller = new AbortController();
+    const job = execute(id, controller)
+      .catch(async (error: unknown) => {
+        // The database or the disk failed us; the task must not stay "running" while we live.
+        log.error({ err: error, taskId: id }, "task bookkeeping failed");
+        if (!closing) await failTask(db, id, GENERATION_FAILED, now()).catch(() => undefined);
+      })
+      .finally(() => {
+        running.delete(id);
+        known.delete(id);
+        fill();
+      });
+    running.set(id, { controller, job });
+  }
+
+  function fill(): void {
+    while (!closing && running.size < concurrency && waiting.length > 0) launch(waiting.shift()!);
+  }
+
+  return {
+    async start() {
+      await recoverInterruptedTasks(db, MAX_ATTEMPTS, INTERRUPTED_TOO_OFTEN, now());
+      for (const id of await queuedTaskIds(db)) this.enqueue(id);
+    },
+
+    enqueue(taskId) {
+      if (closing || known.has(taskId)) return;
+      known.add(taskId);
+      waiting.push(taskId);
+      fill();
+    },
+
+    cancel(taskId) {
+      const at = waiting.indexOf(taskId);
+      if (at >= 0) {
+        waiting.splice(at, 1);
+        known.delete(taskId);
+      }
+      running.get(taskId)?.controller.abort(CANCELLED);
+    },
+
+    async close() {
+      closing = true;
+      waiting.length = 0;
+      const jobs = [...running.values()];
+      for (const { controller } of jobs) controller.abort(CLOSING);
+      let timer: NodeJS.Timeout | undefined;
+      // An engine that ignores the signal is not waited for forever: its task stays "running"
+      // in the database and runs again at the next start.
+      await Promise.race([
+        Promise.allSettled(jobs.map((j) => j.job)),
+        new Promise((resolve) => {
+          timer = setTimeout(resolve, closeWaitMs);
+        }),
+      ]);
+      clearTimeout(timer);
+    },
+  };
+}

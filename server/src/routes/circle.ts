@@ -1,0 +1,137 @@
+// ai/circle/...: the user's saved creations (posts), publishing, likes and the community feed.
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import type { FeedSort } from "../db/posts";
+import {
+  createPost,
+  deletePostOf,
+  editPostPictures,
+  likePost,
+  MAX_PAGE_SIZE,
+  MAX_POST_PICTURES,
+  pageFeed,
+  pageMyPosts,
+  publishPost,
+} from "../domain/posts";
+import { requireUser } from "../domain/sessions";
+import { parseInput } from "../http/validate";
+
+/** Prompts are at most 1000 characters in the app; room to spare for other clients. */
+const MAX_PROMPT_LENGTH = 4000;
+const MAX_PAGE = 1_000_000;
+const MAX_ID = 2 ** 31 - 1;
+
+/** A whole number, also when a client sends it as digits in a text. */
+function wholeNumber(field: string, min: number, max: number) {
+  return z.preprocess(
+    (value) => (typeof value === "string" && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value),
+    z
+      .number({ error: `${field} must be a whole number` })
+      .int({ error: `${field} must be a whole number` })
+      .min(min, { error: `${field} must be at least ${min}` })
+      .max(max, { error: `${field} must be at most ${max}` }),
+  );
+}
+
+const pictureUrls = z
+  .array(z.string({ error: "listPicture must hold picture addresses" }).max(2048), {
+    error: "listPicture must be a list of picture addresses",
+  })
+  .min(1, { error: "listPicture must name at least one picture" })
+  .max(MAX_POST_PICTURES, { error: `listPicture may name at most ${MAX_POST_PICTURES} pictures` });
+
+const postBody = z.object({
+  aiModelId: wholeNumber("aiModelId", 1, MAX_ID),
+  aiModelType: wholeNumber("aiModelType", 0, 3),
+  inputPrompt: z
+    .string({ error: "inputPrompt must be a text" })
+    .max(MAX_PROMPT_LENGTH, { error: `inputPrompt must be at most ${MAX_PROMPT_LENGTH} characters` })
+    .nullish()
+    .transform((v) => v ?? ""),
+  listPicture: pictureUrls,
+});
+
+const editBody = z.object({ id: wholeNumber("id", 1, MAX_ID), listPicture: pictureUrls });
+
+const publishBody = z.object({
+  id: wholeNumber("id", 1, MAX_ID),
+  listPublicPictureId: z
+    .array(wholeNumber("listPublicPictureId", 1, MAX_ID), {
+      error: "listPublicPictureId must be a list of picture ids",
+    })
+    .min(1, { error: "listPublicPictureId must name at least one picture" })
+    .max(MAX_POST_PICTURES, {
+      error: `listPublicPictureId may name at most ${MAX_POST_PICTURES} pictures`,
+    }),
+});
+
+const idBody = z.object({ id: wholeNumber("id", 1, MAX_ID) });
+
+const likeBody = z.object({
+  id: wholeNumber("id", 1, MAX_ID),
+  type: z.preprocess(
+    (value) => (typeof value === "number" ? String(value) : value),
+    z.enum(["0", "1"], { error: 'type must be "1" (like) or "0" (withdraw the like)' }),
+  ),
+});
+
+const myPageBody = z.object({
+  page: wholeNumber("page", 1, MAX_PAGE),
+  size: wholeNumber("size", 1, MAX_PAGE_SIZE).default(50),
+});
+
+const SORTS: Record<string, FeedSort> = { "likeNum,desc": "likes", "publicTime,desc": "time" };
+const SORT_ERROR = 'sort must be ["likeNum,desc"] or ["publicTime,desc"]';
+
+const feedBody = z.object({
+  page: wholeNumber("page", 1, MAX_PAGE),
+  sort: z
+    .preprocess(
+      (value) => (typeof value === "string" ? [value] : value),
+      z.array(z.string(), { error: SORT_ERROR }).length(1, { error: SORT_ERROR }),
+    )
+    .optional()
+    .transform((value, context) => {
+      const sort = SORTS[value?.[0] ?? "publicTime,desc"];
+      if (!sort) context.addIssue({ code: "custom", message: SORT_ERROR });
+      return sort ?? "time";
+    }),
+});
+
+export async function circleRoutes(api: FastifyInstance): Promise<void> {
+  api.post("/ai/circle/postMyCircleRecord", async (request) => {
+    const input = parseInput(postBody, request.body);
+    return createPost(request, await requireUser(request), input);
+  });
+
+  api.post("/ai/circle/editMyCircleRecord", async (request) => {
+    const input = parseInput(editBody, request.body);
+    return editPostPictures(request, await requireUser(request), input);
+  });
+
+  api.post("/ai/circle/publicMyCircleRecord", async (request) => {
+    const input = parseInput(publishBody, request.body);
+    return publishPost(request, await requireUser(request), input);
+  });
+
+  api.post("/ai/circle/deleteMyCircleRecord", async (request) => {
+    const { id } = parseInput(idBody, request.body);
+    await deletePostOf(request, await requireUser(request), id);
+    return null;
+  });
+
+  api.post("/ai/circle/pageMyCircleRecord", async (request) => {
+    const { page, size } = parseInput(myPageBody, request.body);
+    return pageMyPosts(request, await requireUser(request), page, size);
+  });
+
+  api.post("/ai/circle/likeCircleRecord", async (request) => {
+    const { id, type } = parseInput(likeBody, request.body);
+    return likePost(request, await requireUser(request), { id, like: type === "1" });
+  });
+
+  api.post("/ai/circle/pageAllCircleRecord", async (request) => {
+    const { page, sort } = parseInput(feedBody, request.body);
+    return pageFeed(request, await requireUser(request), page, sort);
+  });
+}

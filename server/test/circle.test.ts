@@ -1,0 +1,489 @@
+import sharp from "sharp";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import {
+  type ClientKeys,
+  clientHeaders,
+  encryptedPost,
+  fetchKeys,
+  guestLogin,
+  openAnswer,
+  type Running,
+  removeTempDirs,
+  startServer,
+} from "./helpers";
+
+afterAll(removeTempDirs);
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const NOT_YOURS = "This creation does not exist or is not yours";
+
+interface Picture {
+  id: number;
+  url: string;
+  publicStatus: number;
+}
+
+interface Post {
+  id: number;
+  userId: number;
+  nickname: string;
+  header: string;
+  inputPrompt: string;
+  aiModelId: number;
+  aiModelType: number;
+  aiModel: { id: number; modelShowName: string };
+  listPicture: Picture[];
+  publicStatus: number;
+  publicTime: string | null;
+  likeNum: number;
+  likeStatus: number;
+}
+
+interface Page {
+  data: Post[];
+}
+
+interface Client {
+  id: number;
+  /** The envelope of an encrypted call made with this user's session. */
+  call(path: string, params: unknown): Promise<{ success: boolean; message?: string; data?: unknown }>;
+  ok<T>(path: string, params: unknown): Promise<T>;
+  /** The message of a call that must fail (with HTTP 200: the helpers throw on any other status). */
+  fail(path: string, params: unknown): Promise<string>;
+}
+
+/** A server with its client keys, a model id, and ways to sign users in and store pictures. */
+async function world(env: Record<string, string> = {}) {
+  const running: Running = await startServer(env);
+  const keys: ClientKeys = await fetchKeys(running.origin);
+  const { storage, db } = running.app.ctx;
+  const models = await db.selectFrom("models").select(["id", "model_show_name"]).orderBy("id").execute();
+  const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#fc2879" } })
+    .png()
+    .toBuffer();
+  let devices = 0;
+
+  async function signIn(): Promise<Client> {
+    const login = await guestLogin(running.origin, keys, `circle-device-${++devices}`);
+    const headers = clientHeaders(String(login.token));
+    const call: Client["call"] = (path, params) =>
+      encryptedPost(running.origin, `ai/circle/${path}`, params, keys, headers);
+    return {
+      id: Number(login.id),
+      call,
+      async ok<T>(path: string, params: unknown) {
+        return openAnswer(await call(path, params), keys) as T;
+      },
+      async fail(path, params) {
+        const envelope = await call(path, params);
+        expect(envelope.success, `${path} should fail`).toBe(false);
+        return String(envelope.message);
+      },
+    };
+  }
+
+  /** A stored picture's URL, as the client receives it. */
+  async function picture(): Promise<string> {
+    const { url } = await storage.save(png, "image/png");
+    return `${running.origin}${url}`;
+  }
+
+  async function fileStatus(url: string): Promise<number> {
+    return (await fetch(url)).status;
+  }
+
+  async function save(user: Client, urls: string[], prompt = "a cat in the rain"): Promise<Post> {
+    return user.ok<Post>("postMyCircleRecord", {
+      aiModelId: String(models[0]!.id),
+      aiModelType: 0,
+      inputPrompt: prompt,
+      listPicture: urls,
+    });
+  }
+
+  async function mine(user: Client): Promise<Post[]> {
+    return (await user.ok<Page>("pageMyCircleRecord", { page: 1, size: 50 })).data;
+  }
+
+  async function feed(user: Client, sort: string, page = 1): Promise<Post[]> {
+    return (await user.ok<Page>("pageAllCircleRecord", { page, sort: [sort] })).data;
+  }
+
+  return { running, db, models, signIn, picture, fileStatus, save, mine, feed };
+}
+
+type World = Awaited<ReturnType<typeof world>>;
+
+/** Fakes only the clock, so the server's requests still run on real timers. */
+function clockAt(iso: string): void {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(new Date(iso));
+}
+
+describe("saved creations and their owner", () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterAll(() => w.running.close());
+
+  it("saves a creation with its pictures in order and lists it for its owner only", async () => {
+    const owner = await w.signIn();
+    const other = await w.signIn();
+    const urls = [await w.picture(), await w.picture()];
+    const post = await owner.ok<Post>("postMyCircleRecord", {
+      aiModelId: String(w.models[1]!.id),
+      aiModelType: 1,
+      listPicture: urls,
+    });
+    expect(post).toMatchObject({
+      userId: owner.id,
+      inputPrompt: "",
+      aiModelId: w.models[1]!.id,
+      aiModelType: 1,
+      aiModel: { id: w.models[1]!.id, modelShowName: w.models[1]!.model_show_name },
+      publicStatus: 0,
+      publicTime: null,
+      likeNum: 0,
+      likeStatus: 0,
+    });
+    expect(post.header).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+    expect(post.listPicture.map((p) => [p.url, p.publicStatus])).toEqual([
+      [urls[0], 0],
+      [urls[1], 0],
+    ]);
+    expect(await w.mine(owner)).toEqual([post]);
+    expect(await w.mine(other)).toEqual([]);
+  });
+
+  it("pages the owner's creations newest first and bounds the page size", async () => {
+    const owner = await w.signIn();
+    const saved: Post[] = [];
+    for (let i = 0; i < 5; i++) saved.push(await w.save(owner, [await w.picture()], `prompt ${i}`));
+    const page = (n: number) => owner.ok<Page>("pageMyCircleRecord", { page: n, size: 2 });
+    const ids = [(await page(1)).data, (await page(2)).data, (await page(3)).data].map((d) =>
+      d.map((p) => p.id),
+    );
+    expect(ids).toEqual([[saved[4]!.id, saved[3]!.id], [saved[2]!.id, saved[1]!.id], [saved[0]!.id]]);
+    expect(await owner.fail("pageMyCircleRecord", { page: 1, size: 101 })).toBe("size must be at most 100");
+    expect(await owner.fail("pageMyCircleRecord", { page: 0, size: 50 })).toBe("page must be at least 1");
+  });
+
+  it("lets no one but the owner edit, publish or delete a creation", async () => {
+    const owner = await w.signIn();
+    const intruder = await w.signIn();
+    const post = await w.save(owner, [await w.picture()]);
+    const pictureId = post.listPicture[0]!.id;
+    const attempts: [string, unknown][] = [
+      ["editMyCircleRecord", { id: post.id, listPicture: [await w.picture()] }],
+      ["publicMyCircleRecord", { id: post.id, listPublicPictureId: [pictureId] }],
+      ["deleteMyCircleRecord", { id: post.id }],
+    ];
+    for (const [path, params] of attempts) expect(await intruder.fail(path, params)).toBe(NOT_YOURS);
+    // An id that names nothing reads the same, so ids of others' posts cannot be told apart.
+    expect(await intruder.fail("deleteMyCircleRecord", { id: 999999 })).toBe(NOT_YOURS);
+    expect(await w.mine(owner)).toEqual([post]);
+    expect(await w.feed(intruder, "publicTime,desc")).toEqual([]);
+  });
+
+  it.each([
+    ["another site", "https://pictures.example.com/files/0123456789abcdef0123456789abcdef.png"],
+    ["a name this server never stored", "/files/0123456789abcdef0123456789abcdef.png"],
+    ["a path outside the pictures", "/files/../miravex.db"],
+    ["no address at all", "cat.png"],
+  ])("refuses %s as a picture of a new or an edited creation", async (_, foreign) => {
+    const owner = await w.signIn();
+    const mineUrl = await w.picture();
+    const url = foreign.startsWith("/") ? `${w.running.origin}${foreign}` : foreign;
+    expect(
+      await owner.fail("postMyCircleRecord", {
+        aiModelId: String(w.models[0]!.id),
+        aiModelType: 0,
+        inputPrompt: "x",
+        listPicture: [mineUrl, url],
+      }),
+    ).toBe("listPicture.1 is not a picture stored on this server");
+    expect(await w.mine(owner)).toEqual([]);
+    const post = await w.save(owner, [mineUrl]);
+    expect(await owner.fail("editMyCircleRecord", { id: post.id, listPicture: [url, mineUrl] })).toBe(
+      "listPicture.0 is not a picture stored on this server",
+    );
+    expect(await w.mine(owner)).toEqual([post]);
+  });
+
+  it("edits the picture list: kept pictures keep their id and published state, dropped files go", async () => {
+    const owner = await w.signIn();
+    const [a, b, c] = [await w.picture(), await w.picture(), await w.picture()];
+    const post = await w.save(owner, [a, b]);
+    const [pa, pb] = post.listPicture;
+    await owner.ok("publicMyCircleRecord", { id: post.id, listPublicPictureId: [pb!.id] });
+    // An edit puts a repainted picture first and leaves out `a`.
+    const pictures = await owner.ok<Picture[]>("editMyCircleRecord", { id: post.id, listPicture: [c, b] });
+    expect(pictures.map((p) => [p.url, p.publicStatus])).toEqual([
+      [c, 0],
+      [b, 1],
+    ]);
+    expect(pictures[1]!.id).toBe(pb!.id);
+    expect(pictures[0]!.id).not.toBe(pa!.id);
+    expect((await w.mine(owner))[0]!.listPicture).toEqual(pictures);
+    expect([await w.fileStatus(a), await w.fileStatus(b), await w.fileStatus(c)]).toEqual([404, 200, 200]);
+  });
+
+  it.each([
+    [
+      "pageAllCircleRecord",
+      { page: 1, sort: ["likeNum,asc"] },
+      'sort must be ["likeNum,desc"] or ["publicTime,desc"]',
+    ],
+    ["likeCircleRecord", { id: 1, type: "2" }, 'type must be "1" (like) or "0" (withdraw the like)'],
+    [
+      "publicMyCircleRecord",
+      { id: 1, listPublicPictureId: [] },
+      "listPublicPictureId must name at least one picture",
+    ],
+    ["postMyCircleRecord", { aiModelId: "1", aiModelType: 0, inputPrompt: "x" }, "listPicture is missing"],
+    [
+      "postMyCircleRecord",
+      { aiModelId: "999999", aiModelType: 0, listPicture: ["x"] },
+      "aiModelId is not a model of this server",
+    ],
+  ])("answers a bad %s with a message", async (path, params, message) => {
+    const user = await w.signIn();
+    expect(await user.fail(path, params)).toBe(message);
+  });
+});
+
+describe("likes", () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterAll(() => w.running.close());
+
+  async function publishedPost() {
+    const author = await w.signIn();
+    const post = await w.save(author, [await w.picture()]);
+    await author.ok("publicMyCircleRecord", { id: post.id, listPublicPictureId: [post.listPicture[0]!.id] });
+    return { author, post };
+  }
+
+  const likesInDb = async (postId: number) =>
+    (await w.db.selectFrom("post_likes").select("user_id").where("post_id", "=", postId).execute()).length;
+
+  it("counts two likes by one user once, and a withdrawal takes exactly that like away", async () => {
+    const { post } = await publishedPost();
+    const fan = await w.signIn();
+    const other = await w.signIn();
+    const like = (user: Client, type: string) => user.ok("likeCircleRecord", { id: post.id, type });
+    expect(await like(fan, "1")).toEqual({ likeNum: 1, likeStatus: 1 });
+    expect(await like(fan, "1")).toEqual({ likeNum: 1, likeStatus: 1 });
+    expect(await like(other, "1")).toEqual({ likeNum: 2, likeStatus: 1 });
+    expect(await like(fan, "0")).toEqual({ likeNum: 1, likeStatus: 0 });
+    expect(await like(fan, "0")).toEqual({ likeNum: 1, likeStatus: 0 });
+    const seen = (viewer: Client) =>
+      w.feed(viewer, "publicTime,desc").then((d) => d.find((p) => p.id === post.id));
+    expect(await seen(fan)).toMatchObject({ likeNum: 1, likeStatus: 0 });
+    expect(await seen(other)).toMatchObject({ likeNum: 1, likeStatus: 1 });
+  });
+
+  it("keeps likeNum equal to the likes under concurrent likes", async () => {
+    const { post } = await publishedPost();
+    const fans = [await w.signIn(), await w.signIn(), await w.signIn()];
+    await Promise.all(
+      fans.flatMap((fan) =>
+        Array.from({ length: 8 }, () => fan.ok("likeCircleRecord", { id: post.id, type: 1 })),
+      ),
+    );
+    const [seen] = (await w.feed(fans[0]!, "publicTime,desc")).filter((p) => p.id === post.id);
+    expect(seen!.likeNum).toBe(3);
+    expect(await likesInDb(post.id)).toBe(3);
+  });
+
+  it("refuses likes on a creation that is not published, unless it is one's own", async () => {
+    const author = await w.signIn();
+    const stranger = await w.signIn();
+    const post = await w.save(author, [await w.picture()]);
+    expect(await stranger.fail("likeCircleRecord", { id: post.id, type: "1" })).toBe(
+      "This creation does not exist or is no longer published",
+    );
+    expect(await author.ok("likeCircleRecord", { id: post.id, type: "1" })).toEqual({
+      likeNum: 1,
+      likeStatus: 1,
+    });
+    expect(await likesInDb(post.id)).toBe(1);
+  });
+});
+
+describe("daily publish limit", () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ MAX_PUSH: "2" });
+  });
+  afterAll(() => w.running.close());
+
+  const LIMIT = "You can publish 2 times a day. Please come back tomorrow.";
+
+  async function postsOf(user: Client, count: number): Promise<Post[]> {
+    const posts: Post[] = [];
+    for (let i = 0; i < count; i++) posts.push(await w.save(user, [await w.picture()]));
+    return posts;
+  }
+
+  const publish = (user: Client, post: Post) =>
+    user.call("publicMyCircleRecord", { id: post.id, listPublicPictureId: [post.listPicture[0]!.id] });
+
+  it("holds per user and UTC day against a client that keeps publishing", async () => {
+    const user = await w.signIn();
+    const other = await w.signIn();
+    const [a, b, c] = await postsOf(user, 3);
+    const [d] = await postsOf(other, 1);
+    clockAt("2027-03-04T23:58:00.000Z");
+    expect((await publish(user, a!)).success).toBe(true);
+    // A refused publish is not counted.
+    expect(
+      await user.fail("publicMyCircleRecord", { id: b!.id, listPublicPictureId: [a!.listPicture[0]!.id] }),
+    ).toBe("listPublicPictureId holds a picture that is not in this creation");
+    expect((await publish(user, a!)).success).toBe(true);
+    expect(await publish(user, b!)).toMatchObject({ success: false, message: LIMIT });
+    expect(await publish(user, c!)).toMatchObject({ success: false, message: LIMIT });
+    expect((await publish(other, d!)).success).toBe(true);
+    expect((await w.mine(user)).map((p) => p.publicStatus)).toEqual([0, 0, 1]);
+    clockAt("2027-03-05T00:00:01.000Z");
+    expect((await publish(user, b!)).success).toBe(true);
+  });
+
+  it("lets only the allowed number through when a client sends its publishes at once", async () => {
+    const user = await w.signIn();
+    const posts = await postsOf(user, 6);
+    const answers = await Promise.all(posts.map((post) => publish(user, post)));
+    expect(answers.filter((a) => a.success)).toHaveLength(2);
+    expect(answers.filter((a) => !a.success).map((a) => a.message)).toEqual(Array(4).fill(LIMIT));
+    expect((await w.mine(user)).filter((p) => p.publicStatus === 1)).toHaveLength(2);
+  });
+});
+
+describe("community feed", () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ FEED_PAGE_SIZE: "2", MAX_PUSH: "10" });
+  });
+  afterAll(() => w.running.close());
+
+  it("shows published creations with only their published pictures, by likes or by publish time", async () => {
+    const alice = await w.signIn();
+    const bob = await w.signIn();
+    const viewer = await w.signIn();
+    const [p1, p2, p3] = [await w.picture(), await w.picture(), await w.picture()];
+    const older = await w.save(alice, [p1, p2, p3], "older post");
+    const newer = await w.save(bob, [await w.picture()], "newer post");
+    await w.save(alice, [await w.picture()], "never published");
+    // The newer post is published first, so publish time and creation order disagree.
+    clockAt("2027-05-01T10:00:00.000Z");
+    await bob.ok("publicMyCircleRecord", { id: newer.id, listPublicPictureId: [newer.listPicture[0]!.id] });
+    clockAt("2027-05-01T11:00:00.000Z");
+    const [a, , c] = older.listPicture;
+    await alice.ok("publicMyCircleRecord", { id: older.id, listPublicPictureId: [c!.id, a!.id] });
+    vi.useRealTimers();
+    await bob.ok("likeCircleRecord", { id: newer.id, type: "1" });
+    await viewer.ok("likeCircleRecord", { id: newer.id, type: "1" });
+    await viewer.ok("likeCircleRecord", { id: older.id, type: "1" });
+
+    const byTime = await w.feed(viewer, "publicTime,desc");
+    expect(byTime.map((p) => [p.inputPrompt, p.likeNum, p.publicTime])).toEqual([
+      ["older post", 1, "2027-05-01T11:00:00.000Z"],
+      ["newer post", 2, "2027-05-01T10:00:00.000Z"],
+    ]);
+    expect(byTime[0]!.listPicture.map((p) => [p.url, p.publicStatus])).toEqual([
+      [p3, 1],
+      [p1, 1],
+    ]);
+    expect(byTime[0]).toMatchObject({ userId: alice.id, publicStatus: 1, likeStatus: 1 });
+    expect(byTime[0]!.nickname).toMatch(/^Guest\d+$/);
+    expect((await w.feed(viewer, "likeNum,desc")).map((p) => p.inputPrompt)).toEqual([
+      "newer post",
+      "older post",
+    ]);
+    // The author still sees every picture of her own post.
+    const own = (await w.feed(alice, "publicTime,desc")).find((p) => p.id === older.id)!;
+    expect(own.listPicture.map((p) => [p.url, p.publicStatus])).toEqual([
+      [p1, 1],
+      [p2, 0],
+      [p3, 1],
+    ]);
+  });
+
+  it("pages with its own fixed size and leaves out the authors the viewer blocked", async () => {
+    const blocked = await w.signIn();
+    const viewer = await w.signIn();
+    const bystander = await w.signIn();
+    const before = (await w.feed(bystander, "publicTime,desc")).length;
+    for (let i = 0; i < 3; i++) {
+      const post = await w.save(blocked, [await w.picture()], `blocked ${i}`);
+      await blocked.ok("publicMyCircleRecord", {
+        id: post.id,
+        listPublicPictureId: [post.listPicture[0]!.id],
+      });
+    }
+    const all = async (user: Client, sort: string) => {
+      const seen: Post[] = [];
+      for (let page = 1; ; page++) {
+        const data = (await user.ok<Page>("pageAllCircleRecord", { page, size: 100, sort: [sort] })).data;
+        expect(data.length).toBeLessThanOrEqual(2);
+        seen.push(...data);
+        if (data.length === 0) return seen;
+      }
+    };
+    expect((await all(bystander, "publicTime,desc")).length).toBe(before + 3);
+    await w.db
+      .insertInto("user_blocks")
+      .values({ blocker_id: viewer.id, blocked_id: blocked.id, created_at: new Date().toISOString() })
+      .execute();
+    for (const sort of ["publicTime,desc", "likeNum,desc"]) {
+      const seen = await all(viewer, sort);
+      expect(seen.length).toBe(before);
+      expect(seen.some((p) => p.userId === blocked.id)).toBe(false);
+    }
+    expect((await all(bystander, "likeNum,desc")).filter((p) => p.userId === blocked.id)).toHaveLength(3);
+  });
+});
+
+describe("deleting a creation", () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world();
+  });
+  afterAll(() => w.running.close());
+
+  it("takes its likes and feed place away, and its files once nothing names them", async () => {
+    const owner = await w.signIn();
+    const fan = await w.signIn();
+    const [own, shared, avatar] = [await w.picture(), await w.picture(), await w.picture()];
+    const post = await w.save(owner, [own, shared, avatar]);
+    const keeper = await w.save(owner, [shared]);
+    // The same file serves as someone's avatar.
+    const avatarName = avatar.slice(avatar.lastIndexOf("/") + 1);
+    await w.db.updateTable("users").set({ header_picture: avatarName }).where("id", "=", fan.id).execute();
+    await owner.ok("publicMyCircleRecord", { id: post.id, listPublicPictureId: [post.listPicture[0]!.id] });
+    await fan.ok("likeCircleRecord", { id: post.id, type: "1" });
+    await owner.ok("likeCircleRecord", { id: post.id, type: "1" });
+
+    expect(await owner.ok("deleteMyCircleRecord", { id: post.id })).toBeNull();
+    expect(await w.db.selectFrom("post_likes").selectAll().where("post_id", "=", post.id).execute()).toEqual(
+      [],
+    );
+    expect(await w.feed(fan, "publicTime,desc")).toEqual([]);
+    expect((await w.mine(owner)).map((p) => p.id)).toEqual([keeper.id]);
+    expect(await owner.fail("likeCircleRecord", { id: post.id, type: "1" })).toBe(
+      "This creation does not exist or is no longer published",
+    );
+    expect([await w.fileStatus(own), await w.fileStatus(shared), await w.fileStatus(avatar)]).toEqual([
+      404, 200, 200,
+    ]);
+
+    await owner.ok("deleteMyCircleRecord", { id: keeper.id });
+    expect(await w.fileStatus(shared)).toBe(404);
+    expect(await owner.fail("deleteMyCircleRecord", { id: keeper.id })).toBe(NOT_YOURS);
+  });
+});

@@ -1,0 +1,406 @@
+import sharp from "sharp";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  createEngine,
+  EngineInputError,
+  type EnginePicture,
+  type GenerationEngine,
+  type ModelStyle,
+  withDelay,
+} from "../src/engines";
+
+const engine = createEngine();
+const model = (name: string): ModelStyle => ({ modelCode: name, name, type: 0 });
+const illustration = model("illustration");
+
+interface Pixels {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+
+async function pixels(bytes: Buffer): Promise<Pixels> {
+  const { data, info } = await sharp(bytes).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+function mean(p: Pixels): [number, number, number] {
+  const sum = [0, 0, 0];
+  for (let i = 0; i < p.data.length; i++) sum[i % 3]! += p.data[i]!;
+  const count = p.data.length / 3;
+  return [sum[0]! / count, sum[1]! / count, sum[2]! / count];
+}
+
+/** Mean absolute difference per channel value, 0..255. */
+function difference(a: Pixels, b: Pixels): number {
+  expect([b.width, b.height]).toEqual([a.width, a.height]);
+  let total = 0;
+  for (let i = 0; i < a.data.length; i++) total += Math.abs(a.data[i]! - b.data[i]!);
+  return total / a.data.length;
+}
+
+/** A picture with structure: a gradient, a disc and a bar, so changes show everywhere. */
+function testPicture(width: number, height: number, format: "png" | "jpeg" = "png"): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2a9d8f"/><stop offset="1" stop-color="#e9c46a"/></linearGradient></defs>
+    <rect width="100%" height="100%" fill="url(#g)"/>
+    <circle cx="${width * 0.3}" cy="${height * 0.4}" r="${Math.min(width, height) * 0.2}" fill="#e76f51"/>
+    <rect x="${width * 0.55}" y="${height * 0.1}" width="${width * 0.15}" height="${height * 0.8}" fill="#264653"/>
+  </svg>`;
+  const image = sharp(Buffer.from(svg)).flatten();
+  return (format === "png" ? image.png() : image.jpeg({ quality: 95 })).toBuffer();
+}
+
+/** A mask with a centred square; `repaint` is the colour of the square. */
+function squareMask(
+  width: number,
+  height: number,
+  square: { x: number; y: number; size: number },
+  repaint: "white" | "black",
+  format: "png" | "jpeg",
+): Promise<Buffer> {
+  const [back, front] = repaint === "white" ? ["#000", "#fff"] : ["#fff", "#000"];
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><rect width="100%" height="100%" fill="${back}"/><rect x="${square.x}" y="${square.y}" width="${square.size}" height="${square.size}" fill="${front}"/></svg>`;
+  const image = sharp(Buffer.from(svg)).flatten();
+  return (format === "png" ? image.png() : image.jpeg({ quality: 90 })).toBuffer();
+}
+
+async function sizeOf(picture: EnginePicture): Promise<[number, number, string | undefined]> {
+  const meta = await sharp(picture.bytes).metadata();
+  return [meta.width ?? 0, meta.height ?? 0, meta.format];
+}
+
+describe("built-in engine: text to image", () => {
+  it.each([
+    { width: 512, height: 910, batchSize: 4 },
+    { width: 512, height: 384, batchSize: 2 },
+    { width: 96, height: 128, batchSize: 9 },
+  ])("makes $batchSize PNG pictures of exactly $width x $height", async ({ width, height, batchSize }) => {
+    const pictures = await engine.textToImage({
+      prompt: "a lighthouse on a cliff",
+      width,
+      height,
+      batchSize,
+      seed: 5,
+      model: illustration,
+    });
+    expect(pictures).toHaveLength(batchSize);
+    for (const picture of pictures) {
+      expect(picture.contentType).toBe("image/png");
+      expect(await sizeOf(picture)).toEqual([width, height, "png"]);
+    }
+    // Each image of a batch is its own picture.
+    const distinct = new Set(pictures.map((p) => p.bytes.toString("base64")));
+    expect(distinct.size).toBe(batchSize);
+  });
+
+  it("gives identical bytes for the same prompt, seed and model", async () => {
+    const request = { prompt: "castle under the stars", width: 256, height: 256, batchSize: 2, seed: 42 };
+    for (const style of ["illustration", "oil", "watercolor"]) {
+      const [a, b] = await Promise.all([
+        engine.textToImage({ ...request, model: model(style) }),
+        engine.textToImage({ ...request, model: model(style) }),
+      ]);
+      expect(a.map((p) => p.bytes.equals(b[a.indexOf(p)]!.bytes))).toEqual([true, true]);
+    }
+  });
+
+  it("lets the prompt's words steer the palette: a sunset is warmer than the ocean", async () => {
+    const warmth = async (prompt: string, seed: number, style: string): Promise<number> => {
+      const [picture] = await engine.textToImage({ prompt, width: 192, height: 192, batchSize: 1, seed, model: model(style) });
+      const [r, , b] = mean(await pixels(picture!.bytes));
+      return r - b;
+    };
+    for (const style of ["illustration", "anime"]) {
+      for (const seed of [1, 2, 3]) {
+        const sunset = await warmth("sunset", seed, style);
+        const ocean = await warmth("ocean", seed, style);
+        expect(sunset - ocean, `${style}, seed ${seed}`).toBeGreaterThan(40);
+      }
+    }
+  });
+
+  it("draws different pictures for different prompts and for different model styles", async () => {
+    const make = async (prompt: string, style: string): Promise<Pixels> => {
+      const [picture] = await engine.textToImage({ prompt, width: 192, height: 192, batchSize: 1, seed: 9, model: model(style) });
+      return pixels(picture!.bytes);
+    };
+    const forest = await make("a green forest", "illustration");
+    const city = await make("a neon city at night", "illustration");
+    const [fr, fg, fb] = mean(forest);
+    const [cr, cg, cb] = mean(city);
+    expect(Math.abs(fr - cr) + Math.abs(fg - cg) + Math.abs(fb - cb)).toBeGreaterThan(30);
+    for (const style of ["anime", "pixel art", "sketch"]) {
+      expect(difference(forest, await make("a green forest", style)), style).toBeGreaterThan(12);
+    }
+  });
+
+  it("reports progress up to 1 and stops when aborted", async () => {
+    const seen: number[] = [];
+    await engine.textToImage(
+      { prompt: "dunes", width: 96, height: 96, batchSize: 4, seed: 1, model: illustration },
+      { onProgress: (f) => seen.push(f) },
+    );
+    expect(seen).toEqual([0, 0.25, 0.5, 0.75, 1]);
+    const controller = new AbortController();
+    controller.abort();
+    await expect(
+      engine.textToImage(
+        { prompt: "dunes", width: 96, height: 96, batchSize: 4, seed: 1, model: illustration },
+        { signal: controller.signal },
+      ),
+    ).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("built-in engine: pictures in", () => {
+  it.each(["illustration", "pixel art", "watercolor", "cyberpunk"])(
+    "image to image with %s: strength 0.1 stays close to the input, 0.9 goes far",
+    async (style) => {
+      const input = await testPicture(320, 240);
+      const source = await pixels(await sharp(input).resize(256, 256, { fit: "cover" }).png().toBuffer());
+      const run = async (denoisingStrength: number): Promise<number> => {
+        const [picture] = await engine.imageToImage({
+          prompt: "a sunset over the sea",
+          width: 256,
+          height: 256,
+          batchSize: 1,
+          seed: 3,
+          model: model(style),
+          image: input,
+          denoisingStrength,
+        });
+        return difference(source, await pixels(picture!.bytes));
+      };
+      const near = await run(0.1);
+      const far = await run(0.9);
+      expect(near).toBeLessThan(15);
+      expect(far).toBeGreaterThan(35);
+      expect(far).toBeGreaterThan(near * 3);
+    },
+  );
+
+  it.each([
+    { label: "white = repaint, PNG mask of the same size", repaint: "white", format: "png", scale: 1 },
+    { label: "black = repaint (the client's editor), JPEG mask twice the size", repaint: "black", format: "jpeg", scale: 2 },
+  ] as const)("inpainting changes only the masked area: $label", async ({ repaint, format, scale }) => {
+    const width = 240;
+    const height = 200;
+    const square = { x: 80, y: 60, size: 90 };
+    const picture = await testPicture(width, height);
+    const mask = await squareMask(
+      width * scale,
+      height * scale,
+      { x: square.x * scale, y: square.y * scale, size: square.size * scale },
+      repaint,
+      format,
+    );
+    const [result] = await engine.inpaint({
+      prompt: "a bright full moon",
+      batchSize: 1,
+      seed: 2,
+      model: illustration,
+      image: picture,
+      mask,
+      invertMask: repaint === "black",
+    });
+    const before = await pixels(picture);
+    const after = await pixels(result!.bytes);
+    expect([after.width, after.height]).toEqual([width, height]);
+    const margin = 3;
+    let outsideChanged = 0;
+    let insideDifference = 0;
+    let insideCount = 0;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const inX = x >= square.x && x < square.x + square.size;
+        const inY = y >= square.y && y < square.y + square.size;
+        const farOutside =
+          x < square.x - margin || x >= square.x + square.size + margin || y < square.y - margin || y >= square.y + square.size + margin;
+        const deepInside = inX && inY && x >= square.x + 10 && x < square.x + square.size - 10 && y >= square.y + 10 && y < square.y + square.size - 10;
+        const i = (y * width + x) * 3;
+        const delta =
+          Math.abs(before.data[i]! - after.data[i]!) +
+          Math.abs(before.data[i + 1]! - after.data[i + 1]!) +
+          Math.abs(before.data[i + 2]! - after.data[i + 2]!);
+        if (farOutside && delta !== 0) outsideChanged++;
+        if (deepInside) {
+          insideDifference += delta / 3;
+          insideCount++;
+        }
+      }
+    }
+    expect(outsideChanged).toBe(0);
+    expect(insideDifference / insideCount).toBeGreaterThan(25);
+  });
+
+  it("face-based creation puts the face photo into a portrait of the requested size", async () => {
+    // A face photo of one unmistakable colour, so it can be found in the result.
+    const face = await sharp({ create: { width: 300, height: 300, channels: 3, background: "#00ff40" } })
+      .jpeg()
+      .toBuffer();
+    const pictures = await engine.faceBased({
+      prompt: "portrait in a flower garden",
+      width: 512,
+      height: 682,
+      batchSize: 2,
+      seed: 4,
+      model: { modelCode: "illustration", name: "Dream portrait", type: 2 },
+      face,
+    });
+    expect(pictures).toHaveLength(2);
+    for (const picture of pictures) {
+      const p = await pixels(picture.bytes);
+      expect([p.width, p.height]).toEqual([512, 682]);
+      let green = 0;
+      for (let i = 0; i < p.data.length; i += 3) {
+        if (p.data[i + 1]! > 170 && p.data[i]! < 110 && p.data[i + 2]! < 140) green++;
+      }
+      expect(green / (p.width * p.height)).toBeGreaterThan(0.04);
+    }
+  });
+
+  it.each([
+    { format: "png", contentType: "image/png" },
+    { format: "jpeg", contentType: "image/jpeg" },
+  ] as const)("upscales a $format by 2 for real, keeping its format", async ({ format, contentType }) => {
+    const input = await testPicture(150, 100, format);
+    const result = await engine.upscale({ image: input, factor: 2 });
+    expect(result.contentType).toBe(contentType);
+    expect(await sizeOf(result)).toEqual([300, 200, format]);
+    // Scaled back down it is the same picture.
+    const back = await pixels(await sharp(result.bytes).resize(150, 100).png().toBuffer());
+    expect(difference(await pixels(input), back)).toBeLessThan(6);
+  });
+});
+
+describe("built-in engine: bad input", () => {
+  const garbage = Buffer.from("definitely not a picture");
+  const cases: Array<{ label: string; run: (png: Buffer) => Promise<unknown>; message: RegExp }> = [
+    {
+      label: "image to image with bytes that are no picture",
+      run: () =>
+        engine.imageToImage({ prompt: "", width: 256, height: 256, batchSize: 1, model: illustration, image: garbage, denoisingStrength: 0.5 }),
+      message: /picture could not be read/,
+    },
+    {
+      label: "image to image with a truncated PNG",
+      run: (png) =>
+        engine.imageToImage({
+          prompt: "",
+          width: 256,
+          height: 256,
+          batchSize: 1,
+          model: illustration,
+          image: png.subarray(0, Math.floor(png.length / 2)),
+          denoisingStrength: 0.5,
+        }),
+      message: /picture could not be read/,
+    },
+    {
+      label: "inpainting with a mask that is no picture",
+      run: (png) => engine.inpaint({ prompt: "x", batchSize: 1, model: illustration, image: png, mask: garbage }),
+      message: /mask could not be read/,
+    },
+    {
+      label: "an SVG given as a face photo",
+      run: () =>
+        engine.faceBased({
+          prompt: "x",
+          width: 256,
+          height: 256,
+          batchSize: 1,
+          model: illustration,
+          face: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'),
+        }),
+      message: /face photo could not be read/,
+    },
+    { label: "upscaling nothing", run: () => engine.upscale({ image: Buffer.alloc(0), factor: 2 }), message: /picture is missing/ },
+    { label: "an upscale factor of 1", run: (png) => engine.upscale({ image: png, factor: 1 }), message: /factor/ },
+    {
+      label: "a width beyond the limit",
+      run: () => engine.textToImage({ prompt: "x", width: 5000, height: 512, batchSize: 1, model: illustration }),
+      message: /width must be a whole number from 64 to 2048, got 5000/,
+    },
+    {
+      label: "a batch of 0",
+      run: () => engine.textToImage({ prompt: "x", width: 512, height: 512, batchSize: 0, model: illustration }),
+      message: /batch size/,
+    },
+    {
+      label: "a strength above 1",
+      run: (png) =>
+        engine.imageToImage({ prompt: "x", width: 256, height: 256, batchSize: 1, model: illustration, image: png, denoisingStrength: 1.5 }),
+      message: /denoising strength must be a number from 0 to 1/,
+    },
+  ];
+
+  it.each(cases)("refuses $label with a clear EngineInputError", async ({ run, message }) => {
+    const png = await testPicture(120, 90);
+    const error = await run(png).then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(EngineInputError);
+    expect((error as Error).message).toMatch(message);
+  });
+});
+
+describe("engine wrappers", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function recordingEngine(): GenerationEngine & { calls: string[] } {
+    const calls: string[] = [];
+    const picture: EnginePicture = { bytes: Buffer.from("x"), contentType: "image/png" };
+    return {
+      name: "recording",
+      calls,
+      textToImage: async () => {
+        calls.push("textToImage");
+        return [picture];
+      },
+      imageToImage: async () => [picture],
+      inpaint: async () => [picture],
+      faceBased: async () => [picture],
+      upscale: async () => {
+        calls.push("upscale");
+        return picture;
+      },
+    };
+  }
+
+  it("withDelay waits before delegating", async () => {
+    vi.useFakeTimers();
+    const inner = recordingEngine();
+    const delayed = withDelay(inner, 3000);
+    const result = delayed.upscale({ image: Buffer.alloc(1), factor: 2 });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(inner.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(result).resolves.toMatchObject({ contentType: "image/png" });
+    expect(inner.calls).toEqual(["upscale"]);
+  });
+
+  it("withDelay gives up at once when aborted, without calling the engine", async () => {
+    vi.useFakeTimers();
+    const inner = recordingEngine();
+    const controller = new AbortController();
+    const result = withDelay(inner, 3000).textToImage(
+      { prompt: "x", width: 64, height: 64, batchSize: 1, model: illustration },
+      { signal: controller.signal },
+    );
+    await vi.advanceTimersByTimeAsync(1000);
+    controller.abort();
+    await expect(result).rejects.toMatchObject({ name: "AbortError" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(inner.calls).toEqual([]);
+  });
+
+  it("createEngine knows the built-in engine and refuses unknown names", () => {
+    expect(createEngine().name).toBe("builtin");
+    expect(createEngine("builtin").name).toBe("builtin");
+    expect(() => createEngine("dall-e")).toThrow(/Unknown generation engine "dall-e"/);
+  });
+});
