@@ -39,7 +39,7 @@ const run: Benchmark = async () => {
     for (const style of STYLES) {
       for (const [i, prompt] of PROMPTS.entries()) {
         const ms = await timed(() => picture(prompt, style, round * 10 + i));
-        (perStyle[style] ??= []).push(ms);
+        perStyle[style] = [...(perStyle[style] ?? []), ms];
         all.push(ms);
       }
     }
@@ -56,7 +56,8 @@ const run: Benchmark = async () => {
   const [source] = await picture("mountain lake on a sunny day", "photoreal", 1, 1024);
   await engine.upscale({ image: source!.bytes, factor: 2 });
   const upscales: number[] = [];
-  for (let i = 0; i < 6; i++) upscales.push(await timed(() => engine.upscale({ image: source!.bytes, factor: 2 })));
+  for (let i = 0; i < 6; i++)
+    upscales.push(await timed(() => engine.upscale({ image: source!.bytes, factor: 2 })));
   const upscaleMs = median(upscales);
   console.log(
     `  2x upscale of 1024 x 1024 (PNG to 2048 x 2048 PNG): ${(1000 / upscaleMs).toFixed(2)} pictures/s (median ${formatMs(upscaleMs)} ms)`,

@@ -8,6 +8,8 @@ import {
   type ModelStyle,
   withDelay,
 } from "../src/engines";
+import { readPrompt } from "../src/engines/builtin/prompt";
+import { resolveStyle } from "../src/engines/builtin/styles";
 
 const engine = createEngine();
 const model = (name: string): ModelStyle => ({ modelCode: name, name, type: 0 });
@@ -107,7 +109,14 @@ describe("built-in engine: text to image", () => {
 
   it("lets the prompt's words steer the palette: a sunset is warmer than the ocean", async () => {
     const warmth = async (prompt: string, seed: number, style: string): Promise<number> => {
-      const [picture] = await engine.textToImage({ prompt, width: 192, height: 192, batchSize: 1, seed, model: model(style) });
+      const [picture] = await engine.textToImage({
+        prompt,
+        width: 192,
+        height: 192,
+        batchSize: 1,
+        seed,
+        model: model(style),
+      });
       const [r, , b] = mean(await pixels(picture!.bytes));
       return r - b;
     };
@@ -122,7 +131,14 @@ describe("built-in engine: text to image", () => {
 
   it("draws different pictures for different prompts and for different model styles", async () => {
     const make = async (prompt: string, style: string): Promise<Pixels> => {
-      const [picture] = await engine.textToImage({ prompt, width: 192, height: 192, batchSize: 1, seed: 9, model: model(style) });
+      const [picture] = await engine.textToImage({
+        prompt,
+        width: 192,
+        height: 192,
+        batchSize: 1,
+        seed: 9,
+        model: model(style),
+      });
       return pixels(picture!.bytes);
     };
     const forest = await make("a green forest", "illustration");
@@ -150,6 +166,44 @@ describe("built-in engine: text to image", () => {
         { signal: controller.signal },
       ),
     ).rejects.toMatchObject({ name: "AbortError" });
+  });
+});
+
+describe("built-in engine: reading the prompt", () => {
+  it.each([
+    { prompt: "Sunset over the OCEAN", themes: ["sunset", "ocean"], composition: "seascape", time: "sunset" },
+    { prompt: "two cats under the stars", motifs: ["cat", "stars"], themes: ["night"] },
+    { prompt: "a lake with no clouds, without trees", motifs: ["water"], excluded: ["clouds", "trees"] },
+    { prompt: "neon cyberpunk skyline", themes: ["neon"], composition: "city", style: "cyberpunk" },
+    {
+      prompt: "a girl in a forest, watercolor",
+      composition: "portrait",
+      style: "watercolor",
+      longHair: true,
+    },
+  ])("$prompt", ({ prompt, themes, composition, time, motifs, excluded, style, longHair }) => {
+    const traits = readPrompt(prompt);
+    if (themes) expect(traits.themes.slice(0, themes.length)).toEqual(themes);
+    if (composition) expect(traits.composition).toBe(composition);
+    if (time) expect(traits.time).toBe(time);
+    for (const motif of motifs ?? []) expect(traits.motifs).toContain(motif);
+    for (const motif of excluded ?? []) {
+      expect(traits.excluded).toContain(motif);
+      expect(traits.motifs).not.toContain(motif);
+    }
+    if (style) expect(traits.style).toBe(style);
+    if (longHair !== undefined) expect(traits.longHair).toBe(longHair);
+  });
+
+  it("takes the style from the model's code or name, else from the prompt", () => {
+    const styleOf = (modelCode: string, name: string, prompt = "") =>
+      resolveStyle({ modelCode, name, type: 0 }, prompt);
+    expect(styleOf("animePastelV3", "Dream")).toBe("anime");
+    expect(styleOf("m_17", "Oil Painting")).toBe("oil");
+    expect(styleOf("sd_pixelart_xl", "Retro")).toBe("pixel");
+    expect(styleOf("m_17", "Dream", "a cottage, 3D render")).toBe("cartoon3d");
+    // An unknown model still gets one fixed style of its own.
+    expect(styleOf("m_17", "Dream")).toBe(styleOf("m_17", "Dream"));
   });
 });
 
@@ -181,58 +235,82 @@ describe("built-in engine: pictures in", () => {
   );
 
   it.each([
-    { label: "white = repaint, PNG mask of the same size", repaint: "white", format: "png", scale: 1 },
-    { label: "black = repaint (the client's editor), JPEG mask twice the size", repaint: "black", format: "jpeg", scale: 2 },
-  ] as const)("inpainting changes only the masked area: $label", async ({ repaint, format, scale }) => {
-    const width = 240;
-    const height = 200;
-    const square = { x: 80, y: 60, size: 90 };
-    const picture = await testPicture(width, height);
-    const mask = await squareMask(
-      width * scale,
-      height * scale,
-      { x: square.x * scale, y: square.y * scale, size: square.size * scale },
-      repaint,
-      format,
-    );
-    const [result] = await engine.inpaint({
+    {
+      label: "white = repaint, PNG mask of the same size, a motif to paint",
       prompt: "a bright full moon",
-      batchSize: 1,
-      seed: 2,
-      model: illustration,
-      image: picture,
-      mask,
-      invertMask: repaint === "black",
-    });
-    const before = await pixels(picture);
-    const after = await pixels(result!.bytes);
-    expect([after.width, after.height]).toEqual([width, height]);
-    const margin = 3;
-    let outsideChanged = 0;
-    let insideDifference = 0;
-    let insideCount = 0;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const inX = x >= square.x && x < square.x + square.size;
-        const inY = y >= square.y && y < square.y + square.size;
-        const farOutside =
-          x < square.x - margin || x >= square.x + square.size + margin || y < square.y - margin || y >= square.y + square.size + margin;
-        const deepInside = inX && inY && x >= square.x + 10 && x < square.x + square.size - 10 && y >= square.y + 10 && y < square.y + square.size - 10;
-        const i = (y * width + x) * 3;
-        const delta =
-          Math.abs(before.data[i]! - after.data[i]!) +
-          Math.abs(before.data[i + 1]! - after.data[i + 1]!) +
-          Math.abs(before.data[i + 2]! - after.data[i + 2]!);
-        if (farOutside && delta !== 0) outsideChanged++;
-        if (deepInside) {
-          insideDifference += delta / 3;
-          insideCount++;
+      repaint: "white",
+      format: "png",
+      scale: 1,
+    },
+    {
+      label: "black = repaint (the client's editor), JPEG mask twice the size, no motif",
+      prompt: "swirling dreamy colours",
+      repaint: "black",
+      format: "jpeg",
+      scale: 2,
+    },
+  ] as const)(
+    "inpainting changes only the masked area: $label",
+    async ({ prompt, repaint, format, scale }) => {
+      const width = 240;
+      const height = 200;
+      const square = { x: 80, y: 60, size: 90 };
+      const picture = await testPicture(width, height);
+      const mask = await squareMask(
+        width * scale,
+        height * scale,
+        { x: square.x * scale, y: square.y * scale, size: square.size * scale },
+        repaint,
+        format,
+      );
+      const [result] = await engine.inpaint({
+        prompt,
+        batchSize: 1,
+        seed: 2,
+        model: illustration,
+        image: picture,
+        mask,
+        invertMask: repaint === "black",
+      });
+      const before = await pixels(picture);
+      const after = await pixels(result!.bytes);
+      expect([after.width, after.height]).toEqual([width, height]);
+      const margin = 3;
+      let outsideChanged = 0;
+      let insideDifference = 0;
+      let insideCount = 0;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const inX = x >= square.x && x < square.x + square.size;
+          const inY = y >= square.y && y < square.y + square.size;
+          const farOutside =
+            x < square.x - margin ||
+            x >= square.x + square.size + margin ||
+            y < square.y - margin ||
+            y >= square.y + square.size + margin;
+          const deepInside =
+            inX &&
+            inY &&
+            x >= square.x + 10 &&
+            x < square.x + square.size - 10 &&
+            y >= square.y + 10 &&
+            y < square.y + square.size - 10;
+          const i = (y * width + x) * 3;
+          const delta =
+            Math.abs(before.data[i]! - after.data[i]!) +
+            Math.abs(before.data[i + 1]! - after.data[i + 1]!) +
+            Math.abs(before.data[i + 2]! - after.data[i + 2]!);
+          if (farOutside && delta !== 0) outsideChanged++;
+          if (deepInside) {
+            insideDifference += delta / 3;
+            insideCount++;
+          }
         }
       }
-    }
-    expect(outsideChanged).toBe(0);
-    expect(insideDifference / insideCount).toBeGreaterThan(25);
-  });
+      expect(outsideChanged).toBe(0);
+      expect(insideDifference / insideCount).toBeGreaterThan(25);
+    },
+  );
 
   it("face-based creation puts the face photo into a portrait of the requested size", async () => {
     // A face photo of one unmistakable colour, so it can be found in the result.
@@ -280,7 +358,15 @@ describe("built-in engine: bad input", () => {
     {
       label: "image to image with bytes that are no picture",
       run: () =>
-        engine.imageToImage({ prompt: "", width: 256, height: 256, batchSize: 1, model: illustration, image: garbage, denoisingStrength: 0.5 }),
+        engine.imageToImage({
+          prompt: "",
+          width: 256,
+          height: 256,
+          batchSize: 1,
+          model: illustration,
+          image: garbage,
+          denoisingStrength: 0.5,
+        }),
       message: /picture could not be read/,
     },
     {
@@ -299,7 +385,8 @@ describe("built-in engine: bad input", () => {
     },
     {
       label: "inpainting with a mask that is no picture",
-      run: (png) => engine.inpaint({ prompt: "x", batchSize: 1, model: illustration, image: png, mask: garbage }),
+      run: (png) =>
+        engine.inpaint({ prompt: "x", batchSize: 1, model: illustration, image: png, mask: garbage }),
       message: /mask could not be read/,
     },
     {
@@ -315,22 +402,40 @@ describe("built-in engine: bad input", () => {
         }),
       message: /face photo could not be read/,
     },
-    { label: "upscaling nothing", run: () => engine.upscale({ image: Buffer.alloc(0), factor: 2 }), message: /picture is missing/ },
-    { label: "an upscale factor of 1", run: (png) => engine.upscale({ image: png, factor: 1 }), message: /factor/ },
+    {
+      label: "upscaling nothing",
+      run: () => engine.upscale({ image: Buffer.alloc(0), factor: 2 }),
+      message: /picture is missing/,
+    },
+    {
+      label: "an upscale factor of 1",
+      run: (png) => engine.upscale({ image: png, factor: 1 }),
+      message: /factor/,
+    },
     {
       label: "a width beyond the limit",
-      run: () => engine.textToImage({ prompt: "x", width: 5000, height: 512, batchSize: 1, model: illustration }),
+      run: () =>
+        engine.textToImage({ prompt: "x", width: 5000, height: 512, batchSize: 1, model: illustration }),
       message: /width must be a whole number from 64 to 2048, got 5000/,
     },
     {
       label: "a batch of 0",
-      run: () => engine.textToImage({ prompt: "x", width: 512, height: 512, batchSize: 0, model: illustration }),
+      run: () =>
+        engine.textToImage({ prompt: "x", width: 512, height: 512, batchSize: 0, model: illustration }),
       message: /batch size/,
     },
     {
       label: "a strength above 1",
       run: (png) =>
-        engine.imageToImage({ prompt: "x", width: 256, height: 256, batchSize: 1, model: illustration, image: png, denoisingStrength: 1.5 }),
+        engine.imageToImage({
+          prompt: "x",
+          width: 256,
+          height: 256,
+          batchSize: 1,
+          model: illustration,
+          image: png,
+          denoisingStrength: 1.5,
+        }),
       message: /denoising strength must be a number from 0 to 1/,
     },
   ];

@@ -1,4 +1,5 @@
 // Lets the browser tests reach the app's services: only when the page's storage asks for it.
+import { analyticsLog } from "../platform/analytics_service";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 
@@ -10,5 +11,5 @@ export function installDebugHooks(): void {
   } catch {
     return;
   }
-  Object.assign(window, { miravex: { HttpService, appNavigator } });
+  Object.assign(window, { miravex: { HttpService, appNavigator, analyticsLog } });
 }

@@ -1,16 +1,279 @@
-// MyHomePage: the splash screen shown while the app gets ready.
+// MyHomePage: the splash screen. It runs the start-up sequence (key and token delivery, stored
+// preferences, remote configuration, daily reset, install source, attribution, session check) and
+// then replaces itself with the login screen or the main tabs.
+import { APP_VERSION, base64ToBytes, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import { attribution } from "../platform/attribution";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { installReferrer } from "../platform/install_referrer";
+import { deviceLocale } from "../platform/locale";
+import { appNavigator } from "../platform/navigator_state";
+import { remoteConfig } from "../platform/remote_config";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { MyHomePage14 } from "./analytics";
 import { fastCachedImage } from "./dialogs";
+import { MyHomePage1 } from "./login";
+import { MyHomePage2 } from "./main_tabs";
+
+export const RETRY_DELAY_MS = 2000;
+export const REMOTE_CONFIG_TIMEOUT_MS = 15_000;
+export const ROUTING_DELAY_MS = 200;
+/** The remote configuration parameter: package key and version without "-" and ".". */
+export const REMOTE_CONFIG_KEY = (PACKAGE_KEY + APP_VERSION).replace(/[-.]/g, "");
+/**
+ * Publishes per day when neither the remote configuration nor the server's fallback is usable:
+ * the start-up goes on with this rather than leaving the user on the splash.
+ */
+export const DEFAULT_DAILY_PUBLISH_LIMIT = 3;
+
+export const LOGIN_ROUTE = "/MyHomePage1";
+export const MAIN_TABS_ROUTE = "/MyHomePage2";
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number, failure: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(failure), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The source value of an install referrer text ("utm_source=google-play&..." gives "google-play"). */
+export function installSourceValue(referrer: string): string {
+  if (referrer === "") return "";
+  if (!referrer.includes("&")) return referrer;
+  const piece = referrer.split("&").find((part) => part.includes("utm_source")) ?? "";
+  if (!piece.includes("=")) return "";
+  return piece.split("=").find((part) => part !== "utm_source") ?? "";
+}
+
+/** The source value made fit for an event name: "-", ".", "(", "%20", " " and ")" become "_". */
+export function cleanInstallSource(source: string): string {
+  let name = source;
+  for (const mark of ["-", ".", "(", "%20", " ", ")"]) name = name.replaceAll(mark, "_");
+  return name;
+}
+
+/** Why a configuration object cannot be applied, or null when it can. */
+export function configProblem(config: JsonMap): string | null {
+  const { maxPush, AppsflyerKey, AppsflyerAppId } = config;
+  if (typeof maxPush !== "number" || !Number.isInteger(maxPush)) {
+    return maxPush === undefined ? "maxPush is missing" : "maxPush is not an integer";
+  }
+  if (AppsflyerKey !== undefined && AppsflyerKey !== null && typeof AppsflyerKey !== "string") {
+    return "AppsflyerKey is not a text";
+  }
+  if (typeof AppsflyerKey === "string" && AppsflyerKey !== "" && typeof AppsflyerAppId !== "string") {
+    return "AppsflyerAppId is missing while AppsflyerKey is set";
+  }
+  return null;
+}
+
+/** Parses a configuration text: it must be JSON holding an object. */
+function parseConfigText(text: unknown, what: string): JsonMap {
+  if (typeof text !== "string") throw new TypeError(`${what} is not a text`);
+  const config: unknown = JSON.parse(text);
+  if (!isJsonMap(config)) throw new TypeError(`${what} is not a JSON object`);
+  return config;
+}
+
+/** Where the configuration that was applied came from. */
+export type ConfigSource = "remote" | "fallback" | "defaults";
+
+export class MyHomePageState {
+  /** 0 while the sequence works, 1 once routing has begun. */
+  readonly progress = new Observable(0);
+  /** Where the applied configuration came from, and why the better ones were passed over. */
+  configSource: ConfigSource | null = null;
+  readonly configProblems: string[] = [];
+  private shown = false;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  initState(): void {
+    this.shown = true;
+    // The advertising consent update of this moment belongs to the advertising subsystem.
+    void this.init();
+  }
+
+  dispose(): void {
+    this.shown = false;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  /** The delivery sequence; any failure starts it again 2 seconds later while the splash is shown. */
+  async init(): Promise<void> {
+    let config: JsonMap;
+    try {
+      const customJson = await HttpService.runDeliveries();
+      if (!this.shown) return;
+      this._loadPreferences();
+      config = await this._configuration(customJson);
+    } catch {
+      this._later(RETRY_DELAY_MS, () => void this.init());
+      return;
+    }
+    if (!this.shown) return;
+    // Started, not waited for: what fails inside it does not restart the deliveries.
+    void this.setConfig(config).catch(() => {});
+  }
+
+  private _loadPreferences(): void {
+    const box = HttpService.boxHive;
+    HttpService.ratioSelectIndex.set(box.getInt(HttpService.keyRatioSelectIndex, 0));
+    HttpService.ratedFlag = box.getBool(HttpService.keyRated, false);
+  }
+
+  /** The remote configuration, else the server's fallback `customJson`, else the defaults. */
+  private async _configuration(customJson: unknown): Promise<JsonMap> {
+    this.configProblems.length = 0;
+    try {
+      const remote = await this._remoteConfiguration();
+      const problem = configProblem(remote);
+      if (problem === null) {
+        this.configSource = "remote";
+        return remote;
+      }
+      this.configProblems.push(`remote configuration: ${problem}`);
+    } catch (failure) {
+      this.configProblems.push(`remote configuration: ${String(failure)}`);
+    }
+    // A fallback that is not a JSON object fails the whole sequence (and it is retried).
+    const fallback = parseConfigText(customJson, "customJson");
+    const problem = configProblem(fallback);
+    if (problem === null) {
+      this.configSource = "fallback";
+      return fallback;
+    }
+    this.configProblems.push(`customJson: ${problem}`);
+    this.configSource = "defaults";
+    return { maxPush: DEFAULT_DAILY_PUBLISH_LIMIT };
+  }
+
+  private async _remoteConfiguration(): Promise<JsonMap> {
+    const service = remoteConfig();
+    await withTimeout(service.fetchAndActivate(), REMOTE_CONFIG_TIMEOUT_MS, "timeout");
+    if (Object.keys(service.getAll()).length === 0) throw "empty";
+    const text = service.getString(REMOTE_CONFIG_KEY);
+    const json = new TextDecoder("utf-8", { fatal: true }).decode(base64ToBytes(text));
+    return parseConfigText(json, REMOTE_CONFIG_KEY);
+  }
+
+  /** Applies a configuration that passed `configProblem`, then goes on to the session check. */
+  async setConfig(config: JsonMap): Promise<void> {
+    if (!this.shown) return;
+    // The advertising fields (and the preload after the reset) belong to the advertising subsystem.
+    HttpService.dailyPublishLimit = config.maxPush as number;
+    HttpService.dailyReset(new Date());
+    await this._installSource();
+    this._startAttribution(config);
+    await this._checkSession();
+  }
+
+  private async _installSource(): Promise<void> {
+    const box = HttpService.boxHive;
+    if (box.getString(HttpService.keyInstall, "") !== "") return;
+    const analytics = MyHomePage14._getInstance();
+    try {
+      const referrer = await installReferrer().getReferrer();
+      const source = installSourceValue(referrer);
+      box.put(HttpService.keyUserInstallReferrer, source);
+      analytics.myHomePage3(`source_${cleanInstallSource(source)}`);
+      analytics.myHomePage3("Country", { be: deviceLocale() });
+    } catch {
+      analytics.myHomePage3("source_error");
+    }
+  }
+
+  private _startAttribution(config: JsonMap): void {
+    const devKey = config.AppsflyerKey;
+    if (typeof devKey !== "string" || devKey === "") return;
+    // Its callbacks' results are not used, and it may fail without consequence.
+    void attribution()
+      .start({ devKey, appId: String(config.AppsflyerAppId), isDebug: false })
+      .catch(() => {});
+  }
+
+  private async _checkSession(): Promise<void> {
+    if (!this.shown) return;
+    const box = HttpService.boxHive;
+    if (box.getString(HttpService.keyToken, "") === "") {
+      this.goMyHomePage1();
+      return;
+    }
+    try {
+      const user = await HttpService.get("users/getMydetail");
+      if (!isJsonMap(user)) throw new TypeError("users/getMydetail gave no user record");
+      if (!this.shown) return;
+      HttpService.httpUser.set(user);
+    } catch {
+      if (!this.shown) return;
+      box.delete(HttpService.keyToken);
+    }
+    this.goMyHomePage1();
+  }
+
+  /** The routing step: the bar shows full, and 200 ms later the next screen replaces the splash. */
+  goMyHomePage1(): void {
+    this.progress.set(1);
+    this._later(ROUTING_DELAY_MS, () => {
+      const signedIn = HttpService.boxHive.getString(HttpService.keyToken, "") !== "";
+      const route = signedIn ? MAIN_TABS_ROUTE : LOGIN_ROUTE;
+      // A second routing (a tap within the delay) finds its screen already shown.
+      if (appNavigator.top?.name === route) return;
+      void appNavigator.replace(route, signedIn ? () => <MyHomePage2 /> : () => <MyHomePage1 />);
+    });
+  }
+
+  /** A tap on the splash routes again once routing has begun; before that it does nothing. */
+  onTap(): void {
+    if (this.progress.value === 1) this.goMyHomePage1();
+  }
+
+  private _later(ms: number, run: () => void): void {
+    if (!this.shown) return;
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      if (this.shown) run();
+    }, ms);
+    this.timers.add(timer);
+  }
+}
 
 export function MyHomePage() {
+  const state = useScreenState(() => new MyHomePageState());
+  const progress = useObservable(state.progress);
   return (
-    <div className="splash">
+    <div className="splash" onClick={() => state.onTap()}>
       <div className="splash-column">
         {fastCachedImage("icon/icona.png", 307, 360, "contain")}
         <div className="splash-brand">
           {fastCachedImage("icon/icon1.png", 193, 47, "contain")}
           <div className="splash-blurb">{"AI Image Generator\nFrom Image/Text"}</div>
         </div>
-        <div className="splash-progress" role="progressbar" aria-busy="true">
+        <div
+          className={`splash-progress${progress === 1 ? " done" : ""}`}
+          role="progressbar"
+          aria-busy={progress === 0}
+          aria-valuemin={0}
+          aria-valuemax={1}
+          aria-valuenow={progress === 1 ? 1 : undefined}
+        >
           <div className="splash-progress-bar" />
         </div>
         <div className="splash-loading">Loading...</div>

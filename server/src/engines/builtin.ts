@@ -3,15 +3,23 @@
 // and finished with sharp, and is a pure function of (prompt, negative prompt, seed, image).
 import sharp, { type Sharp } from "sharp";
 import { adjust, darken, mix, type Rgb } from "./builtin/color";
-import { blendPalettes, jitterPalette, type Palette, type ThemeId, themePalette, tintPalette } from "./builtin/palette";
+import {
+  blendPalettes,
+  jitterPalette,
+  mapPalette,
+  type Palette,
+  type ThemeId,
+  themePalette,
+  tintPalette,
+} from "./builtin/palette";
 import { clamp, copyRaw, luma, mixInto, type Raw, rawImage, toRaw } from "./builtin/pixels";
 import { type Composition, type Motif, readPrompt, type TimeOfDay } from "./builtin/prompt";
 import { createRandom, hashText, type Random } from "./builtin/random";
 import { type Box, renderObject, renderScene, type Scene } from "./builtin/scene";
 import { type Style, styleFor } from "./builtin/styles";
 import {
-  type EnginePicture,
   EngineInputError,
+  type EnginePicture,
   type FaceRequest,
   type GenerationEngine,
   type ImageToImageRequest,
@@ -87,7 +95,9 @@ function checkSize(width: unknown, height: unknown): { width: number; height: nu
 /** Decodes a picture given by the caller; anything that is not a sane PNG, JPEG or WebP is refused. */
 async function decode(label: string, bytes: unknown): Promise<Sharp> {
   if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new EngineInputError(`The ${label} is missing`);
-  const unreadable = new EngineInputError(`The ${label} could not be read: it is not a PNG, JPEG or WebP picture, or it is damaged`);
+  const unreadable = new EngineInputError(
+    `The ${label} could not be read: it is not a PNG, JPEG or WebP picture, or it is damaged`,
+  );
   let format: string | undefined;
   let width = 0;
   let height = 0;
@@ -129,6 +139,7 @@ interface Plan {
   style: Style;
   longHair: boolean;
   terrain: Scene["terrain"];
+  design: Scene["design"];
   random: Random;
 }
 
@@ -158,7 +169,18 @@ const FALLBACK_COMPOSITIONS: Array<[Composition, number]> = [
   ["portrait", 0.08],
 ];
 
-const ANY_THEME: ThemeId[] = ["sunset", "ocean", "forest", "night", "dawn", "fantasy", "day", "blossom", "autumn", "golden"];
+const ANY_THEME: ThemeId[] = [
+  "sunset",
+  "ocean",
+  "forest",
+  "night",
+  "dawn",
+  "fantasy",
+  "day",
+  "blossom",
+  "autumn",
+  "golden",
+];
 
 function weighted<T>(random: Random, table: Array<[T, number]>): T {
   let roll = random.next() * table.reduce((sum, [, w]) => sum + w, 0);
@@ -193,13 +215,20 @@ function plan(
 
   // Northern lights are only seen at night.
   const defaultNight = traits.motifs.has("aurora") && !traits.time;
-  let time: TimeOfDay = traits.time ?? (defaultNight || palette.night ? "night" : ["sunset", "golden", "dawn", "autumn"].includes(theme) ? "sunset" : "day");
+  let time: TimeOfDay =
+    traits.time ??
+    (defaultNight || palette.night
+      ? "night"
+      : ["sunset", "golden", "dawn", "autumn"].includes(theme)
+        ? "sunset"
+        : "day");
   if (time === "night" && !palette.night) palette = toNight(palette);
   else if (time === "sunset" && theme !== "sunset" && traits.time === "sunset") {
     palette = blendPalettes(palette, themePalette("sunset"), 0.45);
   }
   if (palette.night && time !== "night") time = "night";
   palette = jitterPalette(palette, random.fork("palette"), traits.themes.length > 0 ? 0.6 : 1);
+  if (traits.vivid) palette = mapPalette(palette, (c) => adjust(c, 0, 1.6));
 
   const motifs = new Set(traits.motifs);
   for (const theme2 of traits.themes) for (const motif of THEME_MOTIFS[theme2] ?? []) motifs.add(motif);
@@ -222,6 +251,7 @@ function plan(
     style,
     longHair: traits.longHair || (!traits.composition && choose.chance(0.5)),
     terrain: traits.themes.includes("snow") ? "snow" : traits.themes.includes("desert") ? "sand" : "grass",
+    design: traits.design,
     random,
   };
 }
@@ -239,6 +269,7 @@ function sceneOf(p: Plan, face?: string): Scene {
     random: p.random.fork("scene"),
     longHair: p.longHair,
     terrain: p.terrain,
+    design: p.design,
     face,
   };
 }
@@ -277,7 +308,13 @@ async function batch(
 
 /** The palette as a ramp from shadow to highlight. */
 function ramp(p: Palette): Rgb[] {
-  return [darken(p.ink, 0.2), mix(p.ridges[1], p.sky[0], 0.5), mix(p.accents[0], p.sky[1], 0.45), p.glow, mix(p.light, [255, 255, 255], 0.4)];
+  return [
+    darken(p.ink, 0.2),
+    mix(p.ridges[1], p.sky[0], 0.5),
+    mix(p.accents[0], p.sky[1], 0.45),
+    p.glow,
+    mix(p.light, [255, 255, 255], 0.4),
+  ];
 }
 
 /** Recolours a picture with the palette by its brightness, keeping part of its own colour. */
@@ -310,7 +347,9 @@ function paletteMap(raw: Raw, p: Palette, keep: number): Raw {
  * colour layout carries over): the middle ground between restyling and replacing.
  */
 async function lightWithColours(input: Raw, generated: Raw): Promise<Raw> {
-  const colours = await toRaw(rawImage(generated).blur(Math.max(2, Math.min(input.width, input.height) / 40)));
+  const colours = await toRaw(
+    rawImage(generated).blur(Math.max(2, Math.min(input.width, input.height) / 40)),
+  );
   const out = copyRaw(input);
   const { data } = out;
   for (let i = 0; i < data.length; i += 3) {
@@ -324,24 +363,14 @@ async function lightWithColours(input: Raw, generated: Raw): Promise<Raw> {
   return out;
 }
 
-function meanColor(raw: Raw, weights: Float32Array, want: (w: number) => boolean): Rgb | null {
-  let r = 0;
-  let g = 0;
-  let b = 0;
-  let count = 0;
-  const { data } = raw;
-  for (let p = 0, i = 0; p < weights.length; p++, i += 3) {
-    if (!want(weights[p]!)) continue;
-    r += data[i]!;
-    g += data[i + 1]!;
-    b += data[i + 2]!;
-    count++;
-  }
-  return count === 0 ? null : [r / count, g / count, b / count];
-}
-
 /** Binary mask (1 = repaint) at the picture's size, and its edge feathered inwards only. */
-async function readMask(mask: Sharp, width: number, height: number, invert: boolean, feather: number): Promise<Float32Array> {
+async function readMask(
+  mask: Sharp,
+  width: number,
+  height: number,
+  invert: boolean,
+  feather: number,
+): Promise<Float32Array> {
   const { data } = await mask
     .resize(width, height, { fit: "fill" })
     .greyscale()
@@ -373,10 +402,19 @@ async function readMask(mask: Sharp, width: number, height: number, invert: bool
 }
 
 /** A weight plane grown by a blur (and never lowered), so a style's halos come along. */
-async function spreadOut(plane: Float32Array, width: number, height: number, sigma: number): Promise<Float32Array> {
+async function spreadOut(
+  plane: Float32Array,
+  width: number,
+  height: number,
+  sigma: number,
+): Promise<Float32Array> {
   const bytes = Buffer.alloc(plane.length);
   for (let p = 0; p < plane.length; p++) bytes[p] = Math.round(plane[p]! * 255);
-  const blurred = await sharp(bytes, { raw: { width, height, channels: 1 } }).blur(sigma).extractChannel(0).raw().toBuffer();
+  const blurred = await sharp(bytes, { raw: { width, height, channels: 1 } })
+    .blur(sigma)
+    .extractChannel(0)
+    .raw()
+    .toBuffer();
   const out = new Float32Array(plane.length);
   for (let p = 0; p < plane.length; p++) out[p] = Math.max(plane[p]!, Math.min(1, (blurred[p]! / 255) * 2));
   return out;
@@ -417,7 +455,11 @@ async function fillFromSurroundings(source: Raw, weights: Float32Array, box: Box
   }
   const spread = async (sigma: number): Promise<{ color: Raw; weight: Buffer }> => ({
     color: await toRaw(rawImage({ data: kept, width, height }).blur(sigma)),
-    weight: await sharp(where, { raw: { width, height, channels: 1 } }).blur(sigma).extractChannel(0).raw().toBuffer(),
+    weight: await sharp(where, { raw: { width, height, channels: 1 } })
+      .blur(sigma)
+      .extractChannel(0)
+      .raw()
+      .toBuffer(),
   });
   const side = Math.max(box.w, box.h);
   const near = await spread(Math.max(2, side / 10));
@@ -471,7 +513,9 @@ export function createBuiltinEngine(): GenerationEngine {
       const common = checkCommon(request);
       const { width, height } = checkSize(request.width, request.height);
       const strength = fraction("denoising strength", request.denoisingStrength);
-      const input = await toRaw((await decode("picture", request.image)).resize(width, height, { fit: "cover" }));
+      const input = await toRaw(
+        (await decode("picture", request.image)).resize(width, height, { fit: "cover" }),
+      );
       return batch(common.batchSize, options, async (i) => {
         const p = plan(common, common.seed + i, width, height);
         // The stronger, the more the palette and then the generated picture take over;
@@ -496,15 +540,25 @@ export function createBuiltinEngine(): GenerationEngine {
         throw new EngineInputError(`mask blur must be a number from 0 to 64, got ${String(feather)}`);
       }
       let picture = await decode("picture", request.image);
-      const mask = await decode("mask", request.mask);
+      const original = await picture.metadata();
+      // The mask covers the picture whatever its own pixel size; a requested output size
+      // then crops both alike.
+      let mask = rawImage(
+        await toRaw(
+          (await decode("mask", request.mask)).resize(original.width, original.height, { fit: "fill" }),
+        ),
+      );
       if (request.width !== undefined || request.height !== undefined) {
         const size = checkSize(request.width, request.height);
         picture = picture.resize(size.width, size.height, { fit: "cover" });
+        mask = mask.resize(size.width, size.height, { fit: "cover" });
       }
       const source = await toRaw(picture);
       const { width, height } = source;
       if (width < MIN_SIDE || height < MIN_SIDE || width > MAX_SIDE * 2 || height > MAX_SIDE * 2) {
-        throw new EngineInputError(`The picture must be from ${MIN_SIDE} to ${MAX_SIDE * 2} pixels a side, got ${width} x ${height}`);
+        throw new EngineInputError(
+          `The picture must be from ${MIN_SIDE} to ${MAX_SIDE * 2} pixels a side, got ${width} x ${height}`,
+        );
       }
       const weights = await readMask(mask, width, height, request.invertMask === true, feather);
       const box = maskBox(weights, width, height);
@@ -526,12 +580,21 @@ export function createBuiltinEngine(): GenerationEngine {
             coverage[q] = alpha;
             if (alpha === 0) continue;
             painted.data[k] = clamp(painted.data[k]! + (object[a - 3]! - painted.data[k]!) * alpha);
-            painted.data[k + 1] = clamp(painted.data[k + 1]! + (object[a - 2]! - painted.data[k + 1]!) * alpha);
-            painted.data[k + 2] = clamp(painted.data[k + 2]! + (object[a - 1]! - painted.data[k + 2]!) * alpha);
+            painted.data[k + 1] = clamp(
+              painted.data[k + 1]! + (object[a - 2]! - painted.data[k + 1]!) * alpha,
+            );
+            painted.data[k + 2] = clamp(
+              painted.data[k + 2]! + (object[a - 1]! - painted.data[k + 2]!) * alpha,
+            );
           }
           const finished = await finish(p, painted);
           styled = copyRaw(ground);
-          mixInto(styled, finished, 1, await spreadOut(coverage, width, height, Math.max(2, Math.min(box.w, box.h) / 25)));
+          mixInto(
+            styled,
+            finished,
+            1,
+            await spreadOut(coverage, width, height, Math.max(2, Math.min(box.w, box.h) / 25)),
+          );
         } else {
           const fill = copyRaw(ground);
           mixInto(fill, await drawScene(p), 0.55);
@@ -548,17 +611,19 @@ export function createBuiltinEngine(): GenerationEngine {
       const { width, height } = checkSize(request.width, request.height);
       const face = await decode("face photo", request.face);
       const side = Math.min(512, Math.round(Math.min(width, height) * 0.6));
-      const faceRaw = await toRaw(face.resize(side, side, { fit: "cover", position: sharp.strategy.attention }));
+      const faceRaw = await toRaw(
+        face.resize(side, side, { fit: "cover", position: sharp.strategy.attention }),
+      );
       return batch(common.batchSize, options, async (i) => {
         const p = plan(common, common.seed + i, width, height, "portrait");
         // A touch of the scene's light on the face, so it belongs to the picture.
         const lit = copyRaw(faceRaw);
         const glow: Raw = { ...lit, data: Buffer.alloc(lit.data.length) };
-        const tint = adjust(p.palette.glow, 0, 1);
+        const [r, g, b] = p.palette.glow;
         for (let k = 0; k < glow.data.length; k += 3) {
-          glow.data[k] = tint[0];
-          glow.data[k + 1] = tint[1];
-          glow.data[k + 2] = tint[2];
+          glow.data[k] = r;
+          glow.data[k + 1] = g;
+          glow.data[k + 2] = b;
         }
         mixInto(lit, glow, 0.12);
         const uri = `data:image/png;base64,${(await rawImage(lit).png({ compressionLevel: 1 }).toBuffer()).toString("base64")}`;
@@ -569,7 +634,9 @@ export function createBuiltinEngine(): GenerationEngine {
     async upscale(request: UpscaleRequest, options?: RunOptions) {
       const factor = request.factor;
       if (typeof factor !== "number" || !Number.isFinite(factor) || factor <= 1 || factor > 8) {
-        throw new EngineInputError(`upscale factor must be a number above 1 and at most 8, got ${String(factor)}`);
+        throw new EngineInputError(
+          `upscale factor must be a number above 1 and at most 8, got ${String(factor)}`,
+        );
       }
       const image = await decode("picture", request.image);
       const { format } = await sharp(request.image).metadata();
@@ -592,7 +659,10 @@ export function createBuiltinEngine(): GenerationEngine {
       const picture: EnginePicture =
         format === "jpeg"
           ? { bytes: await resized.jpeg({ quality: 92 }).toBuffer(), contentType: "image/jpeg" }
-          : { bytes: await resized.png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer(), contentType: "image/png" };
+          : {
+              bytes: await resized.png({ compressionLevel: 6, adaptiveFiltering: false }).toBuffer(),
+              contentType: "image/png",
+            };
       options?.signal?.throwIfAborted();
       options?.onProgress?.(1);
       return picture;

@@ -49,7 +49,10 @@ export interface ImageToImageRequest extends TextToImageRequest {
 
 export interface InpaintRequest extends Omit<TextToImageRequest, "width" | "height"> {
   image: Buffer;
-  /** Same picture area as `image` (resized to it if its pixel size differs); white = repaint. */
+  /**
+   * Same picture area as `image` (resized to it if its pixel size differs); white = repaint,
+   * black = keep, greys are thresholded at the middle, transparent pixels count as white.
+   */
   mask: Buffer;
   /** Repaint where the mask is black instead (the client's editor paints the area in black). */
   invertMask?: boolean;

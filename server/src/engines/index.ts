@@ -40,7 +40,8 @@ export function abortableDelay(ms: number, signal?: AbortSignal): Promise<void> 
  * working even though the built-in engine answers in a fraction of a second.
  */
 export function withDelay(engine: GenerationEngine, ms: number): GenerationEngine {
-  if (!Number.isFinite(ms) || ms < 0) throw new Error(`Engine delay must be 0 or more milliseconds, got ${ms}`);
+  if (!Number.isFinite(ms) || ms < 0)
+    throw new Error(`Engine delay must be 0 or more milliseconds, got ${ms}`);
   if (ms === 0) return engine;
   const delayed =
     <A, R>(call: (request: A, options?: RunOptions) => Promise<R>) =>

@@ -40,7 +40,7 @@ export type ThemeId =
   | "golden"
   | "day";
 
-type PaletteSpec = [
+type PaletteRow = [
   sky: [string, string, string],
   sun: string,
   glow: string,
@@ -55,7 +55,7 @@ type PaletteSpec = [
   night: boolean,
 ];
 
-const SPECS: Record<ThemeId, PaletteSpec> = {
+const THEME_COLOURS: Record<ThemeId, PaletteRow> = {
   sunset: [
     ["#1f1147", "#c2366b", "#ff9e4a"],
     "#fff0b3",
@@ -282,10 +282,9 @@ const SPECS: Record<ThemeId, PaletteSpec> = {
   ],
 };
 
-export const THEMES = Object.keys(SPECS) as ThemeId[];
-
 export function themePalette(theme: ThemeId): Palette {
-  const [sky, sun, glow, ridges, ground, water, foliage, accents, light, ink, cloud, night] = SPECS[theme];
+  const [sky, sun, glow, ridges, ground, water, foliage, accents, light, ink, cloud, night] =
+    THEME_COLOURS[theme];
   return {
     sky: [hex(sky[0]), hex(sky[1]), hex(sky[2])],
     sun: hex(sun),
@@ -330,7 +329,11 @@ export function blendPalettes(base: Palette, other: Palette, t: number): Palette
     ground: m(base.ground, other.ground),
     water: m(base.water, other.water),
     foliage: m(base.foliage, other.foliage),
-    accents: [m(base.accents[0], other.accents[0]), m(base.accents[1], other.accents[1]), m(base.accents[2], other.accents[2])],
+    accents: [
+      m(base.accents[0], other.accents[0]),
+      m(base.accents[1], other.accents[1]),
+      m(base.accents[2], other.accents[2]),
+    ],
     light: m(base.light, other.light),
     ink: m(base.ink, other.ink),
     cloud: m(base.cloud, other.cloud),

@@ -14,7 +14,11 @@ export function rawImage(raw: Raw): Sharp {
 }
 
 export async function toRaw(image: Sharp): Promise<Raw> {
-  const { data, info } = await image.removeAlpha().toColourspace("srgb").raw().toBuffer({ resolveWithObject: true });
+  const { data, info } = await image
+    .removeAlpha()
+    .toColourspace("srgb")
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   if (info.channels !== 3) throw new Error(`Expected 3 channels, got ${info.channels}`);
   return { data, width: info.width, height: info.height };
 }
@@ -35,7 +39,11 @@ export function lumaPlane(raw: Raw): Float32Array {
 }
 
 /** Sobel gradient of a plane: magnitude and the two components. */
-export function sobel(plane: Float32Array, width: number, height: number): { mag: Float32Array; gx: Float32Array; gy: Float32Array } {
+export function sobel(
+  plane: Float32Array,
+  width: number,
+  height: number,
+): { mag: Float32Array; gx: Float32Array; gy: Float32Array } {
   const mag = new Float32Array(plane.length);
   const gx = new Float32Array(plane.length);
   const gy = new Float32Array(plane.length);
@@ -104,7 +112,7 @@ export function valueNoise(
   return out;
 }
 
-export const clamp = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
+export const clamp = (v: number): number => Math.max(0, Math.min(255, v));
 
 /** Darkens towards the corners; `strength` 0..1. */
 export function vignette(raw: Raw, strength: number): void {

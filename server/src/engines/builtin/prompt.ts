@@ -55,7 +55,19 @@ export interface PromptTraits {
   style: StyleId | null;
   /** A person word is feminine (long hair on the silhouette). */
   longHair: boolean;
+  /** "colorful", "vibrant": saturated colours. */
+  vivid: boolean;
+  /** Which abstract design the words suggest, if any. */
+  design: AbstractDesign | null;
 }
+
+export type AbstractDesign = "fluid" | "layers" | "orbits";
+
+const DESIGN_WORDS: Record<AbstractDesign, string[]> = {
+  fluid: ["flow", "flowing", "fluid", "liquid", "swirl", "ribbon", "wave", "wavy", "silk", "marble"],
+  layers: ["layer", "layered", "paper", "papercut", "stripe", "dune", "topographic"],
+  orbits: ["geometric", "circle", "orbit", "ring", "sphere", "atom", "minimal", "minimalist", "circular"],
+};
 
 const THEME_WORDS: Record<ThemeId, string[]> = {
   sunset: ["sunset", "dusk", "sundown", "evening", "twilight", "warm", "orange", "sunny evening"],
@@ -168,10 +180,6 @@ const THEME_WORDS: Record<ThemeId, string[]> = {
     "rain",
     "rainy",
     "gloomy",
-    "fog",
-    "foggy",
-    "mist",
-    "misty",
     "grey",
     "gray",
     "gothic",
@@ -319,6 +327,10 @@ const COMPOSITION_WORDS: Record<Composition, string[]> = {
     "garden",
     "panorama",
     "view",
+    "flower",
+    "rose",
+    "tulip",
+    "sunflower",
   ],
 };
 
@@ -540,8 +552,14 @@ export function readStyleWords(text: string, loose = false): StyleId | null {
 }
 
 export function readPrompt(prompt: string, negativePrompt = ""): PromptTraits {
-  const tokens = tokenize(prompt);
-  const negative = tokenize(negativePrompt);
+  // "no clouds", "without people": the word after a negation belongs to the negative prompt.
+  const negated: string[] = [];
+  const positive = prompt.replace(/\b(?:no|without|not)\s+([A-Za-z-]+)/gi, (_, word: string) => {
+    negated.push(word);
+    return " ";
+  });
+  const tokens = tokenize(positive);
+  const negative = tokenize(`${negativePrompt} ${negated.join(" ")}`);
 
   const themes = ranked(tokens, THEME_WORDS).filter((theme) => firstMatch(negative, THEME_WORDS[theme]) < 0);
   const colors = Object.entries(COLOR_WORDS)
@@ -592,5 +610,16 @@ export function readPrompt(prompt: string, negativePrompt = ""): PromptTraits {
     time,
     style: readStyleWords(prompt),
     longHair: firstMatch(tokens, FEMININE) >= 0,
+    vivid:
+      firstMatch(tokens, [
+        "colorful",
+        "colourful",
+        "vibrant",
+        "vivid",
+        "rainbow",
+        "psychedelic",
+        "saturated",
+      ]) >= 0,
+    design: ranked(tokens, DESIGN_WORDS)[0] ?? null,
   };
 }

@@ -1,11 +1,12 @@
 // Composes a picture as SVG from the prompt's palette, composition and motifs. Sizes are in
 // units of `u` (the shorter side / 512) so every output size gets the same picture.
+
+import sharp, { type OverlayOptions } from "sharp";
 import { adjust, css, darken, lighten, luminance, mix, type Rgb } from "./color";
 import type { Palette } from "./palette";
-import type { Composition, Motif, TimeOfDay } from "./prompt";
-import type { Random } from "./random";
-import sharp, { type OverlayOptions } from "sharp";
 import { type Raw, rawImage, toRaw, valueNoise } from "./pixels";
+import type { AbstractDesign, Composition, Motif, TimeOfDay } from "./prompt";
+import type { Random } from "./random";
 import { n, type Reflection, ridgePath, Svg } from "./svg";
 
 /** What a style asks of the drawing itself (the rest is done on the pixels afterwards). */
@@ -37,6 +38,8 @@ export interface Scene {
   look: Look;
   random: Random;
   longHair: boolean;
+  /** The abstract design the prompt asks for; absent: chosen by chance. */
+  design?: AbstractDesign | null;
   /** What the land is covered with. */
   terrain: "grass" | "snow" | "sand";
   /** Data URI of a square face photo; makes the portrait's head this face. */
@@ -121,7 +124,12 @@ class Painter {
    * Shapes that overlap (head, body, hair) drawn as one silhouette: the edge is stroked
    * behind the fill, so only the outer edge shows. `scale` is the drawing's unit in pixels.
    */
-  silhouette(shapes: string, fill: string, scale: number, edge?: { color: Rgb; width: number; opacity?: number }): string {
+  silhouette(
+    shapes: string,
+    fill: string,
+    scale: number,
+    edge?: { color: Rgb; width: number; opacity?: number },
+  ): string {
     let out = "";
     if (this.look.outline > 0) {
       out += `<g fill="none" stroke="${css(this.p.ink)}" stroke-width="${n4((this.look.outline * 2 * this.u) / scale)}" stroke-linejoin="round">${shapes}</g>`;
@@ -256,7 +264,9 @@ function moon(P: Painter, x: number, y: number, radius: number): void {
     P.svg.def(
       `<mask id="${id}"><rect width="${P.W}" height="${P.H}" fill="#fff"/><circle cx="${n(x + offset)}" cy="${n(y - offset * 0.4)}" r="${n(radius * 0.95)}" fill="#000"/></mask>`,
     );
-    P.svg.add(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius)}" fill="${body}" mask="url(#${id})"${P.ink(0.5)}/>`);
+    P.svg.add(
+      `<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius)}" fill="${body}" mask="url(#${id})"${P.ink(0.5)}/>`,
+    );
   } else {
     P.svg.add(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(radius)}" fill="${body}"${P.ink(0.5)}/>`);
     const crater = css(darken(color, 0.25));
@@ -285,7 +295,8 @@ function stars(P: Painter, bottom: number, density: number): void {
   }
   P.svg.add(parts.join(""));
   const bright = Math.round(6 * density + 2);
-  for (let i = 0; i < bright; i++) sparkle(P, P.r.range(0, P.W), P.r.range(0, bottom * 0.75), P.r.range(3, 7) * P.u, P.p.light);
+  for (let i = 0; i < bright; i++)
+    sparkle(P, P.r.range(0, P.W), P.r.range(0, bottom * 0.75), P.r.range(3, 7) * P.u, P.p.light);
 }
 
 function sparkle(P: Painter, x: number, y: number, size: number, color: Rgb): void {
@@ -368,26 +379,26 @@ function birds(P: Painter, top: number, bottom: number, box?: Box): void {
 function aurora(P: Painter, horizon: number): void {
   const colors = [mix(P.p.accents[2], [80, 255, 170], 0.6), mix(P.p.accents[0], [170, 90, 255], 0.5)];
   P.svg.blurred(7 * P.u, () => {
-  for (let band = 0; band < 3; band++) {
-    const color = colors[band % 2]!;
-    const baseY = horizon * P.r.range(0.35, 0.6);
-    const amp = horizon * 0.08;
-    const phase = P.r.range(0, Math.PI * 2);
-    let top = "";
-    let bottom = "";
-    for (let i = 0; i <= 24; i++) {
-      const x = (P.W * i) / 24;
-      const y = baseY + Math.sin(i * 0.45 + phase) * amp + Math.sin(i * 1.3 + phase * 2) * amp * 0.3;
-      top += `${i === 0 ? "M" : "L"}${n(x)} ${n(y - horizon * 0.22)}`;
-      bottom = `L${n(x)} ${n(y)}${bottom}`;
+    for (let band = 0; band < 3; band++) {
+      const color = colors[band % 2]!;
+      const baseY = horizon * P.r.range(0.35, 0.6);
+      const amp = horizon * 0.08;
+      const phase = P.r.range(0, Math.PI * 2);
+      let top = "";
+      let bottom = "";
+      for (let i = 0; i <= 24; i++) {
+        const x = (P.W * i) / 24;
+        const y = baseY + Math.sin(i * 0.45 + phase) * amp + Math.sin(i * 1.3 + phase * 2) * amp * 0.3;
+        top += `${i === 0 ? "M" : "L"}${n(x)} ${n(y - horizon * 0.22)}`;
+        bottom = `L${n(x)} ${n(y)}${bottom}`;
+      }
+      const fill = P.svg.linear([
+        [0, css(color), 0],
+        [0.7, css(color), 0.55],
+        [1, css(lighten(color, 0.4)), 0.1],
+      ]);
+      P.svg.add(`<path d="${top}${bottom}Z" fill="${fill}"/>`);
     }
-    const fill = P.svg.linear([
-      [0, css(color), 0],
-      [0.7, css(color), 0.55],
-      [1, css(lighten(color, 0.4)), 0.1],
-    ]);
-    P.svg.add(`<path d="${top}${bottom}Z" fill="${fill}"/>`);
-  }
   });
 }
 
@@ -432,37 +443,42 @@ function mountains(
     const d = ridgePath(points, horizon + P.H * 0.05, smooth);
     P.svg.add(`<path d="${d}" fill="${fill}"${P.ink()}/>`);
     if (P.look.neon) neonEdge(P, points, P.p.accents[i % 2]!);
-    if (snowy && i === 0 && !P.look.smooth) snowCaps(P, d, points, high, low);
+    if (snowy && i === 0 && !smooth) snowCaps(P, d, high, low);
     out.push({ points, color });
     after?.({ points, color }, i);
   }
   return out;
 }
 
-function snowCaps(P: Painter, ridgeD: string, points: Point[], high: number, low: number): void {
+function snowCaps(P: Painter, ridgeD: string, high: number, low: number): void {
   const id = P.svg.id("snow");
   P.svg.def(`<clipPath id="${id}"><path d="${ridgeD}"/></clipPath>`);
   const line = ridge(P, high + (low - high) * 0.5, high + (low - high) * 0.25, false);
   const d = `M${n(line[0]![0])} 0${line.map(([x, y]) => `L${n(x)} ${n(y)}`).join("")}L${n(P.W + 20)} 0Z`;
-  P.svg.add(`<path d="${d}" fill="${css(lighten(P.p.sky[2], 0.7))}" opacity="0.85" clip-path="url(#${id})"/>`);
-  void points;
+  P.svg.add(
+    `<path d="${d}" fill="${css(lighten(P.p.sky[2], 0.7))}" opacity="0.85" clip-path="url(#${id})"/>`,
+  );
 }
 
 function neonEdge(P: Painter, points: Point[], color: Rgb): void {
   const d = points.map(([x, y], i) => `${i === 0 ? "M" : "L"}${n(x)} ${n(y)}`).join("");
   P.svg.blurred(4 * P.u, () =>
-    P.svg.add(`<path d="${d}" fill="none" stroke="${css(color)}" stroke-width="${n(6 * P.u)}" opacity="0.8"/>`),
+    P.svg.add(
+      `<path d="${d}" fill="none" stroke="${css(color)}" stroke-width="${n(6 * P.u)}" opacity="0.8"/>`,
+    ),
   );
-  P.svg.add(`<path d="${d}" fill="none" stroke="${css(lighten(color, 0.5))}" stroke-width="${n(1.4 * P.u)}"/>`);
+  P.svg.add(
+    `<path d="${d}" fill="none" stroke="${css(lighten(color, 0.5))}" stroke-width="${n(1.4 * P.u)}"/>`,
+  );
 }
 
-function hills(P: Painter, top: number, count: number, color: Rgb): Point[] {
+function hills(P: Painter, top: number, count: number, color: Rgb, shade = 1): Point[] {
   let last: Point[] = [];
   for (let i = 0; i < count; i++) {
     const t = count === 1 ? 1 : i / (count - 1);
     const y = top + (P.H - top) * 0.35 * t;
     const points = ridge(P, y + P.H * 0.05, y - P.H * 0.04, true);
-    const c = darken(color, 0.15 + 0.25 * t);
+    const c = darken(color, (0.15 + 0.25 * t) * shade);
     const fill =
       P.look.shading === "flat"
         ? css(c)
@@ -506,11 +522,20 @@ function tree(P: Painter, x: number, y: number, height: number, color: Rgb, kind
   return `<rect x="${n(x - height * 0.04)}" y="${n(y - height * 0.45)}" width="${n(height * 0.08)}" height="${n(height * 0.45)}" fill="${trunk}"${stroke}/><g fill="${P.fill(color)}"${stroke}>${canopy}</g>${highlight}`;
 }
 
-function forest(P: Painter, points: Point[], size: number, color: Rgb, spacing: number, kind: "pine" | "round"): void {
+function forest(
+  P: Painter,
+  points: Point[],
+  size: number,
+  color: Rgb,
+  spacing: number,
+  kind: "pine" | "round",
+): void {
   const parts: string[] = [];
   for (let x = P.r.range(0, spacing); x < P.W + spacing; x += spacing * P.r.range(0.6, 1.4)) {
     const h = size * P.r.range(0.7, 1.3);
-    parts.push(tree(P, x, heightAt(points, x) + h * 0.08, h, mix(color, P.p.foliage, P.r.range(0, 0.3)), kind));
+    parts.push(
+      tree(P, x, heightAt(points, x) + h * 0.08, h, mix(color, P.p.foliage, P.r.range(0, 0.3)), kind),
+    );
   }
   P.svg.add(parts.join(""));
 }
@@ -630,7 +655,9 @@ function figure(P: Painter, x: number, feet: number, height: number, color: Rgb)
   const open = `<g transform="translate(${n(x)} ${n(feet)}) scale(${n4(s)})">`;
   if (rim) {
     P.svg.blurred(3 * P.u, () =>
-      P.svg.add(`${open}<g fill="none" stroke="${rim}" stroke-width="${n4(6 / s)}" opacity="0.6">${shape}</g></g>`),
+      P.svg.add(
+        `${open}<g fill="none" stroke="${rim}" stroke-width="${n4(6 / s)}" opacity="0.6">${shape}</g></g>`,
+      ),
     );
   }
   P.svg.add(`${open}${P.silhouette(shape, css(color), s)}</g>`);
@@ -676,7 +703,9 @@ function castle(P: Painter, x: number, base: number, size: number, color: Rgb): 
   P.svg.add(
     `<g>${parts.join("")}<g fill="${css(lit ? P.p.light : darken(color, 0.4))}">${windows.join("")}</g></g>`,
   );
-  if (lit) for (let i = 0; i < 2; i++) halo(P, x + P.r.range(-0.3, 0.3) * width, base - size * 0.5, size * 0.5, P.p.light, 0.25);
+  if (lit)
+    for (let i = 0; i < 2; i++)
+      halo(P, x + P.r.range(-0.3, 0.3) * width, base - size * 0.5, size * 0.5, P.p.light, 0.25);
 }
 
 function boat(P: Painter, x: number, y: number, size: number): void {
@@ -705,9 +734,13 @@ function buildings(P: Painter, horizon: number, night: boolean): void {
       parts.push(`<rect x="${n(x)}" y="${n(top)}" width="${n(w)}" height="${n(h + P.H * 0.02)}"/>`);
       const roof = P.r.next();
       if (roof < 0.2) {
-        parts.push(`<rect x="${n(x + w * 0.25)}" y="${n(top - h * 0.08)}" width="${n(w * 0.5)}" height="${n(h * 0.08 + 1)}"/>`);
+        parts.push(
+          `<rect x="${n(x + w * 0.25)}" y="${n(top - h * 0.08)}" width="${n(w * 0.5)}" height="${n(h * 0.08 + 1)}"/>`,
+        );
       } else if (roof < 0.32) {
-        parts.push(`<path d="M${n(x + w * 0.2)} ${n(top)}L${n(x + w / 2)} ${n(top - h * 0.22)}L${n(x + w * 0.8)} ${n(top)}Z"/>`);
+        parts.push(
+          `<path d="M${n(x + w * 0.2)} ${n(top)}L${n(x + w / 2)} ${n(top - h * 0.22)}L${n(x + w * 0.8)} ${n(top)}Z"/>`,
+        );
       } else if (roof < 0.45) {
         parts.push(
           `<rect x="${n(x + w * 0.48)}" y="${n(top - h * 0.18)}" width="${n(Math.max(1, w * 0.04))}" height="${n(h * 0.18)}"/>`,
@@ -719,7 +752,8 @@ function buildings(P: Painter, horizon: number, night: boolean): void {
         const lit = night ? 0.34 : 0.08;
         for (let wy = top + ch; wy < horizon - ch * 0.5; wy += ch) {
           for (let wx = x + cw * 0.6; wx < x + w - cw * 0.8; wx += cw) {
-            if (P.r.chance(lit)) windows.push(`M${n(wx)} ${n(wy)}h${n(cw * 0.5)}v${n(ch * 0.5)}h${n(-cw * 0.5)}Z`);
+            if (P.r.chance(lit))
+              windows.push(`M${n(wx)} ${n(wy)}h${n(cw * 0.5)}v${n(ch * 0.5)}h${n(-cw * 0.5)}Z`);
           }
         }
         if ((night || P.look.neon) && P.r.chance(P.look.neon ? 0.35 : 0.12)) {
@@ -732,10 +766,13 @@ function buildings(P: Painter, horizon: number, night: boolean): void {
       }
       x += w + gap;
     }
-    const fill = P.look.shading === "flat" ? css(color) : P.svg.linear([
-      [0, css(lighten(color, P.look.shading === "soft3d" ? 0.22 : 0.06))],
-      [1, css(darken(color, 0.2))],
-    ]);
+    const fill =
+      P.look.shading === "flat"
+        ? css(color)
+        : P.svg.linear([
+            [0, css(lighten(color, P.look.shading === "soft3d" ? 0.22 : 0.06))],
+            [1, css(darken(color, 0.2))],
+          ]);
     P.svg.add(`<g fill="${fill}"${P.ink(0.7)}>${parts.join("")}</g>`);
     if (windows.length > 0) {
       const windowColor = night ? P.p.light : mix(P.p.sky[1], P.p.light, 0.5);
@@ -752,8 +789,9 @@ function buildings(P: Painter, horizon: number, night: boolean): void {
 
 // ---- portrait ----
 
+// The torso runs on below the frame, so the bust can stand higher in a tall picture.
 const BUST =
-  "M-0.5 0L-0.49 -0.18C-0.47 -0.3 -0.36 -0.36 -0.2 -0.4C-0.11 -0.42 -0.075 -0.45 -0.07 -0.5L-0.065 -0.66L0.065 -0.66L0.07 -0.5C0.075 -0.45 0.11 -0.42 0.2 -0.4C0.36 -0.36 0.47 -0.3 0.49 -0.18L0.5 0Z";
+  "M-0.5 1.4L-0.5 0L-0.49 -0.18C-0.47 -0.3 -0.36 -0.36 -0.2 -0.4C-0.11 -0.42 -0.075 -0.45 -0.07 -0.5L-0.065 -0.66L0.065 -0.66L0.07 -0.5C0.075 -0.45 0.11 -0.42 0.2 -0.4C0.36 -0.36 0.47 -0.3 0.49 -0.18L0.5 0L0.5 1.4Z";
 const HEAD =
   "M0 -0.97C0.1 -0.97 0.155 -0.9 0.152 -0.79C0.15 -0.7 0.1 -0.61 0 -0.6C-0.1 -0.61 -0.15 -0.7 -0.152 -0.79C-0.155 -0.9 -0.1 -0.97 0 -0.97Z";
 const HAIR_SHORT =
@@ -806,20 +844,22 @@ function bust(P: Painter, cx: number, bottom: number, size: number): void {
   }
   const shape = `<path d="${BUST}"/><path d="${HEAD}"/>${hair}`;
   P.svg.blurred(5 * P.u, () =>
-    P.svg.add(`${open}<g fill="none" stroke="${rim}" stroke-width="${n4(8 / s)}" opacity="0.6">${shape}</g></g>`),
+    P.svg.add(
+      `${open}<g fill="none" stroke="${rim}" stroke-width="${n4(8 / s)}" opacity="0.6">${shape}</g></g>`,
+    ),
   );
   P.svg.add(
     `${open}${P.silhouette(
-        shape,
-        P.look.shading === "flat"
-          ? css(silhouette)
-          : P.svg.linear([
-              [0, css(lighten(silhouette, 0.12))],
-              [1, css(darken(silhouette, 0.3))],
-            ]),
-        s,
-        { color: lighten(P.p.glow, 0.2), width: 1.2 },
-      )}</g>`,
+      shape,
+      P.look.shading === "flat"
+        ? css(silhouette)
+        : P.svg.linear([
+            [0, css(lighten(silhouette, 0.12))],
+            [1, css(darken(silhouette, 0.3))],
+          ]),
+      s,
+      { color: lighten(P.p.glow, 0.2), width: 1.2 },
+    )}</g>`,
   );
 }
 
@@ -834,7 +874,9 @@ function rain(P: Painter): void {
     const l = P.r.range(8, 20) * P.u;
     d += `M${n(x)} ${n(y)}l${n(-l * 0.25)} ${n(l)}`;
   }
-  P.svg.add(`<path d="${d}" stroke="${css(lighten(P.p.sky[2], 0.6))}" stroke-width="${n(0.9 * P.u)}" opacity="0.35"/>`);
+  P.svg.add(
+    `<path d="${d}" stroke="${css(lighten(P.p.sky[2], 0.6))}" stroke-width="${n(0.9 * P.u)}" opacity="0.35"/>`,
+  );
 }
 
 function snowfall(P: Painter): void {
@@ -864,7 +906,9 @@ function fireflies(P: Painter, count: number, top: number, bottom: number): void
     const x = P.r.range(0, P.W);
     const y = P.r.range(top, bottom);
     halo(P, x, y, P.r.range(5, 11) * P.u, P.p.light, 0.8);
-    P.svg.add(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(1.3 * P.u)}" fill="${css(lighten(P.p.light, 0.6))}"/>`);
+    P.svg.add(
+      `<circle cx="${n(x)}" cy="${n(y)}" r="${n(1.3 * P.u)}" fill="${css(lighten(P.p.light, 0.6))}"/>`,
+    );
   }
 }
 
@@ -945,7 +989,7 @@ function landscape(P: Painter): void {
     if (P.maybe("clouds", 0.65)) clouds(P, horizon * 0.1, horizon * 0.75, P.r.int(3, 7));
     if (!P.p.night && P.maybe("birds", 0.3)) birds(P, horizon * 0.2, horizon * 0.6);
     const snowy = P.has("snowfall") || P.scene.palette.sky[2][2] > 235 || P.r.chance(0.3);
-    const wooded = P.maybe("trees", 0.35);
+    const wooded = P.has("trees") || (P.scene.terrain !== "sand" && P.maybe("trees", 0.35));
     const misty = P.maybe("mist", 0.25);
     const count = P.r.int(2, 4);
     const layers = mountains(P, horizon, count, snowy, (layer, i) => {
@@ -976,7 +1020,28 @@ function landscape(P: Painter): void {
   const ground = P.p.night ? darken(P.p.ground, 0.3) : P.p.ground;
   const land = grassy ? mix(ground, P.p.foliage, 0.4) : terrain === "snow" ? lighten(ground, 0.3) : ground;
   const hillTop = hasWater ? groundTop : horizon + (P.H - horizon) * 0.25;
-  const near = hills(P, hillTop, hasWater ? 1 : 2, land);
+  if (!hasWater) {
+    // The plain between the mountains and the near hills.
+    const plain = mix(P.p.ridges[1], land, 0.55);
+    const fill =
+      P.look.shading === "flat"
+        ? css(plain)
+        : P.svg.linear(
+            [
+              [0, css(mix(plain, P.p.sky[2], 0.3))],
+              [1, css(plain)],
+            ],
+            0,
+            horizon,
+            0,
+            hillTop + P.H * 0.05,
+            true,
+          );
+    P.svg.add(
+      `<rect x="0" y="${n(horizon - 1)}" width="${P.W}" height="${n(P.H - horizon + 1)}" fill="${fill}"/>`,
+    );
+  }
+  const near = hills(P, hillTop, hasWater ? 1 : 2, land, terrain === "snow" ? 0.35 : 1);
   if (!hasWater && P.has("river")) river(P, horizon + 2 * P.u);
   if (P.has("trees") || (terrain !== "sand" && P.maybe("trees", 0.45))) {
     const kind = P.look.smooth || P.r.chance(0.4) ? "round" : "pine";
@@ -1009,18 +1074,17 @@ function seascape(P: Painter): void {
   sky(P, horizon);
   if (P.p.night || P.has("stars")) stars(P, horizon, P.p.night ? 1 : 0.3);
   if (P.has("aurora")) aurora(P, horizon);
-  {
-    celestial(P, horizon, sunX);
-    if (P.maybe("clouds", 0.7)) clouds(P, horizon * 0.1, horizon * 0.8, P.r.int(3, 8));
-    if (P.maybe("birds", 0.4)) birds(P, horizon * 0.15, horizon * 0.6);
-    if (P.maybe("mountains", 0.5)) {
-      const points = ridge(P, horizon, horizon - P.H * P.r.range(0.04, 0.12), P.look.smooth, 2.2);
-      const island = mix(P.p.ridges[0], P.p.sky[2], 0.3);
-      P.svg.add(`<path d="${ridgePath(points, horizon + 1, P.look.smooth)}" fill="${css(island)}"${P.ink()}/>`);
-    }
+  celestial(P, horizon, sunX);
+  if (P.maybe("clouds", 0.7)) clouds(P, horizon * 0.1, horizon * 0.8, P.r.int(3, 8));
+  if (P.maybe("birds", 0.4)) birds(P, horizon * 0.15, horizon * 0.6);
+  if (P.maybe("mountains", 0.5)) {
+    const points = ridge(P, horizon, horizon - P.H * P.r.range(0.04, 0.12), P.look.smooth, 2.2);
+    const island = mix(P.p.ridges[0], P.p.sky[2], 0.3);
+    P.svg.add(`<path d="${ridgePath(points, horizon + 1, P.look.smooth)}" fill="${css(island)}"${P.ink()}/>`);
   }
   water(P, horizon, P.H, true, P.p.night && !P.has("moon") ? null : sunX);
-  if (P.maybe("boat", 0.35)) boat(P, P.W * P.r.range(0.15, 0.85), horizon + P.H * P.r.range(0.03, 0.12), P.r.range(26, 46) * P.u);
+  if (P.maybe("boat", 0.35))
+    boat(P, P.W * P.r.range(0.15, 0.85), horizon + P.H * P.r.range(0.03, 0.12), P.r.range(26, 46) * P.u);
   if (P.has("figure") || P.maybe("trees", 0.35)) {
     const sand = P.p.night ? darken(P.p.ground, 0.4) : mix(P.p.ground, [232, 213, 168], 0.5);
     const beach = hills(P, P.H * P.r.range(0.84, 0.9), 1, sand);
@@ -1049,15 +1113,18 @@ function city(P: Painter): void {
   ]);
   P.svg.add(`<rect x="0" y="${n(horizon)}" width="${P.W}" height="${n(P.H - horizon)}" fill="${ground}"/>`);
   water(P, horizon, P.H, true, null);
-  if (P.has("figure")) figure(P, P.W * P.r.range(0.3, 0.7), P.H * 0.95, P.r.range(90, 130) * P.u, darken(P.p.ink, 0.2));
+  if (P.has("figure"))
+    figure(P, P.W * P.r.range(0.3, 0.7), P.H * 0.95, P.r.range(90, 130) * P.u, darken(P.p.ink, 0.2));
   if (P.has("cat")) cat(P, P.W * P.r.range(0.2, 0.8), P.H * 0.96, 50 * P.u, darken(P.p.ink, 0.2));
 }
 
 function portrait(P: Painter): void {
-  const horizon = P.H * 0.78;
-  const size = Math.min(P.W * 0.84, P.H * 0.66);
+  const tall = P.H > P.W * 1.3;
+  const horizon = P.H * (tall ? 0.64 : 0.78);
+  const size = tall ? P.W * 0.86 : Math.min(P.W * 0.84, P.H * 0.66);
   const cx = P.W / 2;
-  const headY = P.H - size * 0.78;
+  const headY = tall ? P.H * 0.47 : P.H - size * 0.78;
+  const bottom = headY + size * 0.78;
   P.svg.blurred(P.look.blurBackground ? 3 * P.u : 0, () => {
     sky(P, horizon);
     if (P.p.night || P.has("stars")) stars(P, horizon, 0.7);
@@ -1089,7 +1156,7 @@ function portrait(P: Painter): void {
   if (P.has("cat") && !P.scene.face && !P.has("figure")) {
     cat(P, cx, P.H + 2 * P.u, size * 0.95, darken(mix(P.p.ink, P.p.sky[0], 0.25), 0.1));
   } else {
-    bust(P, cx, P.H + 2 * P.u, size);
+    bust(P, cx, bottom + 2 * P.u, size);
   }
   if (P.has("flowers")) flowers(P, P.H * 0.86, P.r.int(10, 18));
 }
@@ -1104,7 +1171,13 @@ function nebula(P: Painter): void {
     cx + Math.cos(angle) * t * side - Math.sin(angle) * off * side,
     cy + Math.sin(angle) * t * side + Math.cos(angle) * off * side,
   ];
-  const blobs = (count: number, spread: number, size: [number, number], opacity: [number, number], color: () => Rgb): string => {
+  const blobs = (
+    count: number,
+    spread: number,
+    size: [number, number],
+    opacity: [number, number],
+    color: () => Rgb,
+  ): string => {
     let out = "";
     for (let i = 0; i < count; i++) {
       const [x, y] = along(P.r.range(-0.6, 0.6), P.r.gauss() * spread);
@@ -1113,11 +1186,17 @@ function nebula(P: Painter): void {
     return out;
   };
   const [a, b, c] = P.p.accents;
-  P.svg.blurred(side * 0.07, () => P.svg.add(blobs(16, 0.1, [0.08, 0.18], [0.3, 0.55], () => mix(a, b, P.r.next()))));
-  P.svg.blurred(side * 0.02, () =>
-    P.svg.add(blobs(34, 0.07, [0.015, 0.05], [0.2, 0.45], () => lighten(P.r.chance(0.5) ? c : b, P.r.range(0, 0.4)))),
+  P.svg.blurred(side * 0.07, () =>
+    P.svg.add(blobs(16, 0.1, [0.08, 0.18], [0.3, 0.55], () => mix(a, b, P.r.next()))),
   );
-  P.svg.blurred(side * 0.025, () => P.svg.add(blobs(7, 0.05, [0.02, 0.06], [0.3, 0.55], () => darken(P.p.ink, 0.2))));
+  P.svg.blurred(side * 0.02, () =>
+    P.svg.add(
+      blobs(34, 0.07, [0.015, 0.05], [0.2, 0.45], () => lighten(P.r.chance(0.5) ? c : b, P.r.range(0, 0.4))),
+    ),
+  );
+  P.svg.blurred(side * 0.025, () =>
+    P.svg.add(blobs(7, 0.05, [0.02, 0.06], [0.3, 0.55], () => darken(P.p.ink, 0.2))),
+  );
 }
 
 function space(P: Painter): void {
@@ -1139,7 +1218,13 @@ function space(P: Painter): void {
   planet(P, P.W * P.r.range(0.25, 0.75), P.H * P.r.range(0.25, 0.55), big, P.p.accents[P.r.int(0, 2)]!);
   const moons = P.r.int(0, 2);
   for (let i = 0; i < moons; i++) {
-    planet(P, P.r.range(0.1, 0.9) * P.W, P.r.range(0.1, 0.5) * P.H, big * P.r.range(0.15, 0.3), P.r.pick(P.p.accents));
+    planet(
+      P,
+      P.r.range(0.1, 0.9) * P.W,
+      P.r.range(0.1, 0.5) * P.H,
+      big * P.r.range(0.15, 0.3),
+      P.r.pick(P.p.accents),
+    );
   }
   if (P.has("figure") || P.maybe("mountains", 0.5)) {
     const points = ridge(P, P.H * 0.9, P.H * 0.8, true);
@@ -1179,7 +1264,9 @@ function planet(P: Painter, x: number, y: number, r: number, color: Rgb): void {
   }
   if (ringed) {
     const clip = P.svg.id("ring");
-    P.svg.def(`<clipPath id="${clip}"><rect x="${n(x - r * 3)}" y="${n(y)}" width="${n(r * 6)}" height="${n(r * 2)}"/></clipPath>`);
+    P.svg.def(
+      `<clipPath id="${clip}"><rect x="${n(x - r * 3)}" y="${n(y)}" width="${n(r * 6)}" height="${n(r * 2)}"/></clipPath>`,
+    );
     markup += ring(` clip-path="url(#${clip})"`);
   }
   P.svg.add(`${markup}</g>`);
@@ -1188,10 +1275,14 @@ function planet(P: Painter, x: number, y: number, r: number, color: Rgb): void {
 function abstract(P: Painter): void {
   // Pale palettes would wash out into white: deepen and saturate their colours first.
   const vivid = (c: Rgb): Rgb => adjust(luminance(c) > 0.7 ? darken(c, 0.3) : c, 0, 1.4);
-  const colors = [...P.p.accents, P.p.sky[1], P.p.glow].map(vivid);
+  const chroma = (c: Rgb): number => Math.max(...c) - Math.min(...c);
+  // Whites and greys make mud here: keep the colourful ones, turning the hue for the rest.
+  const colors = [...P.p.accents, P.p.sky[1], P.p.glow, P.p.sky[0]]
+    .map((c, i) => (chroma(c) < 50 ? adjust(mix(c, P.p.accents[0], 0.6), 60 * i, 2) : c))
+    .map(vivid);
   const side = Math.min(P.W, P.H);
   const dark = darken(mix(vivid(P.p.sky[0]), P.p.ink, 0.4), 0.45);
-  const design = P.r.pick(["fluid", "layers", "orbits"] as const);
+  const design = P.scene.design ?? P.r.pick(["fluid", "layers", "orbits"] as const);
   if (design === "layers") {
     // Paper-cut bands: wavy layers from one colour to another, each casting a soft shadow.
     const from = lighten(colors[P.r.int(0, 2)]!, 0.2);
@@ -1207,7 +1298,8 @@ function abstract(P: Painter): void {
       let d = `M0 ${n(P.H)}`;
       for (let k = 0; k <= 32; k++) {
         const x = (P.W * k) / 32;
-        const yy = y + Math.sin((k / 32) * Math.PI * 2 * freq + phase) * amp + Math.sin(k * 0.9 + phase) * amp * 0.25;
+        const yy =
+          y + Math.sin((k / 32) * Math.PI * 2 * freq + phase) * amp + Math.sin(k * 0.9 + phase) * amp * 0.25;
         d += `L${n(x)} ${n(yy)}`;
       }
       d += `L${n(P.W)} ${n(P.H)}Z`;
@@ -1217,7 +1309,8 @@ function abstract(P: Painter): void {
       );
       P.svg.add(`<path d="${d}" fill="${P.fill(color)}"${P.ink()}/>`);
     }
-    if (P.r.chance(0.7)) sun(P, P.W * P.r.range(0.25, 0.75), P.H * P.r.range(0.12, 0.3), side * P.r.range(0.07, 0.12));
+    if (P.r.chance(0.7))
+      sun(P, P.W * P.r.range(0.25, 0.75), P.H * P.r.range(0.12, 0.3), side * P.r.range(0.07, 0.12));
     return;
   }
   P.svg.add(`<rect width="${P.W}" height="${P.H}" fill="${css(dark)}"/>`);
@@ -1287,7 +1380,7 @@ function abstract(P: Painter): void {
       P.svg.add(`<path d="${d}" fill="none" stroke="#000" stroke-width="${n(width * 1.3)}" opacity="0.35"/>`),
     );
     P.svg.add(
-      `<path d="${d}" fill="none" stroke="${stroke}" stroke-width="${n(width)}"${P.look.outline > 0 ? "" : ""}/><path d="${d}" transform="translate(0 ${n(-width * 0.22)})" fill="none" stroke="${css(lighten(color, 0.7))}" stroke-width="${n(width * 0.12)}" opacity="0.55"/>`,
+      `<path d="${d}" fill="none" stroke="${stroke}" stroke-width="${n(width)}"${P.ink()}/><path d="${d}" transform="translate(0 ${n(-width * 0.22)})" fill="none" stroke="${css(lighten(color, 0.7))}" stroke-width="${n(width * 0.12)}" opacity="0.55"/>`,
     );
   }
   fireflies(P, P.r.int(4, 10), 0, P.H);
@@ -1315,7 +1408,9 @@ async function rasterise(svg: Svg, random: Random): Promise<Raw> {
   let pending: OverlayOptions[] = [];
   const flush = async (): Promise<Raw> => {
     if (canvas && pending.length === 0) return canvas;
-    const base = canvas ? rawImage(canvas) : sharp({ create: { width, height, channels: 3, background: "#000000" } });
+    const base = canvas
+      ? rawImage(canvas)
+      : sharp({ create: { width, height, channels: 3, background: "#000000" } });
     canvas = await toRaw(base.composite(pending));
     pending = [];
     return canvas;
@@ -1329,7 +1424,8 @@ async function rasterise(svg: Svg, random: Random): Promise<Raw> {
     let image = sharp(Buffer.from(svg.document(layer.body)), { density: 72 });
     if (layer.blur > 0) image = image.blur(layer.blur);
     const { data, info } = await image.ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    if (info.width !== width || info.height !== height) throw new Error(`Layer rendered at ${info.width} x ${info.height}`);
+    if (info.width !== width || info.height !== height)
+      throw new Error(`Layer rendered at ${info.width} x ${info.height}`);
     if (layer.opacity < 1) for (let i = 3; i < data.length; i += 4) data[i] = data[i]! * layer.opacity;
     pending.push({ input: data, raw: { width, height, channels: 4 } });
   }
@@ -1454,7 +1550,16 @@ export async function renderObject(scene: Scene, box: Box): Promise<Buffer | nul
       const count = Math.max(1, Math.round(box.w / (box.h * 0.5)));
       for (let i = 0; i < count; i++) {
         const x = box.x + ((i + 0.5) / count) * box.w;
-        P.svg.add(tree(P, x, bottom, box.h * P.r.range(0.8, 0.95), darken(P.p.foliage, 0.1), P.look.smooth ? "round" : P.r.pick(["round", "pine"] as const)));
+        P.svg.add(
+          tree(
+            P,
+            x,
+            bottom,
+            box.h * P.r.range(0.8, 0.95),
+            darken(P.p.foliage, 0.1),
+            P.look.smooth ? "round" : P.r.pick(["round", "pine"] as const),
+          ),
+        );
       }
       break;
     }
@@ -1465,7 +1570,9 @@ export async function renderObject(scene: Scene, box: Box): Promise<Buffer | nul
       const points = ridge(P, bottom, box.y + box.h * 0.1, P.look.smooth, 1.2).map(
         ([x, y]): Point => [box.x + (x / P.W) * box.w, y],
       );
-      P.svg.add(`<path d="${ridgePath(points, bottom + 2, P.look.smooth)}" fill="${P.fill(P.p.ridges[0])}"${P.ink()}/>`);
+      P.svg.add(
+        `<path d="${ridgePath(points, bottom + 2, P.look.smooth)}" fill="${P.fill(P.p.ridges[0])}"${P.ink()}/>`,
+      );
       break;
     }
     case "clouds":
@@ -1476,7 +1583,13 @@ export async function renderObject(scene: Scene, box: Box): Promise<Buffer | nul
       break;
     default:
       for (let i = 0; i < 6; i++) {
-        sparkle(P, P.r.range(box.x, box.x + box.w), P.r.range(box.y, bottom), side * P.r.range(0.05, 0.12), P.p.light);
+        sparkle(
+          P,
+          P.r.range(box.x, box.x + box.w),
+          P.r.range(box.y, bottom),
+          side * P.r.range(0.05, 0.12),
+          P.p.light,
+        );
       }
   }
   return rasteriseTransparent(P.svg);

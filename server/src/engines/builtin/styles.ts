@@ -2,10 +2,11 @@
 // treatment of the pixels afterwards (`finish`).
 import sharp from "sharp";
 import type { ModelStyle } from "../engine";
+import { css } from "./color";
 import type { ThemeId } from "./palette";
 import {
-  blurRaw,
   bloom,
+  blurRaw,
   clamp,
   copyRaw,
   grain,
@@ -20,9 +21,8 @@ import {
   vignette,
 } from "./pixels";
 import { readStyleWords, type StyleId } from "./prompt";
-import { createRandom, hashText, type Random } from "./random";
+import { hashText, type Random } from "./random";
 import type { Look } from "./scene";
-import { css } from "./color";
 
 export interface Style {
   id: StyleId;
@@ -73,7 +73,8 @@ const unit = (raw: Raw): number => Math.min(raw.width, raw.height) / 512;
 async function animeFinish(raw: Raw): Promise<Raw> {
   const u = unit(raw);
   const soft = await toRaw(rawImage(raw).median(3));
-  const plane = lumaPlane(await blurRaw(soft, 0.8 * u));
+  // Blurred first, so that ink follows shapes and not single stars or grain.
+  const plane = lumaPlane(await blurRaw(soft, 1.6 * u));
   const { mag } = sobel(plane, raw.width, raw.height);
   const out = copyRaw(soft);
   const { data } = out;
@@ -150,7 +151,9 @@ async function oilFinish(raw: Raw, random: Random): Promise<Raw> {
   const base = await blurRaw(raw, 1.6 * u);
   const { gx, gy, mag } = sobel(lumaPlane(await blurRaw(raw, 3 * u)), width, height);
   const flow = valueNoise(width, height, 60 * u, random.fork("flow"), 2);
-  const strokes: string[] = [];
+  // Strokes grouped by (colour, width) into one path each: the rasteriser pays per element,
+  // not per segment. Colours are rounded to 5 bits a channel, finer than the strokes' jitter.
+  const groups = new Map<string, string[]>();
   const pass = (spacing: number, length: number, thickness: number, detailOnly: boolean): void => {
     for (let y0 = 0; y0 < height; y0 += spacing) {
       for (let x0 = 0; x0 < width; x0 += spacing) {
@@ -159,25 +162,38 @@ async function oilFinish(raw: Raw, random: Random): Promise<Raw> {
         const p = y * width + x;
         if (detailOnly && mag[p]! < 0.12) continue;
         const angle =
-          mag[p]! > 0.04 ? Math.atan2(gy[p]!, gx[p]!) + Math.PI / 2 : flow[p]! * Math.PI * 2 + random.range(-0.3, 0.3);
+          mag[p]! > 0.04
+            ? Math.atan2(gy[p]!, gx[p]!) + Math.PI / 2
+            : flow[p]! * Math.PI * 2 + random.range(-0.3, 0.3);
         const i = p * 3;
         const j = random.range(-7, 7);
-        const color = css([base.data[i]! + j, base.data[i + 1]! + j, base.data[i + 2]! + j]);
+        const q = (v: number): number => Math.min(255, Math.max(0, Math.round((v + j) / 8) * 8));
+        const color = css([q(base.data[i]!), q(base.data[i + 1]!), q(base.data[i + 2]!)]);
         const l = length * random.range(0.7, 1.3);
         const dx = (Math.cos(angle) * l) / 2;
         const dy = (Math.sin(angle) * l) / 2;
-        strokes.push(
-          `<path d="M${(x - dx).toFixed(1)} ${(y - dy).toFixed(1)}L${(x + dx).toFixed(1)} ${(y + dy).toFixed(1)}" stroke="${color}" stroke-width="${(thickness * random.range(0.8, 1.2)).toFixed(1)}"/>`,
+        const widthClass = (thickness * [0.8, 1, 1.2][random.int(0, 2)]!).toFixed(1);
+        const key = `${color} ${widthClass}`;
+        const list = groups.get(key) ?? [];
+        groups.set(key, list);
+        list.push(
+          `M${(x - dx).toFixed(1)} ${(y - dy).toFixed(1)}l${(2 * dx).toFixed(1)} ${(2 * dy).toFixed(1)}`,
         );
       }
     }
   };
-  pass(5 * u, 13 * u, 5 * u, false);
-  pass(3 * u, 6 * u, 2.2 * u, true);
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><g stroke-linecap="round" fill="none">${strokes.join("")}</g></svg>`;
-  const painted = await toRaw(
-    rawImage(base).composite([{ input: Buffer.from(svg), top: 0, left: 0 }]),
-  );
+  pass(6 * u, 15 * u, 6 * u, false);
+  const coarse = [...groups];
+  groups.clear();
+  pass(3.5 * u, 7 * u, 2.4 * u, true);
+  const markup = [...coarse, ...groups]
+    .map(([key, list]) => {
+      const [color, strokeWidth] = key.split(" ");
+      return `<path d="${list.join("")}" stroke="${color}" stroke-width="${strokeWidth}"/>`;
+    })
+    .join("");
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><g stroke-linecap="round" fill="none">${markup}</g></svg>`;
+  const painted = await toRaw(rawImage(base).composite([{ input: Buffer.from(svg), top: 0, left: 0 }]));
   // Relief: light from the top left on the strokes' brightness.
   const height2 = lumaPlane(await blurRaw(painted, 0.7 * u));
   const { data } = painted;
@@ -395,8 +411,4 @@ export function styleOf(id: StyleId): Style {
 
 export function styleFor(model: ModelStyle, prompt: string): Style {
   return styleOf(resolveStyle(model, prompt));
-}
-
-export function randomFor(label: string): Random {
-  return createRandom(hashText(label));
 }

@@ -61,7 +61,14 @@ export class Svg {
     this.layers.push({ reflection });
   }
 
-  linear(stops: Array<[number, string, number?]>, x1 = 0, y1 = 0, x2 = 0, y2 = 1, userSpace?: boolean): string {
+  linear(
+    stops: Array<[number, string, number?]>,
+    x1 = 0,
+    y1 = 0,
+    x2 = 0,
+    y2 = 1,
+    userSpace?: boolean,
+  ): string {
     const id = this.id("g");
     const units = userSpace ? ' gradientUnits="userSpaceOnUse"' : "";
     this.def(

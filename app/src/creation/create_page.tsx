@@ -1,0 +1,413 @@
+// MyHomePage5: the text-to-image create page: model, prompt, reference image, canvas and number
+// of images, then the prompt check and the progress page. Tab 1 of the main tabs, or a page of its
+// own opened with a preset from a creation.
+import type { JsonMap } from "@miravex/protocol";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { imagePicker } from "../platform/image_picker";
+import { hideKeyboard } from "../platform/keyboard";
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import { platformPermissions } from "../platform/permissions";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { MyHomePage14 } from "../shell/analytics";
+import { FastCachedImage } from "../shell/dialogs";
+import { GradientBorder } from "./gradient_border";
+import { runPromptHistorySheet } from "./history_sheet";
+import { MODEL_TEXT_TO_IMAGE } from "./model_catalogue";
+import { MyHomePage10 } from "./progress_screens";
+import { PromptField } from "./prompt_field";
+import { readPromptHistory } from "./prompt_history";
+import { PromptTemplates } from "./prompt_templates";
+import { EMPTY_HISTORY_TOAST, showTagEditor } from "./tag_editor";
+import { aspectRatios, type MyHomePage10Props, taskAcceptedSignal } from "./task_runner";
+import { TextEditingController } from "./text_controller";
+import { splitTwoRows } from "./two_rows";
+import "./create_page.css";
+import "./debug_openers";
+
+export const CREATE_ROUTE = "/MyHomePage5";
+export const PROGRESS_ROUTE = "/MyHomePage10";
+
+/** The outlined picture of each ratio chip, in design units, by `ratioSelectIndex`. */
+export const ratioChipPictures: ReadonlyArray<{ width: number; height: number }> = [
+  { width: 18, height: 18 },
+  { width: 13.5, height: 18 },
+  { width: 18, height: 13.5 },
+  { width: 10, height: 18 },
+];
+
+/** Images per task of each number tile. */
+export function batchSizeOf(countIndex: number): number {
+  if (countIndex === 2) return 4;
+  if (countIndex === 3) return 9;
+  return countIndex + 1;
+}
+
+export const COUNT_TILES = [0, 1, 2, 3].map(batchSizeOf);
+
+export const PERMISSION_TITLE = "Insufficient permissions";
+export const PERMISSION_MESSAGE = "Please open the camera/photo album permissions to add Image!";
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class MyHomePage5State {
+  readonly prompt: TextEditingController;
+  /** The text-to-image models. */
+  readonly models = new Observable<JsonMap[]>([]);
+  readonly selectedModel = new Observable(0);
+  readonly countIndex = new Observable(0);
+  /** Where the reference image can be read; "" without one. */
+  readonly referenceImagePath = new Observable("");
+  private readonly templates: PromptTemplates;
+  private cancels: Array<() => void> = [];
+  private disposed = false;
+
+  /** `preset`: from a creation, may hold `aiModel` and `inputPrompt`; absent on the tab. */
+  constructor(
+    readonly preset?: JsonMap,
+    templates?: PromptTemplates,
+  ) {
+    this.templates = templates ?? new PromptTemplates();
+    const presetPrompt = preset?.inputPrompt;
+    this.prompt = new TextEditingController(typeof presetPrompt === "string" ? presetPrompt : "");
+  }
+
+  initState(): void {
+    // As a tab, the main tabs log the page when it is chosen.
+    if (this.preset) MyHomePage14._getInstance().myHomePage3("Createpage");
+    this.cancels.push(
+      taskAcceptedSignal.listen(() => {
+        if (this.prompt.text === "") return;
+        this.prompt.clear();
+        this.setReferenceImage("");
+      }),
+    );
+    HttpService.getAiModelData(MODEL_TEXT_TO_IMAGE, () => this.modelsLoaded(), false);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const cancel of this.cancels) cancel();
+    this.cancels = [];
+  }
+
+  private modelsLoaded(): void {
+    if (this.disposed) return;
+    const list = [...(HttpService.listModels.get(MODEL_TEXT_TO_IMAGE) ?? [])];
+    this.models.set(list);
+    const presetModel = this.preset?.aiModel;
+    if (isMap(presetModel) && presetModel.id !== undefined) {
+      const index = list.findIndex((model) => String(model.id) === String(presetModel.id));
+      if (index >= 0) this.selectedModel.set(index);
+    }
+  }
+
+  selectModel(index: number): void {
+    hideKeyboard();
+    this.selectedModel.set(index);
+  }
+
+  selectRatio(index: number): void {
+    HttpService.ratioSelectIndex.set(index);
+    HttpService.boxHive.put(HttpService.keyRatioSelectIndex, index);
+  }
+
+  selectCount(index: number): void {
+    hideKeyboard();
+    this.countIndex.set(index);
+  }
+
+  clearPrompt(): void {
+    this.prompt.clear();
+  }
+
+  async openTagEditor(): Promise<void> {
+    await showTagEditor(this.prompt);
+    hideKeyboard();
+  }
+
+  async openHistory(): Promise<void> {
+    hideKeyboard();
+    const history = readPromptHistory();
+    if (history.length === 0) {
+      HttpService.showToast(EMPTY_HISTORY_TOAST);
+      return;
+    }
+    await runPromptHistorySheet(history, this.prompt);
+  }
+
+  async randomPrompt(): Promise<void> {
+    let prompt: string | null;
+    try {
+      prompt = await this.templates.randomPrompt();
+    } catch (failure) {
+      HttpService.showToast(failure);
+      return;
+    }
+    if (prompt !== null && !this.disposed) this.prompt.text = prompt;
+  }
+
+  private setReferenceImage(path: string): void {
+    const old = this.referenceImagePath.value;
+    if (old === path) return;
+    this.referenceImagePath.set(path);
+    if (old !== "") imagePicker().release(old);
+  }
+
+  /** The image button: permissions first, then camera, album or removing the picked image. */
+  async onImageButton(): Promise<void> {
+    const permissions = platformPermissions();
+    const camera = await permissions.request("camera");
+    const photos = await permissions.request("photos");
+    if (camera !== "granted" || photos !== "granted") {
+      const answer = await HttpService.showTip2Dialog(PERMISSION_TITLE, PERMISSION_MESSAGE, "Open");
+      if (answer === 1) await permissions.openAppSettings();
+      return;
+    }
+    const hasImage = this.referenceImagePath.value !== "";
+    const choice = await HttpService.showTipBottomDialog(
+      hasImage ? ["Camera", "Album", "Delete"] : ["Camera", "Album"],
+    );
+    if (choice === 1 || choice === 2) {
+      HttpService.externalActivityFlag = true;
+      const path = await imagePicker().pickImage(choice === 1 ? "camera" : "gallery");
+      if (path === null) return;
+      if (this.disposed) {
+        imagePicker().release(path);
+        return;
+      }
+      this.setReferenceImage(path);
+    } else if (choice === 3) {
+      this.setReferenceImage("");
+    }
+  }
+
+  /** The create button: local checks, then the prompt check behind the loading dialog. */
+  onCreate(): void {
+    hideKeyboard();
+    if (this.models.value.length === 0) {
+      HttpService.showToast("Please wait for the model to load successfully!");
+      return;
+    }
+    if (this.prompt.text === "") {
+      HttpService.showToast("prompt cannot be empty!");
+      return;
+    }
+    HttpService.showLoadingDialog();
+    void this.startCreate();
+  }
+
+  async startCreate(): Promise<void> {
+    const batchSize = batchSizeOf(this.countIndex.value);
+    const prompt = this.prompt.text;
+    try {
+      await HttpService.post("aiSd/checkSensitive", { content: prompt });
+    } catch (failure) {
+      HttpService.hideLoadingDialog();
+      if (isMap(failure))
+        void HttpService.showTip2Dialog("Result prompt", String(failure.message), "OK, I know");
+      else HttpService.showToast(failure);
+      return;
+    }
+    HttpService.hideLoadingDialog();
+    const models = this.models.value;
+    const props: MyHomePage10Props = {
+      batchSize,
+      aiModel: models[this.selectedModel.value] ?? models[0]!,
+      prompt,
+      referenceImagePath: this.referenceImagePath.value,
+    };
+    void appNavigator.pushFullScreen(PROGRESS_ROUTE, () => <MyHomePage10 {...props} />);
+  }
+}
+
+function ModelTile({ model, selected, onTap }: { model: JsonMap; selected: boolean; onTap: () => void }) {
+  const name = String(model.modelShowName ?? "");
+  return (
+    <button
+      className={`create-model${selected ? " selected" : ""}`}
+      aria-pressed={selected}
+      aria-label={name}
+      onClick={onTap}
+    >
+      <FastCachedImage
+        className="create-model-picture"
+        source={String(model.modelShowPicUrl ?? "")}
+        width={128}
+        height={128}
+        fit="cover"
+      />
+      <span className="create-model-name">{name}</span>
+      {selected ? <GradientBorder /> : null}
+    </button>
+  );
+}
+
+function ModelStrip({ state }: { state: MyHomePage5State }) {
+  const models = useObservable(state.models);
+  const selected = useObservable(state.selectedModel);
+  if (models.length === 0) {
+    return <div className="create-models-loading">{HttpService.loadingWidget()}</div>;
+  }
+  const indexed = models.map((model, index) => ({ model, index }));
+  return (
+    <div className="create-models" data-testid="model-strip">
+      {splitTwoRows(indexed).map((row, rowIndex) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the two rows have fixed places.
+        <div className="create-models-row" key={rowIndex}>
+          {row.map(({ model, index }) => (
+            <ModelTile
+              key={String(model.id ?? index)}
+              model={model}
+              selected={index === selected}
+              onTap={() => state.selectModel(index)}
+            />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The picture of a number tile: the images of one task as a small grid. */
+function CountPicture({ count }: { count: number }) {
+  const columns = count === 9 ? 3 : count === 1 ? 1 : 2;
+  return (
+    <span className={`create-count-grid cols-${columns} count-${count}`} aria-hidden="true">
+      {Array.from({ length: count }, (_, cell) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: the cells are alike and never move.
+        <span key={cell} className="create-count-cell" />
+      ))}
+    </span>
+  );
+}
+
+function PromptCounter({ state }: { state: MyHomePage5State }) {
+  const value = useObservable(state.prompt.value);
+  return <span className="create-prompt-count">{value.text.length}/1000</span>;
+}
+
+function ImageButton({ state }: { state: MyHomePage5State }) {
+  const path = useObservable(state.referenceImagePath);
+  return (
+    <button className="pill-button" onClick={() => void state.onImageButton()}>
+      {path === "" ? (
+        <img src="icon/icon361.png" alt="" draggable={false} />
+      ) : (
+        <img className="create-reference-thumb" src={path} alt="Reference" draggable={false} />
+      )}
+      {path === "" ? "Image" : "Delete"}
+    </button>
+  );
+}
+
+export function MyHomePage5({ preset }: { preset?: JsonMap }) {
+  const state = useScreenState(() => new MyHomePage5State(preset));
+  const ratio = useObservable(HttpService.ratioSelectIndex);
+  const count = useObservable(state.countIndex);
+  return (
+    <div className={`create-page${preset ? " standalone" : ""}`}>
+      <header className="create-header">
+        {preset ? <BackButton /> : null}
+        <h1 className="create-logo" aria-label="Create">
+          <img src="icon/icon1.png" alt="" draggable={false} />
+        </h1>
+      </header>
+      <div className="create-scroll">
+        <ModelStrip state={state} />
+        <div className="create-prompt-box">
+          <PromptField
+            controller={state.prompt}
+            rows={2}
+            className="create-prompt-field"
+            readOnly
+            onTap={() => void state.openTagEditor()}
+          />
+          <div className="create-prompt-footer">
+            <button className="prompt-clear" aria-label="Clear prompt" onClick={() => state.clearPrompt()}>
+              <img src="icon/icon359.png" alt="" draggable={false} />
+            </button>
+            <PromptCounter state={state} />
+          </div>
+          <GradientBorder />
+        </div>
+        <div className="create-actions">
+          <button className="pill-button" onClick={() => void state.openHistory()}>
+            <img src="icon/icon14.png" alt="" draggable={false} />
+            History
+          </button>
+          <button className="pill-button" onClick={() => void state.randomPrompt()}>
+            <img src="icon/icon353.png" alt="" draggable={false} />
+            Random
+          </button>
+          <ImageButton state={state} />
+        </div>
+        <h2 className="create-heading">Choose canvas</h2>
+        <div className="create-ratios">
+          {aspectRatios.map(({ label }, index) => {
+            const picture = ratioChipPictures[index]!;
+            return (
+              <button
+                key={label}
+                aria-pressed={index === ratio}
+                className={`create-ratio${index === ratio ? " selected" : ""}`}
+                onClick={() => state.selectRatio(index)}
+              >
+                <span
+                  className="create-ratio-picture"
+                  style={{
+                    width: `calc(var(--u) * ${picture.width})`,
+                    height: `calc(var(--u) * ${picture.height})`,
+                  }}
+                />
+                {label}
+              </button>
+            );
+          })}
+        </div>
+        <h2 className="create-heading">Number of Images</h2>
+        <div className="create-counts">
+          {COUNT_TILES.map((images, index) => (
+            <button
+              key={images}
+              aria-pressed={index === count}
+              aria-label={`${images} ${images === 1 ? "image" : "images"}`}
+              className={`create-count${index === count ? " selected" : ""}`}
+              onClick={() => state.selectCount(index)}
+            >
+              <CountPicture count={images} />
+              <span className="create-count-label">{images}</span>
+              {index === count ? <GradientBorder /> : null}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className="create-bottom">
+        <button className="create-button" onClick={() => state.onCreate()}>
+          <svg className="create-button-spark" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M12 2l2.2 6.3L20.5 10.5l-6.3 2.2L12 19l-2.2-6.3L3.5 10.5l6.3-2.2z" />
+            <path d="M19 15l.9 2.1L22 18l-2.1.9L19 21l-.9-2.1L16 18l2.1-.9z" />
+          </svg>
+          Create
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function BackButton() {
+  const { id } = useRoute();
+  return (
+    <button className="create-back" aria-label="Back" onClick={() => appNavigator.close(id)}>
+      <img src="icon/icon36.png" alt="" draggable={false} />
+    </button>
+  );
+}
+
+/** Opens the create page with a preset from a creation (its model and prompt). */
+export function openCreatePage(preset: JsonMap): Promise<unknown> {
+  return appNavigator.push(CREATE_ROUTE, () => <MyHomePage5 preset={preset} />);
+}

@@ -1,0 +1,26 @@
+// Lets the browser tests open the image progress page directly, since the page that opens it in
+// the app (the image-to-image setup) is not part of the app yet. Only when the page's storage asks
+// for the test hooks, like the app's other hooks.
+import type { JsonMap } from "@miravex/protocol";
+import { appNavigator } from "../platform/navigator_state";
+import { DEBUG_FLAG } from "../shell/debug_hooks";
+import { AiModelPages3 } from "./progress_screens";
+
+function hooksWanted(): boolean {
+  try {
+    return typeof window !== "undefined" && window.localStorage.getItem(DEBUG_FLAG) === "1";
+  } catch {
+    return false;
+  }
+}
+
+if (hooksWanted()) {
+  Object.assign(window, {
+    miravexCreation: {
+      openImageProgress(params: JsonMap, generationType: number, previewImage: string): void {
+        const props = { params, generationType, canPublish: generationType < 2, previewImage };
+        void appNavigator.pushFullScreen("/AiModelPages3", () => <AiModelPages3 {...props} />);
+      },
+    },
+  });
+}

@@ -1,0 +1,79 @@
+// A prompt text field on a shared controller: the text and the cursor live in the controller, so
+// two fields on one controller edit the same prompt.
+import { type KeyboardEvent, useLayoutEffect, useRef } from "react";
+import { useObservable } from "../platform/hooks";
+import type { TextEditingController } from "./text_controller";
+import "./prompt_field.css";
+
+export const PROMPT_MAX_LENGTH = 1000;
+export const PROMPT_HINT = "Enter prompt\nFace,Body,Action,Hair,Clothing,Anything";
+
+export function PromptField({
+  controller,
+  rows,
+  className,
+  autoFocus = false,
+  readOnly = false,
+  onSubmit,
+  onTap,
+}: {
+  controller: TextEditingController;
+  rows: number;
+  className?: string;
+  autoFocus?: boolean;
+  /** Shown only: a tap opens something else instead of the keyboard. */
+  readOnly?: boolean;
+  /** The keyboard's "done". */
+  onSubmit?: () => void;
+  onTap?: () => void;
+}) {
+  const value = useObservable(controller.value);
+  const ref = useRef<HTMLTextAreaElement>(null);
+
+  // A change made elsewhere (a tag, a template, the other field) puts the cursor where it says.
+  useLayoutEffect(() => {
+    const field = ref.current;
+    if (!field || document.activeElement !== field) return;
+    if (field.selectionStart !== value.cursor || field.selectionEnd !== value.cursor) {
+      field.setSelectionRange(value.cursor, value.cursor);
+    }
+  }, [value]);
+
+  useLayoutEffect(() => {
+    if (!autoFocus) return;
+    const field = ref.current;
+    if (!field) return;
+    field.focus({ preventScroll: true });
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [autoFocus]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+      event.preventDefault();
+      onSubmit?.();
+    }
+  };
+
+  return (
+    <textarea
+      ref={ref}
+      className={`prompt-field${className ? ` ${className}` : ""}`}
+      rows={rows}
+      value={value.text}
+      maxLength={PROMPT_MAX_LENGTH}
+      placeholder={PROMPT_HINT}
+      enterKeyHint="done"
+      readOnly={readOnly}
+      inputMode={readOnly ? "none" : undefined}
+      aria-label="Prompt"
+      spellCheck={false}
+      onChange={(event) => controller.edited(event.target.value, event.target.selectionStart)}
+      onSelect={(event) => {
+        const field = event.currentTarget;
+        if (field.selectionStart === field.selectionEnd) controller.edited(field.value, field.selectionStart);
+      }}
+      onKeyDown={onKeyDown}
+      onClick={onTap}
+    />
+  );
+}

@@ -1,0 +1,18 @@
+// The local prompt history: prompts sent to generation, most recent first, each at most once.
+import { HttpService } from "../service/http_service";
+
+export function readPromptHistory(): string[] {
+  return HttpService.boxHive.getStringList(HttpService.keyHistory, []);
+}
+
+/** Puts a prompt in front of the history unless it is there already; one that is keeps its place. */
+export function recordPrompt(prompt: string): void {
+  const history = readPromptHistory();
+  if (history.includes(prompt)) return;
+  HttpService.boxHive.put(HttpService.keyHistory, [prompt, ...history]);
+}
+
+/** Forgets the history: the key goes from the box altogether. */
+export function clearPromptHistory(): void {
+  HttpService.boxHive.delete(HttpService.keyHistory);
+}

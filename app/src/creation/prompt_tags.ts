@@ -1,0 +1,155 @@
+// The tag editor's categories and their tags, in display order, and how a tag joins a prompt.
+
+export const PROMPT_TAGS: ReadonlyArray<readonly [category: string, tags: readonly string[]]> = [
+  [
+    "Action",
+    [
+      "standing",
+      "sitting",
+      "lying",
+      "kneeling",
+      "walking",
+      "running",
+      "jumping",
+      "dancing",
+      "arms up",
+      "arms crossed",
+      "hand on hip",
+      "hands in pockets",
+      "waving",
+      "peace sign",
+      "head tilt",
+      "leaning forward",
+      "crossed legs",
+      "hugging own legs",
+    ],
+  ],
+  ["Body", ["bare shoulders", "collarbone", "back", "midriff", "navel", "thighs", "legs", "muscular"]],
+  [
+    "Clothing",
+    [
+      "dress",
+      "white shirt",
+      "t-shirt",
+      "hoodie",
+      "sweater",
+      "leather jacket",
+      "trench coat",
+      "jeans",
+      "pleated skirt",
+      "shorts",
+      "school uniform",
+      "business suit",
+      "kimono",
+      "swimsuit",
+      "wedding dress",
+      "overalls",
+      "scarf",
+      "boots",
+      "sneakers",
+    ],
+  ],
+  [
+    "Hair",
+    [
+      "brown hair",
+      "blonde hair",
+      "black hair",
+      "red hair",
+      "orange hair",
+      "white hair",
+      "multicolored hair",
+      "long hair",
+      "short hair",
+      "curly hair",
+      "hair bun",
+      "bangs",
+      "twintails",
+      "ponytail",
+      "braid",
+      "twin braids",
+    ],
+  ],
+  [
+    "Face",
+    [
+      "brown eyes",
+      "blue eyes",
+      "closed eyes",
+      "green eyes",
+      "black eyes",
+      "eyeshadow",
+      "smile",
+      "grin",
+      "freckles",
+    ],
+  ],
+  [
+    "Scene",
+    [
+      "on grass",
+      "tree",
+      "plant",
+      "forest",
+      "pool",
+      "lake",
+      "beach",
+      "sand",
+      "sky",
+      "curtains",
+      "window",
+      "bed",
+      "showering",
+      "couch",
+      "kitchen",
+      "bathtub",
+      "merry christmas",
+      "building",
+      "simple background",
+      "blurry",
+    ],
+  ],
+  [
+    "Accessories",
+    [
+      "necklace",
+      "choker",
+      "hair ornament",
+      "bracelet",
+      "gloves",
+      "cuffs",
+      "tattoo",
+      "ring",
+      "hat",
+      "watch",
+      "sunglasses",
+      "balloon",
+      "beach umbrella",
+      "shackles",
+    ],
+  ],
+  [
+    "View",
+    [
+      "looking at viewer",
+      "looking back",
+      "from behind",
+      "from below",
+      "from side",
+      "from above",
+      "facing away",
+    ],
+  ],
+];
+
+export const PROMPT_CATEGORIES: readonly string[] = PROMPT_TAGS.map(([category]) => category);
+
+export function tagsOf(category: string): readonly string[] {
+  return PROMPT_TAGS.find(([name]) => name === category)?.[1] ?? [];
+}
+
+/** The prompt with a tag appended: every tag ends in a comma, without spaces, repeats allowed. */
+export function appendTag(prompt: string, tag: string): string {
+  if (prompt === "" || prompt.endsWith(",")) return `${prompt}${tag},`;
+  return `${prompt},${tag},`;
+}

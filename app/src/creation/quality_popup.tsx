@@ -1,0 +1,32 @@
+// QualityCreationPopUpWindow: the photo quality tip shown before a face photo is picked.
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import "./quality_popup.css";
+
+export const QUALITY_POPUP_ROUTE = "/QualityCreationPopUpWindow";
+
+export function QualityCreationPopUpWindow() {
+  const { id } = useRoute();
+  const close = () => appNavigator.close(id);
+  return (
+    <div className="quality-popup">
+      <button className="quality-close" aria-label="Close" onClick={close}>
+        <img src="icon/icon207.png" alt="" draggable={false} />
+      </button>
+      <h2 className="quality-title">Quality creation</h2>
+      <p className="quality-text">
+        Please upload photo with clear, frontal face. Poor quality photo will lead to bad creation.
+      </p>
+      <img className="quality-example" src="icon/icon206.png" alt="Good photos" draggable={false} />
+      <img className="quality-example" src="icon/icon205.png" alt="Poor photos" draggable={false} />
+      <button className="quality-button" onClick={close}>
+        GOT IT!
+      </button>
+    </div>
+  );
+}
+
+/** Shows the tip; resolves when one of its two buttons (or Back) has closed it. */
+export function showQualityCreationPopUpWindow(): Promise<unknown> {
+  return appNavigator.showDialog(QUALITY_POPUP_ROUTE, () => <QualityCreationPopUpWindow />);
+}

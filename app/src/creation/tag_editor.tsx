@@ -1,0 +1,191 @@
+// AiModelPages11: the prompt tag editor, a full-screen dialog above the keyboard that edits the
+// caller's prompt through its own controller: tags, history and random templates.
+import type { MouseEvent } from "react";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { afterNextFrame, type KeyboardWatcher, keyboardWatcher, useVisibleArea } from "../platform/keyboard";
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { GradientBorder } from "./gradient_border";
+import { runPromptHistorySheet } from "./history_sheet";
+import { PromptField } from "./prompt_field";
+import { readPromptHistory } from "./prompt_history";
+import { appendTag, PROMPT_CATEGORIES, tagsOf } from "./prompt_tags";
+import { PromptTemplates } from "./prompt_templates";
+import type { TextEditingController } from "./text_controller";
+import { splitTwoRows } from "./two_rows";
+import "./tag_editor.css";
+
+export const TAG_EDITOR_ROUTE = "/AiModelPages11";
+
+export const EMPTY_HISTORY_TOAST = "The historical record is empty, go create it~";
+
+export class AiModelPages11State {
+  readonly selectedCategory = new Observable<string>("Action");
+  /** Set when the editor is about to close or its history sheet is up: the keyboard may then go. */
+  closing = false;
+  /** The keyboard's height at the last change of the window metrics. */
+  lastKeyboardInset = 0;
+  private open = false;
+  private stopWatching: (() => void) | null = null;
+
+  constructor(
+    readonly controller: TextEditingController,
+    private readonly routeId: number | null = null,
+    private readonly keyboard: KeyboardWatcher = keyboardWatcher(),
+    private readonly templates: PromptTemplates = new PromptTemplates(),
+  ) {}
+
+  initState(): void {
+    this.open = true;
+    this.stopWatching = this.keyboard.listen((inset) => afterNextFrame(() => this.didChangeMetrics(inset)));
+  }
+
+  dispose(): void {
+    this.open = false;
+    this.stopWatching?.();
+    this.stopWatching = null;
+  }
+
+  /** After a change of the window metrics: a keyboard that has gone away closes the editor. */
+  didChangeMetrics(inset: number): void {
+    if (!this.open) return;
+    if (inset === this.lastKeyboardInset) return;
+    this.lastKeyboardInset = inset;
+    if (inset === 0 && !this.closing) this.goBack();
+  }
+
+  goBack(): void {
+    this.closing = true;
+    this.keyboard.hide();
+    if (this.routeId !== null) appNavigator.close(this.routeId);
+  }
+
+  selectCategory(category: string): void {
+    this.selectedCategory.set(category);
+  }
+
+  tapTag(tag: string): void {
+    this.controller.text = appendTag(this.controller.text, tag);
+  }
+
+  clearPrompt(): void {
+    this.controller.clear();
+  }
+
+  async randomPrompt(): Promise<void> {
+    let prompt: string | null;
+    try {
+      prompt = await this.templates.randomPrompt();
+    } catch (failure) {
+      HttpService.showToast(failure);
+      return;
+    }
+    if (prompt !== null) this.controller.text = prompt;
+  }
+
+  /** The history sheet; the editor closes with it, whatever was chosen there. */
+  async openHistory(): Promise<void> {
+    const history = readPromptHistory();
+    if (history.length === 0) {
+      HttpService.showToast(EMPTY_HISTORY_TOAST);
+      return;
+    }
+    this.keyboard.hide();
+    this.closing = true;
+    await runPromptHistorySheet(history, this.controller);
+    this.goBack();
+  }
+}
+
+// Taps on the editor's buttons must not take the focus from the prompt, or the keyboard would go.
+function keepFocus(event: MouseEvent): void {
+  event.preventDefault();
+}
+
+export function AiModelPages11({ controller }: { controller: TextEditingController }) {
+  const route = useRoute();
+  const state = useScreenState(() => new AiModelPages11State(controller, route.id));
+  const category = useObservable(state.selectedCategory);
+  const area = useVisibleArea();
+  const [firstRow, secondRow] = splitTwoRows(tagsOf(category));
+  const frame = area ? { height: area.height, transform: `translateY(${area.offsetTop}px)` } : undefined;
+  return (
+    <div className="tag-editor" style={frame}>
+      <div className="tag-editor-bar">
+        <button
+          className="tag-editor-close"
+          aria-label="Close"
+          onMouseDown={keepFocus}
+          onClick={() => state.goBack()}
+        >
+          <img src="icon/icon359.png" alt="" draggable={false} />
+        </button>
+      </div>
+      <div className="tag-editor-box">
+        <PromptField
+          controller={controller}
+          rows={3}
+          className="tag-editor-field"
+          autoFocus
+          onSubmit={() => state.goBack()}
+        />
+        <button
+          className="prompt-clear"
+          aria-label="Clear prompt"
+          onMouseDown={keepFocus}
+          onClick={() => state.clearPrompt()}
+        >
+          <img src="icon/icon359.png" alt="" draggable={false} />
+        </button>
+        <GradientBorder />
+      </div>
+      <div className="tag-editor-space" />
+      <div className="tag-editor-panel" onMouseDown={keepFocus}>
+        <div className="tag-editor-actions">
+          <button className="pill-button" onClick={() => void state.openHistory()}>
+            <img src="icon/icon14.png" alt="" draggable={false} />
+            History
+          </button>
+          <button className="pill-button" onClick={() => void state.randomPrompt()}>
+            <img src="icon/icon353.png" alt="" draggable={false} />
+            Random
+          </button>
+        </div>
+        <div className="tag-categories" role="tablist">
+          {PROMPT_CATEGORIES.map((name) => (
+            <button
+              key={name}
+              role="tab"
+              aria-selected={name === category}
+              className={`tag-category${name === category ? " selected" : ""}`}
+              onClick={() => state.selectCategory(name)}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+        <div className="tag-rows" key={category}>
+          {[firstRow, secondRow].map((row, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the two rows have fixed places.
+            <div className="tag-row" key={index}>
+              {row.map((tag) => (
+                <button key={tag} className="tag-pill" onClick={() => state.tapTag(tag)}>
+                  {tag}
+                </button>
+              ))}
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the editor on `controller`; resolves when it has closed. */
+export function showTagEditor(controller: TextEditingController): Promise<unknown> {
+  return appNavigator.showDialog(TAG_EDITOR_ROUTE, () => <AiModelPages11 controller={controller} />, {
+    align: "fill",
+  });
+}

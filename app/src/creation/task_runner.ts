@@ -1,0 +1,457 @@
+// The generation task runner behind the two progress pages: it records the prompt, runs the
+// estimated progress, creates the server task, polls it every 3 seconds and hands the finished
+// pictures to the result page. MyHomePage10 (text-to-image) and AiModelPages3 (image-to-image,
+// face-based, inpainting) differ only in their forms and in how they count progress.
+import { base64ToBytes, bytesToBase64, type JsonMap } from "@miravex/protocol";
+import { createElement } from "react";
+import { AiModelPages4, type AiModelPages4Props } from "../gallery/result_page";
+import { type CompressOptions, imageCompressor } from "../platform/image_compressor";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { MyHomePage14 } from "../shell/analytics";
+import { recordPrompt } from "./prompt_history";
+
+export const PROGRESS_TICK_MS = 500;
+export const POLL_DELAY_MS = 3000;
+export const MAIN_TABS_ROUTE = "/MyHomePage2";
+export const RESULT_ROUTE = "/AiModelPages4";
+
+export const PATH_TEXT_TO_IMAGE = "aiSd/txt2ImgSdPic";
+export const PATH_IMAGE_TO_IMAGE = "aiSd/img2ImgSdPic";
+export const PATH_INPAINTING = "aiSd/imgInpaintSdPic";
+export const PATH_POLL = "aiSd/getSdPic";
+
+export const LEAVE_MESSAGE =
+  "Your idea is in the process of being generated. After exiting, you can view the results in the personal center gallery.";
+
+/** The aspect ratios, by `ratioSelectIndex`: the label and width / height. */
+export const aspectRatios: ReadonlyArray<{ label: string; ratio: number }> = [
+  { label: "1:1", ratio: 1.0 },
+  { label: "3:4", ratio: 0.75 },
+  { label: "4:3", ratio: 1.3333333333333333 },
+  { label: "9:16", ratio: 0.5625 },
+];
+
+export const REQUEST_WIDTH = 512;
+
+/** Height of a text-to-image request: 512 divided by the ratio, truncated. */
+export function requestHeight(ratioIndex: number): number {
+  const ratio = aspectRatios[ratioIndex]?.ratio ?? aspectRatios[0]!.ratio;
+  return Math.trunc(REQUEST_WIDTH / ratio);
+}
+
+/** Generation types of the image page and of the result page. */
+export const GENERATION_FROM_CREATION = 0;
+export const GENERATION_FROM_PHOTO = 1;
+export const GENERATION_FACE = 2;
+export const GENERATION_INPAINTING = 3;
+
+/**
+ * Sent when the server has accepted a task, and when the user leaves a running one: the create page
+ * then starts afresh.
+ */
+export const taskAcceptedSignal = new Observable(0);
+
+/** The progress added per tick, in percent (text-to-image) or as a fraction (image pages). */
+export function progressStep(batchSize: number, unit: "percent" | "fraction"): number {
+  const percent = batchSize === 9 ? 0.125 : batchSize === 4 ? 0.25 : batchSize === 2 ? 0.5 : 1;
+  return unit === "percent" ? percent : percent / 100;
+}
+
+/** The percent text: whole numbers, halves rounded up. */
+export function percentText(percent: number): string {
+  return `${Math.round(percent)}%`;
+}
+
+export const REFERENCE_COMPRESSION: CompressOptions = {
+  quality: 100,
+  minWidth: 1920,
+  minHeight: 1080,
+  numberOfRetries: 5,
+};
+
+/** The text-to-image form, fields in the order the server reads them; every value is a text. */
+export function textToImageForm(
+  aiModel: JsonMap,
+  prompt: string,
+  batchSize: number,
+  height: number,
+  imageBase64?: string,
+): Record<string, string> {
+  const form: Record<string, string> = {
+    id: String(aiModel.id),
+    aiModelId: String(aiModel.id),
+    paramJson: JSON.stringify({ prompt, batch_size: batchSize, width: REQUEST_WIDTH, height }),
+    imageType: "jpeg",
+    gold: "0",
+  };
+  if (imageBase64 !== undefined) form.imageBase64 = imageBase64;
+  return form;
+}
+
+/** The path of an image page's task: face-based creation travels as text-to-image. */
+export function imageFormPath(generationType: number): string {
+  if (generationType === GENERATION_FACE) return PATH_TEXT_TO_IMAGE;
+  if (generationType === GENERATION_INPAINTING) return PATH_INPAINTING;
+  return PATH_IMAGE_TO_IMAGE;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** The form of an image page, common fields first, then those of the generation type. */
+export function imageForm(params: JsonMap, generationType: number): Record<string, string> {
+  const aiModel = (params.aiModel ?? {}) as JsonMap;
+  const form: Record<string, string> = {
+    aiModelId: String(aiModel.id),
+    paramJson: JSON.stringify({
+      denoising_strength: params.similarity ?? null,
+      width: params.width,
+      height: params.height,
+      prompt: params.inputPrompt,
+      batch_size: params.size,
+    }),
+    gold: "0",
+  };
+  if (generationType === GENERATION_FACE) {
+    form.roopImageType = "jpeg";
+    form.roopImageBase64 = text(params.imageBytes);
+  } else if (generationType === GENERATION_INPAINTING) {
+    form.imageBase64 = text(params.imageBytes);
+    form.maskBase64 = text(params.maskBytes);
+    form.maskType = "jpeg";
+    form.imageType = "jpeg";
+  } else {
+    form.imageType = "jpeg";
+    form.imageBase64 = text(params.imageBytes);
+  }
+  return form;
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** A reference image that could not be read or re-encoded: the task is never sent. */
+export const REFERENCE_IMAGE_FAILED = "The reference image could not be read!";
+
+class TaskRefused extends Error {
+  constructor() {
+    super("Failed task!");
+  }
+}
+
+/** The shared protocol of the two progress pages; each page adds its form and its counting. */
+export abstract class GenerationTaskRunner {
+  /** Percent (MyHomePage10) or fraction (AiModelPages3). */
+  readonly progress = new Observable(0);
+  /** "" until the server has accepted the task; the back button waits for it. */
+  readonly taskId = new Observable("");
+  /** Set once the result page has been opened or the user has left: nothing navigates after that. */
+  finished = false;
+  resultUrls: string[] = [];
+  private progressTimer: ReturnType<typeof setInterval> | undefined;
+  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private started = false;
+  private disposed = false;
+
+  /** `routeId`: the page's own route, which the runner closes after a failure. */
+  constructor(private readonly routeId: number | null = null) {}
+
+  /** The batch size that sets the progress step and the waiting text. */
+  abstract get batchSize(): number;
+  /** The prompt recorded in the history; "" records nothing. */
+  protected abstract historyPrompt(): string;
+  protected abstract progressTick(): void;
+  /** The path (below the API base) and the form of the task. */
+  protected abstract buildRequest(): Promise<{ path: string; form: Record<string, string> }>;
+  protected abstract complete(urls: string[]): void;
+  protected abstract resultPageArguments(urls: string[]): AiModelPages4Props;
+
+  /** Whether the page is shown and still in charge of its task. */
+  get isOpen(): boolean {
+    return this.started && !this.disposed && !this.finished;
+  }
+
+  initState(): void {
+    this.started = true;
+    const prompt = this.historyPrompt();
+    if (prompt !== "") recordPrompt(prompt);
+    this.onStart();
+    this.progressTimer = setInterval(() => this.progressTick(), PROGRESS_TICK_MS);
+    MyHomePage14._getInstance().myHomePage3("Createloadingpage");
+    void this.generateImage();
+  }
+
+  /** Work of a page of its own when it opens (AiModelPages3's preview and scanning band). */
+  protected onStart(): void {}
+
+  dispose(): void {
+    this.disposed = true;
+    this.stopProgress();
+    clearTimeout(this.pollTimer);
+    this.pollTimer = undefined;
+  }
+
+  protected stopProgress(): void {
+    clearInterval(this.progressTimer);
+    this.progressTimer = undefined;
+  }
+
+  /** Whether the progress timer still runs. */
+  get progressRunning(): boolean {
+    return this.progressTimer !== undefined;
+  }
+
+  /** Whether a poll is scheduled. */
+  get pollPending(): boolean {
+    return this.pollTimer !== undefined;
+  }
+
+  async generateImage(): Promise<void> {
+    let request: { path: string; form: Record<string, string> };
+    try {
+      request = await this.buildRequest();
+    } catch {
+      await this.failAndClose(REFERENCE_IMAGE_FAILED);
+      return;
+    }
+    let taskId: string;
+    try {
+      const reply = await HttpService.post(HttpService.apiBase + request.path, request.form, false);
+      if (!isMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
+        throw new TaskRefused();
+      }
+      taskId = String(reply.taskId);
+    } catch {
+      await this.failAndClose("Failed to create task!");
+      return;
+    }
+    this.taskId.set(taskId);
+    this.rotationTrainingImage();
+    taskAcceptedSignal.refresh();
+  }
+
+  /** Schedules the next poll 3 seconds ahead; only one is ever pending or outstanding. */
+  rotationTrainingImage(): void {
+    if (!this.isOpen) return;
+    clearTimeout(this.pollTimer);
+    this.pollTimer = setTimeout(() => {
+      this.pollTimer = undefined;
+      void this.poll();
+    }, POLL_DELAY_MS);
+  }
+
+  private async poll(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await HttpService.post(PATH_POLL, { taskId: this.taskId.value });
+    } catch {
+      this.rotationTrainingImage();
+      return;
+    }
+    const result = isMap(reply) ? reply.result : undefined;
+    if (result === 1) {
+      if (!this.isOpen) return;
+      const list = isMap(reply) && Array.isArray(reply.url) ? reply.url : [];
+      this.complete(list.map((url) => String(url)));
+      return;
+    }
+    if (result === 2) {
+      await this.failAndClose("Generation failed!");
+      return;
+    }
+    this.rotationTrainingImage();
+  }
+
+  /** Opens the result page in place of everything above the main tabs, once. */
+  addMiravex(urls: string[]): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.resultUrls = urls;
+    const props = this.resultPageArguments(urls);
+    void appNavigator.pushAndRemoveUntil(
+      RESULT_ROUTE,
+      () => createElement(AiModelPages4, props),
+      MAIN_TABS_ROUTE,
+    );
+  }
+
+  /** The back button: asks first; "Exit" leaves the task running on the server. */
+  async leave(): Promise<void> {
+    const answer = await HttpService.showTipDialog(LEAVE_MESSAGE, "Cancel", "Exit");
+    if (answer !== 1 || !this.isOpen) return;
+    HttpService.page7MissRefresh.refresh();
+    taskAcceptedSignal.refresh();
+    appNavigator.popUntil(MAIN_TABS_ROUTE);
+    this.finished = true;
+  }
+
+  private async failAndClose(message: string): Promise<void> {
+    if (!this.isOpen) return;
+    await HttpService.showTip2Dialog("Result prompt", message, "OK, I know");
+    if (this.disposed || this.finished) return;
+    this.closePage();
+  }
+
+  /** One step back: the page and whatever is still open above it. */
+  private closePage(): void {
+    const stack = appNavigator.stack;
+    const index = stack.findIndex((route) => route.id === this.routeId);
+    if (index < 0) {
+      appNavigator.pop();
+      return;
+    }
+    for (const route of stack.slice(index).reverse()) appNavigator.close(route.id);
+  }
+}
+
+/** Inputs of MyHomePage10, from the create page. */
+export interface MyHomePage10Props {
+  batchSize: number;
+  aiModel: JsonMap;
+  prompt: string;
+  /** "" without a reference image. */
+  referenceImagePath: string;
+}
+
+// MyHomePage10State: the text-to-image progress page's runner; it counts in percent.
+export class MyHomePage10State extends GenerationTaskRunner {
+  constructor(
+    readonly props: MyHomePage10Props,
+    routeId: number | null = null,
+  ) {
+    super(routeId);
+  }
+
+  get batchSize(): number {
+    return this.props.batchSize;
+  }
+
+  protected historyPrompt(): string {
+    return this.props.prompt;
+  }
+
+  protected progressTick(): void {
+    this.progress.set(this.progress.value + progressStep(this.batchSize, "percent"));
+    if (this.progress.value >= 99) this.stopProgress();
+  }
+
+  /** The reference image re-encoded as JPEG, in Base64. */
+  async getImageData(): Promise<string> {
+    const bytes = await imageCompressor().compressWithFile(
+      this.props.referenceImagePath,
+      REFERENCE_COMPRESSION,
+    );
+    return bytesToBase64(bytes);
+  }
+
+  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
+    const height = requestHeight(HttpService.ratioSelectIndex.value);
+    const { aiModel, prompt, batchSize, referenceImagePath } = this.props;
+    const image = referenceImagePath === "" ? undefined : await this.getImageData();
+    return { path: PATH_TEXT_TO_IMAGE, form: textToImageForm(aiModel, prompt, batchSize, height, image) };
+  }
+
+  protected complete(urls: string[]): void {
+    this.completeMiravex(urls);
+  }
+
+  completeMiravex(urls: string[]): void {
+    this.progress.set(100);
+    this.stopProgress();
+    this.addMiravex(urls);
+  }
+
+  protected resultPageArguments(urls: string[]): AiModelPages4Props {
+    return {
+      taskId: this.taskId.value,
+      aiModel: this.props.aiModel,
+      prompt: this.props.prompt,
+      generationType: GENERATION_FROM_CREATION,
+      imageUrls: urls,
+      inputImage: "",
+      canPublish: true,
+    };
+  }
+}
+
+/** Inputs of AiModelPages3, from the image-to-image setup page. */
+export interface AiModelPages3Props {
+  /** size, modelRatio, width, height, aiModel, inputPrompt, imageBytes, maskBytes, similarity. */
+  params: JsonMap;
+  generationType: number;
+  canPublish: boolean;
+  /** Base64 of the picture shown while waiting. */
+  previewImage: string;
+}
+
+// AiModelPages3State: the image progress page's runner; it counts as a fraction and scans its preview.
+export class AiModelPages3State extends GenerationTaskRunner {
+  /** The preview picture's bytes, decoded once when the page opens. */
+  previewBytes: Uint8Array | null = null;
+  /** Whether the scanning band sweeps over the preview. */
+  readonly scanning = new Observable(false);
+
+  constructor(
+    readonly props: AiModelPages3Props,
+    routeId: number | null = null,
+  ) {
+    super(routeId);
+  }
+
+  get batchSize(): number {
+    return Number(this.props.params.size);
+  }
+
+  protected historyPrompt(): string {
+    return text(this.props.params.inputPrompt);
+  }
+
+  protected override onStart(): void {
+    try {
+      this.previewBytes = base64ToBytes(this.props.previewImage);
+    } catch {
+      this.previewBytes = null; // the waiting screen then shows no picture
+    }
+    this.scanning.set(true);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.scanning.set(false);
+  }
+
+  protected progressTick(): void {
+    if (this.progress.value >= 0.99) {
+      this.stopProgress();
+      return;
+    }
+    this.progress.set(this.progress.value + progressStep(this.batchSize, "fraction"));
+  }
+
+  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
+    const { params, generationType } = this.props;
+    return { path: imageFormPath(generationType), form: imageForm(params, generationType) };
+  }
+
+  protected complete(urls: string[]): void {
+    this.progress.set(1.0);
+    this.addMiravex(urls);
+  }
+
+  protected resultPageArguments(urls: string[]): AiModelPages4Props {
+    const { params, generationType, canPublish, previewImage } = this.props;
+    return {
+      taskId: this.taskId.value,
+      aiModel: (params.aiModel ?? {}) as JsonMap,
+      prompt: text(params.inputPrompt),
+      generationType,
+      imageUrls: urls,
+      inputImage: generationType === GENERATION_INPAINTING ? text(params.imageBytes) : previewImage,
+      canPublish,
+    };
+  }
+}

@@ -1,0 +1,513 @@
+// MyHomePage7: the user's own page: account header, tasks still on the server, saved creations.
+import type { JsonMap } from "@miravex/protocol";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { LottieView } from "../platform/lottie";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { FastCachedImage } from "../shell/dialogs";
+import {
+  deleteMyCircleRecord,
+  delTask,
+  isPublished,
+  listTask,
+  MY_POSTS_PAGE_SIZE,
+  pageMyCircleRecord,
+  postCoverUrl,
+  promptOf,
+  TASK_FAILED,
+  TASK_FINISHED,
+  taskCanPublish,
+  taskInputImage,
+  taskModel,
+  taskResultImages,
+  taskStatus,
+  textOf,
+} from "./records";
+import { AiModelPages4, type AiModelPages4Props } from "./result_page";
+import { openAccountScreen, openCreationDetail } from "./screen_entries";
+import "./my_creations.css";
+
+export const TASK_POLL_MS = 3000;
+/** An opened finished task leaves the list this long after its result page opened. */
+export const OPENED_TASK_REMOVAL_MS = 200;
+export const USER_ID_MODULUS = 2_000_000_000;
+
+export const LOADING_FAILED_TEXT = "Loading failed,\nplease click to try again!";
+export const CLICK_MORE_TEXT = "Click\nMore";
+export const TASK_FAILED_MESSAGE = "Sorry, this creation could not be generated. Please try again!";
+export const TASK_RUNNING_MESSAGE = "It is being generated, please be patient~";
+
+/** The number after "ID: ": the user's id reduced modulo 2000000000, 0 without one. */
+export function displayUserId(user: JsonMap): string {
+  const id = user.id;
+  if (typeof id === "string" && /^\d+$/.test(id)) return (BigInt(id) % BigInt(USER_ID_MODULUS)).toString();
+  const value = Number(id);
+  if (id === undefined || id === null || !Number.isFinite(value)) return "0";
+  return String(Math.trunc(value) % USER_ID_MODULUS);
+}
+
+export type TaskLabel = "Complete" | "Failed" | "Processing";
+
+export function taskLabel(task: JsonMap): TaskLabel {
+  if (taskResultImages(task).length > 0) return "Complete";
+  return taskStatus(task) === TASK_FAILED ? "Failed" : "Processing";
+}
+
+/** What the cell after the last post shows. */
+export type TrailingCell = "loading" | "more" | "none";
+
+/** The spinner while a further page loads; "Click\nMore" after every full page of posts. */
+export function trailingCellFor(postCount: number, loading: boolean, page: number): TrailingCell {
+  if (loading && page > 1) return "loading";
+  if (postCount % MY_POSTS_PAGE_SIZE === 0) return "more";
+  return "none";
+}
+
+/** Opens the result page of a finished task above the current screen. */
+export function openResultPage(props: AiModelPages4Props): Promise<unknown> {
+  return appNavigator.push("/AiModelPages4", () => <AiModelPages4 {...props} />);
+}
+
+export class MyHomePage7State {
+  readonly posts = new Observable<JsonMap[]>([]);
+  readonly loading = new Observable(false);
+  readonly failed = new Observable(false);
+  /** The last page of posts asked for. */
+  page = 1;
+  readonly selecting = new Observable(false);
+  /** The task records of the last task poll. */
+  readonly tasks = new Observable<JsonMap[]>([]);
+  private taskTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Grows on every restart or stop of the polling, so older answers and timers know they are stale. */
+  private pollGeneration = 0;
+  private cancels: Array<() => void> = [];
+  private disposed = false;
+
+  initState(): void {
+    this.cancels.push(
+      HttpService.page7Refresh.listen(() => void this._refreshData()),
+      HttpService.page7MissRefresh.listen(() => this.startMissionList()),
+      HttpService.page7ReleaseRefresh.listen((position) => this._markPublished(position)),
+    );
+    void this._refreshData();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const cancel of this.cancels) cancel();
+    this.cancels = [];
+    this.startMissionList(true);
+  }
+
+  // Posts
+
+  /** Reloads the first page of posts, then restarts the task polling. */
+  async _refreshData(): Promise<void> {
+    if (!this.loading.value) {
+      this.page = 1;
+      this.loading.set(true);
+      this.failed.set(false);
+      try {
+        const posts = await pageMyCircleRecord(1, MY_POSTS_PAGE_SIZE);
+        this.loading.set(false);
+        this.failed.set(false);
+        this.posts.set(posts);
+      } catch {
+        this.failed.set(true);
+        this.loading.set(false);
+      }
+    }
+    this.startMissionList();
+  }
+
+  /** Appends the next page of posts; a failed page keeps the page number advanced. */
+  _loadMoreData(): void {
+    if (this.loading.value) return;
+    this.page += 1;
+    const page = this.page;
+    this.loading.set(true);
+    this.failed.set(false);
+    pageMyCircleRecord(page, MY_POSTS_PAGE_SIZE).then(
+      (more) => {
+        this.loading.set(false);
+        this.failed.set(false);
+        this.posts.set([...this.posts.value, ...more]);
+      },
+      () => {
+        this.failed.set(true);
+        this.loading.set(false);
+      },
+    );
+  }
+
+  trailingCell(): TrailingCell {
+    return trailingCellFor(this.posts.value.length, this.loading.value, this.page);
+  }
+
+  toggleSelecting(): void {
+    this.selecting.set(!this.selecting.value);
+  }
+
+  /** Opens the creation detail page; a deletion there drops the post here. */
+  async openPost(post: JsonMap, position: number): Promise<void> {
+    const result = await openCreationDetail(post, position);
+    if (result === 1) this._removePost(post);
+  }
+
+  /** The delete mark of selection mode; no confirmation. */
+  async deletePost(post: JsonMap): Promise<void> {
+    HttpService.showLoadingDialog();
+    try {
+      await deleteMyCircleRecord(post.id);
+    } catch (failure) {
+      HttpService.hideLoadingDialog();
+      HttpService.showToast(failure);
+      return;
+    }
+    HttpService.hideLoadingDialog();
+    this._removePost(post);
+  }
+
+  private _removePost(post: JsonMap): void {
+    this.posts.set(this.posts.value.filter((entry) => entry !== post));
+  }
+
+  private _markPublished(position: number): void {
+    const post = this.posts.value[position];
+    if (position < 0 || !post) return;
+    post.publicStatus = 1;
+    this.posts.refresh();
+    // Back to "nothing", so that publishing at the same position again is heard too.
+    HttpService.page7ReleaseRefresh.set(-1);
+  }
+
+  /** Tab 1 (create) unless tab 1 was the last one asked for, then tab 2 (image tools). */
+  createNow(): void {
+    HttpService.page3Refresh.set(HttpService.page3Refresh.value === 1 ? 2 : 1);
+  }
+
+  // Tasks
+
+  /** Restarts the task polling with a forced first poll; with `skip` it only stops it. */
+  startMissionList(skip = false): void {
+    clearTimeout(this.taskTimer);
+    this.taskTimer = undefined;
+    this.pollGeneration++;
+    if (!skip && !this.disposed) void this.checkMissionList(this.pollGeneration, true);
+  }
+
+  async checkMissionList(generation: number, force: boolean): Promise<void> {
+    if (!force) {
+      const tasks = this.tasks.value;
+      const ended = tasks.filter((task) => {
+        const status = taskStatus(task);
+        return status === TASK_FINISHED || status === TASK_FAILED;
+      });
+      if (ended.length === tasks.length) return;
+    }
+    try {
+      const tasks = await listTask();
+      if (generation !== this.pollGeneration) return;
+      this.tasks.set(tasks);
+    } catch {
+      if (generation !== this.pollGeneration) return;
+    }
+    this.taskTimer = setTimeout(() => {
+      if (generation === this.pollGeneration) void this.checkMissionList(generation, false);
+    }, TASK_POLL_MS);
+  }
+
+  openTask(task: JsonMap): void {
+    const status = taskStatus(task);
+    const taskId = textOf(task, "taskId");
+    if (status === TASK_FAILED) {
+      void HttpService.showTip2Dialog("Result prompt", TASK_FAILED_MESSAGE, "OK, I know");
+      delTask(taskId)
+        .catch(() => {})
+        .finally(() => this.startMissionList());
+      this._removeTask(task);
+      this.startMissionList(true);
+      return;
+    }
+    if (status === TASK_FINISHED) {
+      void openResultPage({
+        taskId,
+        aiModel: taskModel(task),
+        prompt: promptOf(task),
+        generationType: Number(task.type),
+        imageUrls: taskResultImages(task),
+        inputImage: taskInputImage(task),
+        canPublish: taskCanPublish(task),
+      });
+      setTimeout(() => {
+        this._removeTask(task);
+        this.startMissionList(true);
+      }, OPENED_TASK_REMOVAL_MS);
+      return;
+    }
+    void HttpService.showTip2Dialog("Result prompt", TASK_RUNNING_MESSAGE, "OK, I wait");
+  }
+
+  private _removeTask(task: JsonMap): void {
+    this.tasks.set(this.tasks.value.filter((entry) => entry !== task));
+  }
+}
+
+export function MyHomePage7() {
+  const state = useScreenState(() => new MyHomePage7State());
+  const user = useObservable(HttpService.httpUser);
+  const posts = useObservable(state.posts);
+  const loading = useObservable(state.loading);
+  const failed = useObservable(state.failed);
+  const selecting = useObservable(state.selecting);
+  const tasks = useObservable(state.tasks);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const avatar = textOf(user, "header");
+  return (
+    <div className="my-creations" ref={scroller}>
+      <h1 className="my-creations-heading">My creations</h1>
+      <header className="my-header">
+        <button
+          className="my-avatar"
+          aria-label="Edit account"
+          onClick={() => openAccountScreen("editAccount")}
+        >
+          <FastCachedImage className="my-avatar-picture" source={avatar || "icon/icon27.png"} fit="cover" />
+        </button>
+        <div className="my-identity">
+          <div className="my-name-row">
+            <span className="my-nickname">{textOf(user, "nickname")}</span>
+            <button
+              className="my-edit"
+              aria-label="Edit nickname"
+              onClick={() => openAccountScreen("editAccount")}
+            >
+              <img src="icon/icon30.png" alt="" draggable={false} />
+            </button>
+          </div>
+          <div className="my-id">ID: {displayUserId(user)}</div>
+        </div>
+        <button className="my-settings" aria-label="Settings" onClick={() => openAccountScreen("settings")}>
+          <img src="icon/icon26.png" alt="" draggable={false} />
+        </button>
+      </header>
+
+      <div className="my-strip">
+        <span className="my-strip-handle" aria-hidden="true" />
+        <button
+          className={`my-select${selecting ? " on" : ""}`}
+          aria-pressed={selecting}
+          onClick={() => state.toggleSelecting()}
+        >
+          {selecting ? "Done" : "Select"}
+        </button>
+      </div>
+
+      <div className="my-body">
+        {tasks.length > 0 ? (
+          <section className="my-tasks" aria-label="Mission in progress!">
+            <h2 className="my-section-title">Mission in progress!</h2>
+            <div className="my-grid">
+              {tasks.map((task, index) => (
+                <TaskTile
+                  // biome-ignore lint/suspicious/noArrayIndexKey: a task id may be missing; places are stable between polls.
+                  key={`${textOf(task, "taskId")}:${index}`}
+                  task={task}
+                  onOpen={() => state.openTask(task)}
+                />
+              ))}
+            </div>
+          </section>
+        ) : null}
+
+        <img className="my-section-mark" src="icon/icon309.png" alt="" draggable={false} />
+
+        {posts.length === 0 && failed ? (
+          <button className="my-failed" onClick={() => void state._refreshData()}>
+            <img src="icon/icon40.png" alt="" draggable={false} />
+            <span>{LOADING_FAILED_TEXT}</span>
+          </button>
+        ) : posts.length === 0 ? (
+          <NoAlbum onCreate={() => state.createNow()} />
+        ) : (
+          <PostGrid
+            state={state}
+            posts={posts}
+            selecting={selecting}
+            trailing={trailingCellFor(posts.length, loading, state.page)}
+            scroller={scroller}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function TaskTile({ task, onOpen }: { task: JsonMap; onOpen: () => void }) {
+  const results = taskResultImages(task);
+  const label = taskLabel(task);
+  const failed = label === "Failed";
+  return (
+    <button className="my-tile my-task" onClick={onOpen} aria-label={`Task: ${label}`}>
+      {results.length > 0 ? (
+        <FastCachedImage className="my-tile-picture" source={results[0]!} fit="cover" />
+      ) : (
+        <>
+          <FastCachedImage
+            className="my-tile-picture my-task-preview"
+            source={textOf(task, "modelShowPicUrl") || "icon/icon40.png"}
+            fit="cover"
+          />
+          {failed ? null : <LottieView path="icon/icon.json" className="my-task-spinner" />}
+        </>
+      )}
+      <span className={`my-tile-strip my-task-label ${label.toLowerCase()}`}>{label}</span>
+    </button>
+  );
+}
+
+function NoAlbum({ onCreate }: { onCreate: () => void }) {
+  return (
+    <div className="my-empty">
+      <img className="my-empty-backdrop" src="icon/icon308.png" alt="" draggable={false} />
+      <div className="my-empty-content">
+        <h3 className="my-empty-title">Create Arts Now</h3>
+        <p className="my-empty-text">Choose a style to create arts And save to collect in your gallery!</p>
+        <button className="my-empty-button" onClick={onCreate}>
+          Create Now
+        </button>
+      </div>
+    </div>
+  );
+}
+
+const GRID_COLUMNS = 4;
+
+/** The grid's cell width and row pitch in pixels, following the page's width. */
+function useGridMetrics(grid: RefObject<HTMLDivElement | null>): { row: number; top: number } {
+  const [metrics, setMetrics] = useState({ row: 100, top: 0 });
+  useLayoutEffect(() => {
+    const element = grid.current;
+    if (!element) return;
+    const measure = () => {
+      const style = getComputedStyle(element);
+      const gap = Number.parseFloat(style.columnGap) || 0;
+      const cell = (element.clientWidth - gap * (GRID_COLUMNS - 1)) / GRID_COLUMNS;
+      // Tiles are 3:4 portraits; each row adds one gap below it.
+      setMetrics({ row: cell * (4 / 3) + gap, top: element.offsetTop });
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    if (element.parentElement) observer.observe(element.parentElement);
+    return () => observer.disconnect();
+  }, [grid]);
+  return metrics;
+}
+
+/** The posts, four to a row, drawn only near the visible part of the page. */
+function PostGrid({
+  state,
+  posts,
+  selecting,
+  trailing,
+  scroller,
+}: {
+  state: MyHomePage7State;
+  posts: JsonMap[];
+  selecting: boolean;
+  trailing: TrailingCell;
+  scroller: RefObject<HTMLDivElement | null>;
+}) {
+  const grid = useRef<HTMLDivElement>(null);
+  const { row, top } = useGridMetrics(grid);
+  const cells = posts.length + (trailing === "none" ? 0 : 1);
+  const rows = Math.ceil(cells / GRID_COLUMNS);
+  const virtualizer = useVirtualizer({
+    count: rows,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => row,
+    scrollMargin: top,
+    overscan: 3,
+  });
+  // The row pitch changes with the width: the virtualizer measures anew.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new pitch is the reason to measure.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, row]);
+  return (
+    <div className="my-posts" ref={grid} style={{ height: rows * row }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const first = item.index * GRID_COLUMNS;
+        return (
+          <div
+            key={item.key}
+            className="my-grid my-posts-row"
+            style={{ transform: `translateY(${item.start - top}px)` }}
+          >
+            {Array.from({ length: GRID_COLUMNS }, (_, column) => {
+              const position = first + column;
+              const post = posts[position];
+              if (post) {
+                return (
+                  <PostTile
+                    key={position}
+                    post={post}
+                    selecting={selecting}
+                    onOpen={() => void state.openPost(post, position)}
+                    onDelete={() => void state.deletePost(post)}
+                  />
+                );
+              }
+              if (position === posts.length && trailing !== "none") {
+                return trailing === "loading" ? (
+                  <div key="trailing" className="my-tile my-trailing" data-testid="posts-loading">
+                    <LottieView path="icon/icon.json" className="my-task-spinner" />
+                  </div>
+                ) : (
+                  <button
+                    key="trailing"
+                    className="my-tile my-trailing my-more"
+                    onClick={() => state._loadMoreData()}
+                  >
+                    {CLICK_MORE_TEXT}
+                  </button>
+                );
+              }
+              return <span key={position} className="my-tile-gap" />;
+            })}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+function PostTile({
+  post,
+  selecting,
+  onOpen,
+  onDelete,
+}: {
+  post: JsonMap;
+  selecting: boolean;
+  onOpen: () => void;
+  onDelete: () => void;
+}) {
+  const cover = postCoverUrl(post);
+  return (
+    <div className="my-tile my-post" data-post-id={textOf(post, "id")}>
+      <button className="my-post-open" aria-label="Open creation" onClick={onOpen}>
+        {cover ? <FastCachedImage className="my-tile-picture" source={cover} fit="cover" /> : null}
+      </button>
+      {isPublished(post) ? <span className="my-tile-strip my-posted">Posted</span> : null}
+      {selecting ? (
+        <button className="my-delete" aria-label="Delete" onClick={onDelete}>
+          <img src="icon/icon340.png" alt="" draggable={false} />
+        </button>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,149 @@
+// AiModelPages9: publishing a post to the community; the user picks the pictures others may see.
+import type { JsonMap } from "@miravex/protocol";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { FastCachedImage } from "../shell/dialogs";
+import { publicMyCircleRecord, textOf } from "./records";
+import "./publish.css";
+
+export const CHOOSE_IMAGE_TOAST = "Please Choose Image";
+export const DAILY_LIMIT_TOAST =
+  "The maximum number of daily posts has been reached, please come back tomorrow!";
+
+/** The confirmation, telling how many shares are left today. */
+export function publishConfirmText(remaining: number): string {
+  return `Are you sure to share your creation? Can be shared up to ${remaining} times per day.`;
+}
+
+export interface AiModelPages9Props {
+  /** The post's place in the my-creations list; absent when opened from the result page. */
+  position?: number;
+  postId: unknown;
+  /** The post's picture records, in order. */
+  pictures: JsonMap[];
+  aiModel: JsonMap;
+  prompt: string;
+}
+
+export class AiModelPages9State {
+  /** The chosen pictures in the order chosen: all of them at first, a picture chosen again goes last. */
+  readonly selected: Observable<JsonMap[]>;
+
+  constructor(readonly props: AiModelPages9Props) {
+    this.selected = new Observable([...props.pictures]);
+  }
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  isSelected(picture: JsonMap): boolean {
+    return this.selected.value.includes(picture);
+  }
+
+  toggle(picture: JsonMap): void {
+    const now = this.selected.value;
+    this.selected.set(now.includes(picture) ? now.filter((entry) => entry !== picture) : [...now, picture]);
+  }
+
+  async confirmPublish(): Promise<void> {
+    const chosen = this.selected.value;
+    if (chosen.length === 0) {
+      HttpService.showToast(CHOOSE_IMAGE_TOAST);
+      return;
+    }
+    const box = HttpService.boxHive;
+    const count = box.getInt(HttpService.keyMaxPush, 0);
+    const limit = HttpService.dailyPublishLimit;
+    if (count >= limit) {
+      HttpService.showToast(DAILY_LIMIT_TOAST);
+      return;
+    }
+    const answer = await HttpService.showTipDialog(publishConfirmText(limit - count), "Cancel", "Public");
+    if (answer !== 1) return;
+    HttpService.showLoadingDialog();
+    try {
+      await publicMyCircleRecord(
+        this.props.postId,
+        chosen.map((picture) => picture.id),
+      );
+    } catch (failure) {
+      HttpService.hideLoadingDialog();
+      HttpService.showToast(failure);
+      return;
+    }
+    HttpService.hideLoadingDialog();
+    HttpService.publish.refresh();
+    if (this.props.position === undefined) HttpService.page7Refresh.refresh();
+    else HttpService.page7ReleaseRefresh.set(this.props.position);
+    box.put(HttpService.keyMaxPush, count + 1);
+    appNavigator.popUntil("/MyHomePage2");
+    // The rating dialog for users who have not rated yet joins here, with the account screens.
+  }
+}
+
+/** Opens the publish page above the current screen. */
+export function openPublishPage(props: AiModelPages9Props): Promise<unknown> {
+  return appNavigator.push("/AiModelPages9", () => <AiModelPages9 {...props} />);
+}
+
+export function AiModelPages9(props: AiModelPages9Props) {
+  const state = useScreenState(() => new AiModelPages9State(props));
+  const selected = useObservable(state.selected);
+  const { pictures, aiModel, prompt } = state.props;
+  return (
+    <div className="publish-page">
+      <header className="publish-top-bar">
+        <button className="publish-back" aria-label="Back" onClick={() => appNavigator.pop()}>
+          <img src="icon/icon36.png" alt="" draggable={false} />
+        </button>
+      </header>
+      <div className="publish-scroll">
+        <h2 className="publish-title">Choose Image</h2>
+        <div className="publish-grid">
+          {pictures.map((picture, index) => {
+            const on = selected.includes(picture);
+            return (
+              <button
+                // biome-ignore lint/suspicious/noArrayIndexKey: the pictures of a post keep their places.
+                key={index}
+                className={`publish-tile${on ? " selected" : ""}`}
+                aria-pressed={on}
+                aria-label={`Picture ${index + 1}`}
+                onClick={() => state.toggle(picture)}
+              >
+                <FastCachedImage
+                  className="publish-tile-picture"
+                  source={textOf(picture, "url")}
+                  fit="cover"
+                />
+                <span className="publish-check">
+                  {on ? <img src="icon/icon351.png" alt="" draggable={false} /> : null}
+                </span>
+              </button>
+            );
+          })}
+        </div>
+        <div className="publish-info">
+          <p className="publish-line">
+            <span className="publish-label">Style: </span>
+            {textOf(aiModel, "modelShowName")}
+          </p>
+          <p className="publish-line publish-prompt">
+            <span className="publish-label">Prompt: </span>
+            {prompt}
+          </p>
+        </div>
+        <div className="publish-divider" />
+        <p className="publish-note">Show artwork for others</p>
+      </div>
+      <div className="publish-bottom">
+        <button className="publish-confirm" onClick={() => void state.confirmPublish()}>
+          Confirm Publish
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,483 @@
+// AiModelPages4: the result page of a finished generation task; it saves the creation as a post.
+import { base64ToBytes, type JsonMap } from "@miravex/protocol";
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useState } from "react";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { appNavigator } from "../platform/navigator_state";
+import { isJsonMap } from "../service/failures";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { FastCachedImage } from "../shell/dialogs";
+import { showHdIntro } from "../tools/hd_intro";
+import { openImageViewer } from "../tools/image_viewer";
+import { openPublishPage } from "./publish";
+import {
+  delTask,
+  editMyCircleRecord,
+  getSdPic,
+  hdSdPic,
+  postMyCircleRecord,
+  postPictures,
+  TASK_FAILED,
+  TASK_FINISHED,
+} from "./records";
+import { savePictureToLibrary } from "./save_picture";
+import { openInpaintingEditor } from "./screen_entries";
+import "./result_page.css";
+
+/** What the opener hands over, in the order the task runner passes it. */
+export interface AiModelPages4Props {
+  /** The finished task. */
+  taskId: string;
+  /** The model used; at least its `id`. */
+  aiModel: JsonMap;
+  prompt: string;
+  /** 0 text-to-image, 1 image-to-image from a photo, 2 face-based, 3 inpainting (or the task record's `type`). */
+  generationType: number;
+  /** Result image URLs, in order. */
+  imageUrls: string[];
+  /** "" without an input picture; otherwise its URL or the base64 text of its bytes. */
+  inputImage: string;
+  /** Whether "Publish" is offered. */
+  canPublish: boolean;
+}
+
+export const ADD_POST_RETRY_MS = 2000;
+export const HD_POLL_MS = 3000;
+
+export const NOT_SAVED_YET_TOAST =
+  "It is currently impossible to perform the next operation, please wait patiently to be released successfully!";
+export const ALREADY_HD_TOAST = "This picture is already very high definition!";
+export const PUBLISH_NOT_SAVED_TOAST =
+  "Currently unable to publish, please wait until the save is successful!";
+
+const TIP_TITLE = "Result prompt";
+const TIP_BUTTON = "OK, I know";
+
+/** The input picture's bytes; an unreadable one is not shown, the results are what matter here. */
+function decodeInput(base64: string): Uint8Array | null {
+  try {
+    return base64ToBytes(base64);
+  } catch {
+    return null;
+  }
+}
+
+/** The main tabs: tab 1 creates from text, tab 2 holds the image tools. */
+const CREATE_TAB = 1;
+const IMAGE_TOOLS_TAB = 2;
+
+/** Asks the main tabs for tab `tab`, also when that tab was the last one asked for. */
+export function requestMainTab(tab: number): void {
+  if (HttpService.page3Refresh.value === tab) HttpService.page3Refresh.refresh();
+  else HttpService.page3Refresh.set(tab);
+}
+
+export class AiModelPages4State {
+  /** The pictures every part of the page and every server update uses; HD replaces, editing inserts. */
+  readonly currentImages: Observable<string[]>;
+  /** Pictures that came from HD upscaling on this page. */
+  readonly hdImages: string[] = [];
+  /** The saved post's id; 0 until the automatic save has succeeded. */
+  readonly postId = new Observable(0);
+  /** The saved post's picture records, as the server last returned them. */
+  postPictures: JsonMap[] = [];
+  readonly selectedIndex = new Observable(0);
+  /** The viewer shows the input picture instead of the results. */
+  readonly inputShown = new Observable(false);
+  /** The input picture's bytes, when it came as base64 text. */
+  inputBytes: Uint8Array | null = null;
+  private hdTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(readonly props: AiModelPages4Props) {
+    this.currentImages = new Observable([...props.imageUrls]);
+    if (this.hasInput && !this.inputIsUrl) this.inputBytes = decodeInput(props.inputImage);
+  }
+
+  get hasInput(): boolean {
+    return this.props.inputImage !== "";
+  }
+
+  get inputIsUrl(): boolean {
+    return this.props.inputImage.startsWith("http");
+  }
+
+  initState(): void {
+    this._refreshUser();
+    this.addPost();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.hdTimer);
+    this.hdTimer = undefined;
+    // The automatic save goes on: a creation must not be lost because its page was closed.
+  }
+
+  private _refreshUser(): void {
+    HttpService.get("users/getMydetail").then(
+      (user) => {
+        if (isJsonMap(user)) HttpService.httpUser.set(user);
+      },
+      () => {},
+    );
+  }
+
+  /** Saves the creation as a post, again every 2 seconds until it succeeds, also after the page closed. */
+  addPost(): void {
+    const { aiModel, generationType, prompt, taskId } = this.props;
+    postMyCircleRecord({
+      aiModelId: String(aiModel.id),
+      aiModelType: generationType,
+      inputPrompt: prompt,
+      listPicture: [...this.props.imageUrls],
+    }).then(
+      (post) => {
+        this.postId.set(Number(post.id));
+        this.postPictures = postPictures(post);
+        delTask(taskId).then(
+          () => HttpService.page7Refresh.refresh(),
+          () => {},
+        );
+      },
+      () => {
+        setTimeout(() => this.addPost(), ADD_POST_RETRY_MS);
+      },
+    );
+  }
+
+  /** The picture at the selected index. */
+  get currentImage(): string {
+    const images = this.currentImages.value;
+    return images[this.selectedIndex.value] ?? images[0] ?? "";
+  }
+
+  showInput(): void {
+    if (this.hasInput) this.inputShown.set(true);
+  }
+
+  /** A result thumbnail was tapped. */
+  selectResult(index: number): void {
+    this.inputShown.set(false);
+    this.selectedIndex.set(index);
+  }
+
+  /** The pager settled on a picture. */
+  onPaged(index: number): void {
+    if (index >= 0 && index < this.currentImages.value.length) this.selectedIndex.set(index);
+  }
+
+  /** Back from the input picture to the first result, before acting on "the current picture". */
+  leaveInput(): void {
+    if (!this.inputShown.value) return;
+    this.inputShown.set(false);
+    this.selectedIndex.set(0);
+  }
+
+  recreate(): void {
+    requestMainTab(this.props.generationType === 0 ? CREATE_TAB : IMAGE_TOOLS_TAB);
+    appNavigator.popUntil("/MyHomePage2");
+  }
+
+  async save(): Promise<void> {
+    this.leaveInput();
+    await savePictureToLibrary(this.currentImage);
+  }
+
+  async hd(): Promise<void> {
+    if (this.postId.value === 0) {
+      HttpService.showToast(NOT_SAVED_YET_TOAST);
+      return;
+    }
+    this.leaveInput();
+    if (this.hdImages.includes(this.currentImage)) {
+      HttpService.showToast(ALREADY_HD_TOAST);
+      return;
+    }
+    if (await showHdIntro()) await this.runHd();
+  }
+
+  async edit(): Promise<void> {
+    if (this.postId.value === 0) {
+      HttpService.showToast(NOT_SAVED_YET_TOAST);
+      return;
+    }
+    this.leaveInput();
+    const edited = await openInpaintingEditor(
+      String(this.props.aiModel.id),
+      this.props.prompt,
+      this.currentImage,
+    );
+    if (typeof edited !== "string" || edited === "") return;
+    this.currentImages.set([edited, ...this.currentImages.value]);
+    this.selectedIndex.set(0);
+    this._updatePost();
+  }
+
+  publish(): void {
+    if (this.postId.value === 0) {
+      HttpService.showToast(PUBLISH_NOT_SAVED_TOAST);
+      return;
+    }
+    void openPublishPage({
+      postId: this.postId.value,
+      pictures: this.postPictures,
+      aiModel: this.props.aiModel,
+      prompt: this.props.prompt,
+    });
+  }
+
+  openViewer(index: number): void {
+    void openImageViewer([...this.currentImages.value], index);
+  }
+
+  /** Sends the current pictures as the post's picture list; a failure changes nothing. */
+  private _updatePost(): void {
+    editMyCircleRecord(this.postId.value, [...this.currentImages.value]).then(
+      (pictures) => {
+        HttpService.page7Refresh.refresh();
+        this.postPictures = pictures;
+      },
+      () => {},
+    );
+  }
+
+  /** Upscales the current picture 2x on the server and puts the result in its place. */
+  async runHd(): Promise<void> {
+    HttpService.showLoadingDialog();
+    let taskId: string;
+    try {
+      taskId = await hdSdPic(String(this.props.aiModel.id), this.currentImage);
+    } catch {
+      HttpService.hideLoadingDialog();
+      void HttpService.showTip2Dialog(TIP_TITLE, "Failed to create task!", TIP_BUTTON);
+      return;
+    }
+    this._armHdPoll(taskId);
+  }
+
+  private _armHdPoll(taskId: string): void {
+    clearTimeout(this.hdTimer);
+    this.hdTimer = setTimeout(() => void this._pollHd(taskId), HD_POLL_MS);
+  }
+
+  private async _pollHd(taskId: string): Promise<void> {
+    this.hdTimer = undefined;
+    let poll: Awaited<ReturnType<typeof getSdPic>>;
+    try {
+      poll = await getSdPic(taskId);
+    } catch {
+      if (this.disposed) return;
+      HttpService.hideLoadingDialog();
+      void HttpService.showTip2Dialog(TIP_TITLE, "Failed to get results!", TIP_BUTTON);
+      return;
+    }
+    if (this.disposed) return;
+    if (poll.result === TASK_FINISHED && poll.url.length > 0) {
+      HttpService.hideLoadingDialog();
+      this._hdDone(taskId, poll.url[0]!);
+    } else if (poll.result === TASK_FINISHED) {
+      HttpService.hideLoadingDialog();
+      void HttpService.showTip2Dialog(TIP_TITLE, "Failed to get results!", TIP_BUTTON);
+    } else if (poll.result === TASK_FAILED) {
+      HttpService.hideLoadingDialog();
+      void HttpService.showTip2Dialog(TIP_TITLE, "Generation failed!", TIP_BUTTON);
+    } else {
+      this._armHdPoll(taskId);
+    }
+  }
+
+  private _hdDone(taskId: string, url: string): void {
+    const index = this.selectedIndex.value;
+    const images = [...this.currentImages.value];
+    images[index] = url;
+    this.hdImages.push(url);
+    this.currentImages.set(images);
+    this.openViewer(index);
+    this._updatePost();
+    delTask(taskId).then(
+      () => HttpService.page7MissRefresh.refresh(),
+      () => {},
+    );
+  }
+}
+
+/** The action bar, in its order; each tile's picture is "icon/icon30<position>.png". */
+const actions = [
+  { label: "Recreate", framed: false },
+  { label: "Save", framed: false },
+  { label: "HD", framed: true },
+  { label: "Edit", framed: true },
+] as const;
+
+type ActionLabel = (typeof actions)[number]["label"];
+
+function runAction(state: AiModelPages4State, label: ActionLabel): void {
+  switch (label) {
+    case "Recreate":
+      state.recreate();
+      return;
+    case "Save":
+      void state.save();
+      return;
+    case "HD":
+      void state.hd();
+      return;
+    case "Edit":
+      void state.edit();
+      return;
+  }
+}
+
+/** An object URL for the input picture's bytes while the page shows them. */
+function useBytesUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) return;
+    const made = URL.createObjectURL(new Blob([bytes.slice()]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
+  }, [bytes]);
+  return url;
+}
+
+export function AiModelPages4(props: AiModelPages4Props) {
+  const state = useScreenState(() => new AiModelPages4State(props));
+  const images = useObservable(state.currentImages);
+  const selected = useObservable(state.selectedIndex);
+  const inputShown = useObservable(state.inputShown);
+  const bytesUrl = useBytesUrl(state.inputBytes);
+  const inputSource = state.inputIsUrl ? state.props.inputImage : bytesUrl;
+
+  const [emblaRef, emblaApi] = useEmblaCarousel({ startIndex: 0 });
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => state.onPaged(emblaApi.selectedScrollSnap());
+    emblaApi.on("select", onSelect);
+    return () => {
+      emblaApi.off("select", onSelect);
+    };
+  }, [emblaApi, state]);
+  // The pager follows the selected index, whoever changed it (it keeps its place when slides change).
+  useEffect(() => {
+    if (emblaApi && emblaApi.selectedScrollSnap() !== selected) emblaApi.scrollTo(selected);
+  }, [emblaApi, selected]);
+
+  return (
+    <div className="result-page">
+      <header className="result-top-bar">
+        <button className="result-back" aria-label="Back" onClick={() => appNavigator.pop()}>
+          <img src="icon/icon36.png" alt="" draggable={false} />
+        </button>
+        <span className="result-title" />
+        {state.props.canPublish ? (
+          <button className="result-publish" onClick={() => state.publish()}>
+            Publish
+          </button>
+        ) : null}
+      </header>
+
+      <div className="result-viewer">
+        <div
+          className={`result-layer result-results${inputShown ? " faded" : ""}`}
+          aria-hidden={inputShown}
+          data-testid="result-pager"
+        >
+          <div className="result-pager" ref={emblaRef}>
+            <div className="result-track">
+              {images.map((url, index) => (
+                <div
+                  className="result-slide"
+                  // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
+                  key={`${index}:${url}`}
+                  data-index={index}
+                  onClick={() => state.openViewer(index)}
+                >
+                  <FastCachedImage className="result-picture" source={url} fit="contain" />
+                </div>
+              ))}
+            </div>
+          </div>
+          {images.length > 1 ? (
+            <div className="result-dots" aria-hidden="true">
+              {images.map((url, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: one dot per position.
+                <span key={`${index}:${url}`} className={index === selected ? "on" : ""} />
+              ))}
+            </div>
+          ) : null}
+        </div>
+        {state.hasInput ? (
+          <div
+            className={`result-layer result-input${inputShown ? "" : " faded"}`}
+            aria-hidden={!inputShown}
+            data-testid="result-input"
+          >
+            {inputSource ? (
+              <FastCachedImage className="result-picture" source={inputSource} fit="contain" />
+            ) : null}
+          </div>
+        ) : null}
+      </div>
+
+      <div className="result-thumbs" role="listbox" aria-label="Pictures">
+        {state.hasInput ? (
+          <button
+            className={`result-thumb result-thumb-input${inputShown ? " selected" : ""}`}
+            role="option"
+            aria-selected={inputShown}
+            onClick={() => state.showInput()}
+          >
+            {inputSource ? (
+              <FastCachedImage className="result-thumb-picture" source={inputSource} fit="cover" />
+            ) : null}
+            <span className="result-thumb-label">Original</span>
+            {inputShown ? <img className="result-thumb-marker" src="icon/icon209.png" alt="" /> : null}
+          </button>
+        ) : null}
+        {state.hasInput ? <span className="result-thumbs-divider" aria-hidden="true" /> : null}
+        {images.map((url, index) => {
+          const on = !inputShown && index === selected;
+          return (
+            <button
+              // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
+              key={`${index}:${url}`}
+              className={`result-thumb${on ? " selected" : ""}`}
+              role="option"
+              aria-selected={on}
+              aria-label={`Picture ${index + 1}`}
+              onClick={() => state.selectResult(index)}
+            >
+              <FastCachedImage className="result-thumb-picture" source={url} fit="cover" />
+              {on ? <img className="result-thumb-marker" src="icon/icon209.png" alt="" /> : null}
+            </button>
+          );
+        })}
+      </div>
+
+      <div className="result-actions">
+        {actions.map((action, position) => (
+          <button
+            key={action.label}
+            className={`result-action${action.framed ? " framed" : ""}`}
+            onClick={() => runAction(state, action.label)}
+          >
+            <span className="result-action-tile">
+              <img
+                className="result-action-picture"
+                src={`icon/icon${300 + position}.png`}
+                alt=""
+                draggable={false}
+              />
+              {action.framed ? (
+                <img className="result-action-badge" src="icon/icon304.png" alt="" draggable={false} />
+              ) : null}
+            </span>
+            <span className="result-action-label">{action.label}</span>
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}

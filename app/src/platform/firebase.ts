@@ -1,0 +1,36 @@
+// The Firebase default application, made only when the build names a Firebase project.
+import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+
+declare global {
+  interface ImportMetaEnv {
+    /** JSON of the Firebase web app configuration ({"apiKey": ..., "projectId": ..., "appId": ...}). */
+    readonly VITE_FIREBASE_CONFIG?: string;
+  }
+}
+
+/** The build's Firebase configuration, or null when the build has none (Firebase stays off). */
+export function firebaseOptions(
+  raw: string | undefined = import.meta.env.VITE_FIREBASE_CONFIG,
+): FirebaseOptions | null {
+  if (raw === undefined || raw.trim() === "") return null;
+  const options: unknown = JSON.parse(raw);
+  if (typeof options !== "object" || options === null || Array.isArray(options)) {
+    throw new Error("VITE_FIREBASE_CONFIG must be a JSON object");
+  }
+  return options as FirebaseOptions;
+}
+
+let app: Promise<FirebaseApp> | null | undefined;
+
+/**
+ * Initialises the default application once; null without a configuration. The SDK is loaded on
+ * demand, so builds without Firebase never download it.
+ */
+export function firebaseApp(): Promise<FirebaseApp> | null {
+  if (app === undefined) {
+    const options = firebaseOptions();
+    app =
+      options === null ? null : import("firebase/app").then(({ initializeApp }) => initializeApp(options));
+  }
+  return app;
+}

@@ -1,0 +1,197 @@
+// Google sign-in: Google Identity Services when the build has a Google client id; otherwise the
+// server's development identity issuer, reached through an account chooser sheet in the app.
+import { showAccountChooser } from "../shell/account_chooser";
+
+declare global {
+  interface ImportMetaEnv {
+    /** OAuth client id of the web app; empty means development sign-in through the server. */
+    readonly VITE_GOOGLE_CLIENT_ID?: string;
+  }
+}
+
+export interface GoogleAccount {
+  /** The account's stable identifier (the ID token's subject). */
+  id: string;
+  displayName: string | null;
+  email: string | null;
+  /** The signed ID token, which the server checks before it trusts the identifier. */
+  idToken: string;
+}
+
+export interface GoogleSignIn {
+  isSignedIn(): Promise<boolean>;
+  /** Forgets the signed-in account, so the next sign-in asks which account to use. */
+  disconnect(): Promise<void>;
+  /** The chosen account, null when the user cancels; rejects when the sign-in fails. */
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+/** Signs in through the development issuer of the server, with the in-app account chooser. */
+export class DevelopmentGoogleSignIn implements GoogleSignIn {
+  private account: GoogleAccount | null = null;
+
+  constructor(private readonly chooser: () => Promise<GoogleAccount | null> = showAccountChooser) {}
+
+  async isSignedIn(): Promise<boolean> {
+    return this.account !== null;
+  }
+
+  async disconnect(): Promise<void> {
+    this.account = null;
+  }
+
+  async signIn(): Promise<GoogleAccount | null> {
+    const account = await this.chooser();
+    if (account) this.account = account;
+    return account;
+  }
+}
+
+interface PromptNotification {
+  isNotDisplayed(): boolean;
+  isSkippedMoment(): boolean;
+  isDismissedMoment(): boolean;
+  getDismissedReason(): string;
+}
+
+interface GoogleIdentityApi {
+  accounts: {
+    id: {
+      initialize(config: {
+        client_id: string;
+        callback: (response: { credential?: string }) => void;
+        auto_select?: boolean;
+        cancel_on_tap_outside?: boolean;
+      }): void;
+      prompt(listener?: (notification: PromptNotification) => void): void;
+      disableAutoSelect(): void;
+      revoke(hint: string, done?: () => void): void;
+    };
+  };
+}
+
+const GIS_SCRIPT = "https://accounts.google.com/gsi/client";
+
+function loadIdentityServices(): Promise<GoogleIdentityApi> {
+  const present = (globalThis as { google?: GoogleIdentityApi }).google;
+  if (present?.accounts?.id) return Promise.resolve(present);
+  return new Promise((resolve, reject) => {
+    const script = document.createElement("script");
+    script.src = GIS_SCRIPT;
+    script.async = true;
+    script.onload = () => {
+      const api = (globalThis as { google?: GoogleIdentityApi }).google;
+      if (api?.accounts?.id) resolve(api);
+      else reject(new Error("Google Identity Services did not load"));
+    };
+    script.onerror = () => reject(new Error("Google Identity Services could not be loaded"));
+    document.head.append(script);
+  });
+}
+
+/** The claims of an ID token; the server verifies its signature, the client only reads it. */
+export function idTokenClaims(idToken: string): Record<string, unknown> {
+  const payload = idToken.split(".")[1];
+  if (!payload) throw new Error("The ID token is not a JWT");
+  const base64 = payload.replaceAll("-", "+").replaceAll("_", "/");
+  const bytes = Uint8Array.from(atob(base64 + "=".repeat((4 - (base64.length % 4)) % 4)), (c) =>
+    c.charCodeAt(0),
+  );
+  const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+  if (typeof claims !== "object" || claims === null) throw new Error("The ID token has no claims");
+  return claims as Record<string, unknown>;
+}
+
+function textClaim(claims: Record<string, unknown>, name: string): string | null {
+  const value = claims[name];
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** Google Identity Services (the One Tap / FedCM account chooser) with the app's client id. */
+export class IdentityServicesSignIn implements GoogleSignIn {
+  private api: Promise<GoogleIdentityApi> | null = null;
+  private pending: ((account: GoogleAccount | null, error?: unknown) => void) | null = null;
+  private signedInEmail: string | null = null;
+
+  constructor(private readonly clientId: string) {}
+
+  private ready(): Promise<GoogleIdentityApi> {
+    this.api ??= loadIdentityServices().then((api) => {
+      api.accounts.id.initialize({
+        client_id: this.clientId,
+        auto_select: false,
+        cancel_on_tap_outside: true,
+        callback: ({ credential }) => {
+          try {
+            if (!credential) throw new Error("Google returned no credential");
+            const claims = idTokenClaims(credential);
+            const id = textClaim(claims, "sub");
+            if (!id) throw new Error("The Google credential names no account");
+            const account = {
+              id,
+              displayName: textClaim(claims, "name"),
+              email: textClaim(claims, "email"),
+              idToken: credential,
+            };
+            this.signedInEmail = account.email ?? account.id;
+            this.settle(account);
+          } catch (error) {
+            this.settle(null, error);
+          }
+        },
+      });
+      return api;
+    });
+    this.api.catch(() => {
+      this.api = null; // a later attempt may load it again
+    });
+    return this.api;
+  }
+
+  private settle(account: GoogleAccount | null, error?: unknown): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.(account, error);
+  }
+
+  async isSignedIn(): Promise<boolean> {
+    return this.signedInEmail !== null;
+  }
+
+  async disconnect(): Promise<void> {
+    const hint = this.signedInEmail;
+    this.signedInEmail = null;
+    const api = await this.ready();
+    api.accounts.id.disableAutoSelect();
+    if (hint) await new Promise<void>((resolve) => api.accounts.id.revoke(hint, resolve));
+  }
+
+  async signIn(): Promise<GoogleAccount | null> {
+    const api = await this.ready();
+    this.settle(null); // an earlier prompt that never answered counts as cancelled
+    return new Promise<GoogleAccount | null>((resolve, reject) => {
+      this.pending = (account, error) => (error === undefined ? resolve(account) : reject(error));
+      api.accounts.id.prompt((notification) => {
+        const closedWithoutAccount =
+          notification.isNotDisplayed() ||
+          notification.isSkippedMoment() ||
+          (notification.isDismissedMoment() && notification.getDismissedReason() !== "credential_returned");
+        if (closedWithoutAccount) this.settle(null);
+      });
+    });
+  }
+}
+
+let current: GoogleSignIn | undefined;
+
+export function googleSignIn(): GoogleSignIn {
+  if (!current) {
+    const clientId = import.meta.env.VITE_GOOGLE_CLIENT_ID;
+    current = clientId ? new IdentityServicesSignIn(clientId) : new DevelopmentGoogleSignIn();
+  }
+  return current;
+}
+
+export function setGoogleSignIn(signIn: GoogleSignIn): void {
+  current = signIn;
+}

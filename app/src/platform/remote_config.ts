@@ -1,0 +1,87 @@
+// Remote configuration: Firebase Remote Config when the build names a Firebase project,
+// otherwise a service that holds no parameters (so the server's fallback configuration is used).
+import type { FirebaseApp } from "firebase/app";
+import type { RemoteConfig } from "firebase/remote-config";
+import { firebaseApp } from "./firebase";
+
+export interface RemoteConfigService {
+  /** Fetches the latest values and makes them the active ones. */
+  fetchAndActivate(): Promise<boolean>;
+  /** Every active parameter, by name. */
+  getAll(): Record<string, string>;
+  /** One parameter as text; a missing parameter reads as "". */
+  getString(key: string): string;
+}
+
+export class EmptyRemoteConfig implements RemoteConfigService {
+  async fetchAndActivate(): Promise<boolean> {
+    return false;
+  }
+
+  getAll(): Record<string, string> {
+    return {};
+  }
+
+  getString(_key: string): string {
+    return "";
+  }
+}
+
+/** A fixed set of parameters: tests, and a stand-in where a real service is not wanted. */
+export class StaticRemoteConfig implements RemoteConfigService {
+  constructor(private readonly parameters: Record<string, string>) {}
+
+  async fetchAndActivate(): Promise<boolean> {
+    return true;
+  }
+
+  getAll(): Record<string, string> {
+    return { ...this.parameters };
+  }
+
+  getString(key: string): string {
+    return this.parameters[key] ?? "";
+  }
+}
+
+type RemoteConfigModule = typeof import("firebase/remote-config");
+
+export class FirebaseRemoteConfig implements RemoteConfigService {
+  private loaded: { module: RemoteConfigModule; config: RemoteConfig } | null = null;
+
+  constructor(private readonly app: Promise<FirebaseApp>) {}
+
+  async fetchAndActivate(): Promise<boolean> {
+    const [module, app] = await Promise.all([import("firebase/remote-config"), this.app]);
+    const config = module.getRemoteConfig(app);
+    this.loaded = { module, config };
+    return module.fetchAndActivate(config);
+  }
+
+  getAll(): Record<string, string> {
+    if (!this.loaded) return {};
+    const { module, config } = this.loaded;
+    const all: Record<string, string> = {};
+    for (const [key, value] of Object.entries(module.getAll(config))) all[key] = value.asString();
+    return all;
+  }
+
+  getString(key: string): string {
+    if (!this.loaded) return "";
+    return this.loaded.module.getString(this.loaded.config, key);
+  }
+}
+
+let current: RemoteConfigService | undefined;
+
+export function remoteConfig(): RemoteConfigService {
+  if (!current) {
+    const app = firebaseApp();
+    current = app ? new FirebaseRemoteConfig(app) : new EmptyRemoteConfig();
+  }
+  return current;
+}
+
+export function setRemoteConfig(service: RemoteConfigService): void {
+  current = service;
+}

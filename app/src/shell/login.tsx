@@ -1,0 +1,216 @@
+// MyHomePage1: the login screen: Google or guest sign-in, each after the user agreement.
+import { APP_DISPLAY_NAME, APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import { useEffect, useRef } from "react";
+import { agreementUrl, openWebPage, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../account/web_page";
+import { type GoogleAccount, googleSignIn } from "../platform/google_sign_in";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { EULA_INTRO, EULA_SECTIONS } from "./eula_text";
+import { MyHomePage2 } from "./main_tabs";
+import "./login.css";
+
+export const SIGN_IN_CANCEL = "Sign in Cancel";
+export const EULA_ROUTE = "/EulaDialog";
+
+function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The agreement dialog: 1 for "Agree", nothing for the close picture or Back. */
+export function showEula(): Promise<number | undefined> {
+  return appNavigator.showDialog<number>(EULA_ROUTE, () => <EulaDialog />, { align: "fill" });
+}
+
+export class MyHomePage1State {
+  /** Set once the background video can play. */
+  readonly videoReady = new Observable(false);
+
+  initState(): void {
+    // Opening the login ends any previous session.
+    HttpService.boxHive.delete(HttpService.keyToken);
+    void this._disconnectGoogle();
+  }
+
+  /** So that the next Google sign-in shows the account chooser again. */
+  private async _disconnectGoogle(): Promise<void> {
+    try {
+      const signIn = googleSignIn();
+      if (await signIn.isSignedIn()) await signIn.disconnect();
+    } catch {
+      // Nothing depends on it: at worst the chooser offers the last account first.
+    }
+  }
+
+  onVideoReady(): void {
+    this.videoReady.set(true);
+  }
+
+  async onGoogleTapped(): Promise<void> {
+    if ((await showEula()) !== 1) return;
+    HttpService.showLoadingDialog();
+    let account: GoogleAccount | null;
+    try {
+      account = await googleSignIn().signIn();
+    } catch {
+      account = null;
+    }
+    if (!account) {
+      HttpService.hideLoadingDialog();
+      HttpService.showToast(SIGN_IN_CANCEL);
+      return;
+    }
+    await this._login({
+      nickname: account.displayName ?? "",
+      thirdId: account.id,
+      ...(await this._deviceFields()),
+      // Besides the account's identifier, the server checks its signed ID token.
+      idToken: account.idToken,
+    });
+  }
+
+  async onGuestTapped(): Promise<void> {
+    if ((await showEula()) !== 1) return;
+    HttpService.showLoadingDialog();
+    await this._login(await this._deviceFields());
+  }
+
+  private async _deviceFields(): Promise<JsonMap> {
+    // The start-up's first request has computed the identifier; compute it here if it somehow has not.
+    if (HttpService.deviceIdentifier === null) await HttpService.getAppId(new Headers()).catch(() => {});
+    return {
+      deviceType: "1",
+      appId: HttpService.deviceIdentifier ?? "",
+      version: APP_VERSION,
+      packageName: PACKAGE_KEY,
+    };
+  }
+
+  private async _login(params: JsonMap): Promise<void> {
+    let user: unknown;
+    try {
+      user = await HttpService.post("users/getUser", params);
+    } catch (failure) {
+      HttpService.hideLoadingDialog();
+      HttpService.showToast(failure);
+      return;
+    }
+    HttpService.hideLoadingDialog();
+    if (!isJsonMap(user) || typeof user.token !== "string" || user.token === "") {
+      HttpService.showToast("The login reply holds no session");
+      return;
+    }
+    HttpService.boxHive.put(HttpService.keyToken, user.token);
+    HttpService.httpUser.set(user);
+    void appNavigator.replace("/MyHomePage2", () => <MyHomePage2 />);
+  }
+
+  openTerms(): void {
+    void openWebPage("Terms & Conditions", agreementUrl(TERMS_OF_USE_PATH));
+  }
+
+  openPrivacy(): void {
+    void openWebPage("Privacy Policy", agreementUrl(PRIVACY_POLICY_PATH));
+  }
+}
+
+function LoginVideo({ state, shown }: { state: MyHomePage1State; shown: boolean }) {
+  const ready = useObservable(state.videoReady);
+  const video = useRef<HTMLVideoElement>(null);
+  useEffect(() => {
+    const player = video.current;
+    if (!player) return;
+    player.muted = true;
+    player.volume = 0;
+    player.loop = true;
+    return () => {
+      // Releases the player with the screen.
+      player.pause();
+      player.removeAttribute("src");
+      player.load();
+    };
+  }, []);
+  return (
+    <div className="login-video-area">
+      <video
+        ref={video}
+        className={`login-video${shown && ready ? " ready" : ""}`}
+        src="icon/icon.mp4"
+        muted
+        loop
+        playsInline
+        preload="auto"
+        aria-hidden={!shown}
+        onLoadedData={(event) => {
+          state.onVideoReady();
+          void event.currentTarget.play().catch(() => {});
+        }}
+      />
+    </div>
+  );
+}
+
+export function MyHomePage1() {
+  const state = useScreenState(() => new MyHomePage1State());
+  return (
+    <div className="login">
+      <div className="login-flex" style={{ flex: 1 }} />
+      <LoginVideo state={state} shown={HttpService.alternateMode} />
+      <img className="login-logo" src="icon/icon2.png" alt={APP_DISPLAY_NAME} draggable={false} />
+      <p className="login-blurb">
+        {`Create a real/anime image from nothing but text prompt in mere seconds. ${APP_DISPLAY_NAME} AI art generator makes your dream girls come to reality.`}
+      </p>
+      <div className="login-flex" style={{ flex: 2 }} />
+      <button className="login-google" onClick={() => void state.onGoogleTapped()}>
+        <img src="icon/icon4.png" alt="" draggable={false} />
+        <span>Sign in with Google</span>
+      </button>
+      <button className="login-guest" onClick={() => void state.onGuestTapped()}>
+        Guest
+      </button>
+      <div className="login-flex" style={{ flex: 2 }} />
+      <p className="login-legal">By using our App you agree with our</p>
+      <p className="login-links">
+        <button className="login-link" onClick={() => state.openTerms()}>
+          Terms &amp; Conditions
+        </button>
+        <span className="login-and"> and </span>
+        <button className="login-link" onClick={() => state.openPrivacy()}>
+          Privacy Policy
+        </button>
+      </p>
+    </div>
+  );
+}
+
+function EulaDialog() {
+  const { id } = useRoute();
+  return (
+    <div className="eula-frame">
+      <div className="eula-dialog">
+        <div className="eula-close-row">
+          <button className="eula-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
+            <img src="icon/icon207.png" alt="" draggable={false} />
+          </button>
+        </div>
+        <h2 className="eula-title">End User License Agreement</h2>
+        <div className="eula-text">
+          <p>{EULA_INTRO}</p>
+          {EULA_SECTIONS.map((section) => (
+            <section key={section.heading}>
+              <h3>{section.heading}</h3>
+              {section.paragraphs.map((paragraph) => (
+                <p key={paragraph.slice(0, 40)}>{paragraph}</p>
+              ))}
+            </section>
+          ))}
+        </div>
+        <button className="eula-agree" onClick={() => appNavigator.close(id, 1)}>
+          Agree
+        </button>
+      </div>
+    </div>
+  );
+}

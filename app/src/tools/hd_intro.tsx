@@ -1,0 +1,30 @@
+// AiModelPages10: the HD introduction, a dialog that explains upscaling and asks to go ahead.
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import "./hd_intro.css";
+
+export const HD_INTRO_TEXT = "Lossless zoom in on pictures, high-definition quality.";
+
+export function AiModelPages10() {
+  const { id } = useRoute();
+  return (
+    <div className="hd-intro">
+      <div className="hd-intro-close-row">
+        <button className="hd-intro-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
+          <img src="icon/icon207.png" alt="" draggable={false} />
+        </button>
+      </div>
+      <img className="hd-intro-picture" src="icon/icon360.png" alt="" draggable={false} />
+      <p className="hd-intro-text">{HD_INTRO_TEXT}</p>
+      <button className="hd-intro-try" onClick={() => appNavigator.close(id, true)}>
+        Try now
+      </button>
+    </div>
+  );
+}
+
+/** Shows the HD introduction; true only when the user chose "Try now". */
+export async function showHdIntro(): Promise<boolean> {
+  const result = await appNavigator.showDialog<boolean>("/AiModelPages10", () => <AiModelPages10 />);
+  return result === true;
+}

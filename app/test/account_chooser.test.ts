@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { GoogleAccount } from "../src/platform/google_sign_in";
+import { DevelopmentGoogleSignIn } from "../src/platform/google_sign_in";
+import { AccountChooserState, issueDevelopmentIdentity } from "../src/shell/account_chooser";
+import { type ApiAnswer, InProcessApi } from "./support/in_process_api";
+import { freshService } from "./support/service_state";
+
+const ada: GoogleAccount = { id: "dev-1", displayName: "Ada", email: null, idToken: "a.b.c" };
+
+describe("development account chooser", () => {
+  let closed: Array<GoogleAccount | undefined>;
+  let issued: Array<[string, string | null]>;
+  let issue: () => Promise<GoogleAccount>;
+  let chooser: AccountChooserState;
+
+  beforeEach(() => {
+    closed = [];
+    issued = [];
+    issue = async () => ada;
+    chooser = new AccountChooserState(
+      (account) => closed.push(account),
+      (name, email) => {
+        issued.push([name, email]);
+        return issue();
+      },
+    );
+    chooser.initState();
+  });
+  afterEach(() => chooser.dispose());
+
+  it.each([
+    { name: "  Ada  ", email: "", asked: [["Ada", null]], error: null },
+    { name: "Ada", email: " ada@example.com ", asked: [["Ada", "ada@example.com"]], error: null },
+    { name: "   ", email: "", asked: [], error: null },
+    {
+      name: "Ada",
+      email: "not-an-address",
+      asked: [],
+      error: "Enter a valid e-mail address, or leave it empty",
+    },
+  ])("name $name and e-mail $email ask the issuer $asked", async ({ name, email, asked, error }) => {
+    chooser.setName(name);
+    chooser.setEmail(email);
+    await chooser.confirm();
+    expect(issued).toEqual(asked);
+    expect(closed).toEqual(asked.length ? [ada] : []);
+    expect(chooser.error.value).toBe(error);
+  });
+
+  it("keeps the sheet open with the issuer's message when issuing fails, and closes without an account on Cancel", async () => {
+    issue = async () => {
+      throw { success: false, message: "name must be 1 to 40 characters" };
+    };
+    chooser.setName("Ada");
+    await chooser.confirm();
+    expect(chooser.error.value).toBe("name must be 1 to 40 characters");
+    expect(chooser.busy.value).toBe(false);
+    expect(closed).toEqual([]);
+    chooser.cancel();
+    expect(closed).toEqual([undefined]);
+  });
+
+  it("the development sign-in remembers the chosen account until it is disconnected", async () => {
+    let answer: GoogleAccount | null = null;
+    const signIn = new DevelopmentGoogleSignIn(async () => answer);
+    expect(await signIn.signIn()).toBeNull();
+    expect(await signIn.isSignedIn()).toBe(false);
+    answer = ada;
+    expect(await signIn.signIn()).toBe(ada);
+    expect(await signIn.isSignedIn()).toBe(true);
+    await signIn.disconnect();
+    expect(await signIn.isSignedIn()).toBe(false);
+  });
+});
+
+describe("issueDevelopmentIdentity", () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await freshService();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it.each<[string, ApiAnswer, GoogleAccount | string]>([
+    [
+      "an account",
+      { body: { success: true, data: { id: "dev-9", displayName: "Ada", email: "", idToken: "x.y.z" } } },
+      { id: "dev-9", displayName: "Ada", email: null, idToken: "x.y.z" },
+    ],
+    [
+      "a refusal",
+      { body: { success: false, message: "Development sign-in is off" } },
+      "Development sign-in is off",
+    ],
+    [
+      "a reply without token",
+      { body: { success: true, data: { id: "dev-9" } } },
+      "The sign-in reply holds no account",
+    ],
+  ])("posts plain JSON and reads %s", async (_name, answer, expected) => {
+    const api = new InProcessApi(() => answer);
+    api.install();
+    const result = await issueDevelopmentIdentity("Ada", null).then(
+      (account) => account as GoogleAccount | string,
+      (failure: { message: string }) => failure.message,
+    );
+    expect(result).toEqual(expected);
+    expect(api.calls).toEqual([{ method: "POST", path: "devAuth/issue", body: '{"name":"Ada"}' }]);
+  });
+});

@@ -1,0 +1,72 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MyAppState } from "../src/main";
+import { BrowserActivityChannel, setActivityChannel } from "../src/platform/activity_channel";
+import { analyticsLog } from "../src/platform/analytics_service";
+import { appLifecycle } from "../src/platform/lifecycle";
+import { HttpService } from "../src/service/http_service";
+import { MyHomePage14 } from "../src/shell/analytics";
+
+describe("analytics MyHomePage14", () => {
+  beforeEach(() => {
+    analyticsLog.length = 0;
+  });
+
+  it("is one instance, and logs every event it is given, twice when given twice", async () => {
+    const analytics = MyHomePage14._getInstance();
+    expect(MyHomePage14._getInstance()).toBe(analytics);
+    analytics.myHomePage3("homepage");
+    analytics.myHomePage3("homepage");
+    analytics.myHomePage3("Country", { be: "de_DE" });
+    await Promise.resolve();
+    expect(analyticsLog).toEqual([
+      { name: "homepage" },
+      { name: "homepage" },
+      { name: "Country", parameters: { be: "de_DE" } },
+    ]);
+  });
+
+  it.each(["source_utm_source=abc", "firebase_campaign", "first_open", "", "9lives", "a".repeat(41)])(
+    "a name the service refuses (%j) gives no event and no error",
+    async (name) => {
+      expect(() => MyHomePage14._getInstance().myHomePage3(name)).not.toThrow();
+      await Promise.resolve();
+      expect(analyticsLog).toEqual([]);
+    },
+  );
+
+  it.each([
+    ["a browser, which has no native side", new BrowserActivityChannel(), false],
+    ["a native side answering true", { invokeMethod: async () => true }, true],
+    ["a native side answering nothing", { invokeMethod: async () => undefined }, undefined],
+  ])("closeTopActivity in %s answers %s", async (_name, channel, answer) => {
+    setActivityChannel(channel);
+    expect(await MyHomePage14._getInstance().myHomePage16()).toBe(answer);
+  });
+});
+
+describe("root MyApp", () => {
+  const calls: string[] = [];
+  let root: MyAppState;
+  beforeEach(() => {
+    calls.length = 0;
+    setActivityChannel({ invokeMethod: async (method) => void calls.push(method) });
+    root = new MyAppState();
+    root.initState();
+  });
+  afterEach(() => root.dispose());
+
+  it("asks to close the top activity when paused and clears the external-activity flag in the foreground", async () => {
+    HttpService.externalActivityFlag = true;
+    appLifecycle.emit("paused");
+    await vi.waitFor(() => expect(calls).toEqual(["closeTopActivity"]));
+    expect(HttpService.externalActivityFlag).toBe(true);
+    appLifecycle.emit("foreground");
+    expect(HttpService.externalActivityFlag).toBe(false);
+    root.dispose();
+    HttpService.externalActivityFlag = true;
+    appLifecycle.emit("paused");
+    appLifecycle.emit("foreground");
+    expect(calls).toEqual(["closeTopActivity"]);
+    expect(HttpService.externalActivityFlag).toBe(true);
+  });
+});

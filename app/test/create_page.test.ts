@@ -1,0 +1,337 @@
+import type { JsonMap } from "@miravex/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { batchSizeOf, MyHomePage5State } from "../src/creation/create_page";
+import { PromptTemplates } from "../src/creation/prompt_templates";
+import { type MyHomePage10Props, taskAcceptedSignal } from "../src/creation/task_runner";
+import { analyticsLog } from "../src/platform/analytics_service";
+import { type ImagePicker, type ImageSource, setImagePicker } from "../src/platform/image_picker";
+import { type KeyboardWatcher, setKeyboardWatcher } from "../src/platform/keyboard";
+import { appNavigator } from "../src/platform/navigator_state";
+import {
+  type PermissionAnswer,
+  type PermissionKind,
+  type Permissions,
+  setPlatformPermissions,
+} from "../src/platform/permissions";
+import { HttpService } from "../src/service/http_service";
+import { toastMessage } from "../src/shell/dialogs";
+import {
+  builtProps,
+  GenerationApi,
+  refused,
+  resetStack,
+  routeNames,
+  topRoute,
+} from "./support/generation_api";
+import { freshService } from "./support/service_state";
+
+const MODELS: JsonMap[] = [1, 2, 3, 4, 5].map((id) => ({
+  id,
+  modelShowName: `Style ${id}`,
+  modelShowPicUrl: `http://pictures/${id}.png`,
+}));
+
+class FakePermissions implements Permissions {
+  answers: Record<PermissionKind, PermissionAnswer> = { camera: "granted", photos: "granted" };
+  settingsOpened = 0;
+  async request(kind: PermissionKind): Promise<PermissionAnswer> {
+    return this.answers[kind];
+  }
+  async openAppSettings(): Promise<boolean> {
+    this.settingsOpened++;
+    return false;
+  }
+}
+
+class FakePicker implements ImagePicker {
+  readonly asked: ImageSource[] = [];
+  readonly released: string[] = [];
+  next: string | null = "blob:photo-1";
+  async pickImage(source: ImageSource): Promise<string | null> {
+    this.asked.push(source);
+    return this.next;
+  }
+  release(path: string): void {
+    this.released.push(path);
+  }
+}
+
+class FakeKeyboard implements KeyboardWatcher {
+  hides = 0;
+  inset(): number {
+    return 0;
+  }
+  listen(): () => void {
+    return () => {};
+  }
+  hide(): void {
+    this.hides++;
+  }
+}
+
+let api: GenerationApi;
+let permissions: FakePermissions;
+let picker: FakePicker;
+let keyboard: FakeKeyboard;
+let pages: MyHomePage5State[];
+let checked: string[];
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  await freshService();
+  api = new GenerationApi();
+  checked = [];
+  api.others.set("aiModel/listModel", () => api.encrypted(MODELS));
+  api.others.set("aiSd/checkSensitive", (body) => {
+    checked.push(String(body.content));
+    return String(body.content).includes("forbidden")
+      ? refused("Your prompt has sensitive words")
+      : api.encrypted(null);
+  });
+  api.install();
+  permissions = new FakePermissions();
+  setPlatformPermissions(permissions);
+  picker = new FakePicker();
+  setImagePicker(picker);
+  keyboard = new FakeKeyboard();
+  setKeyboardWatcher(keyboard);
+  analyticsLog.length = 0;
+  toastMessage.set(null);
+  HttpService.ratioSelectIndex.set(0);
+  HttpService.externalActivityFlag = false;
+  resetStack();
+  pages = [];
+  await vi.advanceTimersByTimeAsync(300);
+});
+
+afterEach(() => {
+  for (const page of pages) page.dispose();
+  vi.useRealTimers();
+});
+
+async function openPage(preset?: JsonMap, templates?: PromptTemplates): Promise<MyHomePage5State> {
+  const page = new MyHomePage5State(preset, templates);
+  pages.push(page);
+  page.initState();
+  await vi.advanceTimersByTimeAsync(0);
+  return page;
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe("create page MyHomePage5", () => {
+  it("as a tab: loads the models without the loading dialog and logs nothing itself", async () => {
+    const page = new MyHomePage5State();
+    pages.push(page);
+    page.initState();
+    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    await settle();
+    expect(page.models.value.map((model) => model.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(page.selectedModel.value).toBe(0);
+    expect(page.prompt.text).toBe("");
+    expect(analyticsLog).toEqual([]);
+  });
+
+  it.each([
+    { preset: { aiModel: { id: 4 }, inputPrompt: "a red fox" }, selected: 3, prompt: "a red fox" },
+    { preset: { aiModel: { id: 99 }, inputPrompt: "kept" }, selected: 0, prompt: "kept" },
+    { preset: { aiModel: { id: 2 } }, selected: 1, prompt: "" },
+  ])(
+    "with a preset selects the matching model ($selected) and fills the prompt",
+    async ({ preset, selected, prompt }) => {
+      const page = await openPage(preset);
+      expect(page.selectedModel.value).toBe(selected);
+      expect(page.prompt.text).toBe(prompt);
+      expect(analyticsLog.map((event) => event.name)).toEqual(["Createpage"]);
+    },
+  );
+
+  it("a ratio chip sets the shared ratio and stores it", async () => {
+    const page = await openPage();
+    page.selectRatio(3);
+    expect(HttpService.ratioSelectIndex.value).toBe(3);
+    expect(HttpService.boxHive.get(HttpService.keyRatioSelectIndex)).toBe(3);
+  });
+
+  it("the create button refuses without models or without a prompt", async () => {
+    api.others.set("aiModel/listModel", () => refused("Server busy"));
+    const page = await openPage();
+    page.prompt.text = "a cat";
+    page.onCreate();
+    expect(toastMessage.value?.text).toBe("Please wait for the model to load successfully!");
+    api.others.set("aiModel/listModel", () => api.encrypted(MODELS));
+    await vi.advanceTimersByTimeAsync(2000); // the catalogue tries again on its own
+    expect(page.models.value).toHaveLength(5);
+    page.prompt.text = "";
+    page.onCreate();
+    expect(toastMessage.value?.text).toBe("prompt cannot be empty!");
+    expect(checked).toEqual([]);
+    expect(routeNames()).toEqual(["/MyHomePage2"]);
+  });
+
+  it.each([
+    [0, 1],
+    [1, 2],
+    [2, 4],
+    [3, 9],
+  ])("count tile %i: the prompt is checked, then a task of %i images opens", async (countIndex, images) => {
+    expect(batchSizeOf(countIndex)).toBe(images);
+    const page = await openPage();
+    page.selectModel(2);
+    page.selectCount(countIndex);
+    page.prompt.text = "a lighthouse at dusk";
+    page.onCreate();
+    expect(topRoute("/LoadingDialog")).toBeDefined();
+    await settle();
+    expect(checked).toEqual(["a lighthouse at dusk"]);
+    expect(routeNames()).toEqual(["/MyHomePage2", "/MyHomePage10"]);
+    expect(builtProps<MyHomePage10Props>(topRoute("/MyHomePage10"))).toEqual({
+      batchSize: images,
+      aiModel: MODELS[2],
+      prompt: "a lighthouse at dusk",
+      referenceImagePath: "",
+    });
+  });
+
+  it("a refused prompt shows the server's message in the Result prompt dialog", async () => {
+    const page = await openPage();
+    page.prompt.text = "something forbidden";
+    page.onCreate();
+    await settle();
+    expect(routeNames()).toEqual(["/MyHomePage2", "/Tip2Dialog"]);
+    expect(builtProps(topRoute("/Tip2Dialog"))).toEqual({
+      title: "Result prompt",
+      message: "Your prompt has sensitive words",
+      button: "OK, I know",
+    });
+  });
+
+  it("a check that cannot reach the server shows the failure as a toast", async () => {
+    api.others.set("aiSd/checkSensitive", () => ({ status: 503, body: "" }));
+    const page = await openPage();
+    page.prompt.text = "a cat";
+    page.onCreate();
+    await settle();
+    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(toastMessage.value?.text).toBe("Failed with status code: 503");
+  });
+
+  it("an accepted task clears the prompt and the image; with an empty prompt the image stays", async () => {
+    const page = await openPage();
+    page.prompt.text = "a cat";
+    const flow = page.onImageButton();
+    await settle();
+    appNavigator.close(topRoute("/TipBottomDialog").id, 2);
+    await flow;
+    expect(page.referenceImagePath.value).toBe("blob:photo-1");
+
+    page.prompt.text = "";
+    taskAcceptedSignal.refresh();
+    expect(page.referenceImagePath.value).toBe("blob:photo-1");
+
+    page.prompt.text = "a dog";
+    taskAcceptedSignal.refresh();
+    expect(page.prompt.text).toBe("");
+    expect(page.referenceImagePath.value).toBe("");
+    expect(picker.released).toEqual(["blob:photo-1"]);
+  });
+
+  it("History: empty shows a toast; a prompt goes into the field; Clear all removes the key", async () => {
+    const page = await openPage();
+    await page.openHistory();
+    expect(toastMessage.value?.text).toBe("The historical record is empty, go create it~");
+    expect(keyboard.hides).toBe(1);
+
+    HttpService.boxHive.put(HttpService.keyHistory, ["newest", "older"]);
+    let closed = page.openHistory();
+    const sheet = topRoute("/PromptHistorySheet");
+    expect(builtProps(sheet)).toEqual({ prompts: ["newest", "older"] });
+    appNavigator.close(sheet.id, { prompt: "older" });
+    await closed;
+    expect(page.prompt.text).toBe("older");
+
+    closed = page.openHistory();
+    appNavigator.close(topRoute("/PromptHistorySheet").id, "clearAll");
+    await closed;
+    expect(HttpService.boxHive.containsKey(HttpService.keyHistory)).toBe(false);
+    toastMessage.set(null);
+    await page.openHistory();
+    expect(toastMessage.value?.text).toBe("The historical record is empty, go create it~");
+  });
+
+  it("Random fills the prompt from a template; a line without groups leaves it", async () => {
+    // Line 0, green, dog, a pick for the repeated colour group that changes nothing, then line 1.
+    const picks = [0, 2, 1, 0, 1];
+    const templates = new PromptTemplates(
+      async () => "a {red|blue|green} {cat|dog} next to a {red|blue|green} box\nno groups here\n",
+      () => picks.shift() ?? 0,
+    );
+    const page = await openPage(undefined, templates);
+    page.prompt.text = "before";
+    await page.randomPrompt();
+    expect(page.prompt.text).toBe("a green dog next to a green box");
+    await page.randomPrompt();
+    expect(page.prompt.text).toBe("a green dog next to a green box");
+  });
+});
+
+describe("reference image", () => {
+  it.each([
+    { camera: "denied", photos: "granted" },
+    { camera: "granted", photos: "permanentlyDenied" },
+  ] as const)("a missing permission ($camera / $photos) asks to open the settings", async (answers) => {
+    permissions.answers = { ...answers };
+    const page = await openPage();
+    const flow = page.onImageButton();
+    await settle();
+    const dialog = topRoute("/Tip2Dialog");
+    expect(builtProps(dialog)).toEqual({
+      title: "Insufficient permissions",
+      message: "Please open the camera/photo album permissions to add Image!",
+      button: "Open",
+    });
+    appNavigator.close(dialog.id, 1);
+    await flow;
+    expect(permissions.settingsOpened).toBe(1);
+    expect(picker.asked).toEqual([]);
+  });
+
+  it("Camera and Album pick through the picker; Delete appears once an image is set", async () => {
+    const page = await openPage();
+    let flow = page.onImageButton();
+    await settle();
+    expect(builtProps(topRoute("/TipBottomDialog"))).toEqual({ labels: ["Camera", "Album"] });
+    appNavigator.close(topRoute("/TipBottomDialog").id, 1);
+    await flow;
+    expect(picker.asked).toEqual(["camera"]);
+    expect(HttpService.externalActivityFlag).toBe(true);
+    expect(page.referenceImagePath.value).toBe("blob:photo-1");
+
+    picker.next = null; // the user backs out of the album
+    flow = page.onImageButton();
+    await settle();
+    expect(builtProps(topRoute("/TipBottomDialog"))).toEqual({ labels: ["Camera", "Album", "Delete"] });
+    appNavigator.close(topRoute("/TipBottomDialog").id, 2);
+    await flow;
+    expect(picker.asked).toEqual(["camera", "gallery"]);
+    expect(page.referenceImagePath.value).toBe("blob:photo-1");
+
+    flow = page.onImageButton();
+    await settle();
+    appNavigator.close(topRoute("/TipBottomDialog").id, 3);
+    await flow;
+    expect(page.referenceImagePath.value).toBe("");
+
+    page.prompt.text = "with a picture";
+    picker.next = "blob:photo-2";
+    flow = page.onImageButton();
+    await settle();
+    appNavigator.close(topRoute("/TipBottomDialog").id, 2);
+    await flow;
+    page.onCreate();
+    await settle();
+    expect(builtProps<MyHomePage10Props>(topRoute("/MyHomePage10")).referenceImagePath).toBe("blob:photo-2");
+  });
+});

@@ -1,0 +1,157 @@
+import type { JsonMap } from "@miravex/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type GoogleAccount, type GoogleSignIn, setGoogleSignIn } from "../src/platform/google_sign_in";
+import { appNavigator } from "../src/platform/navigator_state";
+import { HttpService } from "../src/service/http_service";
+import { toastMessage } from "../src/shell/dialogs";
+import { EULA_ROUTE, MyHomePage1State } from "../src/shell/login";
+import { freshService, installKeys } from "./support/service_state";
+import { StartupServer } from "./support/startup_server";
+
+class FakeGoogle implements GoogleSignIn {
+  signedIn = false;
+  disconnects = 0;
+  constructor(public answer: () => Promise<GoogleAccount | null> = async () => null) {}
+  async isSignedIn() {
+    return this.signedIn;
+  }
+  async disconnect() {
+    this.disconnects++;
+    this.signedIn = false;
+  }
+  signIn() {
+    return this.answer();
+  }
+}
+
+let server: StartupServer;
+let google: FakeGoogle;
+let login: MyHomePage1State;
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Answers the agreement dialog that the tap opened: 1 for "Agree", undefined for the close picture. */
+async function answerAgreement(result: 1 | undefined): Promise<void> {
+  await settle();
+  const top = appNavigator.top;
+  expect(top?.name).toBe(EULA_ROUTE);
+  appNavigator.close(top!.id, result);
+  await settle();
+}
+
+function logins(): JsonMap[] {
+  return server.requests
+    .filter((request) => request.path === "users/getUser")
+    .map((request) => JSON.parse(request.body) as JsonMap);
+}
+
+describe("login MyHomePage1", () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await freshService();
+    server = new StartupServer();
+    server.install();
+    installKeys(server.keys);
+    google = new FakeGoogle();
+    setGoogleSignIn(google);
+    HttpService.httpUser.set({});
+    toastMessage.set(null);
+    void appNavigator.pushAndRemoveUntil("/MyHomePage1", () => null, null);
+    login = new MyHomePage1State();
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("deletes the stored token and disconnects a signed-in Google account when it opens", async () => {
+    HttpService.boxHive.put("miravex_ai_token", "previous");
+    google.signedIn = true;
+    login.initState();
+    await settle();
+    expect(HttpService.boxHive.containsKey("miravex_ai_token")).toBe(false);
+    expect(google.disconnects).toBe(1);
+  });
+
+  it("closing the agreement starts no login", async () => {
+    login.initState();
+    for (const tap of [() => login.onGuestTapped(), () => login.onGoogleTapped()]) {
+      const done = tap();
+      await answerAgreement(undefined);
+      await done;
+    }
+    expect(server.requests).toEqual([]);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+  });
+
+  it("guest: after Agree it sends the device fields, keeps the session and replaces login by the main tabs", async () => {
+    login.initState();
+    const done = login.onGuestTapped();
+    await answerAgreement(1);
+    await done;
+    expect(server.requests.map((request) => request.body)).toEqual([
+      '{"deviceType":"1","appId":"android-id-1","version":"2.0.0","packageName":"ad-miravex-ai-gp"}',
+    ]);
+    expect(HttpService.boxHive.getString("miravex_ai_token", "")).toBe("session-7");
+    expect(HttpService.httpUser.value).toMatchObject({ id: 7, token: "session-7" });
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage2"]);
+  });
+
+  it.each([
+    { name: "Ada Lovelace", nickname: "Ada Lovelace" },
+    { name: null, nickname: "" },
+  ])(
+    "Google account named $name logs in with nickname $nickname, its id and its ID token",
+    async ({ name, nickname }) => {
+      google.answer = async () => ({
+        id: "dev-abc",
+        displayName: name,
+        email: null,
+        idToken: "header.claims.sig",
+      });
+      login.initState();
+      const done = login.onGoogleTapped();
+      await answerAgreement(1);
+      await done;
+      expect(Object.entries(logins()[0]!)).toEqual([
+        ["nickname", nickname],
+        ["thirdId", "dev-abc"],
+        ["deviceType", "1"],
+        ["appId", "android-id-1"],
+        ["version", "2.0.0"],
+        ["packageName", "ad-miravex-ai-gp"],
+        ["idToken", "header.claims.sig"],
+      ]);
+      expect(appNavigator.top?.name).toBe("/MyHomePage2");
+    },
+  );
+
+  it.each([
+    ["cancelled", async () => null],
+    [
+      "failing",
+      async () => {
+        throw new Error("sign-in service unavailable");
+      },
+    ],
+  ])("a %s Google sign-in shows Sign in Cancel and stays", async (_name, answer) => {
+    google.answer = answer;
+    login.initState();
+    const done = login.onGoogleTapped();
+    await answerAgreement(1);
+    await done;
+    expect(toastMessage.value?.text).toBe("Sign in Cancel");
+    expect(logins()).toEqual([]);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage1"]);
+  });
+
+  it("a refused login shows the server's message and keeps the login screen without a session", async () => {
+    server.loginReply = () => ({ success: false, message: "This device is blocked" });
+    login.initState();
+    const done = login.onGuestTapped();
+    await answerAgreement(1);
+    await done;
+    expect(toastMessage.value?.text).toBe("This device is blocked");
+    expect(HttpService.boxHive.containsKey("miravex_ai_token")).toBe(false);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage1"]);
+  });
+});

@@ -1,0 +1,140 @@
+import type { JsonMap } from "@miravex/protocol";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import {
+  type AiModelPages9Props,
+  AiModelPages9State,
+  CHOOSE_IMAGE_TOAST,
+  DAILY_LIMIT_TOAST,
+} from "../src/gallery/publish";
+import { appNavigator } from "../src/platform/navigator_state";
+import { HttpService } from "../src/service/http_service";
+import { toastMessage } from "../src/shell/dialogs";
+import { RecordsApi } from "./support/records_api";
+import { freshService } from "./support/service_state";
+
+const pictures: JsonMap[] = [
+  { id: 11, url: "http://pictures.test/files/1.png", publicStatus: 0 },
+  { id: 12, url: "http://pictures.test/files/2.png", publicStatus: 0 },
+  { id: 13, url: "http://pictures.test/files/3.png", publicStatus: 0 },
+];
+
+function open(overrides: Partial<AiModelPages9Props> = {}): AiModelPages9State {
+  void appNavigator.push("/AiModelPages9", () => null);
+  const state = new AiModelPages9State({
+    postId: 501,
+    pictures,
+    aiModel: { id: 4, modelShowName: "Anime" },
+    prompt: "a fox",
+    ...overrides,
+  });
+  state.initState();
+  return state;
+}
+
+describe("publish page AiModelPages9", () => {
+  let api: RecordsApi;
+  let tips: MockInstance<typeof HttpService.showTipDialog>;
+  let answer: number | undefined;
+  /** What happened, in order, with the stored count seen at each step. */
+  let events: string[];
+  let cancels: Array<() => void>;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await freshService();
+    api = new RecordsApi().install();
+    api.on("ai/circle/publicMyCircleRecord", () => ({ data: null }));
+    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
+    void appNavigator.push("/AiModelPages4", () => null);
+    toastMessage.set(null);
+    HttpService.dailyPublishLimit = 3;
+    answer = 1;
+    tips = vi.spyOn(HttpService, "showTipDialog").mockImplementation(async () => answer);
+    events = [];
+    const count = () => HttpService.boxHive.getInt(HttpService.keyMaxPush, 0);
+    cancels = [
+      HttpService.publish.listen(() => events.push(`publish top=${appNavigator.top?.name} count=${count()}`)),
+      HttpService.page7Refresh.listen(() => events.push(`page7Refresh count=${count()}`)),
+      HttpService.page7ReleaseRefresh.listen((position) =>
+        events.push(`release ${position} count=${count()}`),
+      ),
+    ];
+  });
+
+  afterEach(() => {
+    for (const cancel of cancels) cancel();
+    tips.mockRestore();
+    vi.useRealTimers();
+  });
+
+  it("with 1 publish of 3 today it offers 2 more, publishes and runs the success steps in order", async () => {
+    HttpService.boxHive.put(HttpService.keyMaxPush, 1);
+    const state = open();
+    await state.confirmPublish();
+    expect(tips.mock.calls).toEqual([
+      ["Are you sure to share your creation? Can be shared up to 2 times per day.", "Cancel", "Public"],
+    ]);
+    expect(api.callsTo("ai/circle/publicMyCircleRecord").map((call) => call.params)).toEqual([
+      { id: 501, listPublicPictureId: [11, 12, 13] },
+    ]);
+    expect(events).toEqual(["publish top=/AiModelPages9 count=1", "page7Refresh count=1"]);
+    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(2);
+    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+  });
+
+  it("from the detail page it marks the post at its position instead of reloading", async () => {
+    const state = open({ position: 4 });
+    await state.confirmPublish();
+    expect(events).toEqual(["publish top=/AiModelPages9 count=0", "release 4 count=0"]);
+    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(1);
+  });
+
+  it.each([
+    { name: "the limit is reached", count: 3, limit: 3 },
+    { name: "past the limit", count: 5, limit: 3 },
+    { name: "no publishes are allowed", count: 0, limit: 0 },
+  ])("when $name only the limit toast shows", async ({ count, limit }) => {
+    HttpService.boxHive.put(HttpService.keyMaxPush, count);
+    HttpService.dailyPublishLimit = limit;
+    await open().confirmPublish();
+    expect(toastMessage.value?.text).toBe(DAILY_LIMIT_TOAST);
+    expect(tips).not.toHaveBeenCalled();
+    expect(api.calls).toEqual([]);
+    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(count);
+  });
+
+  it("the pictures go in the order chosen: first deselected and chosen again goes last", async () => {
+    const state = open();
+    state.toggle(pictures[0]!);
+    expect(state.isSelected(pictures[0]!)).toBe(false);
+    state.toggle(pictures[0]!);
+    await state.confirmPublish();
+    expect(api.callsTo("ai/circle/publicMyCircleRecord")[0]!.params.listPublicPictureId).toEqual([
+      12, 13, 11,
+    ]);
+  });
+
+  it("with nothing chosen it asks to choose, without a request", async () => {
+    const state = open();
+    for (const picture of pictures) state.toggle(picture);
+    await state.confirmPublish();
+    expect(toastMessage.value?.text).toBe(CHOOSE_IMAGE_TOAST);
+    expect(tips).not.toHaveBeenCalled();
+    expect(api.calls).toEqual([]);
+  });
+
+  it('"Cancel" sends nothing; a refused publish shows the message, counts nothing and stays', async () => {
+    answer = undefined;
+    const state = open();
+    await state.confirmPublish();
+    expect(api.calls).toEqual([]);
+
+    answer = 1;
+    api.on("ai/circle/publicMyCircleRecord", () => ({ message: "Daily publish limit reached" }));
+    await state.confirmPublish();
+    expect(toastMessage.value?.text).toBe("Daily publish limit reached");
+    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(0);
+    expect(events).toEqual([]);
+    expect(appNavigator.top?.name).toBe("/AiModelPages9");
+  });
+});

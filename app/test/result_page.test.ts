@@ -1,0 +1,348 @@
+import type { JsonMap } from "@miravex/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  ADD_POST_RETRY_MS,
+  type AiModelPages4Props,
+  AiModelPages4State,
+  ALREADY_HD_TOAST,
+  HD_POLL_MS,
+  NOT_SAVED_YET_TOAST,
+  PUBLISH_NOT_SAVED_TOAST,
+} from "../src/gallery/result_page";
+import { appNavigator } from "../src/platform/navigator_state";
+import { MemoryPhotoLibrary, setPhotoLibrary } from "../src/platform/photo_library";
+import { HttpService } from "../src/service/http_service";
+import { toastMessage } from "../src/shell/dialogs";
+import { held, inTurn, pngBytes, RecordsApi } from "./support/records_api";
+import { freshService } from "./support/service_state";
+
+const { editorResult } = vi.hoisted(() => ({ editorResult: { url: undefined as string | undefined } }));
+vi.mock("../src/gallery/screen_entries", () => ({
+  openAccountScreen: () => {},
+  openCreationDetail: async () => undefined,
+  openInpaintingEditor: async () => editorResult.url,
+}));
+
+const A = "http://pictures.test/files/a.png";
+const B = "http://pictures.test/files/b.png";
+const HD_A = "http://pictures.test/files/a-hd.png";
+const INPUT = "http://pictures.test/files/input.png";
+
+function props(overrides: Partial<AiModelPages4Props> = {}): AiModelPages4Props {
+  return {
+    taskId: "task-31",
+    aiModel: { id: 12, modelShowName: "Anime" },
+    prompt: "a fox in the snow",
+    generationType: 0,
+    imageUrls: [A, B],
+    inputImage: "",
+    canPublish: true,
+    ...overrides,
+  };
+}
+
+const savedPost: JsonMap = {
+  id: 501,
+  listPicture: [
+    { id: 1, url: A, publicStatus: 0 },
+    { id: 2, url: B, publicStatus: 0 },
+  ],
+};
+
+function topRoute(): string | undefined {
+  return appNavigator.top?.name;
+}
+
+function closeTop(result?: unknown): void {
+  appNavigator.close(appNavigator.top!.id, result);
+}
+
+describe("result page AiModelPages4", () => {
+  let api: RecordsApi;
+  let library: MemoryPhotoLibrary;
+  let page: AiModelPages4State | undefined;
+  let cancels: Array<() => void>;
+  let page7Refreshes: number;
+  let missRefreshes: number;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    await freshService();
+    api = new RecordsApi().install();
+    api.on("users/getMydetail", () => ({ data: { id: 9, nickname: "Mia" } }));
+    api.on("ai/circle/postMyCircleRecord", () => ({ data: savedPost }));
+    api.on("aiSd/delTask", () => ({ data: null }));
+    api.on("ai/circle/editMyCircleRecord", (call) => ({
+      data: (call.params.listPicture as string[]).map((url, index) => ({ id: 100 + index, url })),
+    }));
+    api.fallback = (call) =>
+      call.path.startsWith("http://pictures.test/") ? { bytes: pngBytes(call.path.length) } : { status: 404 };
+    library = new MemoryPhotoLibrary();
+    setPhotoLibrary(library);
+    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
+    HttpService.httpUser.set({});
+    toastMessage.set(null);
+    editorResult.url = undefined;
+    page7Refreshes = 0;
+    missRefreshes = 0;
+    cancels = [
+      HttpService.page7Refresh.listen(() => page7Refreshes++),
+      HttpService.page7MissRefresh.listen(() => missRefreshes++),
+    ];
+  });
+
+  afterEach(() => {
+    page?.dispose();
+    page = undefined;
+    for (const cancel of cancels) cancel();
+    vi.useRealTimers();
+  });
+
+  async function open(overrides: Partial<AiModelPages4Props> = {}): Promise<AiModelPages4State> {
+    const state = new AiModelPages4State(props(overrides));
+    page = state;
+    void appNavigator.push("/AiModelPages4", () => null);
+    state.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    return state;
+  }
+
+  it("saves the post, deletes the task and reloads the gallery, retrying every 2 seconds after the page closed", async () => {
+    api.on("ai/circle/postMyCircleRecord", inTurn({ message: "busy" }, { status: 502 }, { data: savedPost }));
+    const state = await open();
+    expect(HttpService.httpUser.value).toEqual({ id: 9, nickname: "Mia" });
+    state.dispose();
+    appNavigator.pop();
+    expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS - 1);
+    expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(2);
+    expect(api.callsTo("aiSd/delTask")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS);
+
+    const saves = api.callsTo("ai/circle/postMyCircleRecord");
+    expect(saves).toHaveLength(3);
+    for (const save of saves) {
+      expect(save.encrypted).toBe(true);
+      expect(save.params).toEqual({
+        aiModelId: "12",
+        aiModelType: 0,
+        inputPrompt: "a fox in the snow",
+        listPicture: [A, B],
+      });
+    }
+    expect(state.postId.value).toBe(501);
+    expect(state.postPictures).toEqual(savedPost.listPicture);
+    expect(api.callsTo("aiSd/delTask").map((call) => call.params)).toEqual([{ taskId: "task-31" }]);
+    expect(page7Refreshes).toBe(1);
+    await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS * 3);
+    expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(3);
+  });
+
+  it.each([
+    ["HD", (state: AiModelPages4State) => state.hd(), NOT_SAVED_YET_TOAST],
+    ["Edit", (state: AiModelPages4State) => state.edit(), NOT_SAVED_YET_TOAST],
+    ["Publish", (state: AiModelPages4State) => state.publish(), PUBLISH_NOT_SAVED_TOAST],
+  ])("%s before the save has succeeded only shows its toast", async (_name, act, toast) => {
+    const save = held();
+    api.on("ai/circle/postMyCircleRecord", save.answer);
+    const state = await open({ inputImage: INPUT });
+    state.showInput();
+    const callsBefore = api.calls.length;
+    await act(state);
+    expect(toastMessage.value?.text).toBe(toast);
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS);
+    expect(api.calls).toHaveLength(callsBefore);
+    expect(topRoute()).toBe("/AiModelPages4");
+    expect(state.inputShown.value).toBe(true);
+  });
+
+  it('"Save" while the input picture is shown saves the first result and shows it', async () => {
+    vi.setSystemTime(new Date("2026-03-04T05:06:07.089Z"));
+    const state = await open({ inputImage: INPUT });
+    state.selectResult(1);
+    state.showInput();
+    await state.save();
+    expect(state.inputShown.value).toBe(false);
+    expect(state.selectedIndex.value).toBe(0);
+    const downloads = api.calls.filter((call) => call.path.startsWith("http://pictures.test/"));
+    expect(downloads.map((call) => [call.method, call.path])).toEqual([["GET", A]]);
+    expect(library.photos).toHaveLength(1);
+    expect(library.photos[0]).toMatchObject({ name: `Miravex_${Date.parse("2026-03-04T05:06:07.089Z")}` });
+    expect(new Uint8Array(await library.photos[0]!.blob.arrayBuffer())).toEqual(pngBytes(A.length));
+    expect(toastMessage.value?.text).toBe("Saved successfully!");
+    expect(topRoute()).toBe("/AiModelPages4");
+  });
+
+  it.each([
+    ["the download fails", { status: 404 }],
+    ["the bytes are no picture", { bytes: new TextEncoder().encode("<html>") }],
+  ])('"Save" says "Save failed!" when %s', async (_name, answer) => {
+    api.fallback = () => answer;
+    const state = await open();
+    await state.save();
+    expect(library.photos).toHaveLength(0);
+    expect(toastMessage.value?.text).toBe("Save failed!");
+    expect(topRoute()).toBe("/AiModelPages4");
+  });
+
+  it("HD: intro, plain upscale request, 3-second polls, picture replaced and shown; the HD picture is not upscaled again", async () => {
+    api.on("aiSd/hdSdPic", () => ({ data: { status: 1, taskId: 77 } }));
+    api.on("aiSd/getSdPic", inTurn({ data: { result: 0 } }, { data: { result: 1, url: [HD_A] } }));
+    const state = await open();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(state.postId.value).toBe(501);
+
+    const hd = state.hd();
+    expect(topRoute()).toBe("/AiModelPages10");
+    closeTop(true);
+    await hd;
+    expect(topRoute()).toBe("/LoadingDialog");
+    const [request] = api.callsTo("aiSd/hdSdPic");
+    expect(request!.encrypted).toBe(false);
+    expect(request!.params).toEqual({
+      aiModelId: "12",
+      paramJson: '{"upscaling_resize":"2"}',
+      imageUrl: A,
+      gold: "0",
+    });
+
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS);
+    expect(api.callsTo("aiSd/getSdPic").map((call) => call.params)).toEqual([{ taskId: "77" }]);
+    expect(topRoute()).toBe("/LoadingDialog");
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS);
+    expect(api.callsTo("aiSd/getSdPic")).toHaveLength(2);
+
+    expect(state.currentImages.value).toEqual([HD_A, B]);
+    expect(topRoute()).toBe("/AiModelPages5");
+    expect(api.callsTo("ai/circle/editMyCircleRecord").map((call) => call.params)).toEqual([
+      { id: 501, listPicture: [HD_A, B] },
+    ]);
+    expect(state.postPictures.map((picture) => picture.url)).toEqual([HD_A, B]);
+    expect(api.callsTo("aiSd/delTask").map((call) => call.params)).toEqual([
+      { taskId: "task-31" },
+      { taskId: "77" },
+    ]);
+    expect(missRefreshes).toBe(1);
+    expect(page7Refreshes).toBe(2);
+
+    appNavigator.pop();
+    await vi.advanceTimersByTimeAsync(300);
+    const callsBefore = api.calls.length;
+    await state.hd();
+    expect(toastMessage.value?.text).toBe(ALREADY_HD_TOAST);
+    expect(api.calls).toHaveLength(callsBefore);
+    expect(topRoute()).toBe("/AiModelPages4");
+
+    // The other picture still can be.
+    state.selectResult(1);
+    void state.hd();
+    expect(topRoute()).toBe("/AiModelPages10");
+  });
+
+  it('closing the HD intro without "Try now" starts nothing', async () => {
+    const state = await open();
+    const hd = state.hd();
+    expect(topRoute()).toBe("/AiModelPages10");
+    appNavigator.handleBack();
+    await hd;
+    expect(api.callsTo("aiSd/hdSdPic")).toHaveLength(0);
+    expect(topRoute()).toBe("/AiModelPages4");
+  });
+
+  it.each([
+    {
+      name: "a refused upscale",
+      hd: { data: { status: 0, taskId: 5 } },
+      poll: { data: { result: 0 } },
+      message: "Failed to create task!",
+    },
+    {
+      name: "a failed request",
+      hd: { status: 500 },
+      poll: { data: { result: 0 } },
+      message: "Failed to create task!",
+    },
+    {
+      name: "a failed poll",
+      hd: { data: { status: 1, taskId: 5 } },
+      poll: { status: 500 },
+      message: "Failed to get results!",
+    },
+    {
+      name: "a failed task",
+      hd: { data: { status: 1, taskId: 5 } },
+      poll: { data: { result: 2 } },
+      message: "Generation failed!",
+    },
+  ])('HD with $name: tip dialog "$message", pictures kept', async ({ hd, poll, message }) => {
+    api.on("aiSd/hdSdPic", () => hd);
+    api.on("aiSd/getSdPic", () => poll);
+    const tips = vi.spyOn(HttpService, "showTip2Dialog");
+    const state = await open();
+    const started = state.hd();
+    closeTop(true);
+    await started;
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS);
+    expect(tips.mock.calls).toEqual([["Result prompt", message, "OK, I know"]]);
+    expect(topRoute()).toBe("/Tip2Dialog");
+    closeTop();
+    expect(topRoute()).toBe("/AiModelPages4");
+    expect(state.currentImages.value).toEqual([A, B]);
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS * 3);
+    expect(api.callsTo("aiSd/getSdPic").length).toBeLessThanOrEqual(1);
+    tips.mockRestore();
+  });
+
+  it("an edited picture goes first, is selected and is sent first in the post's pictures", async () => {
+    editorResult.url = "http://pictures.test/files/edited.png";
+    const state = await open({ inputImage: INPUT });
+    state.selectResult(1);
+    await state.edit();
+    expect(state.currentImages.value).toEqual([editorResult.url, A, B]);
+    expect(state.selectedIndex.value).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsTo("ai/circle/editMyCircleRecord").map((call) => call.params)).toEqual([
+      { id: 501, listPicture: [editorResult.url, A, B] },
+    ]);
+    expect(state.postPictures.map((picture) => picture.url)).toEqual([editorResult.url, A, B]);
+  });
+
+  it.each([
+    { generationType: 0, held: 3, tab: 1, refreshed: false },
+    { generationType: 1, held: 3, tab: 2, refreshed: false },
+    { generationType: 3, held: 2, tab: 2, refreshed: true },
+  ])(
+    '"Recreate" of generation type $generationType asks for tab $tab and closes down to the main tabs',
+    async ({ generationType, held: before, tab, refreshed }) => {
+      HttpService.page3Refresh.set(before);
+      const heard: number[] = [];
+      cancels.push(HttpService.page3Refresh.listen((value) => heard.push(value)));
+      const state = await open({ generationType });
+      state.recreate();
+      expect(heard).toEqual([tab]);
+      expect(HttpService.page3Refresh.value).toBe(tab);
+      expect(before === tab).toBe(refreshed);
+      expect(topRoute()).toBe("/MyHomePage2");
+    },
+  );
+
+  it('"Publish" after the save opens the publish page with the post', async () => {
+    const state = await open();
+    state.publish();
+    expect(topRoute()).toBe("/AiModelPages9");
+  });
+
+  it("an input picture in base64 is decoded for showing; without one there is none", async () => {
+    const bytes = pngBytes(3);
+    const withInput = new AiModelPages4State(props({ inputImage: Buffer.from(bytes).toString("base64") }));
+    expect(withInput.inputBytes).toEqual(bytes);
+    expect(withInput.hasInput).toBe(true);
+    const without = new AiModelPages4State(props());
+    without.showInput();
+    expect(without.hasInput).toBe(false);
+    expect(without.inputShown.value).toBe(false);
+  });
+});

@@ -1,0 +1,338 @@
+import { bytesToBase64, type JsonMap } from "@miravex/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { analyticsLog } from "../src/platform/analytics_service";
+import { type AttributionOptions, setAttribution } from "../src/platform/attribution";
+import { setInstallReferrer } from "../src/platform/install_referrer";
+import { setDeviceLocale } from "../src/platform/locale";
+import { appNavigator } from "../src/platform/navigator_state";
+import {
+  EmptyRemoteConfig,
+  type RemoteConfigService,
+  StaticRemoteConfig,
+  setRemoteConfig,
+} from "../src/platform/remote_config";
+import { HttpService } from "../src/service/http_service";
+import {
+  type ConfigSource,
+  DEFAULT_DAILY_PUBLISH_LIMIT,
+  MyHomePageState,
+  REMOTE_CONFIG_KEY,
+  REMOTE_CONFIG_TIMEOUT_MS,
+  RETRY_DELAY_MS,
+  ROUTING_DELAY_MS,
+} from "../src/shell/splash";
+import { freshService } from "./support/service_state";
+import { StartupServer } from "./support/startup_server";
+
+const utf8 = (text: string) => bytesToBase64(new TextEncoder().encode(text));
+const remoteWith = (config: unknown) =>
+  new StaticRemoteConfig({ [REMOTE_CONFIG_KEY]: utf8(JSON.stringify(config)) });
+
+let server: StartupServer;
+let referrer: () => Promise<string>;
+let attributionStarts: AttributionOptions[];
+let splash: MyHomePageState;
+
+function events(): Array<[string, unknown]> {
+  return analyticsLog.map((event) => [event.name, event.parameters]);
+}
+
+/** Runs due timers and lets every reply that is already on its way arrive. */
+async function run(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Starts the splash and lets the whole sequence and the routing delay run. */
+async function startUp(): Promise<MyHomePageState> {
+  splash = new MyHomePageState();
+  splash.initState();
+  await run();
+  await run(ROUTING_DELAY_MS);
+  return splash;
+}
+
+describe("splash MyHomePage", () => {
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2026, 4, 5, 10, 0));
+    await freshService();
+    server = new StartupServer();
+    server.install();
+    analyticsLog.length = 0;
+    referrer = async () => "utm_source=google-play&utm_medium=organic";
+    setInstallReferrer({ getReferrer: () => referrer() });
+    setDeviceLocale(() => "en_US");
+    setRemoteConfig(new EmptyRemoteConfig());
+    attributionStarts = [];
+    setAttribution({ start: async (options) => void attributionStarts.push(options) });
+    HttpService.httpUser.set({});
+    HttpService.dailyPublishLimit = 0;
+    void appNavigator.pushAndRemoveUntil("/MyHomePage", () => null, null);
+  });
+  afterEach(() => {
+    splash?.dispose();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["utm_source=google-play&utm_medium=organic", "google-play", ["source_google_play"]],
+    ["utm_medium=cpc&utm_source=my.app (beta)%20x", "my.app (beta)%20x", ["source_my_app__beta__x"]],
+    ["gclid=1&utm_source=utm_source=x", "x", ["source_x"]],
+    // No "&": the whole text is the source, and its "=" makes a name the service refuses.
+    ["utm_source=abc", "utm_source=abc", []],
+    ["utm_medium=cpc&utm_source", "", ["source_"]],
+    ["utm_medium=cpc&utm_campaign=spring", "", ["source_"]],
+    ["", "", ["source_"]],
+  ])("install referrer %j stores %j and logs %j, then Country", async (text, stored, sourceEvents) => {
+    referrer = async () => text;
+    await startUp();
+    expect(HttpService.boxHive.getString("userInstallReferrer", "(absent)")).toBe(stored);
+    expect(events()).toEqual([
+      ...sourceEvents.map((name) => [name, undefined]),
+      ["Country", { be: "en_US" }],
+    ]);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+  });
+
+  it("logs source_error when the referrer cannot be read, goes on, and logs the source at every start-up", async () => {
+    referrer = async () => {
+      throw new Error("referrer service unavailable");
+    };
+    await startUp();
+    expect(events()).toEqual([["source_error", undefined]]);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+
+    splash.dispose();
+    referrer = async () => "utm_source=google-play&utm_medium=organic";
+    void appNavigator.pushAndRemoveUntil("/MyHomePage", () => null, null);
+    await startUp();
+    await startUp();
+    expect(events().map(([name]) => name)).toEqual([
+      "source_error",
+      "source_google_play",
+      "Country",
+      "source_google_play",
+      "Country",
+    ]);
+  });
+
+  it("loads the stored preferences and applies the daily reset on the way", async () => {
+    const box = HttpService.boxHive;
+    box.put("miravex_ai_ratioSelectIndex", 2);
+    box.put("miravex_ai_rate", true);
+    box.put("miravex_ai_max_day", 4);
+    box.put("miravex_ai_max_push", 2);
+    await startUp();
+    expect(HttpService.ratioSelectIndex.value).toBe(2);
+    expect(HttpService.ratedFlag).toBe(true);
+    expect(box.getInt("miravex_ai_max_day", 0)).toBe(5);
+    expect(box.getInt("miravex_ai_max_push", -1)).toBe(0);
+  });
+
+  const failingFetch: RemoteConfigService = {
+    fetchAndActivate: async () => {
+      throw new Error("network");
+    },
+    getAll: () => ({}),
+    getString: () => "",
+  };
+  // The server's fallback (customJson) allows 4 publishes a day.
+  it.each<[string, RemoteConfigService, number, ConfigSource, AttributionOptions[]]>([
+    ["a usable parameter", remoteWith({ maxPush: 7 }), 7, "remote", []],
+    [
+      "an attribution key",
+      remoteWith({ maxPush: 2, AppsflyerKey: "dev-key", AppsflyerAppId: "app-1" }),
+      2,
+      "remote",
+      [{ devKey: "dev-key", appId: "app-1", isDebug: false }],
+    ],
+    ["a service without parameters", new EmptyRemoteConfig(), 4, "fallback", []],
+    ["parameters but not ours", new StaticRemoteConfig({ other: utf8('{"maxPush":9}') }), 4, "fallback", []],
+    ["a fetch that fails", failingFetch, 4, "fallback", []],
+    ["text that is not Base64", new StaticRemoteConfig({ [REMOTE_CONFIG_KEY]: "%%%%" }), 4, "fallback", []],
+    [
+      "bytes that are not UTF-8",
+      new StaticRemoteConfig({
+        [REMOTE_CONFIG_KEY]: bytesToBase64(new Uint8Array([0x7b, 0xff, 0xfe, 0x7d])),
+      }),
+      4,
+      "fallback",
+      [],
+    ],
+    ["JSON that is not an object", remoteWith([1, 2]), 4, "fallback", []],
+    ["an object without maxPush", remoteWith({ AppsflyerKey: "" }), 4, "fallback", []],
+    ["maxPush as text", remoteWith({ maxPush: "9" }), 4, "fallback", []],
+    ["a fractional maxPush", remoteWith({ maxPush: 2.5 }), 4, "fallback", []],
+    [
+      "an attribution key without its app id",
+      remoteWith({ maxPush: 8, AppsflyerKey: "k" }),
+      4,
+      "fallback",
+      [],
+    ],
+  ])("remote configuration with %s", async (_name, service, limit, source, starts) => {
+    setRemoteConfig(service);
+    await startUp();
+    expect(HttpService.dailyPublishLimit).toBe(limit);
+    expect(splash.configSource).toBe(source);
+    expect(attributionStarts).toEqual(starts);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+  });
+
+  it("waits 15 seconds for the remote configuration, then uses the fallback", async () => {
+    setRemoteConfig({
+      fetchAndActivate: () => new Promise(() => {}),
+      getAll: () => ({}),
+      getString: () => "",
+    });
+    splash = new MyHomePageState();
+    splash.initState();
+    await run(REMOTE_CONFIG_TIMEOUT_MS - 1);
+    expect(splash.progress.value).toBe(0);
+    await run(1);
+    await run(ROUTING_DELAY_MS);
+    expect(splash.configSource).toBe("fallback");
+    expect(HttpService.dailyPublishLimit).toBe(4);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+  });
+
+  it("goes on with the default limit when the fallback lacks maxPush too", async () => {
+    server.customJson = JSON.stringify({ AppsflyerKey: "" });
+    setRemoteConfig(remoteWith({ maxPush: "many" }));
+    await startUp();
+    expect(splash.configSource).toBe("defaults");
+    expect(splash.configProblems).toEqual([
+      "remote configuration: maxPush is not an integer",
+      "customJson: maxPush is missing",
+    ]);
+    expect(HttpService.dailyPublishLimit).toBe(DEFAULT_DAILY_PUBLISH_LIMIT);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+  });
+
+  it("starts again from the key delivery every 2 seconds while the fallback is not a JSON object", async () => {
+    server.customJson = "{maxPush: 3";
+    splash = new MyHomePageState();
+    splash.initState();
+    await run();
+    await run(RETRY_DELAY_MS);
+    expect(server.paths()).toEqual([
+      "config/getPpk",
+      "config/getCToken",
+      "config/getPpk",
+      "config/getCToken",
+    ]);
+    expect(splash.progress.value).toBe(0);
+    server.customJson = JSON.stringify({ maxPush: 5 });
+    await run(RETRY_DELAY_MS);
+    await run(ROUTING_DELAY_MS);
+    expect(HttpService.dailyPublishLimit).toBe(5);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+  });
+
+  it("retries the deliveries every 2 seconds while the server is down and reaches login once it is back", async () => {
+    server.down = true;
+    splash = new MyHomePageState();
+    splash.initState();
+    await run();
+    await run(RETRY_DELAY_MS);
+    await run(RETRY_DELAY_MS);
+    expect(server.paths()).toEqual(["config/getPpk", "config/getPpk", "config/getPpk"]);
+    expect(splash.progress.value).toBe(0);
+    expect(appNavigator.top?.name).toBe("/MyHomePage");
+    server.down = false;
+    await run(RETRY_DELAY_MS);
+    await run(ROUTING_DELAY_MS);
+    expect(server.paths().slice(3)).toEqual(["config/getPpk", "config/getCToken"]);
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+  });
+
+  it("stops retrying once the splash is gone", async () => {
+    server.down = true;
+    splash = new MyHomePageState();
+    splash.initState();
+    await run();
+    splash.dispose();
+    await run(10 * RETRY_DELAY_MS);
+    expect(server.paths()).toEqual(["config/getPpk"]);
+  });
+
+  const user = { id: 12, nickname: "Ada", header: "http://127.0.0.1/files/a.png" };
+  it.each([
+    {
+      name: "no stored token",
+      token: null,
+      known: false,
+      unreachable: false,
+      route: "/MyHomePage1",
+      checked: false,
+    },
+    {
+      name: "a token the server knows",
+      token: "good",
+      known: true,
+      unreachable: false,
+      route: "/MyHomePage2",
+      checked: true,
+    },
+    {
+      name: "a token the server refuses",
+      token: "stale",
+      known: false,
+      unreachable: false,
+      route: "/MyHomePage1",
+      checked: true,
+    },
+    {
+      name: "no network for the check",
+      token: "good",
+      known: true,
+      unreachable: true,
+      route: "/MyHomePage1",
+      checked: true,
+    },
+  ])("session check with $name routes to $route", async ({ token, known, unreachable, route, checked }) => {
+    if (token) HttpService.boxHive.put("miravex_ai_token", token);
+    if (known) server.sessions.set("good", user);
+    if (unreachable) server.unreachable.add("users/getMydetail");
+    await startUp();
+    const checks = server.requests.filter((request) => request.path === "users/getMydetail");
+    expect(checks.map((request) => request.headers.get("token"))).toEqual(checked ? [token] : []);
+    expect(appNavigator.top?.name).toBe(route);
+    const signedIn = route === "/MyHomePage2";
+    expect(HttpService.boxHive.getString("miravex_ai_token", "")).toBe(signedIn ? token : "");
+    expect(HttpService.httpUser.value).toEqual(signedIn ? user : {});
+  });
+
+  it("routes 200 ms after the bar fills; a tap routes again only once it is full, and the screen is not shown twice", async () => {
+    splash = new MyHomePageState();
+    splash.initState();
+    splash.onTap(); // still working: nothing happens
+    await run();
+    expect(splash.progress.value).toBe(1);
+    expect(appNavigator.top?.name).toBe("/MyHomePage");
+    await run(ROUTING_DELAY_MS / 2);
+    splash.onTap(); // within the delay: a second routing step
+    await run(ROUTING_DELAY_MS / 2);
+    const login = appNavigator.top;
+    expect(login?.name).toBe("/MyHomePage1");
+    await run(ROUTING_DELAY_MS);
+    expect(appNavigator.top).toBe(login);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage1"]);
+  });
+});
+
+describe("configuration fields", () => {
+  it.each<[JsonMap, string | null]>([
+    [{ maxPush: 3 }, null],
+    [{ maxPush: 0, AppsflyerKey: "", rewardsOrg: 2 }, null],
+    [{ maxPush: 3, AppsflyerKey: "k", AppsflyerAppId: "id" }, null],
+    [{}, "maxPush is missing"],
+    [{ maxPush: null }, "maxPush is not an integer"],
+    [{ maxPush: 3, AppsflyerKey: 5 }, "AppsflyerKey is not a text"],
+    [{ maxPush: 3, AppsflyerKey: "k" }, "AppsflyerAppId is missing while AppsflyerKey is set"],
+  ])("%j: %s", async (config, problem) => {
+    const { configProblem } = await import("../src/shell/splash");
+    expect(configProblem(config)).toBe(problem);
+  });
+});

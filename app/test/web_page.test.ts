@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { agreementUrl, MyHomePage9State, parseDocumentUrl, WEB_PAGE_ROUTE } from "../src/account/web_page";
+import { appNavigator } from "../src/platform/navigator_state";
+import { type DocumentViewer, InlineDocumentViewer, setDocumentViewer } from "../src/platform/web_view";
+
+class FakeBrowser implements DocumentViewer {
+  readonly inline = false;
+  opened: string[] = [];
+  private listeners: Array<() => void> = [];
+  async open(url: string) {
+    this.opened.push(url);
+  }
+  onClosed(listener: () => void) {
+    this.listeners.push(listener);
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+  close() {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+describe("web document page MyHomePage9", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    void appNavigator.pushAndRemoveUntil("/MyHomePage1", () => null, null);
+    void appNavigator.push(WEB_PAGE_ROUTE, () => null);
+  });
+  afterEach(() => {
+    setDocumentViewer(new InlineDocumentViewer());
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      "http://127.0.0.1:8080/agreement/MiravexGP/terms-of-use.html",
+      "http://127.0.0.1:8080/agreement/MiravexGP/terms-of-use.html",
+    ],
+    [
+      "https://miravex.example.com/agreement/MiravexGP/privacy-policy.html",
+      "https://miravex.example.com/agreement/MiravexGP/privacy-policy.html",
+    ],
+    ["/agreement/MiravexGP/terms-of-use.html", null],
+    ["not a url", null],
+    ["javascript:alert(1)", null],
+    ["", null],
+  ])("document %j loads %j", (url, shown) => {
+    expect(parseDocumentUrl(url)).toBe(shown);
+    expect(new MyHomePage9State("Terms & Conditions", url).documentUrl.value).toBe(shown);
+  });
+
+  it("agreement documents come from the build's host, else from the page's own origin", () => {
+    expect(agreementUrl("/agreement/MiravexGP/terms-of-use.html", "https://docs.example.com/")).toBe(
+      "https://docs.example.com/agreement/MiravexGP/terms-of-use.html",
+    );
+    vi.stubGlobal("location", { origin: "http://127.0.0.1:8080" });
+    expect(agreementUrl("/agreement/MiravexGP/privacy-policy.html", "")).toBe(
+      "http://127.0.0.1:8080/agreement/MiravexGP/privacy-policy.html",
+    );
+    vi.unstubAllGlobals();
+  });
+
+  it("with the in-app browser: opens the document there and leaves the page when it closes", () => {
+    const browser = new FakeBrowser();
+    setDocumentViewer(browser);
+    const page = new MyHomePage9State("Privacy Policy", "https://miravex.example.com/p.html");
+    page.initState();
+    expect(browser.opened).toEqual(["https://miravex.example.com/p.html"]);
+    browser.close();
+    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    page.dispose();
+
+    const broken = new MyHomePage9State("Privacy Policy", "::");
+    broken.initState();
+    expect(browser.opened).toHaveLength(1);
+    broken.dispose();
+  });
+});
