@@ -266,7 +266,10 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
   ).toBeVisible();
   await expect(page.locator('[data-route="/AiModelPages4"]')).toBeAttached({ timeout: 30_000 });
   // The accepted task took the reference image off the create page.
-  await expect(create.getByRole("button", { name: "Image", exact: true })).toBeAttached();
+  // (The create page is covered by the result page, so hidden from assistive technology.)
+  await expect(
+    create.getByRole("button", { name: "Image", exact: true, includeHidden: true }),
+  ).toBeAttached();
 });
 
 slow("leaving a running task with Back and Exit returns to the main tabs", async ({ page, slowServer }) => {
@@ -278,8 +281,11 @@ slow("leaving a running task with Back and Exit returns to the main tabs", async
   const progress = page.locator('[data-route="/MyHomePage10"]');
   await expect(progress.getByRole("heading", { name: "Creating" })).toBeVisible();
   await expect(progress.getByText("It takes about 1 minutes. Please wait…")).toBeVisible();
-  // One image: 2 percent a second.
-  await expect(progress.getByText("12%")).toBeVisible();
+  // One image: 2 percent a second, counted up on the ring.
+  const percent = async () => Number((await progress.getByText(/^\d+%$/).textContent())?.replace("%", ""));
+  await expect.poll(percent).toBeGreaterThanOrEqual(12);
+  const later = await percent();
+  await expect.poll(percent).toBeGreaterThan(later);
   await keepScreenshot(page, "creation-progress-text");
   // Back does nothing on the progress page.
   await page.goBack();

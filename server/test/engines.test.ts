@@ -96,6 +96,39 @@ describe("built-in engine: text to image", () => {
     expect(distinct.size).toBe(batchSize);
   });
 
+  it("renders every composition in every style at the exact size", async () => {
+    const prompts = [
+      "mountain landscape with a river and a castle",
+      "ocean waves and a boat",
+      "city skyline at night in the rain",
+      "portrait of a girl with flowers",
+      "a cat under the moon",
+      "galaxy with a planet and an astronaut",
+      "abstract flowing ribbons",
+      "abstract layered paper",
+      "abstract geometric circles",
+    ];
+    const styles = [
+      "illustration",
+      "anime",
+      "watercolor",
+      "oil",
+      "pixel art",
+      "cyberpunk",
+      "photo",
+      "3d cartoon",
+      "sketch",
+    ];
+    for (const style of styles) {
+      const pictures = await Promise.all(
+        prompts.map((prompt) =>
+          engine.textToImage({ prompt, width: 80, height: 120, batchSize: 1, seed: 1, model: model(style) }),
+        ),
+      );
+      for (const [picture] of pictures) expect(await sizeOf(picture!)).toEqual([80, 120, "png"]);
+    }
+  });
+
   it("gives identical bytes for the same prompt, seed and model", async () => {
     const request = { prompt: "castle under the stars", width: 256, height: 256, batchSize: 2, seed: 42 };
     for (const style of ["illustration", "oil", "watercolor"]) {

@@ -1380,7 +1380,7 @@ function abstract(P: Painter): void {
       P.svg.add(`<path d="${d}" fill="none" stroke="#000" stroke-width="${n(width * 1.3)}" opacity="0.35"/>`),
     );
     P.svg.add(
-      `<path d="${d}" fill="none" stroke="${stroke}" stroke-width="${n(width)}"${P.ink()}/><path d="${d}" transform="translate(0 ${n(-width * 0.22)})" fill="none" stroke="${css(lighten(color, 0.7))}" stroke-width="${n(width * 0.12)}" opacity="0.55"/>`,
+      `<path d="${d}" fill="none" stroke="${stroke}" stroke-width="${n(width)}"/><path d="${d}" transform="translate(0 ${n(-width * 0.22)})" fill="none" stroke="${css(lighten(color, 0.7))}" stroke-width="${n(width * 0.12)}" opacity="0.55"/>`,
     );
   }
   fireflies(P, P.r.int(4, 10), 0, P.H);
