@@ -17,13 +17,12 @@ import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import {
   builtProps,
-  GenerationApi,
+  type GenerationApi,
   refused,
-  resetStack,
   routeNames,
+  startGenerationApi,
   topRoute,
 } from "./support/generation_api";
-import { freshService } from "./support/service_state";
 
 const MODELS: JsonMap[] = [1, 2, 3, 4, 5].map((id) => ({
   id,
@@ -77,31 +76,25 @@ let pages: MyHomePage5State[];
 let checked: string[];
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  await freshService();
-  api = new GenerationApi();
   checked = [];
-  api.others.set("aiModel/listModel", () => api.encrypted(MODELS));
-  api.others.set("aiSd/checkSensitive", (body) => {
-    checked.push(String(body.content));
-    return String(body.content).includes("forbidden")
-      ? refused("Your prompt has sensitive words")
-      : api.encrypted(null);
-  });
-  api.install();
-  permissions = new FakePermissions();
-  setPlatformPermissions(permissions);
-  picker = new FakePicker();
-  setImagePicker(picker);
-  keyboard = new FakeKeyboard();
-  setKeyboardWatcher(keyboard);
-  analyticsLog.length = 0;
-  toastMessage.set(null);
-  HttpService.ratioSelectIndex.set(0);
-  HttpService.externalActivityFlag = false;
-  resetStack();
   pages = [];
-  await vi.advanceTimersByTimeAsync(300);
+  api = await startGenerationApi((server) => {
+    server.others.set("aiModel/listModel", () => server.encrypted(MODELS));
+    server.others.set("aiSd/checkSensitive", (body) => {
+      checked.push(String(body.content));
+      return String(body.content).includes("forbidden")
+        ? refused("Your prompt has sensitive words")
+        : server.encrypted(null);
+    });
+    permissions = new FakePermissions();
+    setPlatformPermissions(permissions);
+    picker = new FakePicker();
+    setImagePicker(picker);
+    keyboard = new FakeKeyboard();
+    setKeyboardWatcher(keyboard);
+    toastMessage.set(null);
+    HttpService.externalActivityFlag = false;
+  });
 });
 
 afterEach(() => {

@@ -22,15 +22,14 @@ import { HttpService } from "../src/service/http_service";
 import {
   accepted,
   builtProps,
-  GenerationApi,
+  type GenerationApi,
   refused,
-  resetStack,
   routeNames,
+  startGenerationApi,
   topRoute,
 } from "./support/generation_api";
 import type { ApiAnswer } from "./support/in_process_api";
 import { deferred } from "./support/in_process_api";
-import { freshService } from "./support/service_state";
 
 const MODEL: JsonMap = { id: 5, modelShowName: "Anime", modelShowPicUrl: "http://x/anime.png" };
 
@@ -49,16 +48,10 @@ let api: GenerationApi;
 let compressor: FakeCompressor;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  await freshService();
-  api = new GenerationApi();
-  api.install();
-  compressor = new FakeCompressor();
-  setImageCompressor(compressor);
-  analyticsLog.length = 0;
-  HttpService.ratioSelectIndex.set(0);
-  resetStack();
-  await vi.advanceTimersByTimeAsync(300);
+  api = await startGenerationApi(() => {
+    compressor = new FakeCompressor();
+    setImageCompressor(compressor);
+  });
 });
 
 afterEach(() => {

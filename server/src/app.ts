@@ -57,9 +57,9 @@ async function openContext(settings: Settings): Promise<ServerContext> {
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const ctx = await openContext(settings);
   const app = Fastify({
-    // Only what went wrong is logged; requests themselves (and their tokens) are not.
+    // At the default level only faults are logged; request lines (method and address, never
+    // headers or bodies) appear from "info" on.
     logger: { level: settings.logLevel },
-    disableRequestLogging: true,
     bodyLimit: settings.bodyLimit,
   });
   app.decorate("ctx", ctx);

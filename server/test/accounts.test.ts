@@ -1,11 +1,10 @@
 import crypto from "node:crypto";
 import { APP_VERSION, PACKAGE_KEY } from "@miravex/protocol";
 import { createLocalJWKSet, exportJWK, SignJWT } from "jose";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { DevIdentityIssuer, googleVerifier } from "../src/domain/identity";
 import {
   apiUrl,
-  type ClientKeys,
   clientHeaders,
   encryptedPost,
   fetchKeys,
@@ -13,8 +12,8 @@ import {
   guestLogin,
   openAnswer,
   postText,
-  type Running,
   removeTempDirs,
+  sessionPerBlock,
   startServer,
 } from "./helpers";
 
@@ -27,26 +26,20 @@ async function devIssue(origin: string, body: unknown) {
 }
 
 describe("accounts", () => {
-  let running: Running;
-  let keys: ClientKeys;
-  beforeAll(async () => {
-    running = await startServer();
-    keys = await fetchKeys(running.origin);
-  });
-  afterAll(() => running.close());
+  const s = sessionPerBlock();
 
   const googleLogin = (fields: Record<string, unknown>) =>
     encryptedPost(
-      running.origin,
+      s.running.origin,
       "users/getUser",
       { deviceType: "1", appId: "phone-1", version: APP_VERSION, packageName: PACKAGE_KEY, ...fields },
-      keys,
+      s.keys,
     );
 
   it("signs a device in as the same guest twice, with a new token each time", async () => {
-    const first = await guestLogin(running.origin, keys, "device-guest");
-    const second = await guestLogin(running.origin, keys, "device-guest");
-    const other = await guestLogin(running.origin, keys, "device-other");
+    const first = await guestLogin(s.running.origin, s.keys, "device-guest");
+    const second = await guestLogin(s.running.origin, s.keys, "device-guest");
+    const other = await guestLogin(s.running.origin, s.keys, "device-other");
     expect(first.nickname).toMatch(/^Guest\d+$/);
     expect(second).toMatchObject({ id: first.id, nickname: first.nickname, header: first.header });
     expect(second.token).not.toBe(first.token);
@@ -55,8 +48,8 @@ describe("accounts", () => {
   });
 
   it("answers getMydetail with the record of the token, and refuses a missing or unknown token", async () => {
-    const login = await guestLogin(running.origin, keys, "device-detail");
-    const url = apiUrl(running.origin, "users/getMydetail");
+    const login = await guestLogin(s.running.origin, s.keys, "device-detail");
+    const url = apiUrl(s.running.origin, "users/getMydetail");
     const { token, ...record } = login;
     expect(await getJson(url, clientHeaders(token as string))).toEqual({ success: true, data: record });
     for (const bad of ["", "not-a-token", crypto.randomBytes(32).toString("base64url")]) {
@@ -65,8 +58,8 @@ describe("accounts", () => {
   });
 
   it("gives a new user the default avatar, a picture the server serves", async () => {
-    const login = await guestLogin(running.origin, keys, "device-avatar");
-    expect(login.header).toMatch(new RegExp(`^${running.origin}/files/[0-9a-f]{32}\\.png$`));
+    const login = await guestLogin(s.running.origin, s.keys, "device-avatar");
+    expect(login.header).toMatch(new RegExp(`^${s.running.origin}/files/[0-9a-f]{32}\\.png$`));
     const response = await fetch(login.header as string);
     expect(response.headers.get("content-type")).toBe("image/png");
     expect(
@@ -77,32 +70,32 @@ describe("accounts", () => {
   });
 
   it("signs in with a development identity: the same name and e-mail give the same account", async () => {
-    const issued = await devIssue(running.origin, { name: "  Ada Lovelace ", email: "ada@example.org" });
+    const issued = await devIssue(s.running.origin, { name: "  Ada Lovelace ", email: "ada@example.org" });
     expect(issued.success).toBe(true);
     const identity = issued.data as { id: string; displayName: string; email: string; idToken: string };
     expect(identity).toMatchObject({ displayName: "Ada Lovelace", email: "ada@example.org" });
 
     const login = openAnswer(
       await googleLogin({ nickname: identity.displayName, thirdId: identity.id, idToken: identity.idToken }),
-      keys,
+      s.keys,
     ) as Record<string, unknown>;
     expect(login.nickname).toBe("Ada Lovelace");
     const detail = await getJson(
-      apiUrl(running.origin, "users/getMydetail"),
+      apiUrl(s.running.origin, "users/getMydetail"),
       clientHeaders(login.token as string),
     );
     expect(detail.data).toMatchObject({ id: login.id, nickname: "Ada Lovelace" });
 
-    const again = (await devIssue(running.origin, { name: "ada  lovelace", email: "ADA@example.org" }))
+    const again = (await devIssue(s.running.origin, { name: "ada  lovelace", email: "ADA@example.org" }))
       .data as {
       id: string;
       idToken: string;
     };
     expect(again.id).toBe(identity.id);
-    const second = openAnswer(await googleLogin({ thirdId: again.id, idToken: again.idToken }), keys);
+    const second = openAnswer(await googleLogin({ thirdId: again.id, idToken: again.idToken }), s.keys);
     expect(second).toMatchObject({ id: login.id, nickname: "Ada Lovelace" });
 
-    const someoneElse = (await devIssue(running.origin, { name: "Ada Lovelace" })).data as { id: string };
+    const someoneElse = (await devIssue(s.running.origin, { name: "Ada Lovelace" })).data as { id: string };
     expect(someoneElse.id).not.toBe(identity.id);
   });
 
@@ -113,11 +106,11 @@ describe("accounts", () => {
     [{ name: "Bo", email: "not-an-address" }, "email is not a valid e-mail address"],
     [{}, "name is missing"],
   ])("refuses to issue a development identity for %j", async (body, message) => {
-    expect(await devIssue(running.origin, body)).toEqual({ success: false, message });
+    expect(await devIssue(s.running.origin, body)).toEqual({ success: false, message });
   });
 
   it("refuses ID tokens that are forged, expired, for another audience or of another account", async () => {
-    const issuer = await DevIdentityIssuer.load(running.dataDir);
+    const issuer = await DevIdentityIssuer.load(s.running.dataDir);
     const sub = DevIdentityIssuer.subjectFor("Eve", null);
     const { privateKey: strangerKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
     const forged = await new SignJWT({ sub, name: "Eve" })
@@ -163,10 +156,10 @@ describe("accounts", () => {
 
   it("refuses a login without a device identifier", async () => {
     const envelope = await encryptedPost(
-      running.origin,
+      s.running.origin,
       "users/getUser",
       { deviceType: "1", appId: " " },
-      keys,
+      s.keys,
     );
     expect(envelope).toEqual({ success: false, message: "appId is missing" });
   });

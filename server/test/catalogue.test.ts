@@ -1,17 +1,17 @@
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
 import {
   apiUrl,
-  type ClientKeys,
   clientHeaders,
   encryptedPost,
   fetchKeys,
   openAnswer,
   postText,
-  type Running,
   removeTempDirs,
+  sessionPerBlock,
   startServer,
+  startSession,
 } from "./helpers";
 
 afterAll(removeTempDirs);
@@ -24,18 +24,12 @@ interface ModelRecord {
 }
 
 describe("model catalogue", () => {
-  let running: Running;
-  let keys: ClientKeys;
-  beforeAll(async () => {
-    running = await startServer();
-    keys = await fetchKeys(running.origin);
-  });
-  afterAll(() => running.close());
+  const s = sessionPerBlock();
 
   const list = async (modelType: unknown) =>
     openAnswer(
-      await encryptedPost(running.origin, "aiModel/listModel", { modelType }, keys),
-      keys,
+      await encryptedPost(s.running.origin, "aiModel/listModel", { modelType }, s.keys),
+      s.keys,
     ) as ModelRecord[];
 
   it.each([
@@ -52,20 +46,19 @@ describe("model catalogue", () => {
     );
     for (const model of models) {
       expect(model.id).toEqual(expect.any(Number));
-      expect(model.modelShowPicUrl).toMatch(new RegExp(`^${running.origin}/files/[0-9a-f]{32}\\.jpg$`));
+      expect(model.modelShowPicUrl).toMatch(new RegExp(`^${s.running.origin}/files/[0-9a-f]{32}\\.jpg$`));
     }
   });
 
   it("keeps model ids and previews across a restart", async () => {
     const before = await list(0);
-    await running.close();
-    running = await startServer({}, running.dataDir);
-    keys = await fetchKeys(running.origin);
+    await s.running.close();
+    Object.assign(s, await startSession({}, s.running.dataDir));
     const after = await list(0);
     expect(after).toEqual(
       before.map((m) => ({
         ...m,
-        modelShowPicUrl: m.modelShowPicUrl.replace(/^http:\/\/[^/]+/, running.origin),
+        modelShowPicUrl: m.modelShowPicUrl.replace(/^http:\/\/[^/]+/, s.running.origin),
       })),
     );
   });
@@ -91,7 +84,7 @@ describe("model catalogue", () => {
   it.each(["0123456789abcdef0123456789abcdef.jpg", "..%2Fkeys%2Frequest-key.pem", "miravex.db"])(
     "answers 404 for /files/%s",
     async (name) => {
-      const response = await fetch(`${running.origin}/files/${name}`);
+      const response = await fetch(`${s.running.origin}/files/${name}`);
       expect(response.status).toBe(404);
     },
   );
@@ -102,7 +95,7 @@ describe("model catalogue", () => {
     [{}, "modelType is missing"],
   ])("refuses %j", async (body, message) => {
     expect(
-      await postText(apiUrl(running.origin, "aiModel/listModel"), JSON.stringify(body), clientHeaders()),
+      await postText(apiUrl(s.running.origin, "aiModel/listModel"), JSON.stringify(body), clientHeaders()),
     ).toEqual({
       success: false,
       message,

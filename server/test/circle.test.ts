@@ -1,15 +1,12 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
-  type ClientKeys,
   clientHeaders,
   encryptedPost,
-  fetchKeys,
   guestLogin,
   openAnswer,
-  type Running,
   removeTempDirs,
-  startServer,
+  startSession,
 } from "./helpers";
 
 afterAll(removeTempDirs);
@@ -56,8 +53,7 @@ interface Client {
 
 /** A server with its client keys, a model id, and ways to sign users in and store pictures. */
 async function world(env: Record<string, string> = {}) {
-  const running: Running = await startServer(env);
-  const keys: ClientKeys = await fetchKeys(running.origin);
+  const { running, keys } = await startSession(env);
   const { storage, db } = running.app.ctx;
   const models = await db.selectFrom("models").select(["id", "model_show_name"]).orderBy("id").execute();
   const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#fc2879" } })

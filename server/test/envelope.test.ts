@@ -2,10 +2,9 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { rsaEncryptChunked } from "@miravex/protocol";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import {
   apiUrl,
-  type ClientKeys,
   clientHeaders,
   encryptedGet,
   encryptedPost,
@@ -13,9 +12,9 @@ import {
   getJson,
   openAnswer,
   postText,
-  type Running,
   removeTempDirs,
   STARTUP_QUERY,
+  sessionPerBlock,
   startServer,
   tempDataDir,
 } from "./helpers";
@@ -25,18 +24,12 @@ afterAll(removeTempDirs);
 const UNREADABLE = "The request could not be decrypted; please restart the app";
 
 describe("encrypted requests and answers", () => {
-  let running: Running;
-  let keys: ClientKeys;
-  beforeAll(async () => {
-    running = await startServer();
-    keys = await fetchKeys(running.origin);
-  });
-  afterAll(() => running.close());
+  const s = sessionPerBlock();
 
   it("answers an encrypted GET encrypted, with the token delivery fields", async () => {
-    const envelope = await encryptedGet(running.origin, "config/getCToken", STARTUP_QUERY, keys);
+    const envelope = await encryptedGet(s.running.origin, "config/getCToken", STARTUP_QUERY, s.keys);
     expect(envelope).toMatchObject({ success: true, encryptStatus: 1 });
-    const reply = openAnswer(envelope, keys) as Record<string, unknown>;
+    const reply = openAnswer(envelope, s.keys) as Record<string, unknown>;
     expect(reply.ad3ux826).toMatch(/^[\w-]{16,}$/);
     expect(reply.svr8y778).toMatch(/^[\w-]{16,}$/);
     expect(reply.ad3ux826).not.toBe(reply.svr8y778);
@@ -45,10 +38,10 @@ describe("encrypted requests and answers", () => {
   });
 
   it("answers an encrypted POST encrypted and the same call sent plainly in plain", async () => {
-    const encrypted = await encryptedPost(running.origin, "aiModel/listModel", { modelType: 2 }, keys);
-    const fromEncrypted = openAnswer(encrypted, keys);
+    const encrypted = await encryptedPost(s.running.origin, "aiModel/listModel", { modelType: 2 }, s.keys);
+    const fromEncrypted = openAnswer(encrypted, s.keys);
     const plain = await postText(
-      apiUrl(running.origin, "aiModel/listModel"),
+      apiUrl(s.running.origin, "aiModel/listModel"),
       JSON.stringify({ modelType: 2 }),
     );
     expect(plain.encryptStatus).toBeUndefined();
@@ -59,18 +52,18 @@ describe("encrypted requests and answers", () => {
   it("decrypts a payload that spans many blocks, with multi-byte characters across chunk edges", async () => {
     const nickname = "é".repeat(60) + "🎨".repeat(40);
     const envelope = await encryptedPost(
-      running.origin,
+      s.running.origin,
       "users/getUser",
       { appId: "x", nickname, pad: "ü".repeat(300) },
-      keys,
+      s.keys,
     );
-    expect(openAnswer(envelope, keys)).toMatchObject({ id: expect.any(Number), token: expect.any(String) });
+    expect(openAnswer(envelope, s.keys)).toMatchObject({ id: expect.any(Number), token: expect.any(String) });
   });
 
   it.each([
     [
       "an encryptParam that is not Base64",
-      () => getJson(`${apiUrl(running.origin, "config/getCToken")}?encryptParam=%%%not-base64`),
+      () => getJson(`${apiUrl(s.running.origin, "config/getCToken")}?encryptParam=%%%not-base64`),
     ],
     [
       "an encryptParam under another key",
@@ -80,20 +73,20 @@ describe("encrypted requests and answers", () => {
           .publicKey.export({ type: "spki", format: "pem" })
           .toString();
         return getJson(
-          `${apiUrl(running.origin, "config/getCToken")}?encryptParam=${encodeURIComponent(rsaEncryptChunked(STARTUP_QUERY, other))}`,
+          `${apiUrl(s.running.origin, "config/getCToken")}?encryptParam=${encodeURIComponent(rsaEncryptChunked(STARTUP_QUERY, other))}`,
         );
       },
     ],
     [
       "a POST body that is neither JSON nor ciphertext",
-      () => postText(apiUrl(running.origin, "aiModel/listModel"), "definitely not ciphertext"),
+      () => postText(apiUrl(s.running.origin, "aiModel/listModel"), "definitely not ciphertext"),
     ],
     [
       "a POST body cut short",
       () =>
         postText(
-          apiUrl(running.origin, "aiModel/listModel"),
-          rsaEncryptChunked('{"modelType":0}', keys.publicPem).slice(0, 100),
+          apiUrl(s.running.origin, "aiModel/listModel"),
+          rsaEncryptChunked('{"modelType":0}', s.keys.publicPem).slice(0, 100),
         ),
     ],
   ])("refuses %s with a clear failure", async (_name, send) => {
@@ -105,15 +98,15 @@ describe("encrypted requests and answers", () => {
     ["ciphertext of text that is not JSON", "not json", "The decrypted request is not valid JSON"],
     ["ciphertext of null", "null", "The request has no fields"],
   ])("answers %s with a failure naming the problem", async (_name, plaintext, message) => {
-    const body = plaintext.startsWith("{") ? plaintext : rsaEncryptChunked(plaintext, keys.publicPem);
-    expect(await postText(apiUrl(running.origin, "users/getUser"), body)).toEqual({
+    const body = plaintext.startsWith("{") ? plaintext : rsaEncryptChunked(plaintext, s.keys.publicPem);
+    expect(await postText(apiUrl(s.running.origin, "users/getUser"), body)).toEqual({
       success: false,
       message,
     });
   });
 
   it("refuses a body over the route's limit without reading it", async () => {
-    const response = await fetch(apiUrl(running.origin, "aiModel/listModel"), {
+    const response = await fetch(apiUrl(s.running.origin, "aiModel/listModel"), {
       method: "POST",
       headers: clientHeaders(),
       body: JSON.stringify({ modelType: 0, filler: "x".repeat(20_000) }),
@@ -123,7 +116,7 @@ describe("encrypted requests and answers", () => {
   });
 
   it("lets another origin call the API with the client's headers", async () => {
-    const response = await fetch(apiUrl(running.origin, "users/getMydetail"), {
+    const response = await fetch(apiUrl(s.running.origin, "users/getMydetail"), {
       method: "OPTIONS",
       headers: {
         Origin: "https://localhost",

@@ -14,6 +14,7 @@ import {
   toPem,
 } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll } from "vitest";
 import { buildApp } from "../src/app";
 import { readSettings } from "../src/settings";
 
@@ -146,4 +147,35 @@ export async function guestLogin(
     keys,
   );
   return openAnswer(envelope, keys) as Record<string, unknown>;
+}
+
+/** A running server and the keys its client was delivered. */
+export interface Session {
+  running: Running;
+  keys: ClientKeys;
+}
+
+/** Starts the server (as `startServer` does) and fetches the client keys from it. */
+export async function startSession(env: Record<string, string> = {}, dataDir?: string): Promise<Session> {
+  const running = await startServer(env, dataDir);
+  return { running, keys: await fetchKeys(running.origin) };
+}
+
+/** One server for the tests of the block this is called in: started before them, closed after. */
+export function sessionPerBlock(env: Record<string, string> = {}): Session {
+  const session = {} as Session;
+  beforeAll(async () => {
+    Object.assign(session, await startSession(env));
+  });
+  afterAll(() => session.running.close());
+  return session;
+}
+
+/** Signs a guest in on `appId`; answers the headers its calls carry. */
+export async function guestHeaders(
+  { running, keys }: Session,
+  appId: string,
+): Promise<Record<string, string>> {
+  const login = await guestLogin(running.origin, keys, appId);
+  return clientHeaders(String(login.token));
 }

@@ -1,30 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createModerator } from "../src/domain/moderation";
-import {
-  type ClientKeys,
-  clientHeaders,
-  encryptedPost,
-  fetchKeys,
-  guestLogin,
-  type Running,
-  removeTempDirs,
-  startServer,
-} from "./helpers";
+import { encryptedPost, guestHeaders, removeTempDirs, sessionPerBlock } from "./helpers";
 
 afterAll(removeTempDirs);
 
 const refused = (words: string) => `Your prompt contains "${words}", which is not allowed. Please change it.`;
 
 describe("aiSd/checkSensitive", () => {
-  let running: Running;
-  let keys: ClientKeys;
+  const s = sessionPerBlock();
   let headers: Record<string, string>;
   beforeAll(async () => {
-    running = await startServer();
-    keys = await fetchKeys(running.origin);
-    headers = clientHeaders(String((await guestLogin(running.origin, keys, "device-moderation")).token));
+    headers = await guestHeaders(s, "device-moderation");
   });
-  afterAll(() => running.close());
 
   it.each([
     ["an ordinary prompt", "A cat sleeping on a sofa, warm sunset light, oil painting", null],
@@ -43,13 +30,19 @@ describe("aiSd/checkSensitive", () => {
     ],
     ["an empty prompt", "", null],
   ])("%s", async (_case, content, message) => {
-    const answer = await encryptedPost(running.origin, "aiSd/checkSensitive", { content }, keys, headers);
+    const answer = await encryptedPost(s.running.origin, "aiSd/checkSensitive", { content }, s.keys, headers);
     if (message === null) expect(answer).toMatchObject({ success: true, encryptStatus: 1 });
     else expect(answer).toEqual({ success: false, message });
   });
 
   it("refuses a call without a text to check", async () => {
-    const answer = await encryptedPost(running.origin, "aiSd/checkSensitive", { content: 5 }, keys, headers);
+    const answer = await encryptedPost(
+      s.running.origin,
+      "aiSd/checkSensitive",
+      { content: 5 },
+      s.keys,
+      headers,
+    );
     expect(answer).toEqual({ success: false, message: "content must be a text" });
   });
 });

@@ -4,32 +4,20 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import {
   apiUrl,
-  type ClientKeys,
   clientHeaders,
   encryptedPost,
-  fetchKeys,
-  guestLogin,
+  guestHeaders,
   openAnswer,
   postText,
-  type Running,
   removeTempDirs,
-  startServer,
+  type Session,
+  sessionPerBlock,
+  startSession,
 } from "./helpers";
 
 afterAll(removeTempDirs);
 
 type Json = Record<string, unknown>;
-
-interface Session {
-  running: Running;
-  keys: ClientKeys;
-}
-
-/** Signs a guest in on `appId`; answers the headers its calls carry. */
-async function signIn({ running, keys }: Session, appId: string): Promise<Record<string, string>> {
-  const login = await guestLogin(running.origin, keys, appId);
-  return clientHeaders(String(login.token));
-}
 
 /** The generation forms travel as plain JSON. */
 const plain = (s: Session, path: string, form: unknown, headers: Record<string, string>) =>
@@ -96,7 +84,7 @@ async function pictureSize(url: string): Promise<{ width?: number; height?: numb
 }
 
 describe("generation tasks", () => {
-  const s = {} as Session;
+  const s = sessionPerBlock({ ENGINE_DELAY_MS: "0", ENGINE_FAIL_PROMPT: "explode" });
   let alice: Record<string, string>;
   let bob: Record<string, string>;
   let textModel: string;
@@ -105,16 +93,13 @@ describe("generation tasks", () => {
   let repaintModel: string;
 
   beforeAll(async () => {
-    s.running = await startServer({ ENGINE_DELAY_MS: "0", ENGINE_FAIL_PROMPT: "explode" });
-    s.keys = await fetchKeys(s.running.origin);
-    alice = await signIn(s, "device-alice");
-    bob = await signIn(s, "device-bob");
+    alice = await guestHeaders(s, "device-alice");
+    bob = await guestHeaders(s, "device-bob");
     textModel = await modelId(s, 0, alice);
     imageModel = await modelId(s, 1, alice);
     faceModel = await modelId(s, 2, alice);
     repaintModel = await modelId(s, 3, alice);
   });
-  afterAll(() => s.running.close());
 
   it("makes a text-to-image task of 4 pictures at the asked size, served from our storage", async () => {
     const accepted = await plain(
@@ -292,7 +277,7 @@ describe("generation tasks", () => {
   });
 
   it("lists the kinds of task asked for, with the fields the gallery reads", async () => {
-    const carol = await signIn(s, "device-carol");
+    const carol = await guestHeaders(s, "device-carol");
     const photo = b64(await picture(640, 480, "jpeg"));
     const sized = { width: 512, height: 512, batch_size: 1 };
     const made = {
@@ -430,22 +415,17 @@ describe("generation tasks", () => {
 describe("tasks across restarts", () => {
   const text = { prompt: "mountains under the aurora", batch_size: 2, width: 256, height: 256 };
 
-  async function startWith(env: Record<string, string>, dataDir?: string): Promise<Session> {
-    const running = await startServer(env, dataDir);
-    return { running, keys: await fetchKeys(running.origin) };
-  }
-
   it("finishes after a restart a task that was waiting when the server closed", async () => {
     // A long engine delay: the task is still in the engine when the server closes.
-    const first = await startWith({ ENGINE_DELAY_MS: "600000" });
-    const headers = await signIn(first, "device-restart");
+    const first = await startSession({ ENGINE_DELAY_MS: "600000" });
+    const headers = await guestHeaders(first, "device-restart");
     const model = await modelId(first, 0, headers);
     const accepted = await plain(first, "aiSd/txt2ImgSdPic", txt2ImgForm(model, text), headers);
     const taskId = (accepted.data as Json).taskId;
     expect((await call(first, "aiSd/getSdPic", { taskId: String(taskId) }, headers)).result).toBe(0);
     await first.running.close();
 
-    const second = await startWith({ ENGINE_DELAY_MS: "0" }, first.running.dataDir);
+    const second = await startSession({ ENGINE_DELAY_MS: "0" }, first.running.dataDir);
     const done = await pollUntilDone(second, taskId, headers);
     expect(done.result).toBe(1);
     expect(done.url).toHaveLength(2);
@@ -453,8 +433,8 @@ describe("tasks across restarts", () => {
   });
 
   it("runs one task at a time with TASK_CONCURRENCY 1, and leaves both queued when it closes", async () => {
-    const first = await startWith({ ENGINE_DELAY_MS: "600000", TASK_CONCURRENCY: "1" });
-    const headers = await signIn(first, "device-queue");
+    const first = await startSession({ ENGINE_DELAY_MS: "600000", TASK_CONCURRENCY: "1" });
+    const headers = await guestHeaders(first, "device-queue");
     const model = await modelId(first, 0, headers);
     for (let i = 0; i < 2; i++) await plain(first, "aiSd/txt2ImgSdPic", txt2ImgForm(model, text), headers);
     const file = new Database(`${first.running.dataDir}/${DATABASE_FILE}`, { readonly: true });
@@ -480,8 +460,8 @@ describe("tasks across restarts", () => {
   });
 
   it("runs again a task left running by a server that died, and gives up one that keeps dying", async () => {
-    const first = await startWith({ ENGINE_DELAY_MS: "600000" });
-    const headers = await signIn(first, "device-crash");
+    const first = await startSession({ ENGINE_DELAY_MS: "600000" });
+    const headers = await guestHeaders(first, "device-crash");
     const model = await modelId(first, 0, headers);
     const ids: unknown[] = [];
     for (let i = 0; i < 2; i++) {
@@ -495,7 +475,7 @@ describe("tasks across restarts", () => {
     file.prepare("update tasks set status = 'running', attempts = 3 where id = ?").run(ids[1]);
     file.close();
 
-    const second = await startWith({ ENGINE_DELAY_MS: "0" }, first.running.dataDir);
+    const second = await startSession({ ENGINE_DELAY_MS: "0" }, first.running.dataDir);
     expect((await pollUntilDone(second, ids[0], headers)).result).toBe(1);
     expect(await pollUntilDone(second, ids[1], headers)).toMatchObject({
       result: 2,
@@ -507,9 +487,8 @@ describe("tasks across restarts", () => {
 
 describe("limits of one user", () => {
   it("refuses a task beyond MAX_ACTIVE_TASKS while the others wait, with a message", async () => {
-    const running = await startServer({ ENGINE_DELAY_MS: "600000", MAX_ACTIVE_TASKS: "2" });
-    const s = { running, keys: await fetchKeys(running.origin) };
-    const headers = await signIn(s, "device-busy");
+    const s = await startSession({ ENGINE_DELAY_MS: "600000", MAX_ACTIVE_TASKS: "2" });
+    const headers = await guestHeaders(s, "device-busy");
     const form = txt2ImgForm(await modelId(s, 0, headers), {
       prompt: "a paper boat",
       batch_size: 1,
@@ -523,8 +502,8 @@ describe("limits of one user", () => {
       "You already have 2 creations in progress. Please wait until one of them is finished.",
     );
     // Another user is not held back by them.
-    const other = await signIn(s, "device-free");
+    const other = await guestHeaders(s, "device-free");
     expect((await plain(s, "aiSd/txt2ImgSdPic", form, other)).success).toBe(true);
-    await running.close();
+    await s.running.close();
   });
 });

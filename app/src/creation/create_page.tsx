@@ -16,7 +16,7 @@ import { GradientBorder } from "./gradient_border";
 import { runPromptHistorySheet } from "./history_sheet";
 import { MODEL_TEXT_TO_IMAGE } from "./model_catalogue";
 import { MyHomePage10 } from "./progress_screens";
-import { PromptField } from "./prompt_field";
+import { PromptField, PromptPillButtons } from "./prompt_field";
 import { readPromptHistory } from "./prompt_history";
 import { PromptTemplates } from "./prompt_templates";
 import { EMPTY_HISTORY_TOAST, showTagEditor } from "./tag_editor";
@@ -309,7 +309,7 @@ export function MyHomePage5({ preset }: { preset?: JsonMap }) {
   const ratio = useObservable(HttpService.ratioSelectIndex);
   const count = useObservable(state.countIndex);
   return (
-    <div className={`create-page${preset ? " standalone" : ""}`}>
+    <div className={`page-column create-page${preset ? " standalone" : ""}`}>
       <header className="create-header">
         {preset ? <BackButton /> : null}
         <h1 className="create-logo" aria-label="Create">
@@ -335,14 +335,10 @@ export function MyHomePage5({ preset }: { preset?: JsonMap }) {
           <GradientBorder />
         </div>
         <div className="create-actions">
-          <button className="pill-button" onClick={() => void state.openHistory()}>
-            <img src="icon/icon14.png" alt="" draggable={false} />
-            History
-          </button>
-          <button className="pill-button" onClick={() => void state.randomPrompt()}>
-            <img src="icon/icon353.png" alt="" draggable={false} />
-            Random
-          </button>
+          <PromptPillButtons
+            onHistory={() => void state.openHistory()}
+            onRandom={() => void state.randomPrompt()}
+          />
           <ImageButton state={state} />
         </div>
         <h2 className="create-heading">Choose canvas</h2>
@@ -401,7 +397,11 @@ export function MyHomePage5({ preset }: { preset?: JsonMap }) {
 function BackButton() {
   const { id } = useRoute();
   return (
-    <button className="create-back" aria-label="Back" onClick={() => appNavigator.close(id)}>
+    <button
+      className="icon-button round create-back"
+      aria-label="Back"
+      onClick={() => appNavigator.close(id)}
+    >
       <img src="icon/icon36.png" alt="" draggable={false} />
     </button>
   );

@@ -33,7 +33,7 @@ function PromptHistorySheet({ prompts }: { prompts: readonly string[] }) {
     <div className="history-sheet" data-testid="history-sheet">
       <div className="history-grabber" />
       <div className="history-header">
-        <button className="history-close" aria-label="Close" onClick={() => close()}>
+        <button className="icon-button history-close" aria-label="Close" onClick={() => close()}>
           <img src="icon/icon36.png" alt="" draggable={false} />
         </button>
         <h2 className="history-title">Prompts History</h2>

@@ -77,3 +77,19 @@ export function PromptField({
     />
   );
 }
+
+/** The "History" and "Random" pills that the create page and the tag editor both show. */
+export function PromptPillButtons({ onHistory, onRandom }: { onHistory: () => void; onRandom: () => void }) {
+  return (
+    <>
+      <button className="pill-button" onClick={onHistory}>
+        <img src="icon/icon14.png" alt="" draggable={false} />
+        History
+      </button>
+      <button className="pill-button" onClick={onRandom}>
+        <img src="icon/icon353.png" alt="" draggable={false} />
+        Random
+      </button>
+    </>
+  );
+}

@@ -9,7 +9,7 @@ import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { GradientBorder } from "./gradient_border";
 import { runPromptHistorySheet } from "./history_sheet";
-import { PromptField } from "./prompt_field";
+import { PromptField, PromptPillButtons } from "./prompt_field";
 import { readPromptHistory } from "./prompt_history";
 import { appendTag, PROMPT_CATEGORIES, tagsOf } from "./prompt_tags";
 import { PromptTemplates } from "./prompt_templates";
@@ -115,7 +115,7 @@ export function AiModelPages11({ controller }: { controller: TextEditingControll
     <div className="tag-editor" style={frame}>
       <div className="tag-editor-bar">
         <button
-          className="tag-editor-close"
+          className="icon-button round tag-editor-close"
           aria-label="Close"
           onMouseDown={keepFocus}
           onClick={() => state.goBack()}
@@ -144,14 +144,10 @@ export function AiModelPages11({ controller }: { controller: TextEditingControll
       <div className="tag-editor-space" />
       <div className="tag-editor-panel" onMouseDown={keepFocus}>
         <div className="tag-editor-actions">
-          <button className="pill-button" onClick={() => void state.openHistory()}>
-            <img src="icon/icon14.png" alt="" draggable={false} />
-            History
-          </button>
-          <button className="pill-button" onClick={() => void state.randomPrompt()}>
-            <img src="icon/icon353.png" alt="" draggable={false} />
-            Random
-          </button>
+          <PromptPillButtons
+            onHistory={() => void state.openHistory()}
+            onRandom={() => void state.randomPrompt()}
+          />
         </div>
         <div className="tag-categories" role="tablist">
           {PROMPT_CATEGORIES.map((name) => (

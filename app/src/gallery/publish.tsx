@@ -94,9 +94,9 @@ export function AiModelPages9(props: AiModelPages9Props) {
   const selected = useObservable(state.selected);
   const { pictures, aiModel, prompt } = state.props;
   return (
-    <div className="publish-page">
-      <header className="publish-top-bar">
-        <button className="publish-back" aria-label="Back" onClick={() => appNavigator.pop()}>
+    <div className="page-column publish-page">
+      <header className="page-top-bar">
+        <button className="icon-button publish-back" aria-label="Back" onClick={() => appNavigator.pop()}>
           <img src="icon/icon36.png" alt="" draggable={false} />
         </button>
       </header>

@@ -365,9 +365,9 @@ export function AiModelPages4(props: AiModelPages4Props) {
   }, [emblaApi, selected]);
 
   return (
-    <div className="result-page">
-      <header className="result-top-bar">
-        <button className="result-back" aria-label="Back" onClick={() => appNavigator.pop()}>
+    <div className="page-column result-page">
+      <header className="page-top-bar">
+        <button className="icon-button result-back" aria-label="Back" onClick={() => appNavigator.pop()}>
           <img src="icon/icon36.png" alt="" draggable={false} />
         </button>
         <span className="result-title" />

@@ -99,20 +99,25 @@ function toBlob(bytes: Uint8Array, type: string): Blob {
   return new Blob([bytes.slice()], { type });
 }
 
+/** A new picture of the app's album, as both libraries store it. */
+function newPhoto(bytes: Uint8Array, name: string): StoredPhoto {
+  const mimeType = sniffImageType(bytes);
+  return {
+    id: newId(),
+    name,
+    albumId: APP_ALBUM_ID,
+    createdAt: Date.now(),
+    mimeType,
+    blob: toBlob(bytes, mimeType),
+  };
+}
+
 /** Keeps pictures in memory: tests, and browsers without IndexedDB. */
 export class MemoryPhotoLibrary implements PhotoLibrary {
   readonly photos: StoredPhoto[] = [];
 
   async saveImage(bytes: Uint8Array, name: string, _quality: number): Promise<PhotoEntry> {
-    const mimeType = sniffImageType(bytes);
-    const photo: StoredPhoto = {
-      id: newId(),
-      name,
-      albumId: APP_ALBUM_ID,
-      createdAt: Date.now(),
-      mimeType,
-      blob: toBlob(bytes, mimeType),
-    };
+    const photo = newPhoto(bytes, name);
     this.photos.push(photo);
     return strip(photo);
   }
@@ -175,15 +180,7 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
   }
 
   async saveImage(bytes: Uint8Array, name: string, _quality: number): Promise<PhotoEntry> {
-    const mimeType = sniffImageType(bytes);
-    const photo: StoredPhoto = {
-      id: newId(),
-      name,
-      albumId: APP_ALBUM_ID,
-      createdAt: Date.now(),
-      mimeType,
-      blob: toBlob(bytes, mimeType),
-    };
+    const photo = newPhoto(bytes, name);
     const db = await this.open();
     const transaction = db.transaction(STORE, "readwrite");
     transaction.objectStore(STORE).put(photo);

@@ -11,10 +11,14 @@ export function statusFailure(code: number): string {
   return `Failed with status code: ${code}`;
 }
 
-/** Settles like `work`, or rejects with "Failed timeout!" after `ms`; `work` itself runs on. */
-export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+/** Settles like `work`, or rejects with `failure` ("Failed timeout!") after `ms`; `work` itself runs on. */
+export function withTimeout<T>(
+  work: Promise<T>,
+  ms: number,
+  failure: FailureValue = TIMEOUT_FAILURE,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(TIMEOUT_FAILURE), ms);
+    const timer = setTimeout(() => reject(failure), ms);
     work.then(
       (value) => {
         clearTimeout(timer);

@@ -1,10 +1,10 @@
 // AccountChooser: the development stand-in for Google's account chooser. The user types a display
 // name (and may add an e-mail); the server's development issuer signs an ID token for it.
-import type { JsonMap } from "@miravex/protocol";
 import type { GoogleAccount } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { isJsonMap } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { toastText } from "./dialogs";
@@ -13,10 +13,6 @@ import "./account_chooser.css";
 export const DEV_ISSUE_PATH = "devAuth/issue";
 const MAX_NAME_LENGTH = 40;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Asks the server's development issuer for an account and its signed ID token (plain JSON). */
 export async function issueDevelopmentIdentity(name: string, email: string | null): Promise<GoogleAccount> {

@@ -6,6 +6,7 @@ import { type GoogleAccount, googleSignIn } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { isJsonMap } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { EULA_INTRO, EULA_SECTIONS } from "./eula_text";
@@ -14,10 +15,6 @@ import "./login.css";
 
 export const SIGN_IN_CANCEL = "Sign in Cancel";
 export const EULA_ROUTE = "/EulaDialog";
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The agreement dialog: 1 for "Agree", nothing for the close picture or Back. */
 export function showEula(): Promise<number | undefined> {

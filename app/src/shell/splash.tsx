@@ -8,6 +8,7 @@ import { installReferrer } from "../platform/install_referrer";
 import { deviceLocale } from "../platform/locale";
 import { appNavigator } from "../platform/navigator_state";
 import { remoteConfig } from "../platform/remote_config";
+import { isJsonMap, withTimeout } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { MyHomePage14 } from "./analytics";
@@ -28,26 +29,6 @@ export const DEFAULT_DAILY_PUBLISH_LIMIT = 3;
 
 export const LOGIN_ROUTE = "/MyHomePage1";
 export const MAIN_TABS_ROUTE = "/MyHomePage2";
-
-function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function withTimeout<T>(work: Promise<T>, ms: number, failure: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(failure), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 /** The source value of an install referrer text ("utm_source=google-play&..." gives "google-play"). */
 export function installSourceValue(referrer: string): string {

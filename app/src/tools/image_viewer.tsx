@@ -107,7 +107,7 @@ export function AiModelPages5({ initialIndex, imageUrls }: AiModelPages5Props) {
           ))}
         </div>
       </div>
-      <button className="image-viewer-back" aria-label="Back" onClick={() => state.close()}>
+      <button className="icon-button round image-viewer-back" aria-label="Back" onClick={() => state.close()}>
         <img src="icon/icon36.png" alt="" draggable={false} />
       </button>
       {state.imageUrls.length > 1 ? (

@@ -52,7 +52,7 @@ export class AiModelPageState {
 export function AiModelPage() {
   const state = useScreenState(() => new AiModelPageState());
   return (
-    <div className="ai-model-page">
+    <div className="page-column ai-model-page">
       <header className="ai-model-header">
         <h1 className="ai-model-title">Ai image</h1>
       </header>

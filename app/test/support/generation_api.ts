@@ -2,10 +2,13 @@
 // from a queue the test fills, and every request kept as the server read it.
 import type { JsonMap } from "@miravex/protocol";
 import type { ReactElement } from "react";
+import { vi } from "vitest";
+import { analyticsLog } from "../../src/platform/analytics_service";
 import { appNavigator, type RouteEntry } from "../../src/platform/navigator_state";
+import { HttpService } from "../../src/service/http_service";
 import { decryptRequest, encryptAnswer, makeServerKeys, type ServerKeys } from "./api_server";
 import { type ApiAnswer, type ApiCall, InProcessApi } from "./in_process_api";
-import { installKeys } from "./service_state";
+import { freshService, installKeys } from "./service_state";
 
 let sharedKeys: ServerKeys | undefined;
 
@@ -102,4 +105,22 @@ export function builtProps<P>(route: RouteEntry): P {
 /** Starts the stack afresh with the main tabs at the bottom. */
 export function resetStack(): void {
   void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
+}
+
+/**
+ * The common start of a generation test, on fake timers: a fresh service talking to a new
+ * `GenerationApi` (which `configure` may script first), no analytics, the first ratio, and a
+ * stack of the main tabs alone.
+ */
+export async function startGenerationApi(configure?: (api: GenerationApi) => void): Promise<GenerationApi> {
+  vi.useFakeTimers();
+  await freshService();
+  const api = new GenerationApi();
+  api.install();
+  configure?.(api);
+  analyticsLog.length = 0;
+  HttpService.ratioSelectIndex.set(0);
+  resetStack();
+  await vi.advanceTimersByTimeAsync(300);
+  return api;
 }
