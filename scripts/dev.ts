@@ -1,9 +1,11 @@
 // npm run dev: the server on PORT and a hot-reloading client that forwards API calls to it.
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
 const port = process.env.PORT ?? "8080";
+// The pictures are build outputs: draw the missing or changed ones first (fast when up to date).
+execFileSync("npm", ["run", "assets", "-w", "app"], { cwd: root, stdio: "inherit" });
 const children = [
   spawn(process.execPath, ["--watch", "--import", "tsx", "server/src/main.ts"], {
     cwd: root,
