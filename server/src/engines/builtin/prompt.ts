@@ -276,6 +276,10 @@ const COMPOSITION_WORDS: Record<Composition, string[]> = {
     "ship",
     "seascape",
     "surf",
+    "lighthouse",
+    "bay",
+    "lagoon",
+    "pier",
   ],
   space: [
     "space",
