@@ -84,9 +84,10 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     const { statusCode, message: text } = error as { statusCode?: number; message?: string };
     const status = statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      // Malformed or oversized requests: say what was wrong, never how the server failed.
+      // Malformed or oversized requests are the caller's to mend: a failure envelope the app can
+      // show, as for every other expected failure, saying what was wrong, never how.
       const message = status === 413 ? "The request is too large" : text || "Bad request";
-      void reply.status(status).send(failure(message));
+      void reply.status(request.url.startsWith(API_BASE_PATH) ? 200 : status).send(failure(message));
       return;
     }
     request.log.error({ err: error }, "request failed");

@@ -111,7 +111,8 @@ describe("encrypted requests and answers", () => {
       headers: clientHeaders(),
       body: JSON.stringify({ modelType: 0, filler: "x".repeat(20_000) }),
     });
-    expect(response.status).toBe(413);
+    // An expected failure like any other: an envelope the app shows, not a status code.
+    expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ success: false, message: "The request is too large" });
   });
 
