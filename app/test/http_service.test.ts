@@ -196,6 +196,29 @@ describe("payloads", () => {
   });
 });
 
+describe("a declared ISO-8859-1 body", () => {
+  /** A browser's decoder: every Latin-1 name means windows-1252, where 0x80 is "€" (Node 20 differs). */
+  class BrowserTextDecoder extends TextDecoder {
+    override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+      const text = super.decode(input, options);
+      return this.encoding === "windows-1252" ? text.replaceAll("\u0080", "€") : text;
+    }
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it.each(["ISO-8859-1", "latin1"])("is read as true Latin-1 when declared as %s", async (charset) => {
+    vi.stubGlobal("TextDecoder", BrowserTextDecoder);
+    nextReply = {
+      contentType: `application/json; charset=${charset}`,
+      body: Buffer.from([...Buffer.from('{"success":true,"data":"'), 0x80, 0xe9, ...Buffer.from('"}')]),
+    };
+    expect(await HttpService.get("users/getMydetail")).toBe("\u0080é");
+  });
+});
+
 describe("requests", () => {
   it("a GET with a query text sends only encryptParam, percent-encoded, and drops params", async () => {
     const queryStr = `page=1&size=1000&${"x".repeat(150)}`; // two cipher blocks

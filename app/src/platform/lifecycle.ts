@@ -67,10 +67,11 @@ function startVisibilityLifecycle(lifecycle: AppLifecycle): () => void {
 
 function startCapacitorLifecycle(lifecycle: AppLifecycle): () => void {
   const handles = [
-    App.addListener("pause", () => lifecycle.emit("paused")),
+    // "pause" is only the activity losing focus (a permission dialog or a chooser over it); the
+    // application is in the background once the activity has stopped, which appStateChange reports.
     App.addListener("resume", () => lifecycle.emit("resumed")),
     App.addListener("appStateChange", ({ isActive }) => {
-      if (isActive) lifecycle.emit("foreground");
+      lifecycle.emit(isActive ? "foreground" : "paused");
     }),
   ];
   return () => {
