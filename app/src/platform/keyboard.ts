@@ -68,12 +68,42 @@ class Listeners {
   }
 }
 
-/** A browser: the visual viewport shrinks when the keyboard comes up. */
-export class ViewportKeyboardWatcher implements KeyboardWatcher {
+/** What both watchers share: the last inset, its listeners, and starting on first use. */
+abstract class InsetWatcher implements KeyboardWatcher {
   private readonly listeners = new Listeners();
-  private readonly reader = new ViewportInsetReader();
   private current = 0;
   private started = false;
+
+  /** Begins watching the platform; called once, on first use. */
+  protected abstract begin(): void;
+  abstract hide(): void;
+
+  protected report(inset: number): void {
+    if (inset === this.current) return;
+    this.current = inset;
+    this.listeners.tell(inset);
+  }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.begin();
+  }
+
+  inset(): number {
+    this.start();
+    return this.current;
+  }
+
+  listen(listener: InsetListener): () => void {
+    this.start();
+    return this.listeners.add(listener);
+  }
+}
+
+/** A browser: the visual viewport shrinks when the keyboard comes up. */
+export class ViewportKeyboardWatcher extends InsetWatcher {
+  private readonly reader = new ViewportInsetReader();
 
   private sample(): ViewportSample {
     const viewport = window.visualViewport;
@@ -84,28 +114,11 @@ export class ViewportKeyboardWatcher implements KeyboardWatcher {
     };
   }
 
-  private start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected begin(): void {
     this.reader.next(this.sample());
-    const onResize = () => {
-      const inset = this.reader.next(this.sample());
-      if (inset === this.current) return;
-      this.current = inset;
-      this.listeners.tell(inset);
-    };
+    const onResize = () => this.report(this.reader.next(this.sample()));
     window.visualViewport?.addEventListener("resize", onResize);
     window.addEventListener("resize", onResize);
-  }
-
-  inset(): number {
-    this.start();
-    return this.current;
-  }
-
-  listen(listener: InsetListener): () => void {
-    this.start();
-    return this.listeners.add(listener);
   }
 
   hide(): void {
@@ -114,31 +127,10 @@ export class ViewportKeyboardWatcher implements KeyboardWatcher {
 }
 
 /** Android: the keyboard plugin reports the keyboard's height as it opens and closes. */
-export class CapacitorKeyboardWatcher implements KeyboardWatcher {
-  private readonly listeners = new Listeners();
-  private current = 0;
-  private started = false;
-
-  private start(): void {
-    if (this.started) return;
-    this.started = true;
-    const set = (inset: number) => {
-      if (inset === this.current) return;
-      this.current = inset;
-      this.listeners.tell(inset);
-    };
-    void Keyboard.addListener("keyboardDidShow", (info) => set(info.keyboardHeight));
-    void Keyboard.addListener("keyboardDidHide", () => set(0));
-  }
-
-  inset(): number {
-    this.start();
-    return this.current;
-  }
-
-  listen(listener: InsetListener): () => void {
-    this.start();
-    return this.listeners.add(listener);
+export class CapacitorKeyboardWatcher extends InsetWatcher {
+  protected begin(): void {
+    void Keyboard.addListener("keyboardDidShow", (info) => this.report(info.keyboardHeight));
+    void Keyboard.addListener("keyboardDidHide", () => this.report(0));
   }
 
   hide(): void {
