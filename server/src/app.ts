@@ -1,16 +1,11 @@
-// Builds the Fastify server from settings; main.ts and the tests both use it.
+// Builds the Fastify server from settings on the shared context; main.ts and the tests both use it.
 import fs from "node:fs";
 import path from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import { API_BASE_PATH } from "@miravex/protocol";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerContext } from "./context";
-import { openDatabase } from "./db/database";
-import { loadServerSecret } from "./domain/header_tokens";
-import { DevIdentityIssuer, googleVerifier } from "./domain/identity";
-import { loadServerKeys } from "./domain/keys";
-import { seedAtFirstStart } from "./domain/model_catalogue";
+import { closeContext, openContext, type ServerContext, startContext } from "./context";
 import { ApiError, failure } from "./errors";
 import { installEnvelope } from "./http/envelope";
 import { aiModelRoutes } from "./routes/ai_model";
@@ -22,7 +17,13 @@ import { fileRoutes } from "./routes/files";
 import { pageRoutes } from "./routes/pages";
 import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
-import { createDiskPictureStorage } from "./storage/pictures";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** What the routes hand to the domain; see context.ts. */
+    ctx: ServerContext;
+  }
+}
 
 /** Headers the client sends on every call (the browser asks before sending them cross-origin). */
 const CLIENT_HEADERS = [
@@ -37,35 +38,17 @@ const CLIENT_HEADERS = [
   "appId",
 ];
 
-async function openContext(settings: Settings): Promise<ServerContext> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const keys = loadServerKeys(settings.dataDir);
-  const secret = loadServerSecret(settings.dataDir);
-  const devIssuer = settings.googleClientId ? null : await DevIdentityIssuer.load(settings.dataDir);
-  const identity = devIssuer ? devIssuer.verifier() : googleVerifier(settings.googleClientId!);
-  const storage = await createDiskPictureStorage(path.join(settings.dataDir, "pictures"));
-  const db = await openDatabase(settings);
-  try {
-    const base = { settings, db, keys, secret, storage, identity, devIssuer };
-    return { ...base, defaultAvatar: await seedAtFirstStart(base) };
-  } catch (error) {
-    await db.destroy();
-    throw error;
-  }
-}
-
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const ctx = await openContext(settings);
   const app = Fastify({
     // At the default level only faults are logged; request lines (method and address, never
     // headers or bodies) appear from "info" on.
     logger: { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
   });
+  const ctx = await openContext(settings, app.log);
   app.decorate("ctx", ctx);
-  app.addHook("onClose", async () => {
-    await ctx.db.destroy();
-  });
+  app.addHook("onReady", () => startContext(ctx));
+  app.addHook("onClose", () => closeContext(ctx));
 
   // The Android app runs on an origin of its own; no cookies are involved.
   await app.register(fastifyCors, {

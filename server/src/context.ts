@@ -1,27 +1,69 @@
-// What every route and domain function of one running server shares.
-import type { Kysely } from "kysely";
-import type { Database } from "./db/schema";
-import type { DevIdentityIssuer, IdentityVerifier } from "./domain/identity";
-import type { ServerKeys } from "./domain/keys";
+// The one wiring point: builds what a running server shares, from its settings, and closes it.
+import fs from "node:fs";
+import path from "node:path";
+import { openDatabase } from "./db/database";
+import type { DomainContext } from "./domain/context";
+import { seedAtFirstStart } from "./domain/model_catalogue";
+import { TaskService } from "./domain/tasks";
+import { createEngine, type GenerationEngine, withDelay } from "./engines";
+import { failOnPromptWord } from "./queue/fail_prompt";
+import { createInProcessQueue, type QueueLog, type TaskQueue } from "./queue/task_queue";
+import { loadServerSecret } from "./security/header_tokens";
+import { DevIdentityIssuer, googleVerifier } from "./security/identity";
+import { loadServerKeys, type ServerKeys } from "./security/keys";
 import type { Settings } from "./settings";
-import type { PictureStorage } from "./storage/pictures";
+import { createDiskPictureStorage } from "./storage/pictures";
 
-export interface ServerContext {
-  settings: Settings;
-  db: Kysely<Database>;
+export interface ServerContext extends DomainContext {
   keys: ServerKeys;
   /** Key of the server's own HMACs (header tokens). */
   secret: Buffer;
-  storage: PictureStorage;
-  identity: IdentityVerifier;
   /** Present only while development sign-in is on (no Google client id). */
   devIssuer: DevIdentityIssuer | null;
-  /** Storage name of the avatar of users who have not chosen one. */
-  defaultAvatar: string;
+  engine: GenerationEngine;
+  /** Runs the tasks; started with `startContext`, once the server is ready. */
+  queue: TaskQueue;
+  tasks: TaskService;
 }
 
-declare module "fastify" {
-  interface FastifyInstance {
-    ctx: ServerContext;
+/** Opens everything the server shares; `log` takes the faults of tasks that run in the background. */
+export async function openContext(settings: Settings, log: QueueLog): Promise<ServerContext> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const keys = loadServerKeys(settings.dataDir);
+  const secret = loadServerSecret(settings.dataDir);
+  const devIssuer = settings.googleClientId ? null : await DevIdentityIssuer.load(settings.dataDir);
+  const identity = devIssuer ? devIssuer.verifier() : googleVerifier(settings.googleClientId!);
+  const storage = await createDiskPictureStorage(path.join(settings.dataDir, "pictures"));
+  const db = await openDatabase(settings);
+  try {
+    const defaultAvatar = await seedAtFirstStart({ db, storage });
+    const engine = failOnPromptWord(
+      withDelay(createEngine(), settings.engineDelayMs),
+      settings.engineFailPrompt,
+    );
+    const queue = createInProcessQueue({
+      db,
+      storage,
+      engine,
+      concurrency: settings.taskConcurrency,
+      taskTimeoutMs: settings.taskTimeoutMs,
+      log,
+    });
+    const domain: DomainContext = { settings, db, storage, identity, defaultAvatar };
+    return { ...domain, keys, secret, devIssuer, engine, queue, tasks: new TaskService(domain, queue) };
+  } catch (error) {
+    await db.destroy();
+    throw error;
   }
+}
+
+/** Picks up the tasks left waiting or running by the last run. */
+export async function startContext(ctx: ServerContext): Promise<void> {
+  await ctx.queue.start();
+}
+
+/** The queue stops before the database closes: stopped tasks are written back as queued. */
+export async function closeContext(ctx: ServerContext): Promise<void> {
+  await ctx.queue.close();
+  await ctx.db.destroy();
 }

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { APP_VERSION, PACKAGE_KEY } from "@miravex/protocol";
 import { createLocalJWKSet, exportJWK, SignJWT } from "jose";
 import { afterAll, describe, expect, it } from "vitest";
-import { DevIdentityIssuer, googleVerifier } from "../src/domain/identity";
+import { DevIdentityIssuer, googleVerifier } from "../src/security/identity";
 import {
   apiUrl,
   clientHeaders,

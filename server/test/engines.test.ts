@@ -3,13 +3,17 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createEngine,
   EngineInputError,
+  type EngineMethod,
   type EnginePicture,
+  type EngineRequest,
   type GenerationEngine,
   type ModelStyle,
+  type RunOptions,
   withDelay,
 } from "../src/engines";
 import { readPrompt } from "../src/engines/builtin/prompt";
 import { resolveStyle } from "../src/engines/builtin/styles";
+import { DeliberateFailure, failOnPromptWord } from "../src/queue/fail_prompt";
 
 const engine = createEngine();
 const model = (name: string): ModelStyle => ({ modelCode: name, name, type: 0 });
@@ -489,25 +493,92 @@ describe("engine wrappers", () => {
     vi.useRealTimers();
   });
 
-  function recordingEngine(): GenerationEngine & { calls: string[] } {
-    const calls: string[] = [];
-    const picture: EnginePicture = { bytes: Buffer.from("x"), contentType: "image/png" };
+  const PICTURE: EnginePicture = { bytes: Buffer.from("x"), contentType: "image/png" };
+  const prompt = "a lake that may Explode at dawn";
+  const image = Buffer.alloc(1);
+  const REQUESTS: { [M in EngineMethod]: EngineRequest<M> } = {
+    textToImage: { prompt, width: 64, height: 64, batchSize: 1, model: illustration },
+    imageToImage: {
+      prompt,
+      width: 64,
+      height: 64,
+      batchSize: 1,
+      model: illustration,
+      image,
+      denoisingStrength: 0.5,
+    },
+    inpaint: { prompt, batchSize: 1, model: illustration, image, mask: image },
+    faceBased: { prompt, width: 64, height: 64, batchSize: 1, model: illustration, face: image },
+    upscale: { image, factor: 2 },
+  };
+  const METHODS = Object.keys(REQUESTS) as EngineMethod[];
+
+  interface Call {
+    method: EngineMethod;
+    request: unknown;
+    options: RunOptions | undefined;
+  }
+
+  function recordingEngine(): GenerationEngine & { calls: Call[] } {
+    const calls: Call[] = [];
+    /** Notes the call and gives `answer` back. */
+    const seen = <T>(
+      method: EngineMethod,
+      request: unknown,
+      options: RunOptions | undefined,
+      answer: T,
+    ): T => {
+      calls.push({ method, request, options });
+      return answer;
+    };
     return {
       name: "recording",
       calls,
-      textToImage: async () => {
-        calls.push("textToImage");
-        return [picture];
-      },
-      imageToImage: async () => [picture],
-      inpaint: async () => [picture],
-      faceBased: async () => [picture],
-      upscale: async () => {
-        calls.push("upscale");
-        return picture;
-      },
+      textToImage: async (request, options) => seen("textToImage", request, options, [PICTURE]),
+      imageToImage: async (request, options) => seen("imageToImage", request, options, [PICTURE]),
+      inpaint: async (request, options) => seen("inpaint", request, options, [PICTURE]),
+      faceBased: async (request, options) => seen("faceBased", request, options, [PICTURE]),
+      upscale: async (request, options) => seen("upscale", request, options, PICTURE),
     };
   }
+
+  /** Calls `method` of `engine` with its request from the table. */
+  function call(engine: GenerationEngine, method: EngineMethod, options?: RunOptions): Promise<unknown> {
+    const run = engine[method] as (request: unknown, options?: RunOptions) => Promise<unknown>;
+    return run.call(engine, REQUESTS[method], options);
+  }
+
+  it.each(METHODS)(
+    "both wrappers hand %s its own request and options, and its answer back",
+    async (method) => {
+      vi.useFakeTimers();
+      const inner = recordingEngine();
+      const options: RunOptions = { onProgress: () => {} };
+      for (const wrapped of [withDelay(inner, 10), failOnPromptWord(inner, "volcano")]) {
+        expect(wrapped.name).toBe("recording");
+        const answer = call(wrapped, method, options);
+        await vi.advanceTimersByTimeAsync(10);
+        await expect(answer).resolves.toEqual(method === "upscale" ? PICTURE : [PICTURE]);
+      }
+      const expected = { method, request: REQUESTS[method], options };
+      expect(inner.calls).toEqual([expected, expected]);
+    },
+  );
+
+  it.each(METHODS.map((method) => ({ method, fails: method !== "upscale" })))(
+    "failOnPromptWord on $method: fails $fails (an upscale has no prompt)",
+    async ({ method, fails }) => {
+      const inner = recordingEngine();
+      const answer = call(failOnPromptWord(inner, "explode"), method);
+      if (fails) {
+        await expect(answer).rejects.toBeInstanceOf(DeliberateFailure);
+        expect(inner.calls).toEqual([]);
+      } else {
+        await expect(answer).resolves.toEqual(PICTURE);
+        expect(inner.calls.map((c) => c.method)).toEqual([method]);
+      }
+    },
+  );
 
   it("withDelay waits before delegating", async () => {
     vi.useFakeTimers();
@@ -518,7 +589,7 @@ describe("engine wrappers", () => {
     expect(inner.calls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await expect(result).resolves.toMatchObject({ contentType: "image/png" });
-    expect(inner.calls).toEqual(["upscale"]);
+    expect(inner.calls.map((c) => c.method)).toEqual(["upscale"]);
   });
 
   it("withDelay gives up at once when aborted, without calling the engine", async () => {

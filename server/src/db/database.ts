@@ -1,12 +1,15 @@
-// Opens the database named by the settings and brings its schema up to date.
+// Opens the database named by the settings, brings its schema up to date, and names `Db`.
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, type MigrationProvider, Migrator, SqliteDialect } from "kysely";
+import { Kysely, type MigrationProvider, Migrator, SqliteDialect, type Transaction } from "kysely";
 import type { Settings } from "../settings";
 import { migrations } from "./migrations";
 import type { Database } from "./schema";
 
 export const DATABASE_FILE = "miravex.db";
+
+/** What every repository function takes first: the database, or a transaction on it. */
+export type Db = Kysely<Database> | Transaction<Database>;
 
 function sqliteDialect(file: string): SqliteDialect {
   const sqlite = new SQLite(file);

@@ -1,5 +1,5 @@
 // Repository of the server's own small facts (key → text).
-import type { Db } from "./users";
+import type { Db } from "./database";
 
 export async function readMeta(db: Db, key: string): Promise<string | undefined> {
   const row = await db.selectFrom("server_meta").select("value").where("key", "=", key).executeTakeFirst();

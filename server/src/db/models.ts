@@ -1,6 +1,7 @@
 // Repository of the model catalogue.
+
+import type { Db } from "./database";
 import type { Model, ModelType, NewModel } from "./schema";
-import type { Db } from "./users";
 
 export async function listModelsOfType(db: Db, modelType: ModelType): Promise<Model[]> {
   return db

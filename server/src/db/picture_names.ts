@@ -1,6 +1,6 @@
 // Whether any record still names a stored picture, so that its file may go only when none does.
 import { sql } from "kysely";
-import type { Db } from "./users";
+import type { Db } from "./database";
 
 export async function isPictureNamed(db: Db, name: string): Promise<boolean> {
   const one = sql<number>`1`.as("one");

@@ -1,6 +1,7 @@
 // Repository of posts, their pictures and likes, the feed (leaving out blocked authors) and daily publish counts.
+
+import type { Db } from "./database";
 import type { NewPost, Post, PostPicture } from "./schema";
-import type { Db } from "./users";
 
 /** A post with what its record shows of the author and the model. */
 export interface PostRow extends Post {

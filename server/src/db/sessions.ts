@@ -1,6 +1,7 @@
 // Repository of sessions, keyed by the hash of their token.
+
+import type { Db } from "./database";
 import type { User } from "./schema";
-import type { Db } from "./users";
 
 export async function insertSession(db: Db, tokenHash: string, userId: number, now: string): Promise<void> {
   await db

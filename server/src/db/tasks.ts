@@ -1,6 +1,7 @@
 // Repository of generation tasks and the pictures they read and make.
+
+import type { Db } from "./database";
 import type { NewTask, Task, TaskPictureRole, TaskStatus, TaskType } from "./schema";
-import type { Db } from "./users";
 
 export interface TaskPicture {
   role: TaskPictureRole;

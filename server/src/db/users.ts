@@ -1,8 +1,6 @@
 // Repository of user rows.
-import type { Kysely, Transaction } from "kysely";
-import type { Database, NewUser, User, UserUpdate } from "./schema";
-
-export type Db = Kysely<Database> | Transaction<Database>;
+import type { Db } from "./database";
+import type { NewUser, User, UserUpdate } from "./schema";
 
 export async function findUserById(db: Db, id: number): Promise<User | undefined> {
   return db.selectFrom("users").selectAll().where("id", "=", id).executeTakeFirst();

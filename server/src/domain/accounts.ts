@@ -1,11 +1,10 @@
 // Accounts: guests by device identifier, Google accounts by the subject of a verified ID token.
 import crypto from "node:crypto";
-import type { FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
 import type { NewUser, User } from "../db/schema";
 import { findGoogleUser, findGuestByAppId, insertUser, updateUser } from "../db/users";
 import { ApiError } from "../errors";
-import { absoluteUrl } from "../http/urls";
+import type { DomainContext, PictureUrl } from "./context";
+import { startSession } from "./sessions";
 
 /** The user record the client keeps: `header` is the avatar URL. */
 export interface UserRecord {
@@ -14,18 +13,13 @@ export interface UserRecord {
   header: string;
 }
 
-export function userRecord(request: FastifyRequest, user: User): UserRecord {
-  const { storage, defaultAvatar } = request.server.ctx;
-  return {
-    id: user.id,
-    nickname: user.nickname,
-    header: absoluteUrl(request, storage.publicUrl(user.header_picture ?? defaultAvatar)),
-  };
+export function userRecord(ctx: DomainContext, user: User, url: PictureUrl): UserRecord {
+  return { id: user.id, nickname: user.nickname, header: url(user.header_picture ?? ctx.defaultAvatar) };
 }
 
 /** Finds the account, or makes it; a concurrent sign-in that made it first wins the unique index. */
 async function findOrCreate(
-  ctx: ServerContext,
+  ctx: DomainContext,
   find: () => Promise<User | undefined>,
   make: () => NewUser,
 ): Promise<{ user: User; created: boolean }> {
@@ -40,7 +34,7 @@ async function findOrCreate(
   }
 }
 
-export async function guestLogin(ctx: ServerContext, appId: string): Promise<User> {
+async function guestLogin(ctx: DomainContext, appId: string): Promise<User> {
   const now = new Date().toISOString();
   const { user } = await findOrCreate(
     ctx,
@@ -59,15 +53,19 @@ export async function guestLogin(ctx: ServerContext, appId: string): Promise<Use
   return user;
 }
 
-export interface GoogleLoginInput {
-  thirdId: string;
-  idToken: string;
+export interface SignInInput {
   appId: string;
+  /** The Google account's identifier; "" signs in the guest of the device `appId`. */
+  thirdId: string;
+  /** The Google ID token, "" when none was sent. */
+  idToken: string;
   /** The display name the client read from the account; the token's own name comes first. */
   nickname: string;
 }
 
-export async function googleLogin(ctx: ServerContext, input: GoogleLoginInput): Promise<User> {
+async function googleLogin(ctx: DomainContext, input: SignInInput): Promise<User> {
+  if (input.idToken === "")
+    throw new ApiError("idToken is missing: the Google sign-in must send its ID token");
   const identity = await ctx.identity.verify(input.idToken);
   if (identity.sub !== input.thirdId) {
     throw new ApiError("The sign-in does not belong to this account, please sign in again");
@@ -92,4 +90,15 @@ export async function googleLogin(ctx: ServerContext, input: GoogleLoginInput): 
   const changes = { app_id: input.appId, email: identity.email ?? user.email, updated_at: now };
   await updateUser(ctx.db, user.id, changes);
   return { ...user, ...changes };
+}
+
+/** Signs the guest or Google account in and starts a session: the user record with its new `token`. */
+export async function signIn(
+  ctx: DomainContext,
+  input: SignInInput,
+  url: PictureUrl,
+): Promise<UserRecord & { token: string }> {
+  const user = input.thirdId === "" ? await guestLogin(ctx, input.appId) : await googleLogin(ctx, input);
+  const token = await startSession(ctx.db, user.id);
+  return { ...userRecord(ctx, user, url), token };
 }

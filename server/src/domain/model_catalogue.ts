@@ -1,13 +1,11 @@
 // The model catalogue: the styles offered for each kind of generation. The database holds it; this
 // file holds the set a new installation starts with and the look of each style, which the preview
 // pictures (and the built-in engine) draw on.
-import type { FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
 import { readMeta, writeMeta } from "../db/meta";
 import { countModels, insertModels, listModelsOfType } from "../db/models";
 import type { Model, ModelType, NewModel } from "../db/schema";
-import { absoluteUrl } from "../http/urls";
-import { renderDefaultAvatar, renderPreview, type StyleLook } from "./previews";
+import { renderDefaultAvatar, renderPreview, type StyleLook } from "../pictures/previews";
+import type { DomainContext, PictureUrl } from "./context";
 
 export interface CatalogueStyle extends StyleLook {
   modelType: ModelType;
@@ -103,8 +101,10 @@ export function styleLook(modelCode: string): StyleLook {
 const DEFAULT_AVATAR_KEY = "default_avatar_picture";
 
 /** Fills an empty catalogue and makes the default avatar; returns the avatar's storage name. */
-export async function seedAtFirstStart(ctx: Omit<ServerContext, "defaultAvatar">): Promise<string> {
-  const { db, storage } = ctx;
+export async function seedAtFirstStart({
+  db,
+  storage,
+}: Pick<DomainContext, "db" | "storage">): Promise<string> {
   let avatar = await readMeta(db, DEFAULT_AVATAR_KEY);
   if (!avatar || !(await storage.read(avatar))) {
     avatar = (await storage.save(await renderDefaultAvatar(), "image/png")).name;
@@ -137,17 +137,21 @@ export interface ModelRecord {
   modelShowPicUrl: string;
 }
 
-export function modelRecord(request: FastifyRequest, model: Model): ModelRecord {
+export function modelRecord(model: Model, url: PictureUrl): ModelRecord {
   return {
     id: model.id,
     modelType: model.model_type,
     modelCode: model.model_code,
     modelShowName: model.model_show_name,
-    modelShowPicUrl: absoluteUrl(request, request.server.ctx.storage.publicUrl(model.preview_picture)),
+    modelShowPicUrl: url(model.preview_picture),
   };
 }
 
-export async function listModels(request: FastifyRequest, modelType: ModelType): Promise<ModelRecord[]> {
-  const models = await listModelsOfType(request.server.ctx.db, modelType);
-  return models.map((m) => modelRecord(request, m));
+export async function listModels(
+  ctx: DomainContext,
+  modelType: ModelType,
+  url: PictureUrl,
+): Promise<ModelRecord[]> {
+  const models = await listModelsOfType(ctx.db, modelType);
+  return models.map((m) => modelRecord(m, url));
 }

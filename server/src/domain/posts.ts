@@ -1,7 +1,7 @@
 // Posts: saved creations, private to their owner until published to the community feed, where
 // other users see only the published pictures, like them and leave out authors they blocked.
-import type { FastifyRequest } from "fastify";
-import type { ServerContext } from "../context";
+
+import type { Db } from "../db/database";
 import { findModel } from "../db/models";
 import { isPictureNamed } from "../db/picture_names";
 import {
@@ -27,9 +27,8 @@ import {
   touchPost,
 } from "../db/posts";
 import type { ModelType, Post, PostPicture, User } from "../db/schema";
-import type { Db } from "../db/users";
 import { ApiError } from "../errors";
-import { absoluteUrl } from "../http/urls";
+import type { DomainContext, PictureUrl } from "./context";
 import { type ModelRecord, modelRecord } from "./model_catalogue";
 
 /** Most pictures one post holds (each edit of a picture adds one). */
@@ -86,11 +85,10 @@ function groupBy<T, K>(items: T[], key: (item: T) => K): Map<K, T[]> {
 }
 const utcDay = (time: string): string => time.slice(0, 10);
 
-function pictureRecord(request: FastifyRequest, picture: PostPicture): PictureRecord {
-  const { storage } = request.server.ctx;
+function pictureRecord(picture: PostPicture, url: PictureUrl): PictureRecord {
   return {
     id: picture.id,
-    url: absoluteUrl(request, storage.publicUrl(picture.picture_name)),
+    url: url(picture.picture_name),
     publicStatus: picture.public_order === null ? 0 : 1,
   };
 }
@@ -104,30 +102,33 @@ function visiblePictures(viewer: User, post: Post, pictures: PostPicture[]): Pos
 }
 
 function postRecord(
-  request: FastifyRequest,
+  ctx: DomainContext,
   viewer: User,
   row: PostRow,
   pictures: PostPicture[],
   liked: boolean,
+  url: PictureUrl,
 ): PostRecord {
-  const { storage, defaultAvatar } = request.server.ctx;
   return {
     id: row.id,
     userId: row.user_id,
     nickname: row.author_nickname,
-    header: absoluteUrl(request, storage.publicUrl(row.author_header_picture ?? defaultAvatar)),
+    header: url(row.author_header_picture ?? ctx.defaultAvatar),
     inputPrompt: row.input_prompt,
     aiModelId: row.model_id,
     aiModelType: row.generation_type,
-    aiModel: modelRecord(request, {
-      id: row.model_id,
-      model_type: row.model_type as ModelType,
-      model_code: row.model_code,
-      model_show_name: row.model_show_name,
-      preview_picture: row.model_preview_picture,
-      sort: 0,
-    }),
-    listPicture: visiblePictures(viewer, row, pictures).map((p) => pictureRecord(request, p)),
+    aiModel: modelRecord(
+      {
+        id: row.model_id,
+        model_type: row.model_type as ModelType,
+        model_code: row.model_code,
+        model_show_name: row.model_show_name,
+        preview_picture: row.model_preview_picture,
+        sort: 0,
+      },
+      url,
+    ),
+    listPicture: visiblePictures(viewer, row, pictures).map((p) => pictureRecord(p, url)),
     publicStatus: row.public_status === 1 ? 1 : 0,
     publicTime: row.public_time,
     likeNum: row.like_num,
@@ -136,22 +137,30 @@ function postRecord(
   };
 }
 
+/** The records of `rows` as `viewer` sees them; `db` is the caller's database or transaction. */
 async function postRecords(
-  request: FastifyRequest,
+  ctx: DomainContext,
   db: Db,
   viewer: User,
   rows: PostRow[],
+  url: PictureUrl,
 ): Promise<PostRecord[]> {
   const ids = rows.map((r) => r.id);
   const [pictures, liked] = await Promise.all([listPictures(db, ids), likedPostIds(db, viewer.id, ids)]);
   const byPost = groupBy(pictures, (p) => p.post_id);
-  return rows.map((row) => postRecord(request, viewer, row, byPost.get(row.id) ?? [], liked.has(row.id)));
+  return rows.map((row) => postRecord(ctx, viewer, row, byPost.get(row.id) ?? [], liked.has(row.id), url));
 }
 
-async function onePostRecord(request: FastifyRequest, db: Db, viewer: User, id: number): Promise<PostRecord> {
+async function onePostRecord(
+  ctx: DomainContext,
+  db: Db,
+  viewer: User,
+  id: number,
+  url: PictureUrl,
+): Promise<PostRecord> {
   const row = await findPostRow(db, id);
   if (!row) throw new ApiError(NOT_YOUR_POST);
-  const [record] = await postRecords(request, db, viewer, [row]);
+  const [record] = await postRecords(ctx, db, viewer, [row], url);
   return record!;
 }
 
@@ -165,7 +174,7 @@ async function ownPost(db: Db, user: User, id: number): Promise<Post> {
  * The storage names behind the client's picture URLs. Only pictures this server stores are
  * accepted; checked inside the caller's transaction, so a file cannot vanish between check and use.
  */
-async function storedPictureNames(ctx: ServerContext, field: string, urls: string[]): Promise<string[]> {
+async function storedPictureNames(ctx: DomainContext, field: string, urls: string[]): Promise<string[]> {
   const names: string[] = [];
   for (const [index, url] of urls.entries()) {
     const name = ctx.storage.nameFromUrl(url);
@@ -178,7 +187,7 @@ async function storedPictureNames(ctx: ServerContext, field: string, urls: strin
 }
 
 /** Removes the files of `names` that no record names any longer; runs in the transaction that let go of them. */
-async function removeUnnamedPictures(ctx: ServerContext, db: Db, names: string[]): Promise<void> {
+async function removeUnnamedPictures(ctx: DomainContext, db: Db, names: string[]): Promise<void> {
   for (const name of new Set(names)) {
     if (!(await isPictureNamed(db, name))) await ctx.storage.remove(name);
   }
@@ -192,11 +201,11 @@ export interface NewPostInput {
 }
 
 export async function createPost(
-  request: FastifyRequest,
+  ctx: DomainContext,
   user: User,
   input: NewPostInput,
+  url: PictureUrl,
 ): Promise<PostRecord> {
-  const ctx = request.server.ctx;
   return ctx.db.transaction().execute(async (trx) => {
     if (!(await findModel(trx, input.aiModelId)))
       throw new ApiError("aiModelId is not a model of this server");
@@ -219,7 +228,7 @@ export async function createPost(
       names.map((pictureName, position) => ({ position, pictureName })),
       time,
     );
-    return onePostRecord(request, trx, user, post.id);
+    return onePostRecord(ctx, trx, user, post.id, url);
   });
 }
 
@@ -228,11 +237,11 @@ export async function createPost(
  * new ones start private; files of dropped ones go once nothing else names them.
  */
 export async function editPostPictures(
-  request: FastifyRequest,
+  ctx: DomainContext,
   user: User,
   input: { id: number; listPicture: string[] },
+  url: PictureUrl,
 ): Promise<PictureRecord[]> {
-  const ctx = request.server.ctx;
   return ctx.db.transaction().execute(async (trx) => {
     const post = await ownPost(trx, user, input.id);
     const names = await storedPictureNames(ctx, "listPicture", input.listPicture);
@@ -262,7 +271,7 @@ export async function editPostPictures(
       trx,
       dropped.map((p) => p.picture_name),
     );
-    return (await listPictures(trx, [post.id])).map((p) => pictureRecord(request, p));
+    return (await listPictures(trx, [post.id])).map((p) => pictureRecord(p, url));
   });
 }
 
@@ -273,11 +282,11 @@ export function dailyLimitMessage(limit: number): string {
 
 /** Publishes the post showing exactly the chosen pictures, in the order chosen; counts against the daily limit. */
 export async function publishPost(
-  request: FastifyRequest,
+  ctx: DomainContext,
   user: User,
   input: { id: number; listPublicPictureId: number[] },
+  url: PictureUrl,
 ): Promise<PostRecord> {
-  const ctx = request.server.ctx;
   return ctx.db.transaction().execute(async (trx) => {
     const post = await ownPost(trx, user, input.id);
     const ours = new Set((await listPictures(trx, [post.id])).map((p) => p.id));
@@ -290,13 +299,12 @@ export async function publishPost(
     if (!(await takePublish(trx, user.id, utcDay(time), limit))) throw new ApiError(dailyLimitMessage(limit));
     await setPublicPictures(trx, post.id, chosen);
     await markPublished(trx, post.id, time);
-    return onePostRecord(request, trx, user, post.id);
+    return onePostRecord(ctx, trx, user, post.id, url);
   });
 }
 
 /** Deletes the post with its pictures and likes; files go once nothing else names them. */
-export async function deletePostOf(request: FastifyRequest, user: User, id: number): Promise<void> {
-  const ctx = request.server.ctx;
+export async function deletePostOf(ctx: DomainContext, user: User, id: number): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     const post = await ownPost(trx, user, id);
     const names = (await listPictures(trx, [post.id])).map((p) => p.picture_name);
@@ -306,35 +314,35 @@ export async function deletePostOf(request: FastifyRequest, user: User, id: numb
 }
 
 export async function pageMyPosts(
-  request: FastifyRequest,
+  ctx: DomainContext,
   user: User,
   page: number,
   size: number,
+  url: PictureUrl,
 ): Promise<PostPage> {
-  const db = request.server.ctx.db;
-  const rows = await pagePostsOfUser(db, user.id, (page - 1) * size, size);
-  return { data: await postRecords(request, db, user, rows), page, size };
+  const rows = await pagePostsOfUser(ctx.db, user.id, (page - 1) * size, size);
+  return { data: await postRecords(ctx, ctx.db, user, rows, url), page, size };
 }
 
 export async function pageFeed(
-  request: FastifyRequest,
+  ctx: DomainContext,
   user: User,
   page: number,
   sort: FeedSort,
+  url: PictureUrl,
 ): Promise<PostPage> {
-  const { db, settings } = request.server.ctx;
-  const size = settings.feedPageSize;
-  const rows = await pagePublishedPosts(db, user.id, sort, (page - 1) * size, size);
-  return { data: await postRecords(request, db, user, rows), page, size };
+  const size = ctx.settings.feedPageSize;
+  const rows = await pagePublishedPosts(ctx.db, user.id, sort, (page - 1) * size, size);
+  return { data: await postRecords(ctx, ctx.db, user, rows, url), page, size };
 }
 
 /** Likes or withdraws the like; repeating either changes nothing. `likeNum` is recounted in the same transaction. */
 export async function likePost(
-  request: FastifyRequest,
+  ctx: DomainContext,
   user: User,
   input: { id: number; like: boolean },
 ): Promise<{ likeNum: number; likeStatus: 0 | 1 }> {
-  return request.server.ctx.db.transaction().execute(async (trx) => {
+  return ctx.db.transaction().execute(async (trx) => {
     const post = await findPost(trx, input.id);
     const visible = post && (post.public_status === 1 || post.user_id === user.id);
     if (!post || (input.like && !visible)) throw new ApiError(NOT_PUBLISHED);

@@ -1,11 +1,10 @@
 // Session tokens: 256 random bits handed to the client once, kept only as a SHA-256 hash.
 import crypto from "node:crypto";
-import type { FastifyRequest } from "fastify";
+import type { Db } from "../db/database";
 import type { User } from "../db/schema";
 import { findSessionUser, insertSession, touchSession } from "../db/sessions";
-import type { Db } from "../db/users";
-import { ApiError } from "../errors";
 
+/** What a caller without a valid session reads. */
 export const SIGN_IN_AGAIN = "Please sign in again";
 
 // Recording every use would make each request a write; a coarse "last used" is enough.
@@ -22,6 +21,7 @@ export async function startSession(db: Db, userId: number): Promise<string> {
   return token;
 }
 
+/** The user of a session token, or null when it names no session. */
 export async function userForToken(db: Db, token: string): Promise<User | null> {
   // Real tokens are 43 characters; anything far off is not worth a lookup.
   if (token.length < 20 || token.length > 200) return null;
@@ -33,16 +33,4 @@ export async function userForToken(db: Db, token: string): Promise<User | null> 
     await touchSession(db, hash, now.toISOString());
   }
   return found.user;
-}
-
-function tokenHeader(request: FastifyRequest): string {
-  const value = request.headers.token;
-  return (Array.isArray(value) ? value[0] : value)?.trim() ?? "";
-}
-
-/** The signed-in user of the request, or a failure telling the client to sign in again. */
-export async function requireUser(request: FastifyRequest): Promise<User> {
-  const user = await userForToken(request.server.ctx.db, tokenHeader(request));
-  if (!user) throw new ApiError(SIGN_IN_AGAIN);
-  return user;
 }

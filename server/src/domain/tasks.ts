@@ -1,9 +1,7 @@
 // Generation tasks: who may make, see and delete them, what is checked before one is accepted,
 // and the task record the client reads.
 import crypto from "node:crypto";
-import type { FastifyRequest } from "fastify";
 import sharp from "sharp";
-import type { ServerContext } from "../context";
 import { findModel } from "../db/models";
 import type { Task, TaskStatus, TaskType, User } from "../db/schema";
 import {
@@ -18,11 +16,11 @@ import {
 } from "../db/tasks";
 import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
 import { ApiError } from "../errors";
-import { absoluteUrl } from "../http/urls";
+import { readBase64Picture, type UploadedPicture } from "../pictures/uploaded_pictures";
 import type { TaskQueue } from "../queue/task_queue";
 import type { StoredPicture } from "../storage/pictures";
+import type { DomainContext, PictureUrl } from "./context";
 import { assertPromptAllowed } from "./moderation";
-import { readBase64Picture, type UploadedPicture } from "./uploaded_pictures";
 
 export const TASK_NOT_FOUND = "The task was not found";
 export const NOT_OUR_PICTURE = "imageUrl must be the address of a picture stored on this server";
@@ -116,7 +114,7 @@ const SEED_LIMIT = 2 ** 31 - 1;
 
 export class TaskService {
   constructor(
-    private readonly ctx: ServerContext,
+    private readonly ctx: DomainContext,
     private readonly queue: TaskQueue,
   ) {}
 
@@ -193,12 +191,12 @@ export class TaskService {
     );
   }
 
-  async poll(request: FastifyRequest, user: User, taskId: number): Promise<PollReply> {
+  async poll(user: User, taskId: number, url: PictureUrl): Promise<PollReply> {
     const task = await this.ownTask(user, taskId);
     const reply: PollReply = { taskId: task.id, result: RESULT_OF[task.status] };
     if (task.status === "done") {
       const pictures = (await picturesOfTasks(this.ctx.db, [task.id])).get(task.id) ?? [];
-      reply.url = this.urls(request, pictures, "result");
+      reply.url = urlsOf(pictures, "result", url);
     } else if (task.status === "failed") {
       reply.message = task.error ?? "The pictures could not be made";
     }
@@ -206,9 +204,9 @@ export class TaskService {
   }
 
   async list(
-    request: FastifyRequest,
     user: User,
     query: { types: TaskType[]; page: number; size: number },
+    url: PictureUrl,
   ): Promise<TaskPage> {
     const { db } = this.ctx;
     const { types, page, size } = query;
@@ -221,7 +219,7 @@ export class TaskService {
       tasks.map((t) => t.id),
     );
     return {
-      data: tasks.map((t) => this.record(request, t, pictures.get(t.id) ?? [])),
+      data: tasks.map((t) => taskRecord(t, pictures.get(t.id) ?? [], url)),
       page,
       size,
       total,
@@ -234,40 +232,6 @@ export class TaskService {
     // The stored pictures stay: the post made from the results shows them, and the result page
     // may still be showing the input picture.
     await deleteTask(this.ctx.db, task.id);
-  }
-
-  private record(request: FastifyRequest, task: Task, pictures: TaskPicture[]): TaskRecord {
-    const url = (role: TaskPicture["role"]) => this.urls(request, pictures, role)[0];
-    const record: TaskRecord = {
-      taskId: task.id,
-      status: RESULT_OF[task.status],
-      type: task.type,
-      imageUrlResult: task.status === "done" ? this.urls(request, pictures, "result").join(",") : "",
-      inputPrompt: task.prompt,
-      modelId: task.model_id,
-      modelCode: task.model_code,
-      modelShowName: task.model_show_name,
-      modelShowPicUrl: this.url(request, task.model_show_picture),
-      batchSize: task.batch_size,
-      width: task.width,
-      height: task.height,
-      createTime: task.created_at,
-      finishTime: task.finished_at,
-    };
-    const input = url("input");
-    if (input) record.inputImageUrl = input;
-    const face = url("face");
-    if (face) record.inputRoopImageUrl = face;
-    if (task.status === "failed" && task.error) record.message = task.error;
-    return record;
-  }
-
-  private url(request: FastifyRequest, name: string): string {
-    return absoluteUrl(request, this.ctx.storage.publicUrl(name));
-  }
-
-  private urls(request: FastifyRequest, pictures: TaskPicture[], role: TaskPicture["role"]): string[] {
-    return pictures.filter((p) => p.role === role).map((p) => this.url(request, p.pictureName));
   }
 
   /** The user's own task; anyone else's reads as not found, so ids reveal nothing. */
@@ -331,6 +295,36 @@ export class TaskService {
       throw error;
     }
   }
+}
+
+function urlsOf(pictures: TaskPicture[], role: TaskPicture["role"], url: PictureUrl): string[] {
+  return pictures.filter((p) => p.role === role).map((p) => url(p.pictureName));
+}
+
+function taskRecord(task: Task, pictures: TaskPicture[], url: PictureUrl): TaskRecord {
+  const first = (role: TaskPicture["role"]) => urlsOf(pictures, role, url)[0];
+  const record: TaskRecord = {
+    taskId: task.id,
+    status: RESULT_OF[task.status],
+    type: task.type,
+    imageUrlResult: task.status === "done" ? urlsOf(pictures, "result", url).join(",") : "",
+    inputPrompt: task.prompt,
+    modelId: task.model_id,
+    modelCode: task.model_code,
+    modelShowName: task.model_show_name,
+    modelShowPicUrl: url(task.model_show_picture),
+    batchSize: task.batch_size,
+    width: task.width,
+    height: task.height,
+    createTime: task.created_at,
+    finishTime: task.finished_at,
+  };
+  const input = first("input");
+  if (input) record.inputImageUrl = input;
+  const face = first("face");
+  if (face) record.inputRoopImageUrl = face;
+  if (task.status === "failed" && task.error) record.message = task.error;
+  return record;
 }
 
 function modelColumns(model: NonNullable<Awaited<ReturnType<typeof findModel>>>) {

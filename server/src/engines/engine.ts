@@ -1,5 +1,5 @@
-// The one interface every generation engine offers: pure async functions from request
-// fields and picture bytes to encoded pictures, so the task queue can run any engine alike.
+// The one interface every generation engine offers, so the task queue can run any engine alike:
+// pure async functions from request fields and picture bytes to encoded pictures.
 //
 // It is shaped after the AUTOMATIC1111 Stable Diffusion WebUI API, so an engine that calls
 // such a server maps each operation onto one request:
@@ -98,6 +98,21 @@ export interface GenerationEngine {
   faceBased(request: FaceRequest, options?: RunOptions): Promise<EnginePicture[]>;
   upscale(request: UpscaleRequest, options?: RunOptions): Promise<EnginePicture>;
 }
+
+/** The operations of an engine: every member of the interface but its name. */
+export type EngineMethod = Exclude<keyof GenerationEngine, "name">;
+
+// A record and not a list, so the compiler insists on every method of the interface, and only those.
+const METHODS: Record<EngineMethod, true> = {
+  textToImage: true,
+  imageToImage: true,
+  inpaint: true,
+  faceBased: true,
+  upscale: true,
+};
+
+/** Every method of `GenerationEngine`: what a wrapper goes through. */
+export const ENGINE_METHODS = Object.keys(METHODS) as EngineMethod[];
 
 /** Largest batch any engine is asked for (the client offers 1, 2, 4 and 9). */
 export const MAX_BATCH_SIZE = 9;

@@ -1,8 +1,10 @@
 // Choosing an engine by name, and the wrapper that makes tasks take a while.
 import { createBuiltinEngine } from "./builtin";
-import type { GenerationEngine, RunOptions } from "./engine";
+import type { GenerationEngine } from "./engine";
+import { wrapEngine } from "./wrap";
 
 export * from "./engine";
+export * from "./wrap";
 
 export const ENGINE_NAMES = ["builtin"] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
@@ -43,18 +45,8 @@ export function withDelay(engine: GenerationEngine, ms: number): GenerationEngin
   if (!Number.isFinite(ms) || ms < 0)
     throw new Error(`Engine delay must be 0 or more milliseconds, got ${ms}`);
   if (ms === 0) return engine;
-  const delayed =
-    <A, R>(call: (request: A, options?: RunOptions) => Promise<R>) =>
-    async (request: A, options?: RunOptions): Promise<R> => {
-      await abortableDelay(ms, options?.signal);
-      return call(request, options);
-    };
-  return {
-    name: engine.name,
-    textToImage: delayed(engine.textToImage.bind(engine)),
-    imageToImage: delayed(engine.imageToImage.bind(engine)),
-    inpaint: delayed(engine.inpaint.bind(engine)),
-    faceBased: delayed(engine.faceBased.bind(engine)),
-    upscale: delayed(engine.upscale.bind(engine)),
-  };
+  return wrapEngine(engine, async ({ options }, proceed) => {
+    await abortableDelay(ms, options?.signal);
+    return proceed();
+  });
 }

@@ -2,8 +2,8 @@
 // came encrypted (an `encryptParam` query or a ciphertext body) is answered encrypted, a plain one
 // plainly. Routes only take their input from `request.query` / `request.body` and return the payload.
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { decryptRequest, encryptAnswer } from "../domain/keys";
 import { ApiError } from "../errors";
+import { decryptRequest, encryptAnswer } from "../security/keys";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -1,6 +1,6 @@
-// ENGINE_FAIL_PROMPT: a word that makes every generation whose prompt contains it fail, so that
-// the failure path ("Generation failed!") can be driven end to end. Off when the word is empty.
-import { EngineInputError, type GenerationEngine, type RunOptions } from "../engines";
+// ENGINE_FAIL_PROMPT: a word that makes every generation whose prompt has it fail.
+// It drives the failure path ("Generation failed!") end to end; off when the word is empty.
+import { EngineInputError, type GenerationEngine, wrapEngine } from "../engines";
 
 /** Reported like a request the engine cannot work on: the task fails with this message, nothing is logged. */
 export class DeliberateFailure extends EngineInputError {
@@ -17,20 +17,11 @@ export function promptHasWord(prompt: string, word: string): boolean {
 
 export function failOnPromptWord(engine: GenerationEngine, word: string): GenerationEngine {
   if (word.trim() === "") return engine;
-  const guarded =
-    <A extends { prompt: string }, R>(call: (request: A, options?: RunOptions) => Promise<R>) =>
-    async (request: A, options?: RunOptions): Promise<R> => {
-      if (promptHasWord(request.prompt, word)) {
-        throw new DeliberateFailure(`The prompt has the word "${word}" that ENGINE_FAIL_PROMPT names`);
-      }
-      return call(request, options);
-    };
-  return {
-    name: engine.name,
-    textToImage: guarded(engine.textToImage.bind(engine)),
-    imageToImage: guarded(engine.imageToImage.bind(engine)),
-    inpaint: guarded(engine.inpaint.bind(engine)),
-    faceBased: guarded(engine.faceBased.bind(engine)),
-    upscale: engine.upscale.bind(engine),
-  };
+  return wrapEngine(engine, async (call, proceed) => {
+    // An upscale request has no prompt: it always runs.
+    if (call.method !== "upscale" && promptHasWord(call.request.prompt, word)) {
+      throw new DeliberateFailure(`The prompt has the word "${word}" that ENGINE_FAIL_PROMPT names`);
+    }
+    return proceed();
+  });
 }

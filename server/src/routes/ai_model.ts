@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ModelType } from "../db/schema";
 import { listModels } from "../domain/model_catalogue";
+import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
 
 const listModelBody = z.object({
@@ -17,6 +18,6 @@ const listModelBody = z.object({
 export async function aiModelRoutes(api: FastifyInstance): Promise<void> {
   api.post("/aiModel/listModel", { bodyLimit: 4 * 1024 }, async (request) => {
     const { modelType } = parseInput(listModelBody, request.body);
-    return listModels(request, modelType as ModelType);
+    return listModels(api.ctx, modelType as ModelType, pictureUrlFor(request));
   });
 }

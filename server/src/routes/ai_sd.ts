@@ -1,17 +1,16 @@
 // aiSd/...: the prompt check, generation tasks (made, polled, listed, deleted) and HD upscaling.
 // The generation forms come as plain JSON whose every value is a text; `paramJson` is a JSON text
-// inside them. The task queue lives as long as this server.
+// inside them.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { TaskType } from "../db/schema";
 import { assertPromptAllowed } from "../domain/moderation";
-import { requireUser } from "../domain/sessions";
-import { type BatchSize, type GenerationInput, type PictureInput, TaskService } from "../domain/tasks";
-import { createEngine, MAX_SIDE, MIN_SIDE, withDelay } from "../engines";
+import type { BatchSize, GenerationInput, PictureInput } from "../domain/tasks";
+import { MAX_SIDE, MIN_SIDE } from "../engines";
 import { ApiError } from "../errors";
+import { requireUser } from "../http/auth";
+import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
-import { failOnPromptWord } from "../queue/fail_prompt";
-import { createInProcessQueue } from "../queue/task_queue";
 
 /** Largest generation request: a large photo and a mask, as Base64. */
 export const GENERATION_BODY_LIMIT = 20 * 1024 * 1024;
@@ -146,25 +145,7 @@ const listTaskBody = z.object({
 const checkSensitiveBody = z.object({ content: z.string({ error: "content must be a text" }) });
 
 export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
-  const { ctx } = api;
-  const { settings } = ctx;
-  const engine = failOnPromptWord(
-    withDelay(createEngine(), settings.engineDelayMs),
-    settings.engineFailPrompt,
-  );
-  const queue = createInProcessQueue({
-    db: ctx.db,
-    storage: ctx.storage,
-    engine,
-    concurrency: settings.taskConcurrency,
-    taskTimeoutMs: settings.taskTimeoutMs,
-    log: api.log,
-  });
-  const tasks = new TaskService(ctx, queue);
-  api.addHook("onReady", () => queue.start());
-  // Runs before the database closes (it is closed by the root's hook, after those of its children).
-  api.addHook("onClose", () => queue.close());
-
+  const { settings, tasks } = api.ctx;
   const generationOptions = { bodyLimit: Math.min(settings.bodyLimit, GENERATION_BODY_LIMIT) };
 
   api.post("/aiSd/checkSensitive", { bodyLimit: 16 * 1024 }, async (request) => {
@@ -245,7 +226,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   api.post("/aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = await requireUser(request);
     const { taskId } = parseInput(taskIdBody, request.body);
-    return tasks.poll(request, user, Number(taskId));
+    return tasks.poll(user, Number(taskId), pictureUrlFor(request));
   });
 
   api.post("/aiSd/listTask", { bodyLimit: 4 * 1024 }, async (request) => {
@@ -253,7 +234,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     const { page, size, type } = parseInput(listTaskBody, request.body);
     const types =
       type === undefined ? ALL_TYPES : [...new Set(type.split(",").map((t) => Number(t.trim()) as TaskType))];
-    return tasks.list(request, user, { types, page, size });
+    return tasks.list(user, { types, page, size }, pictureUrlFor(request));
   });
 
   api.post("/aiSd/delTask", { bodyLimit: 4 * 1024 }, async (request) => {

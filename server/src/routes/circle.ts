@@ -13,7 +13,8 @@ import {
   pageMyPosts,
   publishPost,
 } from "../domain/posts";
-import { requireUser } from "../domain/sessions";
+import { requireUser } from "../http/auth";
+import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
 
 /** Prompts are at most 1000 characters in the app; room to spare for other clients. */
@@ -99,39 +100,41 @@ const feedBody = z.object({
 });
 
 export async function circleRoutes(api: FastifyInstance): Promise<void> {
+  const { ctx } = api;
+
   api.post("/ai/circle/postMyCircleRecord", async (request) => {
     const input = parseInput(postBody, request.body);
-    return createPost(request, await requireUser(request), input);
+    return createPost(ctx, await requireUser(request), input, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/editMyCircleRecord", async (request) => {
     const input = parseInput(editBody, request.body);
-    return editPostPictures(request, await requireUser(request), input);
+    return editPostPictures(ctx, await requireUser(request), input, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/publicMyCircleRecord", async (request) => {
     const input = parseInput(publishBody, request.body);
-    return publishPost(request, await requireUser(request), input);
+    return publishPost(ctx, await requireUser(request), input, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/deleteMyCircleRecord", async (request) => {
     const { id } = parseInput(idBody, request.body);
-    await deletePostOf(request, await requireUser(request), id);
+    await deletePostOf(ctx, await requireUser(request), id);
     return null;
   });
 
   api.post("/ai/circle/pageMyCircleRecord", async (request) => {
     const { page, size } = parseInput(myPageBody, request.body);
-    return pageMyPosts(request, await requireUser(request), page, size);
+    return pageMyPosts(ctx, await requireUser(request), page, size, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/likeCircleRecord", async (request) => {
     const { id, type } = parseInput(likeBody, request.body);
-    return likePost(request, await requireUser(request), { id, like: type === "1" });
+    return likePost(ctx, await requireUser(request), { id, like: type === "1" });
   });
 
   api.post("/ai/circle/pageAllCircleRecord", async (request) => {
     const { page, sort } = parseInput(feedBody, request.body);
-    return pageFeed(request, await requireUser(request), page, sort);
+    return pageFeed(ctx, await requireUser(request), page, sort, pictureUrlFor(request));
   });
 }

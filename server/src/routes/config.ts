@@ -2,9 +2,9 @@
 import crypto from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { headerTokensFor } from "../domain/header_tokens";
-import { deliverKeys } from "../domain/keys";
 import { parseInput } from "../http/validate";
+import { headerTokensFor } from "../security/header_tokens";
+import { deliverKeys } from "../security/keys";
 
 const startupQuery = z.object({
   version: z.string().min(1).max(32),

@@ -1,10 +1,9 @@
 // users/...: sign-in (guest or Google) and the signed-in user's record.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { User } from "../db/schema";
-import { googleLogin, guestLogin, userRecord } from "../domain/accounts";
-import { requireUser, startSession } from "../domain/sessions";
-import { ApiError } from "../errors";
+import { signIn, userRecord } from "../domain/accounts";
+import { requireUser } from "../http/auth";
+import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
 
 const text = (max: number) => z.string().max(max);
@@ -24,18 +23,16 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
 
   api.post("/users/getUser", { bodyLimit: 32 * 1024 }, async (request) => {
     const input = parseInput(loginBody, request.body);
-    const thirdId = input.thirdId?.trim() ?? "";
-    let user: User;
-    if (thirdId === "") {
-      user = await guestLogin(ctx, input.appId);
-    } else {
-      const idToken = input.idToken?.trim() ?? "";
-      if (idToken === "") throw new ApiError("idToken is missing: the Google sign-in must send its ID token");
-      user = await googleLogin(ctx, { thirdId, idToken, appId: input.appId, nickname: input.nickname ?? "" });
-    }
-    const token = await startSession(ctx.db, user.id);
-    return { ...userRecord(request, user), token };
+    const signInInput = {
+      appId: input.appId,
+      thirdId: input.thirdId?.trim() ?? "",
+      idToken: input.idToken?.trim() ?? "",
+      nickname: input.nickname ?? "",
+    };
+    return signIn(ctx, signInInput, pictureUrlFor(request));
   });
 
-  api.get("/users/getMydetail", async (request) => userRecord(request, await requireUser(request)));
+  api.get("/users/getMydetail", async (request) =>
+    userRecord(ctx, await requireUser(request), pictureUrlFor(request)),
+  );
 }

@@ -9,6 +9,9 @@ export interface Raw {
   height: number;
 }
 
+/** The painter's unit for this picture: its shorter side / 512, so every size looks alike. */
+export const unit = (raw: Raw): number => Math.min(raw.width, raw.height) / 512;
+
 export function rawImage(raw: Raw): Sharp {
   return sharp(raw.data, { raw: { width: raw.width, height: raw.height, channels: 3 } });
 }

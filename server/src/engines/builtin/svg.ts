@@ -1,5 +1,4 @@
-// A tiny SVG writer: definitions with unique ids, a body, and number formatting that keeps
-// the text short (the rasteriser parses every character).
+// A tiny SVG writer: layers, definitions with unique ids, and numbers kept short for the rasteriser.
 
 export const n = (v: number): string => (Math.round(v * 10) / 10).toString();
 
