@@ -4,7 +4,14 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: "protocol", root: "packages/protocol", include: ["test/**/*.test.ts"] } },
-      { test: { name: "app", root: "app", include: ["test/**/*.test.ts", "test/**/*.test.tsx"] } },
+      {
+        test: {
+          name: "app",
+          root: "app",
+          include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
+          setupFiles: ["test/setup.ts"],
+        },
+      },
       {
         test: {
           name: "server",

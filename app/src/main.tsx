@@ -1,17 +1,22 @@
 // Process start and MyApp, the application root.
 import { createRoot } from "react-dom/client";
+import { installCreationOpeners } from "./creation/debug_openers";
 import { installBackButton } from "./platform/back_button";
 import { platformBoxStorage } from "./platform/box_storage";
 import { firebaseApp } from "./platform/firebase";
+import { registerAccountChooser } from "./platform/google_sign_in";
 import { useScreenState } from "./platform/hooks";
 import { appLifecycle, startPlatformLifecycle } from "./platform/lifecycle";
 import { NavigatorView } from "./platform/navigator";
 import { appNavigator } from "./platform/navigator_state";
 import { setupStatusBar } from "./platform/status_bar";
+import { registerCommonDialogs } from "./service/dialogs_port";
 import { HttpService } from "./service/http_service";
+import { showAccountChooser } from "./shell/account_chooser";
 import { MyHomePage14 } from "./shell/analytics";
 import { installDebugHooks } from "./shell/debug_hooks";
-import { ToastHost } from "./shell/dialogs";
+import * as dialogs from "./shell/dialogs";
+import { routes } from "./shell/routes";
 import { MyHomePage } from "./shell/splash";
 import "./styles.css";
 
@@ -42,12 +47,15 @@ export function MyApp() {
   return (
     <>
       <NavigatorView />
-      <ToastHost />
+      <dialogs.ToastHost />
     </>
   );
 }
 
 async function main(): Promise<void> {
+  // The service and platform layers reach the shell's dialogs and account chooser through these.
+  registerCommonDialogs(dialogs);
+  registerAccountChooser(showAccountChooser);
   // Every screen reads the box synchronously, so it is open before anything else runs.
   await HttpService.openBox(platformBoxStorage());
   // Firebase starts only when the build names a project; nothing waits for it.
@@ -56,7 +64,8 @@ async function main(): Promise<void> {
   startPlatformLifecycle();
   installBackButton(appNavigator);
   installDebugHooks();
-  void appNavigator.push("/MyHomePage", () => <MyHomePage />);
+  installCreationOpeners();
+  void appNavigator.push(routes.MyHomePage, () => <MyHomePage />);
   // No StrictMode: screen states start once and are disposed once, like the screens they drive.
   createRoot(document.getElementById("root")!).render(<MyApp />);
 }

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleAccount } from "../src/platform/google_sign_in";
 import { DevelopmentGoogleSignIn } from "../src/platform/google_sign_in";
 import { AccountChooserState, issueDevelopmentIdentity } from "../src/shell/account_chooser";
-import { type ApiAnswer, InProcessApi } from "./support/in_process_api";
-import { freshService } from "./support/service_state";
+import { type FakeAnswer, ok, refusal } from "./support/fake_api";
+import { startScreen } from "./support/screens";
 
 const ada: GoogleAccount = { id: "dev-1", displayName: "Ada", email: null, idToken: "a.b.c" };
 
@@ -74,36 +74,25 @@ describe("development account chooser", () => {
 });
 
 describe("issueDevelopmentIdentity", () => {
-  beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-  });
   afterEach(() => vi.useRealTimers());
 
-  it.each<[string, ApiAnswer, GoogleAccount | string]>([
+  it.each<[string, FakeAnswer, GoogleAccount | string]>([
     [
       "an account",
-      { body: { success: true, data: { id: "dev-9", displayName: "Ada", email: "", idToken: "x.y.z" } } },
+      ok({ id: "dev-9", displayName: "Ada", email: "", idToken: "x.y.z" }),
       { id: "dev-9", displayName: "Ada", email: null, idToken: "x.y.z" },
     ],
-    [
-      "a refusal",
-      { body: { success: false, message: "Development sign-in is off" } },
-      "Development sign-in is off",
-    ],
-    [
-      "a reply without token",
-      { body: { success: true, data: { id: "dev-9" } } },
-      "The sign-in reply holds no account",
-    ],
+    ["a refusal", refusal("Development sign-in is off"), "Development sign-in is off"],
+    ["a reply without token", ok({ id: "dev-9" }), "The sign-in reply holds no account"],
   ])("posts plain JSON and reads %s", async (_name, answer, expected) => {
-    const api = new InProcessApi(() => answer);
-    api.install();
+    const api = (await startScreen()).on("devAuth/issue", answer);
     const result = await issueDevelopmentIdentity("Ada", null).then(
       (account) => account as GoogleAccount | string,
       (failure: { message: string }) => failure.message,
     );
     expect(result).toEqual(expected);
-    expect(api.calls).toEqual([{ method: "POST", path: "devAuth/issue", body: '{"name":"Ada"}' }]);
+    expect(api.calls.map(({ method, path, text, encrypted }) => [method, path, text, encrypted])).toEqual([
+      ["POST", "devAuth/issue", '{"name":"Ada"}', false],
+    ]);
   });
 });

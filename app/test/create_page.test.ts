@@ -1,8 +1,9 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { batchSizeOf, MyHomePage5State } from "../src/creation/create_page";
+import type { MyHomePage10Props } from "../src/creation/progress_screens";
 import { PromptTemplates } from "../src/creation/prompt_templates";
-import { type MyHomePage10Props, taskAcceptedSignal } from "../src/creation/task_runner";
+import { taskAcceptedSignal } from "../src/creation/task_runner";
 import { analyticsLog } from "../src/platform/analytics_service";
 import { type ImagePicker, type ImageSource, setImagePicker } from "../src/platform/image_picker";
 import { type KeyboardWatcher, setKeyboardWatcher } from "../src/platform/keyboard";
@@ -15,14 +16,8 @@ import {
 } from "../src/platform/permissions";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import {
-  builtProps,
-  type GenerationApi,
-  refused,
-  routeNames,
-  startGenerationApi,
-  topRoute,
-} from "./support/generation_api";
+import { encrypted, type FakeApi, refusal, status } from "./support/fake_api";
+import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
 
 const MODELS: JsonMap[] = [1, 2, 3, 4, 5].map((id) => ({
   id,
@@ -68,7 +63,7 @@ class FakeKeyboard implements KeyboardWatcher {
   }
 }
 
-let api: GenerationApi;
+let api: FakeApi;
 let permissions: FakePermissions;
 let picker: FakePicker;
 let keyboard: FakeKeyboard;
@@ -78,23 +73,22 @@ let checked: string[];
 beforeEach(async () => {
   checked = [];
   pages = [];
-  api = await startGenerationApi((server) => {
-    server.others.set("aiModel/listModel", () => server.encrypted(MODELS));
-    server.others.set("aiSd/checkSensitive", (body) => {
-      checked.push(String(body.content));
-      return String(body.content).includes("forbidden")
-        ? refused("Your prompt has sensitive words")
-        : server.encrypted(null);
-    });
-    permissions = new FakePermissions();
-    setPlatformPermissions(permissions);
-    picker = new FakePicker();
-    setImagePicker(picker);
-    keyboard = new FakeKeyboard();
-    setKeyboardWatcher(keyboard);
-    toastMessage.set(null);
-    HttpService.externalActivityFlag = false;
+  api = await startScreen();
+  api.on("aiModel/listModel", encrypted(MODELS));
+  api.on("aiSd/checkSensitive", ({ params }) => {
+    checked.push(String(params.content));
+    return String(params.content).includes("forbidden")
+      ? refusal("Your prompt has sensitive words")
+      : encrypted(null);
   });
+  permissions = new FakePermissions();
+  setPlatformPermissions(permissions);
+  picker = new FakePicker();
+  setImagePicker(picker);
+  keyboard = new FakeKeyboard();
+  setKeyboardWatcher(keyboard);
+  HttpService.externalActivityFlag = false;
+  HttpService.ratioSelectIndex.set(0);
 });
 
 afterEach(() => {
@@ -149,12 +143,12 @@ describe("create page MyHomePage5", () => {
   });
 
   it("the create button refuses without models or without a prompt", async () => {
-    api.others.set("aiModel/listModel", () => refused("Server busy"));
+    api.on("aiModel/listModel", refusal("Server busy"));
     const page = await openPage();
     page.prompt.text = "a cat";
     page.onCreate();
     expect(toastMessage.value?.text).toBe("Please wait for the model to load successfully!");
-    api.others.set("aiModel/listModel", () => api.encrypted(MODELS));
+    api.on("aiModel/listModel", encrypted(MODELS));
     await vi.advanceTimersByTimeAsync(2000); // the catalogue tries again on its own
     expect(page.models.value).toHaveLength(5);
     page.prompt.text = "";
@@ -202,7 +196,7 @@ describe("create page MyHomePage5", () => {
   });
 
   it("a check that cannot reach the server shows the failure as a toast", async () => {
-    api.others.set("aiSd/checkSensitive", () => ({ status: 503, body: "" }));
+    api.on("aiSd/checkSensitive", status(503));
     const page = await openPage();
     page.prompt.text = "a cat";
     page.onCreate();

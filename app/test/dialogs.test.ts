@@ -9,11 +9,12 @@ import {
   TOAST_MS,
   toastMessage,
 } from "../src/shell/dialogs";
+import { routes } from "../src/shell/routes";
 
 describe("common dialogs", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
+    void appNavigator.pushAndRemoveUntil(routes.MyHomePage2, () => null, null);
   });
   afterEach(() => vi.useRealTimers());
 

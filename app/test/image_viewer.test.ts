@@ -2,26 +2,22 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
 import { MemoryPhotoLibrary, setPhotoLibrary } from "../src/platform/photo_library";
 import { toastMessage } from "../src/shell/dialogs";
-import { showHdIntro } from "../src/tools/hd_intro";
 import { AiModelPages5State } from "../src/tools/image_viewer";
-import { pngBytes, RecordsApi } from "./support/records_api";
-import { freshService } from "./support/service_state";
+import { type FakeApi, status } from "./support/fake_api";
+import { PICTURES, pictureBytes, recordsPreset } from "./support/presets";
+import { startScreen } from "./support/screens";
 
-const urls = ["http://pictures.test/a.png", "http://pictures.test/b.png", "http://pictures.test/c.png"];
+const urls = ["a.png", "b.png", "c.png"].map((name) => PICTURES + name);
 
-describe("image viewer AiModelPages5 and HD intro AiModelPages10", () => {
-  let api: RecordsApi;
+describe("image viewer AiModelPages5", () => {
+  let api: FakeApi;
   let library: MemoryPhotoLibrary;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-    api = new RecordsApi().install();
-    api.fallback = (call) => ({ bytes: pngBytes(urls.indexOf(call.path) + 1) });
+    api = await startScreen();
+    recordsPreset(api);
     library = new MemoryPhotoLibrary();
     setPhotoLibrary(library);
-    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
-    toastMessage.set(null);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -36,13 +32,13 @@ describe("image viewer AiModelPages5 and HD intro AiModelPages10", () => {
     viewer.onPageChanged(0);
     await viewer.save();
     expect(api.calls.map((call) => call.path)).toEqual([urls[2], urls[0]]);
-    expect(await savedBytes()).toEqual([pngBytes(3), pngBytes(1)]);
+    expect(await savedBytes()).toEqual([pictureBytes(urls[2]!), pictureBytes(urls[0]!)]);
     expect(library.photos.every((photo) => /^Miravex_\d+$/.test(photo.name))).toBe(true);
     expect(toastMessage.value?.text).toBe("Saved successfully!");
   });
 
   it('a download that fails says "Save failed!" and keeps nothing', async () => {
-    api.fallback = () => ({ status: 404 });
+    api.on(urls[0]!, status(404));
     await new AiModelPages5State(urls, 0).save();
     expect(library.photos).toHaveLength(0);
     expect(toastMessage.value?.text).toBe("Save failed!");
@@ -52,16 +48,5 @@ describe("image viewer AiModelPages5 and HD intro AiModelPages10", () => {
   it("an opening index out of range shows the nearest picture", () => {
     expect(new AiModelPages5State(urls, 7).currentIndex.value).toBe(2);
     expect(new AiModelPages5State(urls, -1).currentIndex.value).toBe(0);
-  });
-
-  it.each([
-    { how: "Try now", close: () => appNavigator.close(appNavigator.top!.id, true), result: true },
-    { how: "the close icon", close: () => appNavigator.close(appNavigator.top!.id), result: false },
-    { how: "Back", close: () => appNavigator.handleBack(), result: false },
-  ])("the HD intro closed by $how answers $result", async ({ close, result }) => {
-    const answer = showHdIntro();
-    expect(appNavigator.top?.name).toBe("/AiModelPages10");
-    close();
-    expect(await answer).toBe(result);
   });
 });

@@ -4,9 +4,11 @@ import { type GoogleAccount, type GoogleSignIn, setGoogleSignIn } from "../src/p
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { EULA_ROUTE, MyHomePage1State } from "../src/shell/login";
-import { freshService, installKeys } from "./support/service_state";
-import { StartupServer } from "./support/startup_server";
+import { MyHomePage1State } from "../src/shell/login";
+import { routes } from "../src/shell/routes";
+import { type FakeApi, refusal } from "./support/fake_api";
+import { type Startup, startupPreset } from "./support/presets";
+import { startScreen } from "./support/screens";
 
 class FakeGoogle implements GoogleSignIn {
   signedIn = false;
@@ -24,7 +26,8 @@ class FakeGoogle implements GoogleSignIn {
   }
 }
 
-let server: StartupServer;
+let api: FakeApi;
+let startup: Startup;
 let google: FakeGoogle;
 let login: MyHomePage1State;
 
@@ -36,29 +39,23 @@ async function settle(): Promise<void> {
 async function answerAgreement(result: 1 | undefined): Promise<void> {
   await settle();
   const top = appNavigator.top;
-  expect(top?.name).toBe(EULA_ROUTE);
+  expect(top?.name).toBe(routes.EulaDialog);
   appNavigator.close(top!.id, result);
   await settle();
 }
 
 function logins(): JsonMap[] {
-  return server.requests
-    .filter((request) => request.path === "users/getUser")
-    .map((request) => JSON.parse(request.body) as JsonMap);
+  return api.callsTo("users/getUser").map((call) => call.params);
 }
 
 describe("login MyHomePage1", () => {
   beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-    server = new StartupServer();
-    server.install();
-    installKeys(server.keys);
+    api = await startScreen();
+    startup = startupPreset(api);
     google = new FakeGoogle();
     setGoogleSignIn(google);
     HttpService.httpUser.set({});
-    toastMessage.set(null);
-    void appNavigator.pushAndRemoveUntil("/MyHomePage1", () => null, null);
+    void appNavigator.pushAndRemoveUntil(routes.MyHomePage1, () => null, null);
     login = new MyHomePage1State();
   });
   afterEach(() => vi.useRealTimers());
@@ -79,7 +76,7 @@ describe("login MyHomePage1", () => {
       await answerAgreement(undefined);
       await done;
     }
-    expect(server.requests).toEqual([]);
+    expect(api.calls).toEqual([]);
     expect(appNavigator.top?.name).toBe("/MyHomePage1");
   });
 
@@ -88,8 +85,12 @@ describe("login MyHomePage1", () => {
     const done = login.onGuestTapped();
     await answerAgreement(1);
     await done;
-    expect(server.requests.map((request) => request.body)).toEqual([
-      '{"deviceType":"1","appId":"android-id-1","version":"2.0.0","packageName":"ad-miravex-ai-gp"}',
+    expect(api.calls.map((call) => [call.path, call.text, call.encrypted])).toEqual([
+      [
+        "users/getUser",
+        '{"deviceType":"1","appId":"android-id-1","version":"2.0.0","packageName":"ad-miravex-ai-gp"}',
+        true,
+      ],
     ]);
     expect(HttpService.boxHive.getString("miravex_ai_token", "")).toBe("session-7");
     expect(HttpService.httpUser.value).toMatchObject({ id: 7, token: "session-7" });
@@ -145,7 +146,7 @@ describe("login MyHomePage1", () => {
   });
 
   it("a refused login shows the server's message and keeps the login screen without a session", async () => {
-    server.loginReply = () => ({ success: false, message: "This device is blocked" });
+    startup.loginReply = () => refusal("This device is blocked");
     login.initState();
     const done = login.onGuestTapped();
     await answerAgreement(1);

@@ -3,14 +3,14 @@ import { analyticsLog } from "../src/platform/analytics_service";
 import { appLifecycle } from "../src/platform/lifecycle";
 import { HttpService } from "../src/service/http_service";
 import { heightIgnoringKeyboard, MyHomePage2State, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
-import { type ApiAnswer, deferred, InProcessApi } from "./support/in_process_api";
-import { freshService } from "./support/service_state";
+import { type FakeAnswer, type FakeApi, held, ok, refusal, status } from "./support/fake_api";
+import { startScreen } from "./support/screens";
 
 /** Each getMydetail answer carries a new record, so a test can tell which reply was kept. */
 let userReplies = 0;
-function userReply(): ApiAnswer {
+function userReply(): FakeAnswer {
   userReplies++;
-  return { body: { success: true, data: { id: userReplies, nickname: `user ${userReplies}` } } };
+  return ok({ id: userReplies, nickname: `user ${userReplies}` });
 }
 
 function events(): string[] {
@@ -18,18 +18,14 @@ function events(): string[] {
 }
 
 describe("main tabs MyHomePage2", () => {
-  let api: InProcessApi;
+  let api: FakeApi;
   let tabs: MyHomePage2State;
   let page7Refreshes: number;
   let stopWatching: () => void;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-    api = new InProcessApi(userReply);
-    api.install();
+    api = (await startScreen()).on("users/getMydetail", userReply);
     userReplies = 0;
-    analyticsLog.length = 0;
     HttpService.httpUser.set({});
     HttpService.page3Refresh.set(3);
     page7Refreshes = 0;
@@ -135,10 +131,10 @@ describe("main tabs MyHomePage2", () => {
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
     expect(HttpService.httpUser.value).toEqual({ id: 1, nickname: "user 1" });
-    api.handler = () => ({ status: 500, body: "" });
+    api.on("users/getMydetail", status(500));
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
-    api.handler = () => ({ body: { success: false, message: "Token is invalid" } });
+    api.on("users/getMydetail", refusal("Token is invalid"));
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
     expect(api.paths()).toEqual(Array(3).fill("users/getMydetail"));
@@ -147,16 +143,15 @@ describe("main tabs MyHomePage2", () => {
   });
 
   it("of several reloads in flight, the last reply to arrive wins", async () => {
-    const first = deferred<ApiAnswer>();
-    const second = deferred<ApiAnswer>();
-    const pending = [first, second];
-    api.handler = () => pending.shift()!.promise;
+    const replies = held();
+    api.on("users/getMydetail", replies.answer);
     tabs.onTabTapped(1);
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
-    second.resolve({ body: { success: true, data: { id: 2 } } });
+    expect(replies.waiting).toBe(2);
+    replies.release(ok({ id: 2 }), 1);
     await vi.advanceTimersByTimeAsync(0);
-    first.resolve({ body: { success: true, data: { id: 1 } } });
+    replies.release(ok({ id: 1 }));
     await vi.advanceTimersByTimeAsync(0);
     expect(HttpService.httpUser.value).toEqual({ id: 1 });
   });

@@ -1,8 +1,9 @@
 import type { JsonMap } from "@miravex/protocol";
-import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
+import { type FakeAnswer, FakeApi, inTurn, ok, refusal, status } from "./support/fake_api";
 import { freshService } from "./support/service_state";
 
 const MODELS: JsonMap[] = [
@@ -10,9 +11,16 @@ const MODELS: JsonMap[] = [
   { id: 12, modelShowName: "Oil", modelShowPicUrl: "/files/models/oil.png" },
 ];
 
-/** The answers of aiModel/listModel, in order: a list, or a failure value to reject with. */
-let answers: Array<{ models: unknown } | { failure: unknown }> = [];
-let post: MockInstance<typeof HttpService.post>;
+let api: FakeApi;
+
+/** The answers of aiModel/listModel, in order. */
+function answerModels(...answers: FakeAnswer[]): void {
+  api.on("aiModel/listModel", inTurn(answers));
+}
+
+function sent(): JsonMap[] {
+  return api.callsTo("aiModel/listModel").map((call) => call.params);
+}
 
 function loadingShown(): boolean {
   return appNavigator.stack.some((route) => route.name === "/LoadingDialog");
@@ -21,42 +29,37 @@ function loadingShown(): boolean {
 beforeEach(async () => {
   vi.useFakeTimers();
   await freshService();
+  api = new FakeApi().install();
   void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
   toastMessage.set(null);
-  answers = [];
-  post = vi.spyOn(HttpService, "post").mockImplementation(async () => {
-    const answer = answers.shift();
-    if (!answer) throw new Error("no answer prepared");
-    if ("failure" in answer) throw answer.failure;
-    return answer.models;
-  });
 });
 
 afterEach(() => {
-  post.mockRestore();
   vi.useRealTimers();
 });
 
 describe("model catalogue", () => {
   it("loads a type once; later calls answer at once from the cache and send nothing", async () => {
-    answers = [{ models: MODELS }];
+    answerModels(ok(MODELS));
     const onLoaded = vi.fn();
     HttpService.getAiModelData(1, onLoaded, false);
     expect(onLoaded).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(0);
-    expect(post).toHaveBeenCalledWith("aiModel/listModel", { modelType: 1 });
+    expect(api.paths()).toEqual(["aiModel/listModel"]);
+    expect(sent()).toEqual([{ modelType: 1 }]);
     expect(onLoaded).toHaveBeenCalledTimes(1);
     expect(HttpService.listModels.get(1)).toEqual(MODELS);
 
     const again = vi.fn();
     HttpService.getAiModelData(1, again);
     expect(again).toHaveBeenCalledTimes(1); // synchronously
-    expect(post).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.calls).toHaveLength(1);
     expect(loadingShown()).toBe(false);
   });
 
   it("stores an empty list, calls back, and asks the server again next time", async () => {
-    answers = [{ models: [] }, { models: MODELS }];
+    answerModels(ok([]), ok(MODELS));
     const onLoaded = vi.fn();
     HttpService.getAiModelData(0, onLoaded, false);
     await vi.advanceTimersByTimeAsync(0);
@@ -66,7 +69,7 @@ describe("model catalogue", () => {
     HttpService.getAiModelData(0, onLoaded, false);
     expect(onLoaded).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(post).toHaveBeenCalledTimes(2);
+    expect(sent()).toHaveLength(2);
     expect(onLoaded).toHaveBeenCalledTimes(2);
     expect(HttpService.listModels.get(0)).toEqual(MODELS);
   });
@@ -74,9 +77,7 @@ describe("model catalogue", () => {
   it.each([true, false])(
     "with showLoading %s, retries every 2 seconds with a toast per failure",
     async (showLoading) => {
-      const refusal = { success: false, message: "Server busy" };
-      answers = [{ failure: "Failed timeout!" }, { failure: refusal }, { failure: "Failed timeout!" }];
-      answers.push({ models: MODELS });
+      answerModels(status(500), refusal("Server busy"), status(502), ok(MODELS));
       const onLoaded = vi.fn();
       const loadingSeen: boolean[] = [];
       const toasts: string[] = [];
@@ -90,25 +91,25 @@ describe("model catalogue", () => {
       for (let attempt = 2; attempt <= 4; attempt++) {
         expect(loadingShown()).toBe(false); // hidden after each failure
         await vi.advanceTimersByTimeAsync(1999);
-        expect(post).toHaveBeenCalledTimes(attempt - 1);
+        expect(sent()).toHaveLength(attempt - 1);
         vi.advanceTimersByTime(1); // the retry starts: the dialog shows again before the reply
         loadingSeen.push(loadingShown());
-        expect(post).toHaveBeenCalledTimes(attempt);
         await vi.advanceTimersByTimeAsync(0);
+        expect(sent()).toHaveLength(attempt);
       }
       stopToasts();
 
-      expect(toasts).toEqual(["Failed timeout!", "Server busy", "Failed timeout!"]);
+      expect(toasts).toEqual(["Failed with status code: 500", "Server busy", "Failed with status code: 502"]);
       expect(loadingSeen).toEqual([showLoading, showLoading, showLoading, showLoading]);
       expect(loadingShown()).toBe(false);
       expect(onLoaded).toHaveBeenCalledTimes(1);
       expect(HttpService.listModels.get(2)).toEqual(MODELS);
-      expect(post.mock.calls.every((call) => call[1]?.modelType === 2)).toBe(true);
+      expect(sent().every((params) => params.modelType === 2)).toBe(true);
     },
   );
 
   it("a reply that is not a list is a failure: nothing is stored and it retries", async () => {
-    answers = [{ models: { list: MODELS } }, { models: MODELS }];
+    answerModels(ok({ list: MODELS }), ok(MODELS));
     const onLoaded = vi.fn();
     HttpService.getAiModelData(3, onLoaded, false);
     await vi.advanceTimersByTimeAsync(0);

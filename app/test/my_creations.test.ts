@@ -1,18 +1,19 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  CLICK_MORE_TEXT,
   displayUserId,
   MyHomePage7State,
   OPENED_TASK_REMOVAL_MS,
   TASK_POLL_MS,
   taskLabel,
 } from "../src/gallery/my_creations";
+import { CLICK_MORE_TEXT } from "../src/gallery/post_grid";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { type Answer, held, inTurn, RecordsApi } from "./support/records_api";
-import { freshService } from "./support/service_state";
+import { type FakeApi, held, inTurn, ok, refusal, status } from "./support/fake_api";
+import { paged, recordsPreset } from "./support/presets";
+import { startScreen } from "./support/screens";
 
 function posts(count: number, from = 0): JsonMap[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -35,21 +36,14 @@ function task(taskId: number, status: number, extra: JsonMap = {}): JsonMap {
   };
 }
 
-const paged = (records: JsonMap[]): Answer => ({ data: { data: records, total: records.length } });
-
 describe("my creations MyHomePage7", () => {
-  let api: RecordsApi;
+  let api: FakeApi;
   let page: MyHomePage7State;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-    api = new RecordsApi().install();
-    api.on("ai/circle/pageMyCircleRecord", () => paged(posts(3)));
-    api.on("aiSd/listTask", () => paged([]));
-    api.on("aiSd/delTask", () => ({ data: null }));
-    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
-    toastMessage.set(null);
+    api = await startScreen();
+    recordsPreset(api);
+    api.on("ai/circle/pageMyCircleRecord", paged(posts(3)));
     page = new MyHomePage7State();
   });
 
@@ -66,11 +60,11 @@ describe("my creations MyHomePage7", () => {
   it("loads the first 50 posts, then polls the tasks every 3 seconds until all have ended", async () => {
     api.on(
       "aiSd/listTask",
-      inTurn(
+      inTurn([
         paged([task(1, 0), task(2, 1)]),
         paged([task(1, 0), task(2, 1)]),
         paged([task(1, 2), task(2, 1)]),
-      ),
+      ]),
     );
     await start();
     expect(api.callsTo("ai/circle/pageMyCircleRecord").map((call) => call.params)).toEqual([
@@ -97,7 +91,7 @@ describe("my creations MyHomePage7", () => {
       tasks: [task(1, 1, { imageUrlResult: "http://p/1.png" }), task(2, 2)],
     },
   ])("a restart polls a task list that is $name once more, then stops", async ({ tasks }) => {
-    api.on("aiSd/listTask", () => paged(tasks));
+    api.on("aiSd/listTask", paged(tasks));
     await start();
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(1);
@@ -125,7 +119,7 @@ describe("my creations MyHomePage7", () => {
     expect(page.tasks.value.map((entry) => entry.taskId)).toEqual([9]);
 
     // Only the current chain polls on: one request per 3 seconds.
-    api.on("aiSd/listTask", () => paged([task(9, 0)]));
+    api.on("aiSd/listTask", paged([task(9, 0)]));
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(pending + 1);
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
@@ -135,7 +129,7 @@ describe("my creations MyHomePage7", () => {
   it("a failed poll keeps the tasks shown, is tried again after 3 seconds and shows nothing", async () => {
     api.on(
       "aiSd/listTask",
-      inTurn(paged([task(3, 0)]), { status: 500 }, paged([task(3, 1, { imageUrlResult: "http://p/3.png" })])),
+      inTurn([paged([task(3, 0)]), status(500), paged([task(3, 1, { imageUrlResult: "http://p/3.png" })])]),
     );
     await start();
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
@@ -159,7 +153,7 @@ describe("my creations MyHomePage7", () => {
       offset += count;
       return answer;
     });
-    api.on("ai/circle/pageMyCircleRecord", inTurn(...answers));
+    api.on("ai/circle/pageMyCircleRecord", inTurn(answers));
     await start();
     for (let more = 1; more < pages.length; more++) {
       expect(page.trailingCell()).toBe("more");
@@ -176,10 +170,7 @@ describe("my creations MyHomePage7", () => {
   });
 
   it("a failed first page shows the failed state only while there are no posts; a failed further page keeps its number", async () => {
-    api.on(
-      "ai/circle/pageMyCircleRecord",
-      inTurn({ message: "server down" }, paged(posts(50)), { status: 503 }),
-    );
+    api.on("ai/circle/pageMyCircleRecord", inTurn([refusal("server down"), paged(posts(50)), status(503)]));
     await start();
     expect(page.failed.value).toBe(true);
     expect(page.posts.value).toEqual([]);
@@ -200,7 +191,7 @@ describe("my creations MyHomePage7", () => {
       inputImageUrl: "http://pictures.test/files/in.png",
       inputPrompt: "tea house",
     });
-    api.on("aiSd/listTask", () => paged([finished, task(22, 0)]));
+    api.on("aiSd/listTask", paged([finished, task(22, 0)]));
     await start();
     const polls = api.callsTo("aiSd/listTask").length;
     page.openTask(page.tasks.value[0]!);
@@ -217,7 +208,7 @@ describe("my creations MyHomePage7", () => {
   it("opening a failed task explains it, deletes it on the server and polls again afterwards", async () => {
     const deletion = held();
     api.on("aiSd/delTask", deletion.answer);
-    api.on("aiSd/listTask", inTurn(paged([task(5, 2), task(6, 0)]), paged([task(6, 0)])));
+    api.on("aiSd/listTask", inTurn([paged([task(5, 2), task(6, 0)]), paged([task(6, 0)])]));
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     await start();
     page.openTask(page.tasks.value[0]!);
@@ -230,14 +221,14 @@ describe("my creations MyHomePage7", () => {
     const polls = api.callsTo("aiSd/listTask").length;
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(polls);
-    deletion.release({ status: 500 });
+    deletion.release(status(500));
     await vi.advanceTimersByTimeAsync(0);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(polls + 1);
     tips.mockRestore();
   });
 
   it("opening a running task only asks for patience", async () => {
-    api.on("aiSd/listTask", () => paged([task(7, 0)]));
+    api.on("aiSd/listTask", paged([task(7, 0)]));
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     await start();
     page.openTask(page.tasks.value[0]!);
@@ -250,7 +241,7 @@ describe("my creations MyHomePage7", () => {
   });
 
   it("deleting in selection mode removes the tile; a refusal keeps it and shows the message", async () => {
-    api.on("ai/circle/deleteMyCircleRecord", inTurn({ data: null }, { message: "Not your post" }));
+    api.on("ai/circle/deleteMyCircleRecord", inTurn([ok(null), refusal("Not your post")]));
     await start();
     const [first, second] = page.posts.value;
     await page.deletePost(first!);

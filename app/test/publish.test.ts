@@ -9,8 +9,10 @@ import {
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { RecordsApi } from "./support/records_api";
-import { freshService } from "./support/service_state";
+import { routes } from "../src/shell/routes";
+import { type FakeApi, refusal } from "./support/fake_api";
+import { recordsPreset } from "./support/presets";
+import { startScreen } from "./support/screens";
 
 const pictures: JsonMap[] = [
   { id: 11, url: "http://pictures.test/files/1.png", publicStatus: 0 },
@@ -19,7 +21,7 @@ const pictures: JsonMap[] = [
 ];
 
 function open(overrides: Partial<AiModelPages9Props> = {}): AiModelPages9State {
-  void appNavigator.push("/AiModelPages9", () => null);
+  void appNavigator.push(routes.AiModelPages9, () => null);
   const state = new AiModelPages9State({
     postId: 501,
     pictures,
@@ -32,7 +34,7 @@ function open(overrides: Partial<AiModelPages9Props> = {}): AiModelPages9State {
 }
 
 describe("publish page AiModelPages9", () => {
-  let api: RecordsApi;
+  let api: FakeApi;
   let tips: MockInstance<typeof HttpService.showTipDialog>;
   let answer: number | undefined;
   /** What happened, in order, with the stored count seen at each step. */
@@ -40,13 +42,9 @@ describe("publish page AiModelPages9", () => {
   let cancels: Array<() => void>;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-    api = new RecordsApi().install();
-    api.on("ai/circle/publicMyCircleRecord", () => ({ data: null }));
-    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
-    void appNavigator.push("/AiModelPages4", () => null);
-    toastMessage.set(null);
+    api = await startScreen();
+    recordsPreset(api);
+    void appNavigator.push(routes.AiModelPages4, () => null);
     HttpService.dailyPublishLimit = 3;
     answer = 1;
     tips = vi.spyOn(HttpService, "showTipDialog").mockImplementation(async () => answer);
@@ -130,7 +128,7 @@ describe("publish page AiModelPages9", () => {
     expect(api.calls).toEqual([]);
 
     answer = 1;
-    api.on("ai/circle/publicMyCircleRecord", () => ({ message: "Daily publish limit reached" }));
+    api.on("ai/circle/publicMyCircleRecord", refusal("Daily publish limit reached"));
     await state.confirmPublish();
     expect(toastMessage.value?.text).toBe("Daily publish limit reached");
     expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(0);

@@ -12,23 +12,23 @@ import {
   taskInputImage,
   taskResultImages,
 } from "../src/gallery/records";
-import { RecordsApi } from "./support/records_api";
+import { FakeApi, ok, refusal } from "./support/fake_api";
 import { freshService } from "./support/service_state";
 
 describe("records", () => {
-  let api: RecordsApi;
+  let api: FakeApi;
 
   beforeEach(async () => {
     await freshService();
-    api = new RecordsApi().install();
+    api = new FakeApi().install();
   });
 
   it("sends each call encrypted with its parameters and reads the data lists", async () => {
-    api.on("ai/circle/pageAllCircleRecord", () => ({ data: { data: [{ id: 1 }], total: 1 } }));
-    api.on("ai/circle/pageMyCircleRecord", () => ({ data: { data: [{ id: 2 }] } }));
-    api.on("aiSd/listTask", () => ({ data: { data: [{ taskId: 3 }] } }));
-    api.on("ai/circle/likeCircleRecord", () => ({ data: null }));
-    api.on("ai/circle/editMyCircleRecord", () => ({ data: [{ id: 9, url: "u" }] }));
+    api.on("ai/circle/pageAllCircleRecord", ok({ data: [{ id: 1 }], total: 1 }));
+    api.on("ai/circle/pageMyCircleRecord", ok({ data: [{ id: 2 }] }));
+    api.on("aiSd/listTask", ok({ data: [{ taskId: 3 }] }));
+    api.on("ai/circle/likeCircleRecord", ok(null));
+    api.on("ai/circle/editMyCircleRecord", ok([{ id: 9, url: "u" }]));
     expect(await pageAllCircleRecord(2, "publicTime,desc")).toEqual([{ id: 1 }]);
     expect(await pageMyCircleRecord(1, 28)).toEqual([{ id: 2 }]);
     expect(await listTask()).toEqual([{ taskId: 3 }]);
@@ -44,9 +44,9 @@ describe("records", () => {
   });
 
   it("a refusing envelope fails with it and a reply without a data list is a type error", async () => {
-    api.on("ai/circle/pageMyCircleRecord", () => ({ message: "Please sign in again" }));
+    api.on("ai/circle/pageMyCircleRecord", refusal("Please sign in again"));
     await expect(pageMyCircleRecord(1, 50)).rejects.toMatchObject({ message: "Please sign in again" });
-    api.on("ai/circle/pageMyCircleRecord", () => ({ data: { rows: [] } }));
+    api.on("ai/circle/pageMyCircleRecord", ok({ rows: [] }));
     await expect(pageMyCircleRecord(1, 50)).rejects.toBeInstanceOf(TypeError);
   });
 

@@ -13,8 +13,11 @@ import { appNavigator } from "../src/platform/navigator_state";
 import { MemoryPhotoLibrary, setPhotoLibrary } from "../src/platform/photo_library";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { held, inTurn, pngBytes, RecordsApi } from "./support/records_api";
-import { freshService } from "./support/service_state";
+import { MyHomePage2State, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
+import { routes } from "../src/shell/routes";
+import { bytes, type FakeApi, held, inTurn, ok, refusal, status } from "./support/fake_api";
+import { PICTURES, pictureBytes, recordsPreset } from "./support/presets";
+import { routeNames, startScreen } from "./support/screens";
 
 const { editorResult } = vi.hoisted(() => ({ editorResult: { url: undefined as string | undefined } }));
 vi.mock("../src/gallery/screen_entries", () => ({
@@ -23,10 +26,10 @@ vi.mock("../src/gallery/screen_entries", () => ({
   openInpaintingEditor: async () => editorResult.url,
 }));
 
-const A = "http://pictures.test/files/a.png";
-const B = "http://pictures.test/files/b.png";
-const HD_A = "http://pictures.test/files/a-hd.png";
-const INPUT = "http://pictures.test/files/input.png";
+const A = `${PICTURES}a.png`;
+const B = `${PICTURES}b.png`;
+const HD_A = `${PICTURES}a-hd.png`;
+const INPUT = `${PICTURES}input.png`;
 
 function props(overrides: Partial<AiModelPages4Props> = {}): AiModelPages4Props {
   return {
@@ -58,7 +61,7 @@ function closeTop(result?: unknown): void {
 }
 
 describe("result page AiModelPages4", () => {
-  let api: RecordsApi;
+  let api: FakeApi;
   let library: MemoryPhotoLibrary;
   let page: AiModelPages4State | undefined;
   let cancels: Array<() => void>;
@@ -66,22 +69,13 @@ describe("result page AiModelPages4", () => {
   let missRefreshes: number;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-    api = new RecordsApi().install();
-    api.on("users/getMydetail", () => ({ data: { id: 9, nickname: "Mia" } }));
-    api.on("ai/circle/postMyCircleRecord", () => ({ data: savedPost }));
-    api.on("aiSd/delTask", () => ({ data: null }));
-    api.on("ai/circle/editMyCircleRecord", (call) => ({
-      data: (call.params.listPicture as string[]).map((url, index) => ({ id: 100 + index, url })),
-    }));
-    api.fallback = (call) =>
-      call.path.startsWith("http://pictures.test/") ? { bytes: pngBytes(call.path.length) } : { status: 404 };
+    api = await startScreen();
+    recordsPreset(api);
+    api.on("users/getMydetail", ok({ id: 9, nickname: "Mia" }));
+    api.on("ai/circle/postMyCircleRecord", ok(savedPost));
     library = new MemoryPhotoLibrary();
     setPhotoLibrary(library);
-    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
     HttpService.httpUser.set({});
-    toastMessage.set(null);
     editorResult.url = undefined;
     page7Refreshes = 0;
     missRefreshes = 0;
@@ -101,14 +95,14 @@ describe("result page AiModelPages4", () => {
   async function open(overrides: Partial<AiModelPages4Props> = {}): Promise<AiModelPages4State> {
     const state = new AiModelPages4State(props(overrides));
     page = state;
-    void appNavigator.push("/AiModelPages4", () => null);
+    void appNavigator.push(routes.AiModelPages4, () => null);
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
     return state;
   }
 
   it("saves the post, deletes the task and reloads the gallery, retrying every 2 seconds after the page closed", async () => {
-    api.on("ai/circle/postMyCircleRecord", inTurn({ message: "busy" }, { status: 502 }, { data: savedPost }));
+    api.on("ai/circle/postMyCircleRecord", inTurn([refusal("busy"), status(502), ok(savedPost)]));
     const state = await open();
     expect(HttpService.httpUser.value).toEqual({ id: 9, nickname: "Mia" });
     state.dispose();
@@ -171,16 +165,16 @@ describe("result page AiModelPages4", () => {
     expect(downloads.map((call) => [call.method, call.path])).toEqual([["GET", A]]);
     expect(library.photos).toHaveLength(1);
     expect(library.photos[0]).toMatchObject({ name: `Miravex_${Date.parse("2026-03-04T05:06:07.089Z")}` });
-    expect(new Uint8Array(await library.photos[0]!.blob.arrayBuffer())).toEqual(pngBytes(A.length));
+    expect(new Uint8Array(await library.photos[0]!.blob.arrayBuffer())).toEqual(pictureBytes(A));
     expect(toastMessage.value?.text).toBe("Saved successfully!");
     expect(topRoute()).toBe("/AiModelPages4");
   });
 
   it.each([
-    ["the download fails", { status: 404 }],
-    ["the bytes are no picture", { bytes: new TextEncoder().encode("<html>") }],
+    ["the download fails", status(404)],
+    ["the bytes are no picture", bytes(new TextEncoder().encode("<html>"))],
   ])('"Save" says "Save failed!" when %s', async (_name, answer) => {
-    api.fallback = () => answer;
+    api.on(A, answer);
     const state = await open();
     await state.save();
     expect(library.photos).toHaveLength(0);
@@ -189,8 +183,8 @@ describe("result page AiModelPages4", () => {
   });
 
   it("HD: intro, plain upscale request, 3-second polls, picture replaced and shown; the HD picture is not upscaled again", async () => {
-    api.on("aiSd/hdSdPic", () => ({ data: { status: 1, taskId: 77 } }));
-    api.on("aiSd/getSdPic", inTurn({ data: { result: 0 } }, { data: { result: 1, url: [HD_A] } }));
+    api.on("aiSd/hdSdPic", ok({ status: 1, taskId: 77 }));
+    api.on("aiSd/getSdPic", inTurn([ok({ result: 0 }), ok({ result: 1, url: [HD_A] })]));
     const state = await open();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.postId.value).toBe(501);
@@ -255,31 +249,31 @@ describe("result page AiModelPages4", () => {
   it.each([
     {
       name: "a refused upscale",
-      hd: { data: { status: 0, taskId: 5 } },
-      poll: { data: { result: 0 } },
+      hd: ok({ status: 0, taskId: 5 }),
+      poll: ok({ result: 0 }),
       message: "Failed to create task!",
     },
     {
       name: "a failed request",
-      hd: { status: 500 },
-      poll: { data: { result: 0 } },
+      hd: status(500),
+      poll: ok({ result: 0 }),
       message: "Failed to create task!",
     },
     {
       name: "a failed poll",
-      hd: { data: { status: 1, taskId: 5 } },
-      poll: { status: 500 },
+      hd: ok({ status: 1, taskId: 5 }),
+      poll: status(500),
       message: "Failed to get results!",
     },
     {
       name: "a failed task",
-      hd: { data: { status: 1, taskId: 5 } },
-      poll: { data: { result: 2 } },
+      hd: ok({ status: 1, taskId: 5 }),
+      poll: ok({ result: 2 }),
       message: "Generation failed!",
     },
   ])('HD with $name: tip dialog "$message", pictures kept', async ({ hd, poll, message }) => {
-    api.on("aiSd/hdSdPic", () => hd);
-    api.on("aiSd/getSdPic", () => poll);
+    api.on("aiSd/hdSdPic", hd);
+    api.on("aiSd/getSdPic", poll);
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     const state = await open();
     const started = state.hd();
@@ -311,21 +305,26 @@ describe("result page AiModelPages4", () => {
   });
 
   it.each([
-    { generationType: 0, held: 3, tab: 1, refreshed: false },
-    { generationType: 1, held: 3, tab: 2, refreshed: false },
-    { generationType: 3, held: 2, tab: 2, refreshed: true },
+    { generationType: 0, askedBefore: 3, tab: 1 },
+    { generationType: 1, askedBefore: 3, tab: 2 },
+    // Tab 2 was already the last one asked for: asked again, the tabs still follow.
+    { generationType: 3, askedBefore: 2, tab: 2 },
   ])(
-    '"Recreate" of generation type $generationType asks for tab $tab and closes down to the main tabs',
-    async ({ generationType, held: before, tab, refreshed }) => {
-      HttpService.page3Refresh.set(before);
-      const heard: number[] = [];
-      cancels.push(HttpService.page3Refresh.listen((value) => heard.push(value)));
+    '"Recreate" of generation type $generationType closes down to the main tabs, which slide to tab $tab',
+    async ({ generationType, askedBefore, tab }) => {
+      HttpService.page3Refresh.set(askedBefore);
+      const tabs = new MyHomePage2State();
+      tabs.initState();
       const state = await open({ generationType });
+      const callsBefore = api.calls.length;
       state.recreate();
-      expect(heard).toEqual([tab]);
-      expect(HttpService.page3Refresh.value).toBe(tab);
-      expect(before === tab).toBe(refreshed);
-      expect(topRoute()).toBe("/MyHomePage2");
+      expect(routeNames()).toEqual(["/MyHomePage2"]);
+      expect(tabs.currentIndex.value).toBe(tab);
+      expect(tabs.pager.value).toEqual({ page: tab, from: 0 });
+      await vi.advanceTimersByTimeAsync(PAGE_ANIMATION_MS);
+      expect(tabs.pager.value).toEqual({ page: tab, from: null });
+      expect(api.calls).toHaveLength(callsBefore);
+      tabs.dispose();
     },
   );
 
@@ -336,9 +335,9 @@ describe("result page AiModelPages4", () => {
   });
 
   it("an input picture in base64 is decoded for showing; without one there is none", async () => {
-    const bytes = pngBytes(3);
-    const withInput = new AiModelPages4State(props({ inputImage: Buffer.from(bytes).toString("base64") }));
-    expect(withInput.inputBytes).toEqual(bytes);
+    const picture = pictureBytes(INPUT);
+    const withInput = new AiModelPages4State(props({ inputImage: Buffer.from(picture).toString("base64") }));
+    expect(withInput.inputBytes).toEqual(picture);
     expect(withInput.hasInput).toBe(true);
     const without = new AiModelPages4State(props());
     without.showInput();

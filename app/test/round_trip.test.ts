@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { buildApp } from "../../server/src/app";
 import { readSettings } from "../../server/src/settings";
 import { HttpService } from "../src/service/http_service";
@@ -13,14 +13,16 @@ import { freshService } from "./support/service_state";
 
 let app: FastifyInstance;
 let dataDir: string;
+let address: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "miravex-round-trip-"));
   const settings = readSettings({ DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "" }, dataDir);
   app = await buildApp(settings);
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
-  await freshService(`${address}/miravex/ai/gtp/api/`);
+  address = await app.listen({ port: 0, host: "127.0.0.1" });
 }, 30_000);
+
+beforeEach(() => freshService(`${address}/miravex/ai/gtp/api/`));
 
 afterAll(async () => {
   await app?.close();

@@ -1,26 +1,154 @@
-import { describe, expect, it } from "vitest";
+// The shared state of the process: resetSharedState() makes it a fresh process again, and the
+// test set-up does so before each test, so nothing one test leaves behind reaches the next.
+import { describe, expect, it, vi } from "vitest";
+import { MemorySecureStorage } from "../src/platform/secure_storage";
 import { HttpService } from "../src/service/http_service";
+import type { Observable } from "../src/service/observable";
+import { resetSharedState } from "../src/service/shared_state";
+import { makeServerKeys } from "./support/api_server";
+import { FakeApi, ok } from "./support/fake_api";
+import { FakeDevice, freshService, installKeys } from "./support/service_state";
 
-// A new process starts from these values; screens depend on them (3 selects no tab, -1 no post).
-describe("shared state of a new process", () => {
-  it("starts with the documented values", () => {
-    expect(HttpService.httpUser.value).toEqual({});
-    expect(HttpService.ratioSelectIndex.value).toBe(0);
-    expect(HttpService.page3Refresh.value).toBe(3);
-    expect(HttpService.page7Refresh.value).toBe(true);
-    expect(HttpService.page7MissRefresh.value).toBe(true);
-    expect(HttpService.page7ReleaseRefresh.value).toBe(-1);
-    expect(HttpService.publish.value).toBe(true);
-    expect(HttpService.historyList.value).toEqual([]);
-    expect(HttpService.showAdEnable.value).toBe(true);
-    expect(HttpService.listModels.size).toBe(0);
-    expect(HttpService.alternateMode).toBe(true);
-    expect([HttpService.firstHeaderToken, HttpService.secondHeaderToken]).toEqual(["", ""]);
-    expect([HttpService.publicKeyText, HttpService.privateKeyText]).toEqual([null, null]);
-    expect(HttpService.deviceIdentifier).toBeNull();
-    expect(HttpService.ratedFlag).toBe(false);
-    expect(HttpService.dailyPublishLimit).toBe(0);
-    expect(HttpService.externalActivityFlag).toBe(false);
-    expect(() => HttpService.boxHive).toThrow(/not open/);
+const observables: Array<Observable<unknown>> = [
+  HttpService.httpUser,
+  HttpService.ratioSelectIndex,
+  HttpService.page3Refresh,
+  HttpService.page7Refresh,
+  HttpService.page7MissRefresh,
+  HttpService.page7ReleaseRefresh,
+  HttpService.publish,
+  HttpService.historyList,
+  HttpService.showAdEnable,
+] as Array<Observable<unknown>>;
+
+function attempt(read: () => unknown): unknown {
+  try {
+    return read();
+  } catch (error) {
+    return `throws ${(error as Error).message}`;
+  }
+}
+
+/** What the process shares, as plain values to compare. */
+function snapshot() {
+  return {
+    observables: observables.map((observable) => ({
+      value: structuredClone(observable.value),
+      version: observable.version,
+    })),
+    models: [...HttpService.listModels],
+    scalars: [
+      HttpService.alternateMode,
+      HttpService.firstHeaderToken,
+      HttpService.secondHeaderToken,
+      HttpService.publicKeyText,
+      HttpService.privateKeyText,
+      HttpService.deviceIdentifier,
+      HttpService.ratedFlag,
+      HttpService.dailyPublishLimit,
+      HttpService.externalActivityFlag,
+      HttpService.requestTimeoutMs,
+      HttpService.keyOffset,
+    ],
+    box: attempt(() => HttpService.boxHive.name),
+    apiBase: attempt(() => HttpService.apiBase),
+  };
+}
+
+/** Leaves a trace in every part of the shared state, as a test or a session would. */
+async function useEverything(): Promise<void> {
+  await freshService("http://127.0.0.1:9/miravex/ai/gtp/api/");
+  HttpService.boxHive.put(HttpService.keyToken, "session-1");
+  installKeys(makeServerKeys());
+  HttpService.httpUser.set({ id: 7, nickname: "Ada" });
+  HttpService.httpUser.value.nickname = "Changed in place";
+  HttpService.ratioSelectIndex.set(2);
+  HttpService.page3Refresh.set(1);
+  HttpService.page7Refresh.refresh();
+  HttpService.page7MissRefresh.set(false);
+  HttpService.page7ReleaseRefresh.set(0);
+  HttpService.publish.set(false);
+  HttpService.historyList.value.push("a castle");
+  HttpService.showAdEnable.set(false);
+  HttpService.listModels.set(0, [{ id: 11 }]);
+  HttpService.alternateMode = false;
+  HttpService.firstHeaderToken = "first";
+  HttpService.secondHeaderToken = "second";
+  HttpService.deviceIdentifier = "android-id-1";
+  HttpService.ratedFlag = true;
+  HttpService.dailyPublishLimit = 3;
+  HttpService.externalActivityFlag = true;
+  HttpService.requestTimeoutMs = 5;
+  HttpService.keyOffset = 99;
+}
+
+// Taken as this file is loaded: the state of a process that has just started.
+const processStart = snapshot();
+
+/** Sends one request as a screen would; resolves with the headers it carried. */
+async function firstRequestHeaders(): Promise<Headers> {
+  const api = new FakeApi().install({ keysDelivered: false });
+  api.on("users/getMydetail", ok(null));
+  await HttpService.get("users/getMydetail");
+  return api.calls[0]!.headers;
+}
+
+describe("resetSharedState", () => {
+  it("brings back a fresh process: values, caches, keys, box and overrides", async () => {
+    await useEverything();
+    expect(snapshot()).not.toEqual(processStart);
+    resetSharedState();
+    expect(snapshot()).toEqual(processStart);
+  });
+
+  it("drops every listener, so an old one is not called by a later set", async () => {
+    await useEverything();
+    const old = observables.map((observable) => {
+      const listener = vi.fn();
+      observable.listen(listener);
+      return listener;
+    });
+    resetSharedState();
+
+    const renewed = vi.fn();
+    HttpService.page3Refresh.listen(renewed);
+    for (const observable of observables) observable.refresh();
+    HttpService.page3Refresh.set(0);
+    for (const listener of old) expect(listener).not.toHaveBeenCalled();
+    expect(renewed.mock.calls).toEqual([[3], [0]]);
+  });
+
+  it("replaces the platform pieces a test installed and the download client made with them", async () => {
+    await useEverything();
+    const storage = new MemorySecureStorage();
+    const device = new FakeDevice();
+    HttpService.secureStorage = storage;
+    HttpService.platformDevice = device;
+    const client = async () => new Response("");
+    HttpService.platformHttpClient = client;
+    const downloads = HttpService.dioDio;
+    resetSharedState();
+
+    expect(HttpService.platformHttpClient).not.toBe(client);
+    expect(HttpService.dioDio).not.toBe(downloads);
+    expect(attempt(() => HttpService.secureStorage)).not.toBe(storage);
+    expect(attempt(() => HttpService.platformDevice)).not.toBe(device);
+  });
+});
+
+describe("each test starts as a fresh process", () => {
+  // In order: the first leaves state behind, the second must not see it.
+  it("a test that switches the mode off and signs in", async () => {
+    await useEverything();
+    expect((await firstRequestHeaders()).get("cardType")).toBe("460");
+  });
+
+  it('the next one sees none of it, and its first request carries cardType "1"', async () => {
+    expect(snapshot()).toEqual(processStart);
+    await freshService();
+    const headers = await firstRequestHeaders();
+    expect(headers.get("cardType")).toBe("1");
+    expect(headers.get("token")).toBe("");
+    expect(headers.get("ad3ux826")).toBe("");
   });
 });

@@ -12,6 +12,7 @@ import {
   setRemoteConfig,
 } from "../src/platform/remote_config";
 import { HttpService } from "../src/service/http_service";
+import { routes } from "../src/shell/routes";
 import {
   type ConfigSource,
   DEFAULT_DAILY_PUBLISH_LIMIT,
@@ -21,14 +22,16 @@ import {
   RETRY_DELAY_MS,
   ROUTING_DELAY_MS,
 } from "../src/shell/splash";
+import { FakeApi, unreachable } from "./support/fake_api";
+import { type Startup, startupPreset } from "./support/presets";
 import { freshService } from "./support/service_state";
-import { StartupServer } from "./support/startup_server";
 
 const utf8 = (text: string) => bytesToBase64(new TextEncoder().encode(text));
 const remoteWith = (config: unknown) =>
   new StaticRemoteConfig({ [REMOTE_CONFIG_KEY]: utf8(JSON.stringify(config)) });
 
-let server: StartupServer;
+let api: FakeApi;
+let startup: Startup;
 let referrer: () => Promise<string>;
 let attributionStarts: AttributionOptions[];
 let splash: MyHomePageState;
@@ -57,8 +60,9 @@ describe("splash MyHomePage", () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 4, 5, 10, 0));
     await freshService();
-    server = new StartupServer();
-    server.install();
+    // No keys yet: the splash's own deliveries fetch them.
+    api = new FakeApi().install({ keysDelivered: false });
+    startup = startupPreset(api);
     analyticsLog.length = 0;
     referrer = async () => "utm_source=google-play&utm_medium=organic";
     setInstallReferrer({ getReferrer: () => referrer() });
@@ -68,7 +72,7 @@ describe("splash MyHomePage", () => {
     setAttribution({ start: async (options) => void attributionStarts.push(options) });
     HttpService.httpUser.set({});
     HttpService.dailyPublishLimit = 0;
-    void appNavigator.pushAndRemoveUntil("/MyHomePage", () => null, null);
+    void appNavigator.pushAndRemoveUntil(routes.MyHomePage, () => null, null);
   });
   afterEach(() => {
     splash?.dispose();
@@ -105,7 +109,7 @@ describe("splash MyHomePage", () => {
 
     splash.dispose();
     referrer = async () => "utm_source=google-play&utm_medium=organic";
-    void appNavigator.pushAndRemoveUntil("/MyHomePage", () => null, null);
+    void appNavigator.pushAndRemoveUntil(routes.MyHomePage, () => null, null);
     await startUp();
     await startUp();
     expect(events().map(([name]) => name)).toEqual([
@@ -198,7 +202,7 @@ describe("splash MyHomePage", () => {
   });
 
   it("goes on with the default limit when the fallback lacks maxPush too", async () => {
-    server.customJson = JSON.stringify({ AppsflyerKey: "" });
+    startup.customJson = JSON.stringify({ AppsflyerKey: "" });
     setRemoteConfig(remoteWith({ maxPush: "many" }));
     await startUp();
     expect(splash.configSource).toBe("defaults");
@@ -211,19 +215,14 @@ describe("splash MyHomePage", () => {
   });
 
   it("starts again from the key delivery every 2 seconds while the fallback is not a JSON object", async () => {
-    server.customJson = "{maxPush: 3";
+    startup.customJson = "{maxPush: 3";
     splash = new MyHomePageState();
     splash.initState();
     await run();
     await run(RETRY_DELAY_MS);
-    expect(server.paths()).toEqual([
-      "config/getPpk",
-      "config/getCToken",
-      "config/getPpk",
-      "config/getCToken",
-    ]);
+    expect(api.paths()).toEqual(["config/getPpk", "config/getCToken", "config/getPpk", "config/getCToken"]);
     expect(splash.progress.value).toBe(0);
-    server.customJson = JSON.stringify({ maxPush: 5 });
+    startup.customJson = JSON.stringify({ maxPush: 5 });
     await run(RETRY_DELAY_MS);
     await run(ROUTING_DELAY_MS);
     expect(HttpService.dailyPublishLimit).toBe(5);
@@ -231,30 +230,30 @@ describe("splash MyHomePage", () => {
   });
 
   it("retries the deliveries every 2 seconds while the server is down and reaches login once it is back", async () => {
-    server.down = true;
+    api.down = true;
     splash = new MyHomePageState();
     splash.initState();
     await run();
     await run(RETRY_DELAY_MS);
     await run(RETRY_DELAY_MS);
-    expect(server.paths()).toEqual(["config/getPpk", "config/getPpk", "config/getPpk"]);
+    expect(api.paths()).toEqual(["config/getPpk", "config/getPpk", "config/getPpk"]);
     expect(splash.progress.value).toBe(0);
     expect(appNavigator.top?.name).toBe("/MyHomePage");
-    server.down = false;
+    api.down = false;
     await run(RETRY_DELAY_MS);
     await run(ROUTING_DELAY_MS);
-    expect(server.paths().slice(3)).toEqual(["config/getPpk", "config/getCToken"]);
+    expect(api.paths().slice(3)).toEqual(["config/getPpk", "config/getCToken"]);
     expect(appNavigator.top?.name).toBe("/MyHomePage1");
   });
 
   it("stops retrying once the splash is gone", async () => {
-    server.down = true;
+    api.down = true;
     splash = new MyHomePageState();
     splash.initState();
     await run();
     splash.dispose();
     await run(10 * RETRY_DELAY_MS);
-    expect(server.paths()).toEqual(["config/getPpk"]);
+    expect(api.paths()).toEqual(["config/getPpk"]);
   });
 
   const user = { id: 12, nickname: "Ada", header: "http://127.0.0.1/files/a.png" };
@@ -263,7 +262,7 @@ describe("splash MyHomePage", () => {
       name: "no stored token",
       token: null,
       known: false,
-      unreachable: false,
+      offline: false,
       route: "/MyHomePage1",
       checked: false,
     },
@@ -271,7 +270,7 @@ describe("splash MyHomePage", () => {
       name: "a token the server knows",
       token: "good",
       known: true,
-      unreachable: false,
+      offline: false,
       route: "/MyHomePage2",
       checked: true,
     },
@@ -279,7 +278,7 @@ describe("splash MyHomePage", () => {
       name: "a token the server refuses",
       token: "stale",
       known: false,
-      unreachable: false,
+      offline: false,
       route: "/MyHomePage1",
       checked: true,
     },
@@ -287,17 +286,17 @@ describe("splash MyHomePage", () => {
       name: "no network for the check",
       token: "good",
       known: true,
-      unreachable: true,
+      offline: true,
       route: "/MyHomePage1",
       checked: true,
     },
-  ])("session check with $name routes to $route", async ({ token, known, unreachable, route, checked }) => {
+  ])("session check with $name routes to $route", async ({ token, known, offline, route, checked }) => {
     if (token) HttpService.boxHive.put("miravex_ai_token", token);
-    if (known) server.sessions.set("good", user);
-    if (unreachable) server.unreachable.add("users/getMydetail");
+    if (known) startup.sessions.set("good", user);
+    if (offline) api.on("users/getMydetail", unreachable());
     await startUp();
-    const checks = server.requests.filter((request) => request.path === "users/getMydetail");
-    expect(checks.map((request) => request.headers.get("token"))).toEqual(checked ? [token] : []);
+    const checks = api.callsTo("users/getMydetail");
+    expect(checks.map((call) => call.headers.get("token"))).toEqual(checked ? [token] : []);
     expect(appNavigator.top?.name).toBe(route);
     const signedIn = route === "/MyHomePage2";
     expect(HttpService.boxHive.getString("miravex_ai_token", "")).toBe(signedIn ? token : "");

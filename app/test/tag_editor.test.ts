@@ -6,8 +6,8 @@ import type { InsetListener, KeyboardWatcher } from "../src/platform/keyboard";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { resetStack, routeNames, topRoute } from "./support/generation_api";
-import { freshService } from "./support/service_state";
+import { routes } from "../src/shell/routes";
+import { resetStack, routeNames, startScreen, topRoute } from "./support/screens";
 
 /** A keyboard the test raises and hides. */
 class TestKeyboard implements KeyboardWatcher {
@@ -37,20 +37,16 @@ let controller: TextEditingController;
 let editor: AiModelPages11State;
 
 async function openEditor(templates?: PromptTemplates): Promise<void> {
-  void appNavigator.showDialog("/AiModelPages11", () => null, { align: "fill" });
+  void appNavigator.showDialog(routes.AiModelPages11, () => null, { align: "fill" });
   editor = new AiModelPages11State(controller, appNavigator.top!.id, keyboard, templates);
   editor.initState();
   await keyboard.change(310); // the field takes the focus and the keyboard opens
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers();
-  await freshService();
-  resetStack();
-  await vi.advanceTimersByTimeAsync(300);
+  await startScreen();
   keyboard = new TestKeyboard();
   controller = new TextEditingController("a girl");
-  toastMessage.set(null);
 });
 
 afterEach(() => {

@@ -2,9 +2,11 @@ import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   AiModelPages3State,
-  type GenerationTaskRunner,
   type MyHomePage10Props,
   MyHomePage10State,
+} from "../src/creation/progress_screens";
+import {
+  type GenerationTaskRunner,
   percentText,
   progressStep,
   requestHeight,
@@ -19,17 +21,9 @@ import {
 } from "../src/platform/image_compressor";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
-import {
-  accepted,
-  builtProps,
-  type GenerationApi,
-  refused,
-  routeNames,
-  startGenerationApi,
-  topRoute,
-} from "./support/generation_api";
-import type { ApiAnswer } from "./support/in_process_api";
-import { deferred } from "./support/in_process_api";
+import { encrypted, type FakeAnswer, type FakeApi, held, ok, refusal, status } from "./support/fake_api";
+import { accepted, type Generation, generationPreset } from "./support/presets";
+import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
 
 const MODEL: JsonMap = { id: 5, modelShowName: "Anime", modelShowPicUrl: "http://x/anime.png" };
 
@@ -44,14 +38,16 @@ class FakeCompressor implements ImageCompressor {
   }
 }
 
-let api: GenerationApi;
+let api: FakeApi;
+let generation: Generation;
 let compressor: FakeCompressor;
 
 beforeEach(async () => {
-  api = await startGenerationApi(() => {
-    compressor = new FakeCompressor();
-    setImageCompressor(compressor);
-  });
+  api = await startScreen();
+  generation = generationPreset(api);
+  compressor = new FakeCompressor();
+  setImageCompressor(compressor);
+  HttpService.ratioSelectIndex.set(0);
 });
 
 afterEach(() => {
@@ -89,8 +85,8 @@ function imagePage(generationType: number, params = imageParams()): AiModelPages
   return open("/AiModelPages3", (id) => new AiModelPages3State(props, id));
 }
 
-function done(urls: string[]): ApiAnswer {
-  return api.encrypted({ result: 1, url: urls });
+function done(urls: string[]): FakeAnswer {
+  return encrypted({ result: 1, url: urls });
 }
 
 /** Closes the tip dialog on top with `result`, after checking its texts. */
@@ -117,8 +113,8 @@ describe("generation forms", () => {
     HttpService.ratioSelectIndex.set(3);
     textPage({ batchSize: 4, prompt: 'say "hi"' });
     await vi.advanceTimersByTimeAsync(0);
-    const call = api.seen[0]!;
-    expect(call.path).toBe("aiSd/txt2ImgSdPic");
+    const call = api.calls[0]!;
+    expect([call.path, call.encrypted]).toEqual(["aiSd/txt2ImgSdPic", false]);
     expect(call.text).toBe(
       '{"id":"5","aiModelId":"5","paramJson":"{\\"prompt\\":\\"say \\\\\\"hi\\\\\\"\\",\\"batch_size\\":4,' +
         '\\"width\\":512,\\"height\\":910}","imageType":"jpeg","gold":"0"}',
@@ -135,7 +131,7 @@ describe("generation forms", () => {
   it("text-to-image with a reference image sends it re-encoded as JPEG, last", async () => {
     textPage({ referenceImagePath: "blob:ref-1" });
     await vi.advanceTimersByTimeAsync(0);
-    const form = JSON.parse(api.seen[0]!.text);
+    const form = JSON.parse(api.calls[0]!.text);
     expect(Object.keys(form)).toEqual(["id", "aiModelId", "paramJson", "imageType", "gold", "imageBase64"]);
     expect(form.imageBase64).toBe("AQID");
     expect(compressor.asked).toEqual([
@@ -181,8 +177,8 @@ describe("generation forms", () => {
     async ({ type, path, params, fields, values, strength }) => {
       imagePage(type, params);
       await vi.advanceTimersByTimeAsync(0);
-      const call = api.seen[0]!;
-      expect(call.path).toBe(path);
+      const call = api.calls[0]!;
+      expect([call.path, call.encrypted]).toEqual([path, false]);
       const form = JSON.parse(call.text);
       expect(Object.keys(form)).toEqual(fields);
       expect(Object.values(form).every((value) => typeof value === "string")).toBe(true);
@@ -276,18 +272,19 @@ describe("task and polling", () => {
     expect(page.taskId.value).toBe("77");
     expect(signals).toHaveBeenCalledTimes(1);
 
-    api.polls.push(
-      api.encrypted({ result: 0 }),
-      api.encrypted({ result: 5 }),
+    generation.polls.push(
+      encrypted({ result: 0 }),
+      encrypted({ result: 5 }),
       done(["http://p/1", "http://p/2"]),
     );
     await vi.advanceTimersByTimeAsync(2999);
-    expect(api.pollCount()).toBe(0);
+    expect(generation.pollCount()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(api.pollCount()).toBe(1);
-    expect(JSON.parse(api.seen.at(-1)!.text)).toEqual({ taskId: "77" });
+    expect(generation.pollCount()).toBe(1);
+    expect(api.calls.at(-1)!.params).toEqual({ taskId: "77" });
+    expect(api.calls.at(-1)!.encrypted).toBe(true);
     await vi.advanceTimersByTimeAsync(6000);
-    expect(api.pollCount()).toBe(3);
+    expect(generation.pollCount()).toBe(3);
 
     expect(page.progress.value).toBe(100);
     expect(page.progressRunning).toBe(false);
@@ -306,7 +303,7 @@ describe("task and polling", () => {
     page.completeMiravex(["http://p/again"]);
     expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages4"]);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(api.pollCount()).toBe(3);
+    expect(generation.pollCount()).toBe(3);
     stop();
     page.dispose();
   });
@@ -314,29 +311,29 @@ describe("task and polling", () => {
   it("keeps at most one poll outstanding and polls again 3 seconds after a failed one", async () => {
     const page = textPage();
     await vi.advanceTimersByTimeAsync(0);
-    const slow = deferred<ApiAnswer>();
-    api.polls.push({ wait: slow.promise }, { status: 500, body: "" }, refused("busy"));
+    const slow = held();
+    generation.polls.push(slow.answer, status(500), refusal("busy"));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(api.pollCount()).toBe(1);
+    expect(generation.pollCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(20_000); // the reply has not come: no second poll
-    expect(api.pollCount()).toBe(1);
-    slow.resolve(api.encrypted({ result: 0 }));
+    expect(generation.pollCount()).toBe(1);
+    slow.release(encrypted({ result: 0 }));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(api.pollCount()).toBe(2); // answered 500
+    expect(generation.pollCount()).toBe(2); // answered 500
     await vi.advanceTimersByTimeAsync(3000);
-    expect(api.pollCount()).toBe(3); // answered with an error envelope
+    expect(generation.pollCount()).toBe(3); // answered with an error envelope
     await vi.advanceTimersByTimeAsync(3000);
-    expect(api.pollCount()).toBe(4);
+    expect(generation.pollCount()).toBe(4);
     expect(routeNames()).toEqual(["/MyHomePage2", "/MyHomePage10"]);
     page.dispose();
     await vi.advanceTimersByTimeAsync(9000);
-    expect(api.pollCount()).toBe(4); // disposal ends the polling
+    expect(generation.pollCount()).toBe(4); // disposal ends the polling
   });
 
   it("a failed task shows Generation failed! and closing it closes the page", async () => {
     const page = imagePage(3, imageParams({ maskBytes: "TUFT" }));
     await vi.advanceTimersByTimeAsync(0);
-    api.polls.push(api.encrypted({ result: 2 }));
+    generation.polls.push(encrypted({ result: 2 }));
     await vi.advanceTimersByTimeAsync(3000);
     await answerDialog("/Tip2Dialog", {
       title: "Result prompt",
@@ -345,16 +342,16 @@ describe("task and polling", () => {
     });
     expect(routeNames()).toEqual(["/MyHomePage2"]);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(api.pollCount()).toBe(1);
+    expect(generation.pollCount()).toBe(1);
     page.dispose();
   });
 
   it.each([
-    ["a reply with a status other than 1", { body: { success: true, data: { status: 0, taskId: 1 } } }],
-    ["an error envelope", refused("Too many tasks")],
-    ["a server fault", { status: 502, body: "" }],
+    ["a reply with a status other than 1", ok({ status: 0, taskId: 1 })],
+    ["an error envelope", refusal("Too many tasks")],
+    ["a server fault", status(502)],
   ])("%s: Failed to create task!, then the page closes", async (_name, answer) => {
-    api.creations.push(answer);
+    generation.creations.push(answer);
     const page = textPage();
     await vi.advanceTimersByTimeAsync(0);
     expect(page.taskId.value).toBe("");
@@ -365,7 +362,7 @@ describe("task and polling", () => {
     });
     expect(routeNames()).toEqual(["/MyHomePage2"]);
     await vi.advanceTimersByTimeAsync(9000);
-    expect(api.pollCount()).toBe(0);
+    expect(generation.pollCount()).toBe(0);
     page.dispose();
   });
 
@@ -373,7 +370,7 @@ describe("task and polling", () => {
     compressor.failure = new Error("decode failed");
     const page = textPage({ referenceImagePath: "blob:broken" });
     await vi.advanceTimersByTimeAsync(0);
-    expect(api.seen).toEqual([]);
+    expect(api.calls).toEqual([]);
     appNavigator.close(topRoute("/Tip2Dialog").id);
     await vi.advanceTimersByTimeAsync(0);
     expect(routeNames()).toEqual(["/MyHomePage2"]);
@@ -383,7 +380,7 @@ describe("task and polling", () => {
   it("an image page hands its own arguments to the result page", async () => {
     const inpaint = imagePage(3, imageParams({ maskBytes: "TUFT" }));
     await vi.advanceTimersByTimeAsync(0);
-    api.polls.push(done(["http://p/9"]));
+    generation.polls.push(done(["http://p/9"]));
     await vi.advanceTimersByTimeAsync(3000);
     expect(inpaint.progress.value).toBe(1);
     expect(builtProps<AiModelPages4Props>(topRoute("/AiModelPages4"))).toEqual({
@@ -399,7 +396,7 @@ describe("task and polling", () => {
 
     const photo = imagePage(1, imageParams({ similarity: 0.5 }));
     await vi.advanceTimersByTimeAsync(0);
-    api.polls.push(done(["http://p/10"]));
+    generation.polls.push(done(["http://p/10"]));
     await vi.advanceTimersByTimeAsync(3000);
     expect(builtProps<AiModelPages4Props>(topRoute("/AiModelPages4"))).toMatchObject({
       generationType: 1,
@@ -421,10 +418,10 @@ describe("leaving a running task", () => {
   it("Cancel keeps the page; Exit returns to the main tabs and a late poll opens nothing", async () => {
     const page = textPage();
     await vi.advanceTimersByTimeAsync(0);
-    const late = deferred<ApiAnswer>();
-    api.polls.push({ wait: late.promise });
+    const late = held();
+    generation.polls.push(late.answer);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(api.pollCount()).toBe(1);
+    expect(generation.pollCount()).toBe(1);
 
     void page.leave();
     await answerDialog("/TipDialog", leaveTexts);
@@ -442,10 +439,10 @@ describe("leaving a running task", () => {
     expect(signals).toHaveBeenCalledTimes(1);
     expect(page.finished).toBe(true);
 
-    late.resolve(done(["http://p/late"]));
+    late.release(done(["http://p/late"]));
     await vi.advanceTimersByTimeAsync(10_000);
     expect(routeNames()).toEqual(["/MyHomePage2"]);
-    expect(api.pollCount()).toBe(1);
+    expect(generation.pollCount()).toBe(1);
     expect(page.pollPending).toBe(false);
     for (const stop of stops) stop();
     page.dispose();
@@ -454,13 +451,13 @@ describe("leaving a running task", () => {
   it("a late failure after Exit shows no dialog", async () => {
     const page = imagePage(2);
     await vi.advanceTimersByTimeAsync(0);
-    const late = deferred<ApiAnswer>();
-    api.polls.push({ wait: late.promise });
+    const late = held();
+    generation.polls.push(late.answer);
     await vi.advanceTimersByTimeAsync(3000);
     const leaving = page.leave();
     appNavigator.close(topRoute("/TipDialog").id, 1);
     await leaving;
-    late.resolve(api.encrypted({ result: 2 }));
+    late.release(encrypted({ result: 2 }));
     await vi.advanceTimersByTimeAsync(1000);
     expect(routeNames()).toEqual(["/MyHomePage2"]);
     page.dispose();
@@ -479,7 +476,7 @@ describe("the image page's scanning band", () => {
 
 describe("task ids", () => {
   it("keeps the text form of a numeric or text task id", async () => {
-    api.creations.push(accepted("t-1"));
+    generation.creations.push(accepted("t-1"));
     const page = textPage();
     await vi.advanceTimersByTimeAsync(0);
     expect(page.taskId.value).toBe("t-1");

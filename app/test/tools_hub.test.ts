@@ -3,33 +3,19 @@ import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { AiModelPageState, aiModelCards } from "../src/tools/tools_hub";
-import { decryptRequest, encryptAnswer, makeServerKeys } from "./support/api_server";
-import { InProcessApi } from "./support/in_process_api";
-import { freshService, installKeys } from "./support/service_state";
+import { encrypted, type FakeApi, type FakeCall, held } from "./support/fake_api";
+import { startScreen } from "./support/screens";
 
-const keys = makeServerKeys();
-
-function modelsReply(modelType: number) {
-  const models = [{ id: modelType * 10 + 1, modelShowName: `Style ${modelType}`, modelShowPicUrl: "" }];
-  return {
-    body: {
-      success: true,
-      encryptStatus: 1,
-      data: encryptAnswer(JSON.stringify({ content: models }), keys),
-    },
-  };
+function modelsReply({ params }: FakeCall) {
+  const modelType = Number(params.modelType);
+  return encrypted([{ id: modelType * 10 + 1, modelShowName: `Style ${modelType}`, modelShowPicUrl: "" }]);
 }
 
 describe("tools hub AiModelPage", () => {
-  let api: InProcessApi;
+  let api: FakeApi;
 
   beforeEach(async () => {
-    vi.useFakeTimers();
-    await freshService();
-    installKeys(keys);
-    api = new InProcessApi((call) => modelsReply(JSON.parse(decryptRequest(call.body, keys)).modelType));
-    api.install();
-    void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
+    api = (await startScreen()).on("aiModel/listModel", modelsReply);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -38,10 +24,9 @@ describe("tools hub AiModelPage", () => {
     hub.initState();
     expect(appNavigator.top?.name).toBe("/MyHomePage2");
     await vi.advanceTimersByTimeAsync(0);
-    const requested = api.calls.map((call) => [call.path, JSON.parse(decryptRequest(call.body, keys))]);
-    expect(requested).toEqual([
-      ["aiModel/listModel", { modelType: 2 }],
-      ["aiModel/listModel", { modelType: 3 }],
+    expect(api.calls.map((call) => [call.path, call.params, call.encrypted])).toEqual([
+      ["aiModel/listModel", { modelType: 2 }, true],
+      ["aiModel/listModel", { modelType: 3 }, true],
     ]);
     expect(HttpService.listModels.get(2)?.[0]?.id).toBe(21);
     expect(HttpService.listModels.get(3)?.[0]?.id).toBe(31);
@@ -59,7 +44,7 @@ describe("tools hub AiModelPage", () => {
   });
 
   it("a card can be tapped before the lists arrive and names its tool", () => {
-    api.handler = () => new Promise(() => {});
+    api.on("aiModel/listModel", held().answer);
     const hub = new AiModelPageState();
     hub.initState();
     for (const card of aiModelCards) {

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agreementUrl, MyHomePage9State, parseDocumentUrl, WEB_PAGE_ROUTE } from "../src/account/web_page";
+import { agreementUrl, MyHomePage9State, parseDocumentUrl } from "../src/account/web_page";
 import { appNavigator } from "../src/platform/navigator_state";
 import { type DocumentViewer, InlineDocumentViewer, setDocumentViewer } from "../src/platform/web_view";
+import { routes } from "../src/shell/routes";
 
 class FakeBrowser implements DocumentViewer {
   readonly inline = false;
@@ -24,8 +25,8 @@ class FakeBrowser implements DocumentViewer {
 describe("web document page MyHomePage9", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    void appNavigator.pushAndRemoveUntil("/MyHomePage1", () => null, null);
-    void appNavigator.push(WEB_PAGE_ROUTE, () => null);
+    void appNavigator.pushAndRemoveUntil(routes.MyHomePage1, () => null, null);
+    void appNavigator.push(routes.MyHomePage9, () => null);
   });
   afterEach(() => {
     setDocumentViewer(new InlineDocumentViewer());

@@ -84,15 +84,27 @@ test("result page: saved post, HD twice as wide, saving, publishing; the post in
   await settled(page);
   await keepScreenshot(page, "result-page");
 
-  // HD: the introduction, "Try now", and the viewer opens on the upscaled picture.
-  await result.getByRole("button", { name: "HD", exact: true }).click();
+  // HD: the introduction; its close picture and Back leave it without upscaling anything.
+  const upscales = countRequests(page, "aiSd/hdSdPic");
   const intro = route(page, "/AiModelPages10");
-  await expect(intro.getByText("Lossless zoom in on pictures, high-definition quality.")).toBeVisible();
+  const introText = intro.getByText("Lossless zoom in on pictures, high-definition quality.");
+  for (const leave of [() => intro.getByRole("button", { name: "Close" }).click(), () => page.goBack()]) {
+    await result.getByRole("button", { name: "HD", exact: true }).click();
+    await expect(introText).toBeVisible();
+    await leave();
+    await expect(intro).toHaveCount(0);
+    await expect(result.getByRole("button", { name: "HD", exact: true })).toBeVisible();
+  }
+  expect(upscales.count).toBe(0);
+  // "Try now", and the viewer opens on the upscaled picture.
+  await result.getByRole("button", { name: "HD", exact: true }).click();
+  await expect(introText).toBeVisible();
   await settled(page);
   await keepScreenshot(page, "hd-intro");
   await intro.getByRole("button", { name: "Try now" }).click();
   const viewer = route(page, "/AiModelPages5");
   await expect(viewer).toBeVisible({ timeout: 60_000 });
+  expect(upscales.count).toBe(1);
   const [hdWidth] = await drawnWidths(viewer.locator(".image-viewer-slide img"));
   expect(hdWidth).toBe(width! * 2);
   await settled(page);

@@ -4,6 +4,7 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { documentViewer } from "../platform/web_view";
 import { Observable } from "../service/observable";
+import { routes } from "../shell/routes";
 import "./web_page.css";
 
 declare global {
@@ -15,7 +16,6 @@ declare global {
 
 export const TERMS_OF_USE_PATH = "/agreement/MiravexGP/terms-of-use.html";
 export const PRIVACY_POLICY_PATH = "/agreement/MiravexGP/privacy-policy.html";
-export const WEB_PAGE_ROUTE = "/MyHomePage9";
 
 /** The address of an agreement document on the agreement file server of the build. */
 export function agreementUrl(
@@ -56,7 +56,7 @@ export class MyHomePage9State {
     // The document opens in the in-app browser; closing that browser also leaves this page.
     this.cancels.push(
       viewer.onClosed(() => {
-        if (appNavigator.top?.name === WEB_PAGE_ROUTE) appNavigator.pop();
+        if (appNavigator.top?.name === routes.MyHomePage9) appNavigator.pop();
       }),
     );
     void viewer.open(url).catch(() => {});
@@ -74,7 +74,7 @@ export class MyHomePage9State {
 
 /** Opens the web document page with `title` over the current screen. */
 export function openWebPage(title: string, url: string): Promise<unknown> {
-  return appNavigator.push(WEB_PAGE_ROUTE, () => <MyHomePage9 title={title} url={url} />);
+  return appNavigator.push(routes.MyHomePage9, () => <MyHomePage9 title={title} url={url} />);
 }
 
 export function MyHomePage9({ title, url }: { title: string; url: string }) {

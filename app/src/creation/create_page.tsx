@@ -9,25 +9,23 @@ import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { platformPermissions } from "../platform/permissions";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
+import { MODEL_TEXT_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
 import { MyHomePage14 } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
+import { routes } from "../shell/routes";
 import { GradientBorder } from "./gradient_border";
 import { runPromptHistorySheet } from "./history_sheet";
-import { MODEL_TEXT_TO_IMAGE } from "./model_catalogue";
-import { MyHomePage10 } from "./progress_screens";
+import { MyHomePage10, type MyHomePage10Props } from "./progress_screens";
 import { PromptField, PromptPillButtons } from "./prompt_field";
 import { readPromptHistory } from "./prompt_history";
 import { PromptTemplates } from "./prompt_templates";
 import { EMPTY_HISTORY_TOAST, showTagEditor } from "./tag_editor";
-import { aspectRatios, type MyHomePage10Props, taskAcceptedSignal } from "./task_runner";
+import { aspectRatios, taskAcceptedSignal } from "./task_runner";
 import { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./create_page.css";
-import "./debug_openers";
-
-export const CREATE_ROUTE = "/MyHomePage5";
-export const PROGRESS_ROUTE = "/MyHomePage10";
 
 /** The outlined picture of each ratio chip, in design units, by `ratioSelectIndex`. */
 export const ratioChipPictures: ReadonlyArray<{ width: number; height: number }> = [
@@ -48,10 +46,6 @@ export const COUNT_TILES = [0, 1, 2, 3].map(batchSizeOf);
 
 export const PERMISSION_TITLE = "Insufficient permissions";
 export const PERMISSION_MESSAGE = "Please open the camera/photo album permissions to add Image!";
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class MyHomePage5State {
   readonly prompt: TextEditingController;
@@ -99,7 +93,7 @@ export class MyHomePage5State {
     const list = [...(HttpService.listModels.get(MODEL_TEXT_TO_IMAGE) ?? [])];
     this.models.set(list);
     const presetModel = this.preset?.aiModel;
-    if (isMap(presetModel) && presetModel.id !== undefined) {
+    if (isJsonMap(presetModel) && presetModel.id !== undefined) {
       const index = list.findIndex((model) => String(model.id) === String(presetModel.id));
       if (index >= 0) this.selectedModel.set(index);
     }
@@ -207,7 +201,7 @@ export class MyHomePage5State {
       await HttpService.post("aiSd/checkSensitive", { content: prompt });
     } catch (failure) {
       HttpService.hideLoadingDialog();
-      if (isMap(failure))
+      if (isJsonMap(failure))
         void HttpService.showTip2Dialog("Result prompt", String(failure.message), "OK, I know");
       else HttpService.showToast(failure);
       return;
@@ -220,7 +214,7 @@ export class MyHomePage5State {
       prompt,
       referenceImagePath: this.referenceImagePath.value,
     };
-    void appNavigator.pushFullScreen(PROGRESS_ROUTE, () => <MyHomePage10 {...props} />);
+    void appNavigator.pushFullScreen(routes.MyHomePage10, () => <MyHomePage10 {...props} />);
   }
 }
 
@@ -409,5 +403,5 @@ function BackButton() {
 
 /** Opens the create page with a preset from a creation (its model and prompt). */
 export function openCreatePage(preset: JsonMap): Promise<unknown> {
-  return appNavigator.push(CREATE_ROUTE, () => <MyHomePage5 preset={preset} />);
+  return appNavigator.push(routes.MyHomePage5, () => <MyHomePage5 preset={preset} />);
 }

@@ -3,23 +3,17 @@
 // for the test hooks, like the app's other hooks.
 import type { JsonMap } from "@miravex/protocol";
 import { appNavigator } from "../platform/navigator_state";
-import { DEBUG_FLAG } from "../shell/debug_hooks";
+import { debugHooksWanted } from "../shell/debug_hooks";
+import { routes } from "../shell/routes";
 import { AiModelPages3 } from "./progress_screens";
 
-function hooksWanted(): boolean {
-  try {
-    return typeof window !== "undefined" && window.localStorage.getItem(DEBUG_FLAG) === "1";
-  } catch {
-    return false;
-  }
-}
-
-if (hooksWanted()) {
+export function installCreationOpeners(): void {
+  if (!debugHooksWanted()) return;
   Object.assign(window, {
     miravexCreation: {
       openImageProgress(params: JsonMap, generationType: number, previewImage: string): void {
         const props = { params, generationType, canPublish: generationType < 2, previewImage };
-        void appNavigator.pushFullScreen("/AiModelPages3", () => <AiModelPages3 {...props} />);
+        void appNavigator.pushFullScreen(routes.AiModelPages3, () => <AiModelPages3 {...props} />);
       },
     },
   });

@@ -2,16 +2,15 @@
 // recent first; one tap puts a prompt back, "Clear all" forgets them.
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { routes } from "../shell/routes";
 import { clearPromptHistory } from "./prompt_history";
 import type { TextEditingController } from "./text_controller";
 import "./history_sheet.css";
 
 export type HistoryChoice = { prompt: string } | "clearAll";
 
-export const HISTORY_SHEET_ROUTE = "/PromptHistorySheet";
-
 export function showPromptHistorySheet(prompts: readonly string[]): Promise<HistoryChoice | undefined> {
-  return appNavigator.showSheet<HistoryChoice>(HISTORY_SHEET_ROUTE, () => (
+  return appNavigator.showSheet<HistoryChoice>(routes.PromptHistorySheet, () => (
     <PromptHistorySheet prompts={prompts} />
   ));
 }

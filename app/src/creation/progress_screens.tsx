@@ -1,17 +1,100 @@
 // The two generation progress pages: MyHomePage10 (text-to-image: a ring with the percent) and
 // AiModelPages3 (image generation: the preview under a scanning band, and a bar). Both refuse the
-// system Back; their back button appears once the server has accepted the task.
+// system Back; their back button appears once the server has accepted the task. Each page's state
+// is a GenerationTaskRunner (task_runner.ts) with the page's own form and way of counting.
+import { base64ToBytes, bytesToBase64, type JsonMap } from "@miravex/protocol";
 import { useEffect, useMemo } from "react";
+import type { AiModelPages4Props } from "../gallery/result_page";
 import { useObservable, useScreenState } from "../platform/hooks";
+import { imageCompressor } from "../platform/image_compressor";
 import { useBackHandler, useRoute } from "../platform/navigator";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
 import {
-  type AiModelPages3Props,
-  AiModelPages3State,
-  type MyHomePage10Props,
-  MyHomePage10State,
+  GENERATION_FROM_CREATION,
+  GENERATION_INPAINTING,
+  GenerationTaskRunner,
+  imageForm,
+  imageFormPath,
+  PATH_TEXT_TO_IMAGE,
+  paramText,
   percentText,
+  progressStep,
+  REFERENCE_COMPRESSION,
+  requestHeight,
+  textToImageForm,
 } from "./task_runner";
 import "./progress_screens.css";
+
+/** Inputs of MyHomePage10, from the create page. */
+export interface MyHomePage10Props {
+  batchSize: number;
+  aiModel: JsonMap;
+  prompt: string;
+  /** "" without a reference image. */
+  referenceImagePath: string;
+}
+
+// MyHomePage10State: the text-to-image progress page's runner; it counts in percent.
+export class MyHomePage10State extends GenerationTaskRunner {
+  constructor(
+    readonly props: MyHomePage10Props,
+    routeId: number | null = null,
+  ) {
+    super(routeId);
+  }
+
+  get batchSize(): number {
+    return this.props.batchSize;
+  }
+
+  protected historyPrompt(): string {
+    return this.props.prompt;
+  }
+
+  protected progressTick(): void {
+    this.progress.set(this.progress.value + progressStep(this.batchSize, "percent"));
+    if (this.progress.value >= 99) this.stopProgress();
+  }
+
+  /** The reference image re-encoded as JPEG, in Base64. */
+  async getImageData(): Promise<string> {
+    const bytes = await imageCompressor().compressWithFile(
+      this.props.referenceImagePath,
+      REFERENCE_COMPRESSION,
+    );
+    return bytesToBase64(bytes);
+  }
+
+  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
+    const height = requestHeight(HttpService.ratioSelectIndex.value);
+    const { aiModel, prompt, batchSize, referenceImagePath } = this.props;
+    const image = referenceImagePath === "" ? undefined : await this.getImageData();
+    return { path: PATH_TEXT_TO_IMAGE, form: textToImageForm(aiModel, prompt, batchSize, height, image) };
+  }
+
+  protected complete(urls: string[]): void {
+    this.completeMiravex(urls);
+  }
+
+  completeMiravex(urls: string[]): void {
+    this.progress.set(100);
+    this.stopProgress();
+    this.addMiravex(urls);
+  }
+
+  protected resultPageArguments(urls: string[]): AiModelPages4Props {
+    return {
+      taskId: this.taskId.value,
+      aiModel: this.props.aiModel,
+      prompt: this.props.prompt,
+      generationType: GENERATION_FROM_CREATION,
+      imageUrls: urls,
+      inputImage: "",
+      canPublish: true,
+    };
+  }
+}
 
 function TitleBar({ showBack, onBack }: { showBack: boolean; onBack: () => void }) {
   return (
@@ -86,6 +169,84 @@ export function MyHomePage10(props: MyHomePage10Props) {
       <div className="progress-bottom-space" />
     </div>
   );
+}
+
+/** Inputs of AiModelPages3, from the image-to-image setup page. */
+export interface AiModelPages3Props {
+  /** size, modelRatio, width, height, aiModel, inputPrompt, imageBytes, maskBytes, similarity. */
+  params: JsonMap;
+  generationType: number;
+  canPublish: boolean;
+  /** Base64 of the picture shown while waiting. */
+  previewImage: string;
+}
+
+// AiModelPages3State: the image progress page's runner; it counts as a fraction and scans its preview.
+export class AiModelPages3State extends GenerationTaskRunner {
+  /** The preview picture's bytes, decoded once when the page opens. */
+  previewBytes: Uint8Array | null = null;
+  /** Whether the scanning band sweeps over the preview. */
+  readonly scanning = new Observable(false);
+
+  constructor(
+    readonly props: AiModelPages3Props,
+    routeId: number | null = null,
+  ) {
+    super(routeId);
+  }
+
+  get batchSize(): number {
+    return Number(this.props.params.size);
+  }
+
+  protected historyPrompt(): string {
+    return paramText(this.props.params.inputPrompt);
+  }
+
+  protected override onStart(): void {
+    try {
+      this.previewBytes = base64ToBytes(this.props.previewImage);
+    } catch {
+      this.previewBytes = null; // the waiting screen then shows no picture
+    }
+    this.scanning.set(true);
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.scanning.set(false);
+  }
+
+  protected progressTick(): void {
+    if (this.progress.value >= 0.99) {
+      this.stopProgress();
+      return;
+    }
+    this.progress.set(this.progress.value + progressStep(this.batchSize, "fraction"));
+  }
+
+  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
+    const { params, generationType } = this.props;
+    return { path: imageFormPath(generationType), form: imageForm(params, generationType) };
+  }
+
+  protected complete(urls: string[]): void {
+    this.progress.set(1.0);
+    this.addMiravex(urls);
+  }
+
+  protected resultPageArguments(urls: string[]): AiModelPages4Props {
+    const { params, generationType, canPublish, previewImage } = this.props;
+    return {
+      taskId: this.taskId.value,
+      aiModel: (params.aiModel ?? {}) as JsonMap,
+      prompt: paramText(params.inputPrompt),
+      generationType,
+      imageUrls: urls,
+      inputImage: generationType === GENERATION_INPAINTING ? paramText(params.imageBytes) : previewImage,
+      canPublish,
+    };
+  }
 }
 
 /** An object URL of the decoded preview for as long as the page shows it. */

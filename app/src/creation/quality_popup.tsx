@@ -1,9 +1,8 @@
 // QualityCreationPopUpWindow: the photo quality tip shown before a face photo is picked.
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { routes } from "../shell/routes";
 import "./quality_popup.css";
-
-export const QUALITY_POPUP_ROUTE = "/QualityCreationPopUpWindow";
 
 export function QualityCreationPopUpWindow() {
   const { id } = useRoute();
@@ -28,5 +27,5 @@ export function QualityCreationPopUpWindow() {
 
 /** Shows the tip; resolves when one of its two buttons (or Back) has closed it. */
 export function showQualityCreationPopUpWindow(): Promise<unknown> {
-  return appNavigator.showDialog(QUALITY_POPUP_ROUTE, () => <QualityCreationPopUpWindow />);
+  return appNavigator.showDialog(routes.QualityCreationPopUpWindow, () => <QualityCreationPopUpWindow />);
 }

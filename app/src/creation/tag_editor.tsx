@@ -7,6 +7,7 @@ import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { routes } from "../shell/routes";
 import { GradientBorder } from "./gradient_border";
 import { runPromptHistorySheet } from "./history_sheet";
 import { PromptField, PromptPillButtons } from "./prompt_field";
@@ -16,8 +17,6 @@ import { PromptTemplates } from "./prompt_templates";
 import type { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./tag_editor.css";
-
-export const TAG_EDITOR_ROUTE = "/AiModelPages11";
 
 export const EMPTY_HISTORY_TOAST = "The historical record is empty, go create it~";
 
@@ -181,7 +180,7 @@ export function AiModelPages11({ controller }: { controller: TextEditingControll
 
 /** Opens the editor on `controller`; resolves when it has closed. */
 export function showTagEditor(controller: TextEditingController): Promise<unknown> {
-  return appNavigator.showDialog(TAG_EDITOR_ROUTE, () => <AiModelPages11 controller={controller} />, {
+  return appNavigator.showDialog(routes.AiModelPages11, () => <AiModelPages11 controller={controller} />, {
     align: "fill",
   });
 }

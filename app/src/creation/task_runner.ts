@@ -1,21 +1,22 @@
 // The generation task runner behind the two progress pages: it records the prompt, runs the
 // estimated progress, creates the server task, polls it every 3 seconds and hands the finished
 // pictures to the result page. MyHomePage10 (text-to-image) and AiModelPages3 (image-to-image,
-// face-based, inpainting) differ only in their forms and in how they count progress.
-import { base64ToBytes, bytesToBase64, type JsonMap } from "@miravex/protocol";
+// face-based, inpainting) differ only in their forms and in how they count progress; their states
+// sit beside their views in progress_screens.tsx.
+import type { JsonMap } from "@miravex/protocol";
 import { createElement } from "react";
 import { AiModelPages4, type AiModelPages4Props } from "../gallery/result_page";
-import { type CompressOptions, imageCompressor } from "../platform/image_compressor";
+import type { CompressOptions } from "../platform/image_compressor";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { MyHomePage14 } from "../shell/analytics";
+import { routes } from "../shell/routes";
 import { recordPrompt } from "./prompt_history";
 
 export const PROGRESS_TICK_MS = 500;
 export const POLL_DELAY_MS = 3000;
-export const MAIN_TABS_ROUTE = "/MyHomePage2";
-export const RESULT_ROUTE = "/AiModelPages4";
 
 export const PATH_TEXT_TO_IMAGE = "aiSd/txt2ImgSdPic";
 export const PATH_IMAGE_TO_IMAGE = "aiSd/img2ImgSdPic";
@@ -97,7 +98,8 @@ export function imageFormPath(generationType: number): string {
   return PATH_IMAGE_TO_IMAGE;
 }
 
-function text(value: unknown): string {
+/** A form value as text: nothing gives "". */
+export function paramText(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
@@ -117,21 +119,17 @@ export function imageForm(params: JsonMap, generationType: number): Record<strin
   };
   if (generationType === GENERATION_FACE) {
     form.roopImageType = "jpeg";
-    form.roopImageBase64 = text(params.imageBytes);
+    form.roopImageBase64 = paramText(params.imageBytes);
   } else if (generationType === GENERATION_INPAINTING) {
-    form.imageBase64 = text(params.imageBytes);
-    form.maskBase64 = text(params.maskBytes);
+    form.imageBase64 = paramText(params.imageBytes);
+    form.maskBase64 = paramText(params.maskBytes);
     form.maskType = "jpeg";
     form.imageType = "jpeg";
   } else {
     form.imageType = "jpeg";
-    form.imageBase64 = text(params.imageBytes);
+    form.imageBase64 = paramText(params.imageBytes);
   }
   return form;
-}
-
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A reference image that could not be read or re-encoded: the task is never sent. */
@@ -221,7 +219,7 @@ export abstract class GenerationTaskRunner {
     let taskId: string;
     try {
       const reply = await HttpService.post(HttpService.apiBase + request.path, request.form, false);
-      if (!isMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
+      if (!isJsonMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
         throw new TaskRefused();
       }
       taskId = String(reply.taskId);
@@ -252,10 +250,10 @@ export abstract class GenerationTaskRunner {
       this.rotationTrainingImage();
       return;
     }
-    const result = isMap(reply) ? reply.result : undefined;
+    const result = isJsonMap(reply) ? reply.result : undefined;
     if (result === 1) {
       if (!this.isOpen) return;
-      const list = isMap(reply) && Array.isArray(reply.url) ? reply.url : [];
+      const list = isJsonMap(reply) && Array.isArray(reply.url) ? reply.url : [];
       this.complete(list.map((url) => String(url)));
       return;
     }
@@ -273,9 +271,9 @@ export abstract class GenerationTaskRunner {
     this.resultUrls = urls;
     const props = this.resultPageArguments(urls);
     void appNavigator.pushAndRemoveUntil(
-      RESULT_ROUTE,
+      routes.AiModelPages4,
       () => createElement(AiModelPages4, props),
-      MAIN_TABS_ROUTE,
+      routes.MyHomePage2,
     );
   }
 
@@ -285,7 +283,7 @@ export abstract class GenerationTaskRunner {
     if (answer !== 1 || !this.isOpen) return;
     HttpService.page7MissRefresh.refresh();
     taskAcceptedSignal.refresh();
-    appNavigator.popUntil(MAIN_TABS_ROUTE);
+    appNavigator.popUntil(routes.MyHomePage2);
     this.finished = true;
   }
 
@@ -305,153 +303,5 @@ export abstract class GenerationTaskRunner {
       return;
     }
     for (const route of stack.slice(index).reverse()) appNavigator.close(route.id);
-  }
-}
-
-/** Inputs of MyHomePage10, from the create page. */
-export interface MyHomePage10Props {
-  batchSize: number;
-  aiModel: JsonMap;
-  prompt: string;
-  /** "" without a reference image. */
-  referenceImagePath: string;
-}
-
-// MyHomePage10State: the text-to-image progress page's runner; it counts in percent.
-export class MyHomePage10State extends GenerationTaskRunner {
-  constructor(
-    readonly props: MyHomePage10Props,
-    routeId: number | null = null,
-  ) {
-    super(routeId);
-  }
-
-  get batchSize(): number {
-    return this.props.batchSize;
-  }
-
-  protected historyPrompt(): string {
-    return this.props.prompt;
-  }
-
-  protected progressTick(): void {
-    this.progress.set(this.progress.value + progressStep(this.batchSize, "percent"));
-    if (this.progress.value >= 99) this.stopProgress();
-  }
-
-  /** The reference image re-encoded as JPEG, in Base64. */
-  async getImageData(): Promise<string> {
-    const bytes = await imageCompressor().compressWithFile(
-      this.props.referenceImagePath,
-      REFERENCE_COMPRESSION,
-    );
-    return bytesToBase64(bytes);
-  }
-
-  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
-    const height = requestHeight(HttpService.ratioSelectIndex.value);
-    const { aiModel, prompt, batchSize, referenceImagePath } = this.props;
-    const image = referenceImagePath === "" ? undefined : await this.getImageData();
-    return { path: PATH_TEXT_TO_IMAGE, form: textToImageForm(aiModel, prompt, batchSize, height, image) };
-  }
-
-  protected complete(urls: string[]): void {
-    this.completeMiravex(urls);
-  }
-
-  completeMiravex(urls: string[]): void {
-    this.progress.set(100);
-    this.stopProgress();
-    this.addMiravex(urls);
-  }
-
-  protected resultPageArguments(urls: string[]): AiModelPages4Props {
-    return {
-      taskId: this.taskId.value,
-      aiModel: this.props.aiModel,
-      prompt: this.props.prompt,
-      generationType: GENERATION_FROM_CREATION,
-      imageUrls: urls,
-      inputImage: "",
-      canPublish: true,
-    };
-  }
-}
-
-/** Inputs of AiModelPages3, from the image-to-image setup page. */
-export interface AiModelPages3Props {
-  /** size, modelRatio, width, height, aiModel, inputPrompt, imageBytes, maskBytes, similarity. */
-  params: JsonMap;
-  generationType: number;
-  canPublish: boolean;
-  /** Base64 of the picture shown while waiting. */
-  previewImage: string;
-}
-
-// AiModelPages3State: the image progress page's runner; it counts as a fraction and scans its preview.
-export class AiModelPages3State extends GenerationTaskRunner {
-  /** The preview picture's bytes, decoded once when the page opens. */
-  previewBytes: Uint8Array | null = null;
-  /** Whether the scanning band sweeps over the preview. */
-  readonly scanning = new Observable(false);
-
-  constructor(
-    readonly props: AiModelPages3Props,
-    routeId: number | null = null,
-  ) {
-    super(routeId);
-  }
-
-  get batchSize(): number {
-    return Number(this.props.params.size);
-  }
-
-  protected historyPrompt(): string {
-    return text(this.props.params.inputPrompt);
-  }
-
-  protected override onStart(): void {
-    try {
-      this.previewBytes = base64ToBytes(this.props.previewImage);
-    } catch {
-      this.previewBytes = null; // the waiting screen then shows no picture
-    }
-    this.scanning.set(true);
-  }
-
-  override dispose(): void {
-    super.dispose();
-    this.scanning.set(false);
-  }
-
-  protected progressTick(): void {
-    if (this.progress.value >= 0.99) {
-      this.stopProgress();
-      return;
-    }
-    this.progress.set(this.progress.value + progressStep(this.batchSize, "fraction"));
-  }
-
-  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
-    const { params, generationType } = this.props;
-    return { path: imageFormPath(generationType), form: imageForm(params, generationType) };
-  }
-
-  protected complete(urls: string[]): void {
-    this.progress.set(1.0);
-    this.addMiravex(urls);
-  }
-
-  protected resultPageArguments(urls: string[]): AiModelPages4Props {
-    const { params, generationType, canPublish, previewImage } = this.props;
-    return {
-      taskId: this.taskId.value,
-      aiModel: (params.aiModel ?? {}) as JsonMap,
-      prompt: text(params.inputPrompt),
-      generationType,
-      imageUrls: urls,
-      inputImage: generationType === GENERATION_INPAINTING ? text(params.imageBytes) : previewImage,
-      canPublish,
-    };
   }
 }

@@ -1,13 +1,14 @@
 // MyHomePage7: the user's own page: account header, tasks still on the server, saved creations.
 import type { JsonMap } from "@miravex/protocol";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type RefObject, useLayoutEffect, useRef, useState } from "react";
+import { useRef } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { LottieView } from "../platform/lottie";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { routes } from "../shell/routes";
+import { PostGrid, type TrailingCell } from "./post_grid";
 import {
   deleteMyCircleRecord,
   delTask,
@@ -15,7 +16,6 @@ import {
   listTask,
   MY_POSTS_PAGE_SIZE,
   pageMyCircleRecord,
-  postCoverUrl,
   promptOf,
   TASK_FAILED,
   TASK_FINISHED,
@@ -36,7 +36,6 @@ export const OPENED_TASK_REMOVAL_MS = 200;
 export const USER_ID_MODULUS = 2_000_000_000;
 
 export const LOADING_FAILED_TEXT = "Loading failed,\nplease click to try again!";
-export const CLICK_MORE_TEXT = "Click\nMore";
 export const TASK_FAILED_MESSAGE = "Sorry, this creation could not be generated. Please try again!";
 export const TASK_RUNNING_MESSAGE = "It is being generated, please be patient~";
 
@@ -56,9 +55,6 @@ export function taskLabel(task: JsonMap): TaskLabel {
   return taskStatus(task) === TASK_FAILED ? "Failed" : "Processing";
 }
 
-/** What the cell after the last post shows. */
-export type TrailingCell = "loading" | "more" | "none";
-
 /** The spinner while a further page loads; "Click\nMore" after every full page of posts. */
 export function trailingCellFor(postCount: number, loading: boolean, page: number): TrailingCell {
   if (loading && page > 1) return "loading";
@@ -68,7 +64,7 @@ export function trailingCellFor(postCount: number, loading: boolean, page: numbe
 
 /** Opens the result page of a finished task above the current screen. */
 export function openResultPage(props: AiModelPages4Props): Promise<unknown> {
-  return appNavigator.push("/AiModelPages4", () => <AiModelPages4 {...props} />);
+  return appNavigator.push(routes.AiModelPages4, () => <AiModelPages4 {...props} />);
 }
 
 export class MyHomePage7State {
@@ -335,11 +331,14 @@ export function MyHomePage7() {
           <NoAlbum onCreate={() => state.createNow()} />
         ) : (
           <PostGrid
-            state={state}
             posts={posts}
-            selecting={selecting}
-            trailing={trailingCellFor(posts.length, loading, state.page)}
             scroller={scroller}
+            onOpen={(post, position) => void state.openPost(post, position)}
+            trailing={trailingCellFor(posts.length, loading, state.page)}
+            onMore={() => state._loadMoreData()}
+            marks={(post) => (
+              <PostMarks post={post} selecting={selecting} onDelete={() => void state.deletePost(post)} />
+            )}
           />
         )}
       </div>
@@ -385,129 +384,24 @@ function NoAlbum({ onCreate }: { onCreate: () => void }) {
   );
 }
 
-const GRID_COLUMNS = 4;
-
-/** The grid's cell width and row pitch in pixels, following the page's width. */
-function useGridMetrics(grid: RefObject<HTMLDivElement | null>): { row: number; top: number } {
-  const [metrics, setMetrics] = useState({ row: 100, top: 0 });
-  useLayoutEffect(() => {
-    const element = grid.current;
-    if (!element) return;
-    const measure = () => {
-      const style = getComputedStyle(element);
-      const gap = Number.parseFloat(style.columnGap) || 0;
-      const cell = (element.clientWidth - gap * (GRID_COLUMNS - 1)) / GRID_COLUMNS;
-      // Tiles are 3:4 portraits; each row adds one gap below it.
-      setMetrics({ row: cell * (4 / 3) + gap, top: element.offsetTop });
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    if (element.parentElement) observer.observe(element.parentElement);
-    return () => observer.disconnect();
-  }, [grid]);
-  return metrics;
-}
-
-/** The posts, four to a row, drawn only near the visible part of the page. */
-function PostGrid({
-  state,
-  posts,
-  selecting,
-  trailing,
-  scroller,
-}: {
-  state: MyHomePage7State;
-  posts: JsonMap[];
-  selecting: boolean;
-  trailing: TrailingCell;
-  scroller: RefObject<HTMLDivElement | null>;
-}) {
-  const grid = useRef<HTMLDivElement>(null);
-  const { row, top } = useGridMetrics(grid);
-  const cells = posts.length + (trailing === "none" ? 0 : 1);
-  const rows = Math.ceil(cells / GRID_COLUMNS);
-  const virtualizer = useVirtualizer({
-    count: rows,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => row,
-    scrollMargin: top,
-    overscan: 3,
-  });
-  // The row pitch changes with the width: the virtualizer measures anew.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new pitch is the reason to measure.
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, row]);
-  return (
-    <div className="my-posts" ref={grid} style={{ height: rows * row }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const first = item.index * GRID_COLUMNS;
-        return (
-          <div
-            key={item.key}
-            className="my-grid my-posts-row"
-            style={{ transform: `translateY(${item.start - top}px)` }}
-          >
-            {Array.from({ length: GRID_COLUMNS }, (_, column) => {
-              const position = first + column;
-              const post = posts[position];
-              if (post) {
-                return (
-                  <PostTile
-                    key={position}
-                    post={post}
-                    selecting={selecting}
-                    onOpen={() => void state.openPost(post, position)}
-                    onDelete={() => void state.deletePost(post)}
-                  />
-                );
-              }
-              if (position === posts.length && trailing !== "none") {
-                return trailing === "loading" ? (
-                  <div key="trailing" className="my-tile my-trailing" data-testid="posts-loading">
-                    <LottieView path="icon/icon.json" className="my-task-spinner" />
-                  </div>
-                ) : (
-                  <button
-                    key="trailing"
-                    className="my-tile my-trailing my-more"
-                    onClick={() => state._loadMoreData()}
-                  >
-                    {CLICK_MORE_TEXT}
-                  </button>
-                );
-              }
-              return <span key={position} className="my-tile-gap" />;
-            })}
-          </div>
-        );
-      })}
-    </div>
-  );
-}
-
-function PostTile({
+/** A post's strip once published, and its delete mark in selection mode. */
+function PostMarks({
   post,
   selecting,
-  onOpen,
   onDelete,
 }: {
   post: JsonMap;
   selecting: boolean;
-  onOpen: () => void;
   onDelete: () => void;
 }) {
-  const cover = postCoverUrl(post);
   return (
-    <div className="my-tile my-post" data-post-id={textOf(post, "id")}>
-      <button className="my-post-open" aria-label="Open creation" onClick={onOpen}>
-        {cover ? <FastCachedImage className="my-tile-picture" source={cover} fit="cover" /> : null}
-      </button>
+    <>
       {isPublished(post) ? <span className="my-tile-strip my-posted">Posted</span> : null}
       {selecting ? (
         <button className="my-delete" aria-label="Delete" onClick={onDelete}>
           <img src="icon/icon340.png" alt="" draggable={false} />
         </button>
       ) : null}
-    </div>
+    </>
   );
 }

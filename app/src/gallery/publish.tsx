@@ -5,6 +5,7 @@ import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { routes } from "../shell/routes";
 import { publicMyCircleRecord, textOf } from "./records";
 import "./publish.css";
 
@@ -79,14 +80,14 @@ export class AiModelPages9State {
     if (this.props.position === undefined) HttpService.page7Refresh.refresh();
     else HttpService.page7ReleaseRefresh.set(this.props.position);
     box.put(HttpService.keyMaxPush, count + 1);
-    appNavigator.popUntil("/MyHomePage2");
+    appNavigator.popUntil(routes.MyHomePage2);
     // The rating dialog for users who have not rated yet joins here, with the account screens.
   }
 }
 
 /** Opens the publish page above the current screen. */
 export function openPublishPage(props: AiModelPages9Props): Promise<unknown> {
-  return appNavigator.push("/AiModelPages9", () => <AiModelPages9 {...props} />);
+  return appNavigator.push(routes.AiModelPages9, () => <AiModelPages9 {...props} />);
 }
 
 export function AiModelPages9(props: AiModelPages9Props) {

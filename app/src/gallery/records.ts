@@ -2,8 +2,8 @@
 // sent; the few fields that follow the user's own actions are changed in place, so every list and
 // page that holds the same object shows the change.
 import type { JsonMap } from "@miravex/protocol";
-import { isJsonMap } from "../service/failures";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
 
 /** Page size of the my-creations list. */
 export const MY_POSTS_PAGE_SIZE = 50;

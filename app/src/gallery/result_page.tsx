@@ -4,10 +4,11 @@ import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
-import { isJsonMap } from "../service/failures";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { routes } from "../shell/routes";
 import { showHdIntro } from "../tools/hd_intro";
 import { openImageViewer } from "../tools/image_viewer";
 import { openPublishPage } from "./publish";
@@ -177,7 +178,7 @@ export class AiModelPages4State {
 
   recreate(): void {
     requestMainTab(this.props.generationType === 0 ? CREATE_TAB : IMAGE_TOOLS_TAB);
-    appNavigator.popUntil("/MyHomePage2");
+    appNavigator.popUntil(routes.MyHomePage2);
   }
 
   async save(): Promise<void> {

@@ -1,5 +1,6 @@
 // The Firebase default application, made only when the build names a Firebase project.
 import type { FirebaseApp, FirebaseOptions } from "firebase/app";
+import { isJsonMap } from "../service/json";
 
 declare global {
   interface ImportMetaEnv {
@@ -14,7 +15,7 @@ export function firebaseOptions(
 ): FirebaseOptions | null {
   if (raw === undefined || raw.trim() === "") return null;
   const options: unknown = JSON.parse(raw);
-  if (typeof options !== "object" || options === null || Array.isArray(options)) {
+  if (!isJsonMap(options)) {
     throw new Error("VITE_FIREBASE_CONFIG must be a JSON object");
   }
   return options as FirebaseOptions;

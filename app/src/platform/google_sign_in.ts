@@ -1,6 +1,5 @@
 // Google sign-in: Google Identity Services when the build has a Google client id; otherwise the
 // server's development identity issuer, reached through an account chooser sheet in the app.
-import { showAccountChooser } from "../shell/account_chooser";
 
 declare global {
   interface ImportMetaEnv {
@@ -26,11 +25,27 @@ export interface GoogleSignIn {
   signIn(): Promise<GoogleAccount | null>;
 }
 
+/** Asks the user for an account; null when the user cancels. */
+export type AccountChooser = () => Promise<GoogleAccount | null>;
+
+let registeredChooser: AccountChooser | undefined;
+
+/** The in-app chooser of the development sign-in: a sheet of the shell, registered by the app root. */
+export function registerAccountChooser(chooser: AccountChooser): void {
+  registeredChooser = chooser;
+}
+
+// Looked up when the sign-in starts, so the sign-in may be made before the registration.
+function chooseWithRegistered(): Promise<GoogleAccount | null> {
+  if (!registeredChooser) return Promise.reject(new Error("No account chooser is registered"));
+  return registeredChooser();
+}
+
 /** Signs in through the development issuer of the server, with the in-app account chooser. */
 export class DevelopmentGoogleSignIn implements GoogleSignIn {
   private account: GoogleAccount | null = null;
 
-  constructor(private readonly chooser: () => Promise<GoogleAccount | null> = showAccountChooser) {}
+  constructor(private readonly chooser: AccountChooser = chooseWithRegistered) {}
 
   async isSignedIn(): Promise<boolean> {
     return this.account !== null;

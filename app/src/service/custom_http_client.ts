@@ -1,9 +1,11 @@
 // The HTTP client of API requests: the platform's client with the common headers added to every
 // request at the moment it is sent.
-import { HttpService } from "./http_service";
 
 /** The platform's HTTP client: `fetch` in the app, a stand-in in tests. */
 export type PlatformHttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+/** Sets the common headers on a request's headers, replacing any of the same name. */
+export type HeaderFiller = (headers: Headers) => Promise<void>;
 
 export interface HttpRequest {
   method: "GET" | "POST";
@@ -13,11 +15,14 @@ export interface HttpRequest {
 }
 
 export class CustomHttpClient {
-  constructor(private readonly inner: PlatformHttpClient) {}
+  constructor(
+    private readonly inner: PlatformHttpClient,
+    private readonly fillHeaders: HeaderFiller,
+  ) {}
 
-  /** Fills the common headers (replacing any of the same name) and hands the request on. */
+  /** Fills the common headers and hands the request on. */
   async send(request: HttpRequest): Promise<Response> {
-    await HttpService.getAppId(request.headers);
+    await this.fillHeaders(request.headers);
     return this.inner(request.url, { method: request.method, headers: request.headers, body: request.body });
   }
 

@@ -32,19 +32,6 @@ export function withTimeout<T>(
   });
 }
 
-export function isJsonMap(value: unknown): value is JsonMap {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** JSON.parse whose failures are type errors, as every other wrongly shaped reply is. */
-export function parseJson(text: string, what: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch (error) {
-    throw new TypeError(`${what} is not JSON: ${(error as Error).message}`);
-  }
-}
-
 const CHARSET = /;\s*charset\s*=\s*"?([^";\s]+)"?/i;
 
 // The names of ISO-8859-1; TextDecoder reads every one of them as windows-1252.

@@ -1,22 +1,24 @@
 // Start-up deliveries: the disguised key pair (config/getPpk), then, with the first encrypted
 // request, the two header tokens and the mode switch (config/getCToken).
 import { APP_VERSION, PACKAGE_KEY, rebuildKeys, toPem } from "@miravex/protocol";
-import { isJsonMap } from "./failures";
-import { HttpService } from "./http_service";
+import { get } from "./api_requests";
+import { keyAlternateMode, keyToken } from "./box_keys";
+import { isJsonMap } from "./json";
+import { boxHive, sharedValues } from "./shared_state";
 
 /** The controller value that switches the alternate mode on. */
 export const ALTERNATE_CONTROLLER = "pelmark";
 
 export async function keyDelivery(): Promise<void> {
   // Plain parameters: no key exists yet to encrypt them with.
-  const reply = await HttpService.get("config/getPpk", {
+  const reply = await get("config/getPpk", {
     version: APP_VERSION,
     type: "1",
     pkgName: PACKAGE_KEY,
   });
-  const { publicBody, privateBody } = rebuildKeys(reply, HttpService.keyOffset);
-  HttpService.publicKeyText = toPem("PUBLIC KEY", publicBody);
-  HttpService.privateKeyText = toPem("PRIVATE KEY", privateBody);
+  const { publicBody, privateBody } = rebuildKeys(reply, sharedValues.keyOffset);
+  sharedValues.publicKeyText = toPem("PUBLIC KEY", publicBody);
+  sharedValues.privateKeyText = toPem("PRIVATE KEY", privateBody);
 }
 
 function headerToken(reply: Record<string, unknown>, name: string): string {
@@ -27,7 +29,7 @@ function headerToken(reply: Record<string, unknown>, name: string): string {
 
 /** Resolves with the reply's `customJson` (the configuration fallback), as received. */
 export async function tokenDelivery(): Promise<unknown> {
-  const reply = await HttpService.get(
+  const reply = await get(
     "config/getCToken",
     undefined,
     `version=${APP_VERSION}&type=1&pkgName=${PACKAGE_KEY}`,
@@ -35,17 +37,18 @@ export async function tokenDelivery(): Promise<unknown> {
   if (!isJsonMap(reply)) throw new TypeError("Token delivery reply is not a JSON object");
   const first = headerToken(reply, "ad3ux826");
   const second = headerToken(reply, "svr8y778");
-  HttpService.firstHeaderToken = first;
-  HttpService.secondHeaderToken = second;
-  HttpService.alternateMode = reply.controller === ALTERNATE_CONTROLLER;
+  sharedValues.firstHeaderToken = first;
+  sharedValues.secondHeaderToken = second;
+  const alternateMode = reply.controller === ALTERNATE_CONTROLLER;
+  sharedValues.alternateMode = alternateMode;
 
   // A change of mode since the previous start-up ends the session: the user logs in again.
-  const box = HttpService.boxHive;
-  const remembered = box.getBool(HttpService.keyAlternateMode, HttpService.alternateMode);
-  if (remembered !== HttpService.alternateMode) box.delete(HttpService.keyToken);
+  const box = boxHive();
+  const remembered = box.getBool(keyAlternateMode, alternateMode);
+  if (remembered !== alternateMode) box.delete(keyToken);
   // Remembered from the first start-up on, so a later change of mode is noticed at all.
-  if (remembered !== HttpService.alternateMode || !box.containsKey(HttpService.keyAlternateMode)) {
-    box.put(HttpService.keyAlternateMode, HttpService.alternateMode);
+  if (remembered !== alternateMode || !box.containsKey(keyAlternateMode)) {
+    box.put(keyAlternateMode, alternateMode);
   }
   return reply.customJson;
 }

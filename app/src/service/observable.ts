@@ -39,6 +39,13 @@ export class Observable<T> {
     };
   }
 
+  /** Back to `value` as if just made: no listeners, nobody told. What a fresh process starts from. */
+  reset(value: T): void {
+    this._value = value;
+    this._version = 0;
+    this.listeners.clear();
+  }
+
   private notify(): void {
     this._version++;
     // A copy, so a listener may cancel itself or others while being called.

@@ -4,10 +4,11 @@ import type { GoogleAccount } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
-import { isJsonMap } from "../service/failures";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { toastText } from "./dialogs";
+import { routes } from "./routes";
 import "./account_chooser.css";
 
 export const DEV_ISSUE_PATH = "devAuth/issue";
@@ -93,7 +94,9 @@ export class AccountChooserState {
 
 /** Shows the chooser; resolves with the account, or null when the user cancels. */
 export async function showAccountChooser(): Promise<GoogleAccount | null> {
-  const account = await appNavigator.showSheet<GoogleAccount>("/AccountChooser", () => <AccountChooser />);
+  const account = await appNavigator.showSheet<GoogleAccount>(routes.AccountChooser, () => (
+    <AccountChooser />
+  ));
   return account ?? null;
 }
 

@@ -5,11 +5,16 @@ import { HttpService } from "../service/http_service";
 
 export const DEBUG_FLAG = "miravex.debugHooks";
 
-export function installDebugHooks(): void {
+/** Whether the page's storage asks for the test hooks; storage that cannot be read says no. */
+export function debugHooksWanted(): boolean {
   try {
-    if (window.localStorage.getItem(DEBUG_FLAG) !== "1") return;
+    return typeof window !== "undefined" && window.localStorage.getItem(DEBUG_FLAG) === "1";
   } catch {
-    return;
+    return false;
   }
+}
+
+export function installDebugHooks(): void {
+  if (!debugHooksWanted()) return;
   Object.assign(window, { miravex: { HttpService, appNavigator, analyticsLog } });
 }

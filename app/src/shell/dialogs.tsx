@@ -5,7 +5,10 @@ import { cachedPictureNow, loadCachedPicture } from "../platform/image_cache";
 import { LottieView } from "../platform/lottie";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import type { ImageFit } from "../service/dialogs_port";
+import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
+import { routes } from "./routes";
 
 export const TOAST_MS = 2000;
 
@@ -21,8 +24,8 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** The text a toast shows for a value: a failure envelope's `message`, anything else as text. */
 export function toastText(value: unknown): string {
-  if (value !== null && typeof value === "object" && !(value instanceof Error) && !Array.isArray(value)) {
-    const message = (value as Record<string, unknown>).message;
+  if (isJsonMap(value) && !(value instanceof Error)) {
+    const message = value.message;
     if (typeof message !== "string") throw new TypeError("showToast: the map has no text message");
     return message;
   }
@@ -47,7 +50,7 @@ function dropKeyboardFocus(): void {
 
 export function showLoadingDialog(): void {
   dropKeyboardFocus();
-  void appNavigator.showDialog("/LoadingDialog", () => loadingWidget(), {
+  void appNavigator.showDialog(routes.LoadingDialog, () => loadingWidget(), {
     dismissOnBack: false,
     transparentBarrier: false,
   });
@@ -69,19 +72,19 @@ export function loadingWidget() {
 }
 
 export function showTipDialog(message: string, left: string, right: string): Promise<number | undefined> {
-  return appNavigator.showDialog<number>("/TipDialog", () => (
+  return appNavigator.showDialog<number>(routes.TipDialog, () => (
     <TipDialog message={message} left={left} right={right} />
   ));
 }
 
 export function showTip2Dialog(title: string, message: string, button: string): Promise<number | undefined> {
-  return appNavigator.showDialog<number>("/Tip2Dialog", () => (
+  return appNavigator.showDialog<number>(routes.Tip2Dialog, () => (
     <Tip2Dialog title={title} message={message} button={button} />
   ));
 }
 
 export function showTipBottomDialog(labels: string[]): Promise<number | undefined> {
-  return appNavigator.showDialog<number>("/TipBottomDialog", () => <TipBottomDialog labels={labels} />, {
+  return appNavigator.showDialog<number>(routes.TipBottomDialog, () => <TipBottomDialog labels={labels} />, {
     align: "fill",
   });
 }
@@ -145,8 +148,6 @@ function TipBottomDialog({ labels }: { labels: string[] }) {
     </div>
   );
 }
-
-export type ImageFit = "cover" | "contain" | "fill" | "fitWidth" | "fitHeight" | "none" | "scaleDown";
 
 const objectFit: Record<ImageFit, CSSProperties["objectFit"]> = {
   cover: "cover",

@@ -6,19 +6,19 @@ import { type GoogleAccount, googleSignIn } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
-import { isJsonMap } from "../service/failures";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { EULA_INTRO, EULA_SECTIONS } from "./eula_text";
 import { MyHomePage2 } from "./main_tabs";
+import { routes } from "./routes";
 import "./login.css";
 
 export const SIGN_IN_CANCEL = "Sign in Cancel";
-export const EULA_ROUTE = "/EulaDialog";
 
 /** The agreement dialog: 1 for "Agree", nothing for the close picture or Back. */
 export function showEula(): Promise<number | undefined> {
-  return appNavigator.showDialog<number>(EULA_ROUTE, () => <EulaDialog />, { align: "fill" });
+  return appNavigator.showDialog<number>(routes.EulaDialog, () => <EulaDialog />, { align: "fill" });
 }
 
 export class MyHomePage1State {
@@ -101,7 +101,7 @@ export class MyHomePage1State {
     }
     HttpService.boxHive.put(HttpService.keyToken, user.token);
     HttpService.httpUser.set(user);
-    void appNavigator.replace("/MyHomePage2", () => <MyHomePage2 />);
+    void appNavigator.replace(routes.MyHomePage2, () => <MyHomePage2 />);
   }
 
   openTerms(): void {

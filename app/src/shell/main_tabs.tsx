@@ -5,6 +5,7 @@ import { MyHomePage7 } from "../gallery/my_creations";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appLifecycle } from "../platform/lifecycle";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { AiModelPage } from "../tools/tools_hub";
 import { MyHomePage14 } from "./analytics";
@@ -101,7 +102,7 @@ export class MyHomePage2State {
   private _refreshUser(): void {
     HttpService.get("users/getMydetail").then(
       (user) => {
-        if (isRecord(user)) HttpService.httpUser.set(user);
+        if (isJsonMap(user)) HttpService.httpUser.set(user);
       },
       () => {},
     );
@@ -110,10 +111,6 @@ export class MyHomePage2State {
 
 function isTab(value: number): boolean {
   return Number.isInteger(value) && value >= 0 && value < TAB_COUNT;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface BoxSize {

@@ -8,13 +8,15 @@ import { installReferrer } from "../platform/install_referrer";
 import { deviceLocale } from "../platform/locale";
 import { appNavigator } from "../platform/navigator_state";
 import { remoteConfig } from "../platform/remote_config";
-import { isJsonMap, withTimeout } from "../service/failures";
+import { withTimeout } from "../service/failures";
 import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { MyHomePage14 } from "./analytics";
 import { fastCachedImage } from "./dialogs";
 import { MyHomePage1 } from "./login";
 import { MyHomePage2 } from "./main_tabs";
+import { routes } from "./routes";
 
 export const RETRY_DELAY_MS = 2000;
 export const REMOTE_CONFIG_TIMEOUT_MS = 15_000;
@@ -26,9 +28,6 @@ export const REMOTE_CONFIG_KEY = (PACKAGE_KEY + APP_VERSION).replace(/[-.]/g, ""
  * the start-up goes on with this rather than leaving the user on the splash.
  */
 export const DEFAULT_DAILY_PUBLISH_LIMIT = 3;
-
-export const LOGIN_ROUTE = "/MyHomePage1";
-export const MAIN_TABS_ROUTE = "/MyHomePage2";
 
 /** The source value of an install referrer text ("utm_source=google-play&..." gives "google-play"). */
 export function installSourceValue(referrer: string): string {
@@ -214,7 +213,7 @@ export class MyHomePageState {
     this.progress.set(1);
     this._later(ROUTING_DELAY_MS, () => {
       const signedIn = HttpService.boxHive.getString(HttpService.keyToken, "") !== "";
-      const route = signedIn ? MAIN_TABS_ROUTE : LOGIN_ROUTE;
+      const route = signedIn ? routes.MyHomePage2 : routes.MyHomePage1;
       // A second routing (a tap within the delay) finds its screen already shown.
       if (appNavigator.top?.name === route) return;
       void appNavigator.replace(route, signedIn ? () => <MyHomePage2 /> : () => <MyHomePage1 />);

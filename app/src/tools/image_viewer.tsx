@@ -7,6 +7,7 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { routes } from "../shell/routes";
 import "./image_viewer.css";
 
 /** Zoom range, relative to the picture fitted whole to the screen. */
@@ -60,7 +61,7 @@ export class AiModelPages5State {
 
 /** Opens the viewer over the current screen. */
 export function openImageViewer(imageUrls: string[], initialIndex: number): Promise<unknown> {
-  return appNavigator.push("/AiModelPages5", () => (
+  return appNavigator.push(routes.AiModelPages5, () => (
     <AiModelPages5 imageUrls={imageUrls} initialIndex={initialIndex} />
   ));
 }

@@ -4,6 +4,7 @@ import type { PlatformDeviceId } from "../../src/platform/device_id";
 import { MemorySecureStorage } from "../../src/platform/secure_storage";
 import { MemoryBoxStorage } from "../../src/service/box";
 import { HttpService } from "../../src/service/http_service";
+import { resetSharedState } from "../../src/service/shared_state";
 import type { ServerKeys } from "./api_server";
 
 export class FakeDevice implements PlatformDeviceId {
@@ -29,9 +30,11 @@ export interface FreshService {
   device: FakeDevice;
 }
 
+/** A fresh process (resetSharedState) whose box is open and whose platform pieces are doubles. */
 export async function freshService(
   apiBase = "http://127.0.0.1:9/miravex/ai/gtp/api/",
 ): Promise<FreshService> {
+  resetSharedState();
   const boxStorage = new MemoryBoxStorage();
   const secureStorage = new MemorySecureStorage();
   const device = new FakeDevice();
@@ -39,14 +42,6 @@ export async function freshService(
   HttpService.apiBase = apiBase;
   HttpService.secureStorage = secureStorage;
   HttpService.platformDevice = device;
-  HttpService.platformHttpClient = (url, init) => fetch(url, init);
-  HttpService.alternateMode = true;
-  HttpService.firstHeaderToken = "";
-  HttpService.secondHeaderToken = "";
-  HttpService.publicKeyText = null;
-  HttpService.privateKeyText = null;
-  HttpService.deviceIdentifier = null;
-  HttpService.listModels.clear();
   return { boxStorage, secureStorage, device };
 }
 

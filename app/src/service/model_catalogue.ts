@@ -1,7 +1,9 @@
 // The model catalogue: the models of each type, loaded from the server once per run and then
-// served from HttpService.listModels.
+// served from the shared listModels.
 import type { JsonMap } from "@miravex/protocol";
-import { HttpService } from "../service/http_service";
+import { post } from "./api_requests";
+import { commonDialogs } from "./dialogs_port";
+import { listModels } from "./shared_state";
 
 /** Model types: the `modelType` of aiModel/listModel. */
 export const MODEL_TEXT_TO_IMAGE = 0;
@@ -17,29 +19,29 @@ export const MODEL_RETRY_MS = 2000;
  * later, without limit, even after the asking screen has gone.
  */
 export function getAiModelData(modelType: number, onLoaded: () => void, showLoading = true): void {
-  const cached = HttpService.listModels.get(modelType) ?? [];
+  const cached = listModels.get(modelType) ?? [];
   if (cached.length > 0) {
     onLoaded();
     return;
   }
-  if (showLoading) HttpService.showLoadingDialog();
+  if (showLoading) commonDialogs().showLoadingDialog();
   void load(modelType, onLoaded, showLoading);
 }
 
 async function load(modelType: number, onLoaded: () => void, showLoading: boolean): Promise<void> {
   let models: JsonMap[];
   try {
-    const payload = await HttpService.post("aiModel/listModel", { modelType });
+    const payload = await post("aiModel/listModel", { modelType });
     if (!Array.isArray(payload)) throw new TypeError("The model list is not a list");
     models = payload as JsonMap[];
   } catch (failure) {
-    if (showLoading) HttpService.hideLoadingDialog();
+    if (showLoading) commonDialogs().hideLoadingDialog();
     // Scheduled before the toast, so that a failure value the toast cannot print still retries.
-    setTimeout(() => HttpService.getAiModelData(modelType, onLoaded, showLoading), MODEL_RETRY_MS);
-    HttpService.showToast(failure);
+    setTimeout(() => getAiModelData(modelType, onLoaded, showLoading), MODEL_RETRY_MS);
+    commonDialogs().showToast(failure);
     return;
   }
-  HttpService.listModels.set(modelType, models);
-  if (showLoading) HttpService.hideLoadingDialog();
+  listModels.set(modelType, models);
+  if (showLoading) commonDialogs().hideLoadingDialog();
   onLoaded();
 }

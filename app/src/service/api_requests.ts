@@ -1,0 +1,146 @@
+// API requests: the common headers, the payload cipher with the delivered keys, and the envelope
+// unwrapped into its payload or the failure value the call rejects with.
+import {
+  APP_VERSION,
+  type JsonMap,
+  PACKAGE_KEY,
+  rsaDecryptChunked,
+  rsaEncryptChunked,
+} from "@miravex/protocol";
+import { keyToken } from "./box_keys";
+import { CustomHttpClient } from "./custom_http_client";
+import { computeDeviceIdentifier } from "./device_identifier";
+import { decodeBody, statusFailure, withTimeout } from "./failures";
+import { isJsonMap, parseJson } from "./json";
+import { apiBase, boxHive, platformDevice, secureStorage, sharedValues } from "./shared_state";
+
+/** A response read to its end: what `processResponse` works on. */
+export interface HttpResponse {
+  statusCode: number;
+  contentType: string | null;
+  bodyBytes: Uint8Array;
+}
+
+/** An upload client's response: status (absent when there was none) and the decoded data. */
+export interface UploadResponse {
+  statusCode?: number;
+  data: unknown;
+}
+
+async function readResponse(response: Response): Promise<HttpResponse> {
+  return {
+    statusCode: response.status,
+    contentType: response.headers.get("content-type"),
+    bodyBytes: new Uint8Array(await response.arrayBuffer()),
+  };
+}
+
+function client(): CustomHttpClient {
+  return new CustomHttpClient(sharedValues.platformHttpClient, setCommonHeaders);
+}
+
+/**
+ * GET `path` (relative to the API base). A `queryStr` goes encrypted as the only parameter
+ * `encryptParam`, and `params` are then ignored.
+ */
+export async function get(
+  path: string,
+  params?: Record<string, string>,
+  queryStr?: string,
+): Promise<unknown> {
+  let query = params;
+  if (queryStr !== undefined && queryStr !== null) {
+    query = { encryptParam: rsaHttpEncrypt(queryStr) };
+  }
+  const url = buildUriWithQueryParameters(apiBase() + path, query);
+  const response = await withTimeout(client().get(url).then(readResponse), sharedValues.requestTimeoutMs);
+  return processResponse(response);
+}
+
+/**
+ * POST `params` as JSON: encrypted to `path` relative to the API base, or, with `encrypt`
+ * false, in plain text to `path` taken as the full URL.
+ */
+export async function post(path: string, params?: JsonMap | null, encrypt = true): Promise<unknown> {
+  const url = encrypt ? apiBase() + path : path;
+  const json = JSON.stringify(params ?? null);
+  const body = encrypt ? rsaHttpEncrypt(json) : json;
+  const response = await withTimeout(
+    client().post(url, body).then(readResponse),
+    sharedValues.requestTimeoutMs,
+  );
+  return processResponse(response);
+}
+
+/** `url` with its query replaced by the form-encoded entries of `params`; unchanged without them. */
+export function buildUriWithQueryParameters(url: string, params?: Record<string, string> | null): string {
+  if (params === undefined || params === null) return url;
+  const uri = new URL(url);
+  uri.search = new URLSearchParams(params).toString();
+  return uri.toString();
+}
+
+/** The `content` of a decrypted payload, which must be a JSON object. */
+function decryptedContent(data: unknown): unknown {
+  if (typeof data !== "string") throw new TypeError("Encrypted data is not a text");
+  const plain = parseJson(rsaHttpDecrypt(data), "Decrypted payload");
+  if (!isJsonMap(plain)) throw new TypeError("Decrypted payload is not a JSON object");
+  return plain.content;
+}
+
+/** Unwraps the envelope: the payload, or throws the failure value. */
+export function processResponse(response: HttpResponse): unknown {
+  const { statusCode } = response;
+  if (statusCode < 200 || statusCode > 299) throw statusFailure(statusCode);
+  const envelope = parseJson(decodeBody(response.bodyBytes, response.contentType), "Response body");
+  if (!isJsonMap(envelope)) throw new TypeError("Response body is not a JSON object");
+  if (typeof envelope.success !== "boolean") throw new TypeError("Response field success is not a boolean");
+  if (!envelope.success) throw envelope;
+  if (envelope.encryptStatus === 1) return decryptedContent(envelope.data);
+  return envelope.data;
+}
+
+/** Reads the three shapes of upload replies: a listing, a hasError reply or the ordinary envelope. */
+export function processUploadResponse(response: UploadResponse): unknown {
+  const statusCode = response.statusCode ?? 0;
+  if (statusCode < 200 || statusCode > 299) throw statusFailure(statusCode);
+  const map = isJsonMap(response.data) ? response.data : parseJson(String(response.data), "Upload reply");
+  if (!isJsonMap(map)) throw new TypeError("Upload reply is not a JSON object");
+  if (map.created !== undefined && map.created !== null && Array.isArray(map.data)) return map.data;
+  if (map.hasError !== undefined && map.hasError !== null) {
+    if (map.hasError === false) return map.payload;
+    if (typeof map.errorMessage !== "string") throw new TypeError("Upload reply has no errorMessage text");
+    throw map.errorMessage;
+  }
+  if (map.success !== true) throw map;
+  if (map.encryptStatus === 1) return decryptedContent(map.data);
+  return map.data;
+}
+
+/** Sets the common headers on `headers`, replacing any of the same name. */
+export async function setCommonHeaders(headers: Headers): Promise<void> {
+  headers.set("Content-Type", "application/json; charset=utf-8");
+  headers.set("cardType", sharedValues.alternateMode ? "1" : "460");
+  headers.set("token", boxHive().getString(keyToken, ""));
+  headers.set("ad3ux826", sharedValues.firstHeaderToken);
+  headers.set("svr8y778", sharedValues.secondHeaderToken);
+  headers.set("version", APP_VERSION);
+  headers.set("packageName", PACKAGE_KEY);
+  headers.set("deviceType", "1");
+  if (sharedValues.deviceIdentifier === null) {
+    sharedValues.deviceIdentifier = await computeDeviceIdentifier(secureStorage(), platformDevice());
+  }
+  headers.set("appId", sharedValues.deviceIdentifier);
+}
+
+/** The payload cipher with the delivered public key. */
+export function rsaHttpEncrypt(plaintext: string): string {
+  if (sharedValues.publicKeyText === null) throw new Error("No public key has been delivered yet");
+  return rsaEncryptChunked(plaintext, sharedValues.publicKeyText);
+}
+
+/** The payload cipher with the delivered private key. */
+export function rsaHttpDecrypt(ciphertext: string): string {
+  if (sharedValues.privateKeyText === null) throw new Error("No private key has been delivered yet");
+  return rsaDecryptChunked(ciphertext, sharedValues.privateKeyText);
+}

@@ -1,0 +1,31 @@
+// The common dialogs as the service layer sees them. The shell implements them; the app root
+// (and the test set-up) registers that implementation, so this layer never imports a screen.
+import type { ReactElement } from "react";
+
+export type ImageFit = "cover" | "contain" | "fill" | "fitWidth" | "fitHeight" | "none" | "scaleDown";
+
+export interface CommonDialogs {
+  /** Shows a text as it is and a failure envelope's `message`. */
+  showToast(value: unknown): void;
+  showLoadingDialog(): void;
+  /** Closes the top dialog, whichever it is. */
+  hideLoadingDialog(): void;
+  loadingWidget(): ReactElement;
+  showTipDialog(message: string, left: string, right: string): Promise<number | undefined>;
+  showTip2Dialog(title: string, message: string, button: string): Promise<number | undefined>;
+  showTipBottomDialog(labels: string[]): Promise<number | undefined>;
+  /** A network picture (cached) when `source` starts with "http", otherwise a picture of the app. */
+  fastCachedImage(source: string, width?: number, height?: number, fit?: ImageFit): ReactElement;
+}
+
+let registered: CommonDialogs | undefined;
+
+export function registerCommonDialogs(dialogs: CommonDialogs): void {
+  registered = dialogs;
+}
+
+/** The registered dialogs; read at each call, so callers made before registration still reach them. */
+export function commonDialogs(): CommonDialogs {
+  if (!registered) throw new Error("The common dialogs are not registered yet");
+  return registered;
+}

@@ -1,0 +1,107 @@
+// The handlers a group of screens needs from the fake API, set up in one call. A screen with calls
+// of its own adds handlers (`api.on`) or a preset here, never another fake server.
+import { disguiseKeys, type JsonMap } from "@miravex/protocol";
+import { HttpService } from "../../src/service/http_service";
+import {
+  type Answering,
+  bytes,
+  encrypted,
+  type FakeAnswer,
+  type FakeApi,
+  inTurn,
+  ok,
+  refusal,
+  status,
+} from "./fake_api";
+
+export interface Startup {
+  controller: string;
+  /** The remote-configuration fallback handed out with the header tokens. */
+  customJson: unknown;
+  /** Session tokens the server knows, with their user records. */
+  sessions: Map<string, JsonMap>;
+  /** What users/getUser answers for the parameters it was given. */
+  loginReply: (params: JsonMap) => FakeAnswer;
+}
+
+/** Key and token delivery, the session check by the "token" header, and the login. */
+export function startupPreset(api: FakeApi): Startup {
+  const startup: Startup = {
+    controller: "normal",
+    customJson: JSON.stringify({ maxPush: 4, AppsflyerKey: "" }),
+    sessions: new Map(),
+    loginReply: (params) =>
+      encrypted({ id: 7, nickname: params.nickname ?? "Guest123456", header: "", token: "session-7" }),
+  };
+  const { requestPublicBody, answerPrivateBody } = api.keys;
+  api
+    .on("config/getPpk", () =>
+      ok(disguiseKeys(requestPublicBody, answerPrivateBody, 5, HttpService.keyOffset)),
+    )
+    .on("config/getCToken", () =>
+      encrypted({
+        ad3ux826: "first-token",
+        svr8y778: "second-token",
+        controller: startup.controller,
+        customJson: startup.customJson,
+      }),
+    )
+    .on("users/getMydetail", (call) => {
+      const user = startup.sessions.get(call.headers.get("token") ?? "");
+      return user ? encrypted(user) : refusal("Please sign in again");
+    })
+    .on("users/getUser", (call) => startup.loginReply(call.params));
+  return startup;
+}
+
+export function accepted(taskId: unknown): FakeAnswer {
+  return ok({ status: 1, taskId });
+}
+
+export interface Generation {
+  /** Answers of the task-creating calls, in order; once empty, tasks are accepted as task 77. */
+  creations: Answering[];
+  /** Answers of the polls, in order; once empty, the task is still running. */
+  polls: Answering[];
+  pollCount(): number;
+}
+
+/** Task creation (plain forms) and the encrypted polls of aiSd/getSdPic. */
+export function generationPreset(api: FakeApi): Generation {
+  const generation: Generation = {
+    creations: [],
+    polls: [],
+    pollCount: () => api.callsTo("aiSd/getSdPic").length,
+  };
+  const create = inTurn(generation.creations, accepted(77));
+  for (const path of ["aiSd/txt2ImgSdPic", "aiSd/img2ImgSdPic", "aiSd/imgInpaintSdPic"]) api.on(path, create);
+  api.on("aiSd/getSdPic", inTurn(generation.polls, encrypted({ result: 0 })));
+  return generation;
+}
+
+/** Where the gallery tests' pictures live; the fake API serves every URL below it. */
+export const PICTURES = "http://pictures.test/files/";
+
+/** A PNG signature followed by the URL: bytes the photo library takes as PNG, different for every picture. */
+export function pictureBytes(url: string): Uint8Array {
+  return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new TextEncoder().encode(url)]);
+}
+
+/** A page of records as the listing calls answer it. */
+export function paged(records: JsonMap[]): FakeAnswer {
+  return ok({ data: records, total: records.length });
+}
+
+/** The gallery's calls, answered as for a user without posts or tasks, and the picture downloads. */
+export function recordsPreset(api: FakeApi): void {
+  api
+    .on("ai/circle/pageMyCircleRecord", paged([]))
+    .on("aiSd/listTask", paged([]))
+    .on("aiSd/delTask", ok(null))
+    .on("ai/circle/deleteMyCircleRecord", ok(null))
+    .on("ai/circle/publicMyCircleRecord", ok(null))
+    .on("ai/circle/editMyCircleRecord", (call) =>
+      ok((call.params.listPicture as string[]).map((url, index) => ({ id: 100 + index, url }))),
+    );
+  api.fallback = (call) => (call.path.startsWith(PICTURES) ? bytes(pictureBytes(call.path)) : status(404));
+}
