@@ -19,7 +19,6 @@ import {
 } from "./api_requests";
 import type { BoxStorage, KeyValueBox } from "./box";
 import * as keys from "./box_keys";
-import type { PlatformHttpClient } from "./custom_http_client";
 import { dailyReset } from "./daily_reset";
 import { commonDialogs, type ImageFit } from "./dialogs_port";
 import type { DownloadClient } from "./download_client";
@@ -27,9 +26,7 @@ import { keyDelivery, runDeliveries, tokenDelivery } from "./key_delivery";
 import { getAiModelData } from "./model_catalogue";
 import * as shared from "./shared_state";
 
-const values = shared.sharedValues;
-
-export class HttpService {
+class HttpServiceMembers {
   // Common dialogs, looked up at each call (see dialogs_port).
   static showToast(value: unknown): void {
     commonDialogs().showToast(value);
@@ -92,81 +89,6 @@ export class HttpService {
   static readonly showAdEnable = shared.showAdEnable;
   static readonly listModels = shared.listModels;
 
-  // Other process-wide values (documented in shared_state).
-  static get alternateMode(): boolean {
-    return values.alternateMode;
-  }
-  static set alternateMode(value: boolean) {
-    values.alternateMode = value;
-  }
-  static get firstHeaderToken(): string {
-    return values.firstHeaderToken;
-  }
-  static set firstHeaderToken(value: string) {
-    values.firstHeaderToken = value;
-  }
-  static get secondHeaderToken(): string {
-    return values.secondHeaderToken;
-  }
-  static set secondHeaderToken(value: string) {
-    values.secondHeaderToken = value;
-  }
-  static get publicKeyText(): string | null {
-    return values.publicKeyText;
-  }
-  static set publicKeyText(value: string | null) {
-    values.publicKeyText = value;
-  }
-  static get privateKeyText(): string | null {
-    return values.privateKeyText;
-  }
-  static set privateKeyText(value: string | null) {
-    values.privateKeyText = value;
-  }
-  static get deviceIdentifier(): string | null {
-    return values.deviceIdentifier;
-  }
-  static set deviceIdentifier(value: string | null) {
-    values.deviceIdentifier = value;
-  }
-  static get ratedFlag(): boolean {
-    return values.ratedFlag;
-  }
-  static set ratedFlag(value: boolean) {
-    values.ratedFlag = value;
-  }
-  static get dailyPublishLimit(): number {
-    return values.dailyPublishLimit;
-  }
-  static set dailyPublishLimit(value: number) {
-    values.dailyPublishLimit = value;
-  }
-  static get externalActivityFlag(): boolean {
-    return values.externalActivityFlag;
-  }
-  static set externalActivityFlag(value: boolean) {
-    values.externalActivityFlag = value;
-  }
-
-  // Platform pieces, replaceable by tests.
-  static get platformHttpClient(): PlatformHttpClient {
-    return values.platformHttpClient;
-  }
-  static set platformHttpClient(client: PlatformHttpClient) {
-    values.platformHttpClient = client;
-  }
-  static get requestTimeoutMs(): number {
-    return values.requestTimeoutMs;
-  }
-  static set requestTimeoutMs(ms: number) {
-    values.requestTimeoutMs = ms;
-  }
-  static get keyOffset(): number {
-    return values.keyOffset;
-  }
-  static set keyOffset(offset: number) {
-    values.keyOffset = offset;
-  }
   /** "<host>/miravex/ai/gtp/api/"; every relative path is appended to it. */
   static get apiBase(): string {
     return shared.apiBase();
@@ -260,3 +182,16 @@ export class HttpService {
     return dailyReset(now);
   }
 }
+
+// The mutable scalars (documented in SharedValues) are read and written through, so a screen's
+// `HttpService.alternateMode = false` changes what every module below sees.
+for (const key of Object.keys(shared.sharedValues) as Array<keyof shared.SharedValues>) {
+  Object.defineProperty(HttpServiceMembers, key, {
+    get: () => shared.sharedValues[key],
+    set: (value: never) => {
+      shared.sharedValues[key] = value;
+    },
+  });
+}
+
+export const HttpService = HttpServiceMembers as typeof HttpServiceMembers & shared.SharedValues;
