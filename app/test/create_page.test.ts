@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { batchSizeOf, MyHomePage5State } from "../src/creation/create_page";
 import type { MyHomePage10Props } from "../src/creation/progress_screens";
 import { PromptTemplates } from "../src/creation/prompt_templates";
+import { AiModelPages11State } from "../src/creation/tag_editor";
 import { taskAcceptedSignal } from "../src/creation/task_runner";
 import { analyticsLog } from "../src/platform/analytics_service";
 import { type ImagePicker, type ImageSource, setImagePicker } from "../src/platform/image_picker";
@@ -320,5 +321,116 @@ describe("reference image", () => {
     page.onCreate();
     await settle();
     expect(builtProps<MyHomePage10Props>(topRoute("/MyHomePage10")).referenceImagePath).toBe("blob:photo-2");
+  });
+});
+
+/** `count` tags of nine characters each, comma included: "tag00000,tag00001,...". */
+function nineCharTags(count: number): string {
+  return Array.from({ length: count }, (_, i) => `tag${String(i).padStart(5, "0")},`).join("");
+}
+
+const LONG_TEMPLATE = `{red|blue} fox, ${"misty forest, ".repeat(80)}`;
+
+describe("prompt length", () => {
+  async function chooseFromHistory(open: () => Promise<void>, prompt: string): Promise<void> {
+    HttpService.boxHive.put(HttpService.keyHistory, [prompt]);
+    const flow = open();
+    appNavigator.close(topRoute("/PromptHistorySheet").id, { prompt });
+    await flow;
+  }
+
+  // Every writer of the prompt, each given more than the 1000 characters the prompt may hold.
+  it.each<{
+    writer: string;
+    start: string;
+    write: (page: MyHomePage5State, editor: AiModelPages11State) => Promise<void> | void;
+    text: string;
+    toast?: string;
+  }>([
+    {
+      writer: "typing or pasting past the limit",
+      start: "",
+      write: (page) => page.prompt.edited("z".repeat(1200), 1200),
+      text: "z".repeat(1000),
+    },
+    {
+      writer: "a tag that does not fit",
+      start: "a".repeat(995),
+      write: (_page, editor) => editor.tapTag("smile"),
+      text: "a".repeat(995),
+      toast: "The prompt can hold at most 1000 characters",
+    },
+    {
+      writer: "a tag that just fits",
+      start: "a".repeat(995),
+      write: (_page, editor) => editor.tapTag("sky"),
+      text: `${"a".repeat(995)},sky,`,
+    },
+    {
+      writer: "Random on the create page",
+      start: "",
+      write: (page) => page.randomPrompt(),
+      text: `red fox, ${"misty forest, ".repeat(69)}misty forest,`,
+    },
+    {
+      writer: "Random in the tag editor",
+      start: "",
+      write: (_page, editor) => editor.randomPrompt(),
+      text: `red fox, ${"misty forest, ".repeat(69)}misty forest,`,
+    },
+    {
+      writer: "history on the create page, cut after the last tag that fits",
+      start: "",
+      write: (page) => chooseFromHistory(() => page.openHistory(), nineCharTags(120)),
+      text: nineCharTags(111),
+    },
+    {
+      writer: "history in the tag editor, without commas cut at the last space",
+      start: "",
+      write: (_page, editor) =>
+        chooseFromHistory(() => editor.openHistory(), `${"x".repeat(600)} ${"y".repeat(600)}`),
+      text: "x".repeat(600),
+    },
+  ])("$writer keeps the prompt within 1000 characters", async ({ start, write, text, toast }) => {
+    const templates = () =>
+      new PromptTemplates(
+        async () => `${LONG_TEMPLATE}\n`,
+        () => 0,
+      );
+    const page = await openPage(undefined, templates());
+    page.prompt.text = start;
+    const editor = new AiModelPages11State(page.prompt, null, keyboard, templates());
+    await write(page, editor);
+    expect(page.prompt.text).toBe(text);
+    expect(page.prompt.value.value.cursor).toBe(text.length);
+    expect(toastMessage.value?.text).toBe(toast);
+  });
+
+  it("a preset prompt from a creation is cut after the last tag that fits", async () => {
+    const page = await openPage({ aiModel: { id: 2 }, inputPrompt: nineCharTags(120) });
+    expect(page.prompt.text).toBe(nineCharTags(111));
+    page.onCreate();
+    await settle();
+    expect(checked).toEqual([nineCharTags(111)]);
+  });
+});
+
+describe("stored prompt history", () => {
+  it.each<[string, string[], string[] | null]>([
+    ["each prompt once, newest place kept", ["a cat", "a dog", "a cat"], ["a cat", "a dog"]],
+    ["empty entries skipped", ["", "a cat", ""], ["a cat"]],
+    ["only empty entries read as no history", [""], null],
+  ])("%s", async (_name, stored, shown) => {
+    HttpService.boxHive.put(HttpService.keyHistory, stored);
+    const page = await openPage();
+    const flow = page.openHistory();
+    if (shown === null) {
+      await flow;
+      expect(toastMessage.value?.text).toBe("The historical record is empty, go create it~");
+      return;
+    }
+    expect(builtProps(topRoute("/PromptHistorySheet"))).toEqual({ prompts: shown });
+    appNavigator.close(topRoute("/PromptHistorySheet").id);
+    await flow;
   });
 });

@@ -62,16 +62,30 @@ describe("device identifier", () => {
       after: { [DEVICE_ID_KEY]: "android-2", [DEVICE_ID_CHECK_KEY]: "android-2" },
     },
     {
-      name: "no identifier from the platform: the build fingerprint",
-      stored: {},
-      device: new FakeDevice(null, "google/panther/14"),
-      id: "google/panther/14",
-      after: { [DEVICE_ID_KEY]: "google/panther/14", [DEVICE_ID_CHECK_KEY]: "google/panther/14" },
+      name: "no platform identifier, one key left: its value is kept under both",
+      stored: { [DEVICE_ID_CHECK_KEY]: "made-before" },
+      device: new FakeDevice(null),
+      id: "made-before",
+      after: { [DEVICE_ID_KEY]: "made-before", [DEVICE_ID_CHECK_KEY]: "made-before" },
     },
   ])("$name", async ({ stored, device, id, after }) => {
     const storage = storageWith(stored);
     expect(await computeDeviceIdentifier(storage, device)).toBe(id);
     expect(Object.fromEntries(storage.entries)).toEqual(after);
+  });
+
+  it("without a platform identifier, a fresh device gets a random one of its own and keeps it", async () => {
+    const made: string[] = [];
+    for (let device = 0; device < 3; device++) {
+      const storage = new MemorySecureStorage();
+      const id = await computeDeviceIdentifier(storage, new FakeDevice(null));
+      expect(id).toMatch(/^[0-9a-f]{32}$/); // 128 random bits
+      expect(Object.fromEntries(storage.entries)).toEqual({ [DEVICE_ID_KEY]: id, [DEVICE_ID_CHECK_KEY]: id });
+      expect(await computeDeviceIdentifier(storage, new FakeDevice(null))).toBe(id);
+      made.push(id);
+    }
+    // Devices of one model no longer share an identifier (and with it a guest account).
+    expect(new Set(made).size).toBe(3);
   });
 
   it("with both keys present it never changes, whatever the platform says later", async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appendTag, PROMPT_CATEGORIES, PROMPT_TAGS, tagsOf } from "../src/creation/prompt_tags";
+import { appendTag, fitPrompt, PROMPT_CATEGORIES, PROMPT_TAGS, tagsOf } from "../src/creation/prompt_tags";
 import { fillTemplate, parseTemplates } from "../src/creation/prompt_templates";
 import { splitTwoRows } from "../src/creation/two_rows";
 
@@ -32,6 +32,22 @@ describe("tags", () => {
     expect(tagsOf("Action")).toHaveLength(18);
     expect(tagsOf("Clothing")).toHaveLength(19);
     for (const [, tags] of PROMPT_TAGS) expect(new Set(tags).size).toBe(tags.length);
+  });
+});
+
+describe("a prompt made to fit", () => {
+  // A limit of 10 characters keeps the cases short.
+  it.each([
+    ["short enough", "a cat,sky,", "a cat,sky,"],
+    ["after the last comma that fits", "a cat,sky,red hair,", "a cat,sky,"],
+    ["a comma right at the limit", "red hair,smile,", "red hair,"],
+    ["no comma: at the last space", "a red fox in snow", "a red fox"],
+    ["no comma, a space right after the limit", "a red fox1 in snow", "a red fox1"],
+    ["one long word: at the limit", "abcdefghijklmnop", "abcdefghij"],
+    ["a leading comma only: at the last space", ",a red fox in snow", ",a red fox"],
+    ["never half a character pair", "abcdefghi😀jk", "abcdefghi"],
+  ])("%s: %j gives %j", (_name, text, fitted) => {
+    expect(fitPrompt(text, 10)).toBe(fitted);
   });
 });
 

@@ -11,6 +11,7 @@ import {
   StaticRemoteConfig,
   setRemoteConfig,
 } from "../src/platform/remote_config";
+import type { BoxValue } from "../src/service/box";
 import { HttpService } from "../src/service/http_service";
 import { routes } from "../src/shell/routes";
 import {
@@ -132,6 +133,21 @@ describe("splash MyHomePage", () => {
     expect(HttpService.ratedFlag).toBe(true);
     expect(box.getInt("miravex_ai_max_day", 0)).toBe(5);
     expect(box.getInt("miravex_ai_max_push", -1)).toBe(0);
+  });
+
+  // A damaged entry reads as the first ratio rather than reaching the size tables.
+  it.each<[string, BoxValue, number]>([
+    ["the last ratio", 3, 3],
+    ["past the last ratio", 4, 0],
+    ["below the first", -1, 0],
+    ["not a whole number", 1.5, 0],
+    ["a text", "2", 0],
+    ["a flag", true, 0],
+  ])("a stored ratio that is %s (%j) starts as %i", async (_name, stored, ratio) => {
+    HttpService.boxHive.put("miravex_ai_ratioSelectIndex", stored);
+    HttpService.ratioSelectIndex.set(2);
+    await startUp();
+    expect(HttpService.ratioSelectIndex.value).toBe(ratio);
   });
 
   const failingFetch: RemoteConfigService = {

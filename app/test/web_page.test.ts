@@ -51,13 +51,21 @@ describe("web document page MyHomePage9", () => {
     expect(new MyHomePage9State("Terms & Conditions", url).documentUrl.value).toBe(shown);
   });
 
-  it("agreement documents come from the build's host, else from the page's own origin", () => {
-    expect(agreementUrl("/agreement/MiravexGP/terms-of-use.html", "https://docs.example.com/")).toBe(
-      "https://docs.example.com/agreement/MiravexGP/terms-of-use.html",
-    );
+  it.each<{ agreementHost?: string; apiHost?: string; url: string }>([
+    {
+      agreementHost: "https://docs.example.com/",
+      apiHost: "https://api.example.com",
+      url: "https://docs.example.com",
+    },
+    { agreementHost: "https://docs.example.com", url: "https://docs.example.com" },
+    // The Android page lives in the web view's own origin, which has no documents: the API server has.
+    { apiHost: "https://api.example.com/", url: "https://api.example.com" },
+    { agreementHost: "", apiHost: "https://api.example.com", url: "https://api.example.com" },
+    { url: "http://127.0.0.1:8080" },
+  ])("agreement host $agreementHost, API host $apiHost: documents from $url", ({ url, ...hosts }) => {
     vi.stubGlobal("location", { origin: "http://127.0.0.1:8080" });
-    expect(agreementUrl("/agreement/MiravexGP/privacy-policy.html", "")).toBe(
-      "http://127.0.0.1:8080/agreement/MiravexGP/privacy-policy.html",
+    expect(agreementUrl("/agreement/MiravexGP/terms-of-use.html", hosts)).toBe(
+      `${url}/agreement/MiravexGP/terms-of-use.html`,
     );
     vi.unstubAllGlobals();
   });

@@ -281,7 +281,11 @@ function CountPicture({ count }: { count: number }) {
 
 function PromptCounter({ state }: { state: MyHomePage5State }) {
   const value = useObservable(state.prompt.value);
-  return <span className="create-prompt-count">{value.text.length}/1000</span>;
+  return (
+    <span className="create-prompt-count">
+      {value.text.length}/{state.prompt.maxLength}
+    </span>
+  );
 }
 
 function ImageButton({ state }: { state: MyHomePage5State }) {

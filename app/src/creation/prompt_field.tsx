@@ -5,7 +5,6 @@ import { useObservable } from "../platform/hooks";
 import type { TextEditingController } from "./text_controller";
 import "./prompt_field.css";
 
-export const PROMPT_MAX_LENGTH = 1000;
 export const PROMPT_HINT = "Enter prompt\nFace,Body,Action,Hair,Clothing,Anything";
 
 export function PromptField({
@@ -60,7 +59,7 @@ export function PromptField({
       className={`prompt-field${className ? ` ${className}` : ""}`}
       rows={rows}
       value={value.text}
-      maxLength={PROMPT_MAX_LENGTH}
+      maxLength={controller.maxLength}
       placeholder={PROMPT_HINT}
       enterKeyHint="done"
       readOnly={readOnly}

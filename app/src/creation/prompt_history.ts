@@ -2,7 +2,9 @@
 import { HttpService } from "../service/http_service";
 
 export function readPromptHistory(): string[] {
-  return HttpService.boxHive.getStringList(HttpService.keyHistory, []);
+  // A damaged store may repeat a prompt or hold empty ones; each is shown once, and none empty.
+  const stored = HttpService.boxHive.getStringList(HttpService.keyHistory, []);
+  return [...new Set(stored.filter((prompt) => typeof prompt === "string" && prompt !== ""))];
 }
 
 /** Puts a prompt in front of the history unless it is there already; one that is keeps its place. */

@@ -1,4 +1,8 @@
-// The tag editor's categories and their tags, in display order, and how a tag joins a prompt.
+// The tag editor's categories and their tags, in display order, how a tag joins a prompt, and how
+// long a prompt may be.
+
+/** What the prompt may hold; the server refuses longer prompts. */
+export const PROMPT_MAX_LENGTH = 1000;
 
 export const PROMPT_TAGS: ReadonlyArray<readonly [category: string, tags: readonly string[]]> = [
   [
@@ -152,4 +156,25 @@ export function tagsOf(category: string): readonly string[] {
 export function appendTag(prompt: string, tag: string): string {
   if (prompt === "" || prompt.endsWith(",")) return `${prompt}${tag},`;
   return `${prompt},${tag},`;
+}
+
+/** `text` cut to at most `max` characters without leaving half a character pair at the end. */
+export function cutToLength(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max);
+  return /[\uD800-\uDBFF]$/.test(head) ? head.slice(0, -1) : head;
+}
+
+/**
+ * A whole prompt (a template, a history entry, a preset) made to fit: cut after its last comma that
+ * fits, so no tag is left half; without commas at the last space, so no word is; else at the limit.
+ */
+export function fitPrompt(text: string, max = PROMPT_MAX_LENGTH): string {
+  if (text.length <= max) return text;
+  const comma = text.lastIndexOf(",", max - 1);
+  if (comma > 0) return text.slice(0, comma + 1);
+  // A space right at the limit still ends a whole word.
+  const space = text.slice(0, max + 1).search(/\s\S*$/);
+  const words = space > 0 ? text.slice(0, space).trimEnd() : "";
+  return words !== "" ? words : cutToLength(text, max);
 }

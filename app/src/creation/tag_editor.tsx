@@ -12,13 +12,14 @@ import { GradientBorder } from "./gradient_border";
 import { runPromptHistorySheet } from "./history_sheet";
 import { PromptField, PromptPillButtons } from "./prompt_field";
 import { readPromptHistory } from "./prompt_history";
-import { appendTag, PROMPT_CATEGORIES, tagsOf } from "./prompt_tags";
+import { appendTag, PROMPT_CATEGORIES, PROMPT_MAX_LENGTH, tagsOf } from "./prompt_tags";
 import { PromptTemplates } from "./prompt_templates";
 import type { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./tag_editor.css";
 
 export const EMPTY_HISTORY_TOAST = "The historical record is empty, go create it~";
+export const PROMPT_FULL_TOAST = `The prompt can hold at most ${PROMPT_MAX_LENGTH} characters`;
 
 export class AiModelPages11State {
   readonly selectedCategory = new Observable<string>("Action");
@@ -66,7 +67,13 @@ export class AiModelPages11State {
   }
 
   tapTag(tag: string): void {
-    this.controller.text = appendTag(this.controller.text, tag);
+    const prompt = appendTag(this.controller.text, tag);
+    // A tag goes in whole or not at all; a cut one would read as another word.
+    if (prompt.length > this.controller.maxLength) {
+      HttpService.showToast(PROMPT_FULL_TOAST);
+      return;
+    }
+    this.controller.text = prompt;
   }
 
   clearPrompt(): void {

@@ -5,8 +5,6 @@ import { Capacitor } from "@capacitor/core";
 export interface PlatformDeviceId {
   /** The platform's device identifier, or null when the platform gives none. */
   deviceId(): Promise<string | null>;
-  /** A description of the device build, used when there is no identifier. */
-  buildFingerprint(): Promise<string>;
 }
 
 const BROWSER_ID_KEY = "device/id";
@@ -21,10 +19,6 @@ export class BrowserDeviceId implements PlatformDeviceId {
     this.storage?.setItem(BROWSER_ID_KEY, made);
     return made;
   }
-
-  async buildFingerprint(): Promise<string> {
-    return globalThis.navigator?.userAgent ?? "unknown";
-  }
 }
 
 export class AndroidDeviceId implements PlatformDeviceId {
@@ -35,17 +29,6 @@ export class AndroidDeviceId implements PlatformDeviceId {
   async deviceId(): Promise<string | null> {
     const { identifier } = await (await this.device()).getId();
     return identifier ? identifier : null;
-  }
-
-  async buildFingerprint(): Promise<string> {
-    // Capacitor does not expose Build.FINGERPRINT; these fields are what it has of it.
-    const info = await (await this.device()).getInfo();
-    return [
-      info.manufacturer,
-      info.model,
-      `${info.operatingSystem} ${info.osVersion}`,
-      info.webViewVersion,
-    ].join("/");
   }
 }
 

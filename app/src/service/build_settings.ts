@@ -5,7 +5,24 @@ declare global {
   interface ImportMetaEnv {
     readonly VITE_API_HOST?: string;
     readonly VITE_KEY_OFFSET?: string;
+    /** Origin of the agreement documents; the API host when empty. */
+    readonly VITE_AGREEMENT_HOST?: string;
   }
+}
+
+/** The hosts named when the client was built; empty or absent when not named. */
+export interface BuildHosts {
+  apiHost?: string;
+  agreementHost?: string;
+}
+
+export const buildHosts: BuildHosts = {
+  apiHost: import.meta.env.VITE_API_HOST,
+  agreementHost: import.meta.env.VITE_AGREEMENT_HOST,
+};
+
+function withoutTrailingSlash(host: string): string {
+  return host.replace(/\/+$/, "");
 }
 
 function readKeyOffset(raw: string | undefined): number {
@@ -25,8 +42,17 @@ export const KEY_OFFSET = readKeyOffset(import.meta.env.VITE_KEY_OFFSET);
  * the API server), else the origin of the page itself.
  */
 export function defaultApiBase(): string {
-  const host = import.meta.env.VITE_API_HOST;
-  const origin = host ? host.replace(/\/+$/, "") : globalThis.location?.origin;
+  const host = buildHosts.apiHost;
+  const origin = host ? withoutTrailingSlash(host) : globalThis.location?.origin;
   if (!origin) throw new Error("No API host: set VITE_API_HOST or serve the client from the API server");
   return origin + API_BASE_PATH;
+}
+
+/**
+ * The agreement file server: VITE_AGREEMENT_HOST, else the API server, which serves the documents
+ * (on Android the page's own origin is the web view's, with no documents), else the page's origin.
+ */
+export function agreementOrigin(hosts: BuildHosts = buildHosts): string {
+  const host = hosts.agreementHost || hosts.apiHost;
+  return host ? withoutTrailingSlash(host) : (globalThis.location?.origin ?? "");
 }

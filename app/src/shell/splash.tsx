@@ -2,6 +2,7 @@
 // preferences, remote configuration, daily reset, install source, attribution, session check) and
 // then replaces itself with the login screen or the main tabs.
 import { APP_VERSION, base64ToBytes, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import { aspectRatios } from "../creation/task_runner";
 import { attribution } from "../platform/attribution";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { installReferrer } from "../platform/install_referrer";
@@ -115,7 +116,10 @@ export class MyHomePageState {
 
   private _loadPreferences(): void {
     const box = HttpService.boxHive;
-    HttpService.ratioSelectIndex.set(box.getInt(HttpService.keyRatioSelectIndex, 0));
+    // A damaged entry (out of range; getInt already refuses what is not a whole number) reads as
+    // the first ratio rather than reaching the size tables.
+    const ratio = box.getInt(HttpService.keyRatioSelectIndex, 0);
+    HttpService.ratioSelectIndex.set(ratio >= 0 && ratio < aspectRatios.length ? ratio : 0);
     HttpService.ratedFlag = box.getBool(HttpService.keyRated, false);
   }
 

@@ -9,18 +9,11 @@ import type { ServerKeys } from "./api_server";
 
 export class FakeDevice implements PlatformDeviceId {
   calls = 0;
-  constructor(
-    public id: string | null = "android-id-1",
-    public fingerprint = "google/panther/14",
-  ) {}
+  constructor(public id: string | null = "android-id-1") {}
 
   async deviceId(): Promise<string | null> {
     this.calls++;
     return this.id;
-  }
-
-  async buildFingerprint(): Promise<string> {
-    return this.fingerprint;
   }
 }
 
