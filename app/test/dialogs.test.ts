@@ -4,6 +4,7 @@ import {
   hideLoadingDialog,
   showLoadingDialog,
   showTip2Dialog,
+  showTipBottomDialog,
   showTipDialog,
   showToast,
   TOAST_MS,
@@ -18,16 +19,43 @@ describe("common dialogs", () => {
   });
   afterEach(() => vi.useRealTimers());
 
-  it("hideLoadingDialog closes the tip dialog on top with no result and leaves the loading dialog", async () => {
-    showLoadingDialog();
-    const tip = showTipDialog("Are you sure?", "Cancel", "OK");
-    hideLoadingDialog();
-    expect(await tip).toBeUndefined();
-    expect(appNavigator.top?.name).toBe("/LoadingDialog");
-    hideLoadingDialog();
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
-    hideLoadingDialog(); // nothing on top: nothing happens
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+  const names = () => appNavigator.stack.map((route) => route.name);
+
+  it("two tip dialogs stack and answer in turn", async () => {
+    const first = showTipDialog("Delete it?", "Cancel", "Delete");
+    const second = showTipDialog("Really?", "No", "Yes");
+    expect(names()).toEqual(["/MyHomePage2", "/TipDialog", "/TipDialog"]);
+    appNavigator.pop(1);
+    expect(await second).toBe(1);
+    expect(names()).toEqual(["/MyHomePage2", "/TipDialog"]);
+    appNavigator.pop();
+    expect(await first).toBeUndefined();
+  });
+
+  it.each([
+    ["two loading dialogs: a hide leaves one", ["loading", "loading", "hide"], ["/LoadingDialog"]],
+    [
+      "loading, sheet, loading: the sheet stays",
+      ["loading", "sheet", "loading", "hide", "hide"],
+      ["/TipBottomDialog"],
+    ],
+    ["a tip dialog over the loading dialog stays", ["loading", "tip", "hide"], ["/TipDialog"]],
+    ["a hide with no loading dialog closes nothing", ["tip", "hide", "hide"], ["/TipDialog"]],
+    ["each hide closes one loading dialog", ["loading", "loading", "hide", "hide", "hide"], []],
+  ])("hideLoadingDialog closes only loading dialogs: %s", async (_name, steps, left) => {
+    const answers: Array<Promise<number | undefined>> = [];
+    for (const step of steps) {
+      if (step === "loading") showLoadingDialog();
+      else if (step === "hide") hideLoadingDialog();
+      else if (step === "tip") answers.push(showTipDialog("Leave?", "Cancel", "Exit"));
+      else answers.push(showTipBottomDialog(["Report", "AddBlockList"]));
+    }
+    expect(names()).toEqual(["/MyHomePage2", ...left]);
+    // The dialog the hides left alone still answers its own button.
+    if (answers.length > 0) {
+      appNavigator.pop(1);
+      expect(await answers[answers.length - 1]).toBe(1);
+    }
   });
 
   it("Back leaves the loading dialog and closes a tip dialog with no result", async () => {

@@ -18,6 +18,30 @@ describe("NavigatorState", () => {
     expect(await first).toBe(5);
   });
 
+  it.each([
+    ["page", "push", 1],
+    ["full-screen page", "pushFullScreen", 1],
+    ["dialog", "showDialog", 2],
+    ["sheet", "showSheet", 2],
+  ] as const)("a %s opened twice over itself (%s) is on the stack %i time(s)", async (_kind, open, count) => {
+    const nav = new NavigatorState();
+    void nav.push("/MyHomePage2", page);
+    const first = nav[open]<number>("/Same", page);
+    const second = nav[open]<number>("/Same", page);
+    expect(nav.stack.filter((r) => r.name === "/Same")).toHaveLength(count);
+    nav.pop(2);
+    if (count === 2) {
+      // The second one answers first, then the first one in turn.
+      expect(await second).toBe(2);
+      nav.pop(1);
+      expect(await first).toBe(1);
+    } else {
+      expect(await second).toBeUndefined();
+      expect(await first).toBe(2);
+    }
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2"]);
+  });
+
   it("pops until a named route and replaces everything above a named route", async () => {
     const nav = new NavigatorState();
     for (const name of ["/MyHomePage2", "/AiModelPage3", "/MyHomePage10", "/MyHomePage11"])

@@ -7,30 +7,32 @@ type Opener = "showTipDialog" | "showTip2Dialog" | "showTipBottomDialog";
 interface HooksWindow {
   miravex: {
     HttpService: Record<string, (...args: unknown[]) => unknown>;
-    appNavigator: { push(name: string, build: () => unknown): Promise<unknown> };
   };
-  dialogResult?: { value: unknown };
+  dialogResults?: Record<string, { value: unknown } | undefined>;
 }
 
-/** Opens a dialog in the page and keeps its result in window.dialogResult once it closes. */
-async function open(page: Page, opener: Opener, args: unknown[]): Promise<void> {
+/** Opens a dialog in the page and keeps its result under `key` in window.dialogResults once it closes. */
+async function open(page: Page, opener: Opener, args: unknown[], key = "dialog"): Promise<void> {
   await page.evaluate(
-    ([name, list]) => {
+    ([name, list, slot]) => {
       const w = window as unknown as HooksWindow;
-      w.dialogResult = undefined;
-      void (w.miravex.HttpService[name as string]!(...(list as unknown[])) as Promise<unknown>).then(
-        (value) => {
-          w.dialogResult = { value: value === undefined ? "none" : value };
-        },
-      );
+      w.dialogResults ??= {};
+      const results = w.dialogResults;
+      results[slot] = undefined;
+      void (w.miravex.HttpService[name]!(...list) as Promise<unknown>).then((value) => {
+        results[slot] = { value: value === undefined ? "none" : value };
+      });
     },
-    [opener, args] as const,
+    [opener, args, key] as const,
   );
 }
 
-async function result(page: Page): Promise<unknown> {
-  await page.waitForFunction(() => (window as unknown as HooksWindow).dialogResult !== undefined);
-  return page.evaluate(() => (window as unknown as HooksWindow).dialogResult!.value);
+async function result(page: Page, key = "dialog"): Promise<unknown> {
+  await page.waitForFunction((slot) => {
+    const w = window as unknown as HooksWindow;
+    return w.dialogResults?.[slot] !== undefined;
+  }, key);
+  return page.evaluate((slot) => (window as unknown as HooksWindow).dialogResults![slot]!.value, key);
 }
 
 async function call(page: Page, name: string, ...args: unknown[]): Promise<void> {
@@ -121,49 +123,42 @@ test("bottom list: positions from 1, first label in the accent colour only with 
   expect(await result(page)).toBe("none");
 });
 
+test("dialogs stack: two tip dialogs answer in turn", async ({ page }) => {
+  await open(page, "showTipDialog", ["Delete this creation?", "Cancel", "Delete"], "first");
+  await open(page, "showTipDialog", ["It cannot be restored. Sure?", "No", "Yes"], "second");
+  const tips = page.locator('[data-route="/TipDialog"]');
+  await expect(tips).toHaveCount(2);
+  await expect(tips.last().getByText("It cannot be restored")).toBeVisible();
+  await page.waitForTimeout(300);
+  await keepScreenshot(page, "dialog-tips-stacked");
+  await tips.last().getByRole("button", { name: "Yes" }).click();
+  expect(await result(page, "second")).toBe(1);
+  await expect(tips).toHaveCount(1);
+  await tips.getByRole("button", { name: "Cancel" }).click();
+  expect(await result(page, "first")).toBe("none");
+  await expect(tips).toHaveCount(0);
+});
+
+test("hideLoadingDialog closes loading dialogs only: a bottom list shown between them stays", async ({
+  page,
+}) => {
+  await call(page, "showLoadingDialog");
+  await open(page, "showTipBottomDialog", [["Report", "AddBlockList"]]);
+  await call(page, "showLoadingDialog");
+  const loading = page.locator('[data-route="/LoadingDialog"]');
+  await expect(loading).toHaveCount(2);
+  await page.waitForTimeout(300);
+  await keepScreenshot(page, "dialog-loading-over-list");
+  await call(page, "hideLoadingDialog");
+  await call(page, "hideLoadingDialog");
+  await expect(loading).toHaveCount(0);
+  await page.getByRole("button", { name: "AddBlockList" }).click();
+  expect(await result(page)).toBe(2);
+});
+
 test("toast shows an envelope's message", async ({ page }) => {
   await call(page, "showToast", { success: false, message: "Daily publishing limit reached" });
   await expect(page.getByRole("status")).toHaveText("Daily publishing limit reached");
   await keepScreenshot(page, "toast");
   await expect(page.getByRole("status")).toHaveCount(0, { timeout: 5000 });
-});
-
-test("cached pictures: an asset shows, an unreachable URL shows its error text", async ({ page, server }) => {
-  await page.evaluate((base) => {
-    const w = window as unknown as HooksWindow;
-    const image = w.miravex.HttpService.fastCachedImage!;
-    void w.miravex.appNavigator.push("/PicturePreview", () => [
-      image("icon/icon27.png", 100, 100, "cover"),
-      image(`${base}/files/missing.png`, 100, 100, "cover"),
-      image("http://127.0.0.1:9/nowhere.png", 100, 100, "cover"),
-    ]);
-  }, server.url);
-  const route = page.locator('[data-route="/PicturePreview"]');
-  const asset = route.locator("img").first();
-  await expect(asset).toHaveAttribute("src", "icon/icon27.png");
-  await expect.poll(() => asset.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
-  await expect(route.locator(".picture-error")).toHaveCount(2);
-  await expect(route.locator(".picture-error").first()).toContainText("404");
-});
-
-test("a network picture is cached and reused", async ({ page, server }) => {
-  const url = `${server.url}/icon/icon27.png`;
-  let requests = 0;
-  page.on("request", (request) => {
-    if (request.url() === url) requests++;
-  });
-  const show = () =>
-    page.evaluate((src) => {
-      const w = window as unknown as HooksWindow;
-      void w.miravex.appNavigator.push(`/Preview${Math.random()}`, () =>
-        w.miravex.HttpService.fastCachedImage!(src, 80, 80),
-      );
-    }, url);
-  await show();
-  await expect(page.locator("img.picture-fade.shown")).toHaveCount(1);
-  await page.reload();
-  await page.waitForFunction(() => "miravex" in window);
-  await show();
-  await expect(page.locator("img.picture-fade.shown")).toHaveCount(1);
-  expect(requests).toBe(1);
 });

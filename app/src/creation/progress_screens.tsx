@@ -117,13 +117,14 @@ export function ProgressRing({ fraction, label }: { fraction: number; label: str
   const radius = (RING_SIZE - RING_STROKE) / 2;
   const circumference = 2 * Math.PI * radius;
   const filled = Math.max(0, Math.min(1, fraction));
+  const percent = Math.round(filled * 100);
   return (
     <div
       className="progress-ring"
       role="progressbar"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.round(filled * 100)}
+      aria-valuenow={percent}
     >
       <svg viewBox={`0 0 ${RING_SIZE} ${RING_SIZE}`} aria-hidden="true">
         <defs>
@@ -133,15 +134,18 @@ export function ProgressRing({ fraction, label }: { fraction: number; label: str
           </linearGradient>
         </defs>
         <circle className="progress-ring-track" cx={RING_SIZE / 2} cy={RING_SIZE / 2} r={radius} />
-        <circle
-          className="progress-ring-fill"
-          cx={RING_SIZE / 2}
-          cy={RING_SIZE / 2}
-          r={radius}
-          stroke="url(#progress-ring-gradient)"
-          strokeDasharray={`${circumference * filled} ${circumference}`}
-          transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
-        />
+        {/* The round cap would draw a dot for an empty arc: no arc until the percent reads 1. */}
+        {percent > 0 ? (
+          <circle
+            className="progress-ring-fill"
+            cx={RING_SIZE / 2}
+            cy={RING_SIZE / 2}
+            r={radius}
+            stroke="url(#progress-ring-gradient)"
+            strokeDasharray={`${circumference * filled} ${circumference}`}
+            transform={`rotate(-90 ${RING_SIZE / 2} ${RING_SIZE / 2})`}
+          />
+        ) : null}
       </svg>
       <span className="progress-ring-label">{label}</span>
     </div>

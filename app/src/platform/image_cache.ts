@@ -1,21 +1,110 @@
-// Network pictures kept in the browser's Cache Storage and reused on later requests.
+// Network pictures: kept in the browser's Cache Storage across runs and, while the app runs, in
+// memory as object URLs (bounded by bytes). A host that refuses our fetch (no CORS headers, as
+// many buckets and CDNs answer) is left to the picture element, which loads through the HTTP cache.
 
 const CACHE_NAME = "miravex-pictures-v1";
 const MAX_ENTRIES = 400;
 const EVICT_BATCH = 50;
+/** Object URLs pin their bytes in memory until revoked; a phone's web view has little to spare. */
+const MEMORY_BYTES = 32 * 1024 * 1024;
+const MAX_DIRECT_URLS = 500;
 
-const objectUrls = new Map<string, string>();
-const loading = new Map<string, Promise<string>>();
+/** A picture ready to draw, held until `release` so that its object URL stays valid while shown. */
+export interface HeldPicture {
+  /** What a picture element draws: an object URL, or the picture's own URL when its host refused the fetch. */
+  readonly src: string;
+  /** Lets go of the picture (once; later calls do nothing); the memory may then drop it. */
+  release(): void;
+}
+
+interface MemoryEntry {
+  readonly objectUrl: string;
+  readonly bytes: number;
+  holders: number;
+}
+
+/** Object URLs of pictures, least recently used dropped first, never one that is still held. */
+export class PictureMemory {
+  // A Map keeps insertion order: the least recently used entry comes first.
+  private readonly entries = new Map<string, MemoryEntry>();
+  private total = 0;
+
+  constructor(readonly maxBytes: number) {}
+
+  /** The bytes of every picture kept. */
+  get bytes(): number {
+    return this.total;
+  }
+
+  /** The object URL of a kept picture, without holding it (for a first drawing). */
+  peek(url: string): string | undefined {
+    return this.entries.get(url)?.objectUrl;
+  }
+
+  /** Holds a kept picture, if it is kept. */
+  hold(url: string): HeldPicture | undefined {
+    const entry = this.entries.get(url);
+    if (!entry) return undefined;
+    this.entries.delete(url);
+    this.entries.set(url, entry);
+    return this.held(url, entry);
+  }
+
+  /** Keeps `blob` as the picture of `url` (or takes the one already kept) and holds it. */
+  add(url: string, blob: Blob): HeldPicture {
+    const known = this.hold(url);
+    if (known) return known;
+    const entry: MemoryEntry = { objectUrl: URL.createObjectURL(blob), bytes: blob.size, holders: 0 };
+    this.entries.set(url, entry);
+    this.total += entry.bytes;
+    const picture = this.held(url, entry);
+    this.trim();
+    return picture;
+  }
+
+  private held(url: string, entry: MemoryEntry): HeldPicture {
+    entry.holders++;
+    let released = false;
+    return {
+      src: entry.objectUrl,
+      release: () => {
+        if (released) return;
+        released = true;
+        entry.holders--;
+        if (this.entries.get(url) === entry) this.trim();
+      },
+    };
+  }
+
+  private trim(): void {
+    for (const [url, entry] of this.entries) {
+      if (this.total <= this.maxBytes) return;
+      if (entry.holders > 0) continue;
+      this.entries.delete(url);
+      this.total -= entry.bytes;
+      URL.revokeObjectURL(entry.objectUrl);
+    }
+  }
+}
+
+const memory = new PictureMemory(MEMORY_BYTES);
+/** Pictures whose host refused the fetch: their own URL is what gets drawn. */
+const directUrls = new Set<string>();
+const REFUSED = Symbol("refused");
+const loading = new Map<string, Promise<Blob | typeof REFUSED>>();
 
 function cacheStorage(): CacheStorage | null {
   // Cache Storage exists only in secure contexts (https, localhost, the Android WebView).
   return typeof caches === "undefined" ? null : caches;
 }
 
-async function download(url: string): Promise<Blob> {
-  const response = await fetch(url, { mode: "cors", credentials: "omit" });
-  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
-  return response.blob();
+function rememberDirect(url: string): void {
+  directUrls.add(url);
+  // A Set keeps insertion order: forget the oldest first.
+  for (const old of directUrls) {
+    if (directUrls.size <= MAX_DIRECT_URLS) break;
+    directUrls.delete(old);
+  }
 }
 
 async function trim(cache: Cache): Promise<void> {
@@ -25,43 +114,62 @@ async function trim(cache: Cache): Promise<void> {
   await Promise.all(keys.slice(0, EVICT_BATCH).map((request) => cache.delete(request)));
 }
 
-async function fetchPicture(url: string): Promise<string> {
-  const storage = cacheStorage();
-  let blob: Blob | undefined;
-  if (storage) {
-    try {
-      const cache = await storage.open(CACHE_NAME);
-      const hit = await cache.match(url);
-      if (hit) blob = await hit.blob();
-      else {
-        blob = await download(url);
-        await cache.put(url, new Response(blob, { headers: { "Content-Type": blob.type } }));
-        void trim(cache);
-      }
-    } catch (error) {
-      if (blob === undefined) throw error;
-    }
-  } else {
-    blob = await download(url);
+async function openCache(): Promise<Cache | null> {
+  try {
+    return (await cacheStorage()?.open(CACHE_NAME)) ?? null;
+  } catch {
+    return null; // storage refused (private mode, quota): download without keeping
   }
-  const objectUrl = URL.createObjectURL(blob);
-  objectUrls.set(url, objectUrl);
-  return objectUrl;
 }
 
-/** The picture as a local object URL that can be shown at once, downloading it only once. */
-export function loadCachedPicture(url: string): Promise<string> {
-  const known = objectUrls.get(url);
-  if (known) return Promise.resolve(known);
+async function fetchPicture(url: string): Promise<Blob | typeof REFUSED> {
+  const cache = await openCache();
+  const hit = await cache?.match(url).catch(() => undefined);
+  if (hit) return hit.blob();
+  let response: Response;
+  try {
+    response = await fetch(url, { mode: "cors", credentials: "omit" });
+  } catch {
+    // Refused (no CORS headers) or unreachable: the picture element tries on its own and
+    // reports if it cannot load either.
+    return REFUSED;
+  }
+  if (!response.ok) throw new Error(`HTTP ${response.status} for ${url}`);
+  const blob = await response.blob();
+  if (cache) {
+    const stored = new Response(blob, { headers: { "Content-Type": blob.type } });
+    void cache
+      .put(url, stored)
+      .then(() => trim(cache))
+      .catch(() => {});
+  }
+  return blob;
+}
+
+const notHeld: HeldPicture["release"] = () => {};
+
+/** The picture held at once when it needs no loading (kept in memory, or drawn from its own URL). */
+export function holdCachedPicture(url: string): HeldPicture | undefined {
+  if (directUrls.has(url)) return { src: url, release: notHeld };
+  return memory.hold(url);
+}
+
+/** The picture ready to draw, downloading it only once; release it when it is no longer shown. */
+export async function loadCachedPicture(url: string): Promise<HeldPicture> {
+  const now = holdCachedPicture(url);
+  if (now) return now;
   let pending = loading.get(url);
   if (!pending) {
     pending = fetchPicture(url).finally(() => loading.delete(url));
     loading.set(url, pending);
   }
-  return pending;
+  const loaded = await pending;
+  if (loaded !== REFUSED) return memory.add(url, loaded);
+  rememberDirect(url);
+  return { src: url, release: notHeld };
 }
 
-/** The already loaded object URL of a picture, for drawing it without a loading frame. */
+/** What to draw for a picture right away, without holding it, for drawing it without a loading frame. */
 export function cachedPictureNow(url: string): string | undefined {
-  return objectUrls.get(url);
+  return directUrls.has(url) ? url : memory.peek(url);
 }

@@ -35,6 +35,12 @@ export type BackHandler = () => boolean;
 
 export type BackOutcome = "handled" | "root";
 
+/** A route just opened: its id, and the promise of its result. */
+export interface OpenedRoute<T> {
+  readonly id: number;
+  readonly result: Promise<T | undefined>;
+}
+
 export const ENTER_MS = 260;
 export const EXIT_MS = 240;
 
@@ -58,22 +64,17 @@ export class NavigatorState {
     return stack[stack.length - 1];
   }
 
-  get isDialogOnTop(): boolean {
-    const top = this.top;
-    return top !== undefined && isDialogKind(top.kind);
-  }
-
   push<T = unknown>(
     name: string,
     build: () => ReactNode,
     options: RouteOptions = {},
   ): Promise<T | undefined> {
-    return this.open<T>("page", name, build, options);
+    return this.openPage<T>("page", name, build, options);
   }
 
   /** A page that comes up from the bottom and covers everything, as a modal flow. */
   pushFullScreen<T = unknown>(name: string, build: () => ReactNode): Promise<T | undefined> {
-    return this.open<T>("fullscreen", name, build, {});
+    return this.openPage<T>("fullscreen", name, build, {});
   }
 
   showDialog<T = unknown>(
@@ -81,7 +82,17 @@ export class NavigatorState {
     build: () => ReactNode,
     options: RouteOptions = {},
   ): Promise<T | undefined> {
-    return this.open<T>("dialog", name, build, options);
+    return this.openDialog<T>(name, build, options).result;
+  }
+
+  /** A dialog together with its route id, for closing exactly this dialog later. */
+  openDialog<T = unknown>(name: string, build: () => ReactNode, options: RouteOptions = {}): OpenedRoute<T> {
+    return this.addRoute<T>("dialog", name, build, options);
+  }
+
+  /** Whether the route is on the stack and not leaving. */
+  isOpen(routeId: number): boolean {
+    return this.stack.some((route) => route.id === routeId);
   }
 
   showSheet<T = unknown>(
@@ -89,7 +100,7 @@ export class NavigatorState {
     build: () => ReactNode,
     options: RouteOptions = {},
   ): Promise<T | undefined> {
-    return this.open<T>("sheet", name, build, { align: "bottom", ...options });
+    return this.add<T>("sheet", name, build, { align: "bottom", ...options });
   }
 
   /** Puts a new route in place of the top one; the old one closes with `result`. */
@@ -155,43 +166,51 @@ export class NavigatorState {
     return this.pop() ? "handled" : "root";
   }
 
-  private open<T>(
-    kind: RouteKind,
+  private openPage<T>(
+    kind: "page" | "fullscreen",
     name: string,
     build: () => ReactNode,
     options: RouteOptions,
   ): Promise<T | undefined> {
-    // The screen that is already on top under the same name is not opened a second time.
+    // A page already on top under the same name is not opened a second time (a double tap).
+    // Dialogs stack instead: each caller waits for its own answer.
     if (this.top?.name === name) return Promise.resolve(undefined);
     return this.add<T>(kind, name, build, options);
   }
 
-  private add<T>(
+  private add<T>(kind: RouteKind, name: string, build: () => ReactNode, options: RouteOptions) {
+    return this.addRoute<T>(kind, name, build, options).result;
+  }
+
+  private addRoute<T>(
     kind: RouteKind,
     name: string,
     build: () => ReactNode,
     options: RouteOptions,
-  ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const first = this.routes.value.length === 0;
-      const entry: RouteEntry = {
-        id: this.nextId++,
-        name,
-        kind,
-        build,
-        options,
-        phase: first ? "idle" : "enter",
-        complete: (result) => resolve(result as T | undefined),
-      };
-      this.routes.set([...this.routes.value, entry]);
-      if (!first) {
-        setTimeout(() => {
-          if (entry.phase !== "enter") return;
-          entry.phase = "idle";
-          this.routes.refresh();
-        }, ENTER_MS);
-      }
+  ): OpenedRoute<T> {
+    const first = this.routes.value.length === 0;
+    let resolve!: (result: T | undefined) => void;
+    const result = new Promise<T | undefined>((done) => {
+      resolve = done;
     });
+    const entry: RouteEntry = {
+      id: this.nextId++,
+      name,
+      kind,
+      build,
+      options,
+      phase: first ? "idle" : "enter",
+      complete: (value) => resolve(value as T | undefined),
+    };
+    this.routes.set([...this.routes.value, entry]);
+    if (!first) {
+      setTimeout(() => {
+        if (entry.phase !== "enter") return;
+        entry.phase = "idle";
+        this.routes.refresh();
+      }, ENTER_MS);
+    }
+    return { id: entry.id, result };
   }
 
   private leave(route: RouteEntry, result: unknown): void {

@@ -8,7 +8,7 @@ export interface CommonDialogs {
   /** Shows a text as it is and a failure envelope's `message`. */
   showToast(value: unknown): void;
   showLoadingDialog(): void;
-  /** Closes the top dialog, whichever it is. */
+  /** Closes the newest loading dialog still open (shows and hides come in pairs); never another dialog. */
   hideLoadingDialog(): void;
   loadingWidget(): ReactElement;
   showTipDialog(message: string, left: string, right: string): Promise<number | undefined>;

@@ -1,7 +1,7 @@
 // The common dialogs, the toast and the cached picture element that every screen uses.
 import { type CSSProperties, useEffect, useState } from "react";
 import { useObservable } from "../platform/hooks";
-import { cachedPictureNow, loadCachedPicture } from "../platform/image_cache";
+import { cachedPictureNow, holdCachedPicture, loadCachedPicture } from "../platform/image_cache";
 import { LottieView } from "../platform/lottie";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
@@ -48,18 +48,26 @@ function dropKeyboardFocus(): void {
   if (active instanceof HTMLElement) active.blur();
 }
 
+// The loading dialogs shown and not yet hidden, oldest first. Callers show and hide in pairs
+// without a handle, so each hide closes the newest loading dialog still open.
+let openLoadingDialogs: number[] = [];
+
 export function showLoadingDialog(): void {
   dropKeyboardFocus();
-  void appNavigator.showDialog(routes.LoadingDialog, () => loadingWidget(), {
+  const { id } = appNavigator.openDialog(routes.LoadingDialog, () => loadingWidget(), {
     dismissOnBack: false,
     transparentBarrier: false,
   });
+  openLoadingDialogs.push(id);
 }
 
-/** Closes the top dialog, whichever it is. */
+/** Closes the newest loading dialog still open, wherever it is on the stack; never another dialog. */
 export function hideLoadingDialog(): void {
   dropKeyboardFocus();
-  if (appNavigator.isDialogOnTop) appNavigator.pop();
+  // Loading dialogs closed some other way (a flow closing everything above the main tabs) are gone.
+  openLoadingDialogs = openLoadingDialogs.filter((id) => appNavigator.isOpen(id));
+  const newest = openLoadingDialogs.pop();
+  if (newest !== undefined) appNavigator.close(newest);
 }
 
 export function loadingWidget() {
@@ -205,16 +213,27 @@ function NetworkPicture({
   const [error, setError] = useState<string>();
   const [shown, setShown] = useState(false);
   useEffect(() => {
-    if (src !== undefined) return;
+    // Held while mounted, so the memory never revokes the object URL this element draws.
     let live = true;
-    loadCachedPicture(url).then(
-      (loaded) => live && setSrc(loaded),
-      (failure: unknown) => live && setError(String(failure)),
-    );
+    let held = holdCachedPicture(url);
+    if (held) setSrc(held.src);
+    else {
+      setSrc(undefined);
+      loadCachedPicture(url).then(
+        (loaded) => {
+          if (live) {
+            held = loaded;
+            setSrc(loaded.src);
+          } else loaded.release();
+        },
+        (failure: unknown) => live && setError(String(failure)),
+      );
+    }
     return () => {
       live = false;
+      held?.release();
     };
-  }, [url, src]);
+  }, [url]);
   if (error !== undefined) {
     return (
       <div className={`picture-box picture-error ${className ?? ""}`} style={style}>
@@ -237,6 +256,7 @@ function NetworkPicture({
       alt=""
       draggable={false}
       onLoad={() => setShown(true)}
+      onError={() => setError(String(new Error(`Cannot load the picture ${url}`)))}
     />
   );
 }

@@ -1,0 +1,68 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cachedPictureNow, loadCachedPicture, PictureMemory } from "../src/platform/image_cache";
+
+const bytes = (size: number) => new Blob([new Uint8Array(size)], { type: "image/png" });
+
+describe("PictureMemory", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("keeps pictures up to its byte bound and drops the least recently used, revoking exactly those", () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const memory = new PictureMemory(10);
+    const a = memory.add("a", bytes(4));
+    const b = memory.add("b", bytes(4));
+    a.release();
+    b.release();
+    memory.hold("a")?.release(); // "a" is now the more recently used
+    const c = memory.add("c", bytes(4));
+    expect(revoke.mock.calls).toEqual([[b.src]]);
+    expect([memory.peek("a"), memory.peek("b"), memory.peek("c")]).toEqual([a.src, undefined, c.src]);
+    expect(memory.bytes).toBe(8);
+  });
+
+  it("never drops a picture while it is held, however far over the bound", () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const memory = new PictureMemory(5);
+    const big = memory.add("big", bytes(8));
+    const again = memory.hold("big")!;
+    const small = memory.add("small", bytes(2));
+    small.release();
+    // Only the picture nobody holds goes, although the held one is older.
+    expect(revoke.mock.calls).toEqual([[small.src]]);
+    big.release();
+    big.release(); // a second release of the same hold counts once
+    expect(memory.peek("big")).toBe(big.src);
+    again.release();
+    expect(revoke.mock.calls).toEqual([[small.src], [big.src]]);
+    expect(memory.bytes).toBe(0);
+  });
+});
+
+describe("loadCachedPicture", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ["a host that refuses the fetch (no CORS headers) is drawn by the picture element itself", "refused"],
+    ["a picture the fetch reaches is drawn from memory", "ok"],
+  ])("%s", async (_name, answer) => {
+    const url = `http://pictures.example/${answer}.png`;
+    const fetch = vi.fn(async () => {
+      if (answer === "refused") throw new TypeError("Failed to fetch");
+      return new Response(bytes(3));
+    });
+    vi.stubGlobal("fetch", fetch);
+    const picture = await loadCachedPicture(url);
+    if (answer === "refused") expect(picture.src).toBe(url);
+    else expect(picture.src).toMatch(/^blob:/);
+    // Shown again at once, without asking the host again.
+    expect(cachedPictureNow(url)).toBe(picture.src);
+    (await loadCachedPicture(url)).release();
+    expect(fetch).toHaveBeenCalledTimes(1);
+    picture.release();
+  });
+
+  it("an HTTP failure is an error with its status", async () => {
+    vi.stubGlobal("fetch", async () => new Response("gone", { status: 404 }));
+    await expect(loadCachedPicture("http://pictures.example/missing.png")).rejects.toThrow("404");
+  });
+});
