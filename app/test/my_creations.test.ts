@@ -12,8 +12,14 @@ import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { type FakeApi, held, inTurn, ok, refusal, status } from "./support/fake_api";
-import { paged, recordsPreset } from "./support/presets";
+import { paged, recordsPreset, type ServerPosts, serverPostsPreset } from "./support/presets";
 import { startScreen } from "./support/screens";
+
+const { detail } = vi.hoisted(() => ({ detail: { next: undefined as Promise<number> | undefined } }));
+vi.mock("../src/gallery/screen_entries", async (original) => ({
+  ...(await original<typeof import("../src/gallery/screen_entries")>()),
+  openCreationDetail: async () => detail.next,
+}));
 
 function posts(count: number, from = 0): JsonMap[] {
   return Array.from({ length: count }, (_, index) => ({
@@ -145,7 +151,7 @@ describe("my creations MyHomePage7", () => {
     { pages: [50], cell: "more" },
     { pages: [50, 50], cell: "more" },
     { pages: [50, 49], cell: "none" },
-    { pages: [50, 0], cell: "more" },
+    { pages: [50, 0], cell: "none" },
   ])("after pages of $pages posts the trailing cell is $cell", async ({ pages, cell }) => {
     let offset = 0;
     const answers = pages.map((count) => {
@@ -169,8 +175,49 @@ describe("my creations MyHomePage7", () => {
     expect(CLICK_MORE_TEXT).toBe("Click\nMore");
   });
 
-  it("a failed first page shows the failed state only while there are no posts; a failed further page keeps its number", async () => {
-    api.on("ai/circle/pageMyCircleRecord", inTurn([refusal("server down"), paged(posts(50)), status(503)]));
+  it.each([
+    { deleted: 0, shown: 150 },
+    { deleted: 1, shown: 150 },
+    { deleted: 50, shown: 100 },
+  ])(
+    '"Click More" after $deleted of 100 shown posts were deleted shows the next ones without a gap or a repeat',
+    async ({ deleted, shown }) => {
+      const server = serverPostsPreset(api, 200);
+      await start();
+      page._loadMoreData();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.posts.value).toHaveLength(100);
+      for (const post of page.posts.value.slice(0, deleted)) await page.deletePost(post);
+      expect(page.trailingCell()).toBe("more");
+
+      page._loadMoreData();
+      await vi.advanceTimersByTimeAsync(0);
+      const ids = () => page.posts.value.map((post) => post.id);
+      expect(ids()).toEqual(server.records.slice(0, shown).map((post) => post.id));
+      while (page.trailingCell() === "more") {
+        page._loadMoreData();
+        await vi.advanceTimersByTimeAsync(0);
+      }
+      expect(ids()).toEqual(server.records.map((post) => post.id));
+    },
+  );
+
+  it("deleting every shown post while more are on the server shows the next ones", async () => {
+    const server = serverPostsPreset(api, 60);
+    await start();
+    for (const post of [...page.posts.value]) await page.deletePost(post);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.posts.value.map((post) => post.id)).toEqual(server.records.map((post) => post.id));
+    expect(page.posts.value).toHaveLength(10);
+    expect(page.trailingCell()).toBe("none");
+  });
+
+  it("a failed first page shows the failed state only while there are no posts; a failed further page is asked again", async () => {
+    const server = serverPostsPreset(api, 120);
+    api.on(
+      "ai/circle/pageMyCircleRecord",
+      inTurn([refusal("server down"), server.answerPage, status(503), server.answerPage]),
+    );
     await start();
     expect(page.failed.value).toBe(true);
     expect(page.posts.value).toEqual([]);
@@ -181,8 +228,70 @@ describe("my creations MyHomePage7", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(page.failed.value).toBe(true);
     expect(page.posts.value).toHaveLength(50);
-    expect(page.page).toBe(2);
+    expect(page.page).toBe(1);
+    expect(page.trailingCell()).toBe("more");
+    page._loadMoreData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(page.failed.value).toBe(false);
+    expect(page.posts.value.map((post) => post.id)).toEqual(
+      server.records.slice(0, 100).map((post) => post.id),
+    );
+    expect(api.callsTo("ai/circle/pageMyCircleRecord").map((call) => call.params.page)).toEqual([1, 1, 2, 2]);
   });
+
+  // The server cut the further page after the deletion, but the app heard of the deletion later.
+  const deletionWays: Record<string, (server: ServerPosts, post: JsonMap) => Promise<() => Promise<void>>> = {
+    "in selection mode": async (server, post) => {
+      const confirmation = held();
+      api.on("ai/circle/deleteMyCircleRecord", (call) => {
+        server.records.splice(
+          server.records.findIndex((record) => record.id === call.params.id),
+          1,
+        );
+        return confirmation.answer(call);
+      });
+      const done = page.deletePost(post);
+      await vi.advanceTimersByTimeAsync(0);
+      return async () => {
+        confirmation.release(ok(null));
+        await done;
+      };
+    },
+    "on its detail page": async (server, post) => {
+      let close: (result: number) => void = () => {};
+      detail.next = new Promise((resolve) => {
+        close = resolve;
+      });
+      const done = page.openPost(post, 0);
+      server.records.splice(0, 1);
+      return async () => {
+        close(1);
+        await done;
+      };
+    },
+  };
+
+  it.each(Object.keys(deletionWays))(
+    "a post deleted %s while a further page is on its way leaves no gap",
+    async (way) => {
+      const server = serverPostsPreset(api, 120);
+      await start();
+      const pages = held();
+      api.on("ai/circle/pageMyCircleRecord", pages.answer);
+      page._loadMoreData();
+      await vi.advanceTimersByTimeAsync(0);
+      const finish = await deletionWays[way]!(server, page.posts.value[0]!);
+      api.on("ai/circle/pageMyCircleRecord", server.answerPage);
+      pages.release(server.answerPage(api.callsTo("ai/circle/pageMyCircleRecord").at(-1)!));
+      await vi.advanceTimersByTimeAsync(0);
+      await finish();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(page.posts.value.map((post) => post.id)).toEqual(
+        server.records.slice(0, 100).map((post) => post.id),
+      );
+      expect(page.loading.value).toBe(false);
+    },
+  );
 
   it("opening a finished task opens its result page and drops its tile 200 ms later", async () => {
     const finished = task(21, 1, {

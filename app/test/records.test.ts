@@ -2,17 +2,19 @@ import type { JsonMap } from "@miravex/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   editMyCircleRecord,
+  isRefusal,
   likeCircleRecord,
   listTask,
   pageAllCircleRecord,
   pageMyCircleRecord,
+  postMyCircleRecord,
   promptOf,
   setPostLiked,
   taskCanPublish,
   taskInputImage,
   taskResultImages,
 } from "../src/gallery/records";
-import { FakeApi, ok, refusal } from "./support/fake_api";
+import { FakeApi, ok, refusal, status, unreachable } from "./support/fake_api";
 import { freshService } from "./support/service_state";
 
 describe("records", () => {
@@ -51,6 +53,22 @@ describe("records", () => {
   });
 
   it.each([
+    { name: "a failure envelope", answer: refusal("aiModelId is not a model of this server"), refused: true },
+    { name: "a server fault", answer: status(500), refused: false },
+    { name: "an unreachable host", answer: unreachable(), refused: false },
+    { name: "an unreadable answer", answer: ok(null), refused: false },
+  ])("a save failing with $name is a refusal: $refused", async ({ answer, refused }) => {
+    api.on("ai/circle/postMyCircleRecord", answer);
+    const failure = await postMyCircleRecord({
+      aiModelId: "null",
+      aiModelType: 0,
+      inputPrompt: "",
+      listPicture: [],
+    }).catch((value: unknown) => value);
+    expect(isRefusal(failure)).toBe(refused);
+  });
+
+  it.each([
     {
       status: 1,
       imageUrlResult: "http://a/1.png,http://a/2.png",
@@ -69,11 +87,8 @@ describe("records", () => {
   it.each([
     { task: { type: 0 }, input: "", publish: true },
     { task: { type: 1, inputImageUrl: "http://in" }, input: "http://in", publish: true },
-    {
-      task: { type: 0, inputImageUrl: "http://in", inputRoopImageUrl: "http://face" },
-      input: "http://face",
-      publish: false,
-    },
+    // A face-based creation, as the server lists it.
+    { task: { type: 0, inputRoopImageUrl: "http://face" }, input: "http://face", publish: false },
     { task: { type: 3, inputImageUrl: "http://in" }, input: "http://in", publish: false },
   ])("task $task: input $input, publishable $publish", ({ task, input, publish }) => {
     expect(taskInputImage(task)).toBe(input);

@@ -5,6 +5,7 @@ import {
   type AiModelPages4Props,
   AiModelPages4State,
   ALREADY_HD_TOAST,
+  HD_POLL_FAILURES,
   HD_POLL_MS,
   NOT_SAVED_YET_TOAST,
   PUBLISH_NOT_SAVED_TOAST,
@@ -15,7 +16,7 @@ import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { MyHomePage2State, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
 import { routes } from "../src/shell/routes";
-import { bytes, type FakeApi, held, inTurn, ok, refusal, status } from "./support/fake_api";
+import { bytes, type FakeApi, held, inTurn, ok, refusal, status, unreachable } from "./support/fake_api";
 import { PICTURES, pictureBytes, recordsPreset } from "./support/presets";
 import { routeNames, startScreen } from "./support/screens";
 
@@ -101,8 +102,11 @@ describe("result page AiModelPages4", () => {
     return state;
   }
 
-  it("saves the post, deletes the task and reloads the gallery, retrying every 2 seconds after the page closed", async () => {
-    api.on("ai/circle/postMyCircleRecord", inTurn([refusal("busy"), status(502), ok(savedPost)]));
+  it("saves the post, deletes the task and reloads the gallery, retrying transport failures, server faults and unreadable answers every 2 seconds after the page closed", async () => {
+    api.on(
+      "ai/circle/postMyCircleRecord",
+      inTurn([unreachable(), status(500), status(502), ok(null), ok(savedPost)]),
+    );
     const state = await open();
     expect(HttpService.httpUser.value).toEqual({ id: 9, nickname: "Mia" });
     state.dispose();
@@ -114,10 +118,10 @@ describe("result page AiModelPages4", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(2);
     expect(api.callsTo("aiSd/delTask")).toHaveLength(0);
-    await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS);
+    await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS * 3);
 
     const saves = api.callsTo("ai/circle/postMyCircleRecord");
-    expect(saves).toHaveLength(3);
+    expect(saves).toHaveLength(5);
     for (const save of saves) {
       expect(save.encrypted).toBe(true);
       expect(save.params).toEqual({
@@ -131,8 +135,50 @@ describe("result page AiModelPages4", () => {
     expect(state.postPictures).toEqual(savedPost.listPicture);
     expect(api.callsTo("aiSd/delTask").map((call) => call.params)).toEqual([{ taskId: "task-31" }]);
     expect(page7Refreshes).toBe(1);
+    expect(toastMessage.value).toBeNull();
     await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS * 3);
-    expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(3);
+    expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(5);
+  });
+
+  it("a refused save shows the server's message once, is not tried again and leaves the task listed", async () => {
+    const message = "aiModelId is not a model of this server";
+    api.on("ai/circle/postMyCircleRecord", refusal(message));
+    const toasts = vi.spyOn(HttpService, "showToast");
+    const state = await open({ aiModel: { id: null } });
+    expect(toastMessage.value?.text).toBe(message);
+    await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS * 5);
+    expect(api.callsTo("ai/circle/postMyCircleRecord").map((call) => call.params.aiModelId)).toEqual([
+      "null",
+    ]);
+    expect(toasts).toHaveBeenCalledTimes(1);
+    expect(api.callsTo("aiSd/delTask")).toHaveLength(0);
+    // The gallery polls its tasks again, and so lists this one again.
+    expect(missRefreshes).toBe(1);
+    expect(state.postId.value).toBe(0);
+    toasts.mockRestore();
+  });
+
+  it("a save answered with the post made earlier from this task takes that post's pictures and deletes the task again", async () => {
+    editorResult.url = `${PICTURES}edited.png`;
+    const earlier: JsonMap = {
+      id: 480,
+      listPicture: [
+        { id: 7, url: HD_A, publicStatus: 1 },
+        { id: 8, url: B, publicStatus: 0 },
+      ],
+    };
+    api.on("ai/circle/postMyCircleRecord", ok(earlier));
+    const state = await open();
+    expect(state.postId.value).toBe(480);
+    expect(state.currentImages.value).toEqual([HD_A, B]);
+    expect(state.postPictures).toEqual(earlier.listPicture);
+    expect(api.callsTo("aiSd/delTask").map((call) => call.params)).toEqual([{ taskId: "task-31" }]);
+    await state.edit();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsTo("ai/circle/editMyCircleRecord").map((call) => call.params)).toEqual([
+      { id: 480, listPicture: [editorResult.url, HD_A, B] },
+    ]);
+    expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(1);
   });
 
   it.each([
@@ -252,42 +298,109 @@ describe("result page AiModelPages4", () => {
       hd: ok({ status: 0, taskId: 5 }),
       poll: ok({ result: 0 }),
       message: "Failed to create task!",
+      polls: 0,
+      deleted: [],
     },
     {
       name: "a failed request",
       hd: status(500),
       poll: ok({ result: 0 }),
       message: "Failed to create task!",
+      polls: 0,
+      deleted: [],
     },
     {
-      name: "a failed poll",
+      name: "polls that keep failing",
       hd: ok({ status: 1, taskId: 5 }),
       poll: status(500),
       message: "Failed to get results!",
+      polls: HD_POLL_FAILURES,
+      deleted: ["5"],
+    },
+    {
+      name: "a refused poll",
+      hd: ok({ status: 1, taskId: 5 }),
+      poll: refusal("taskId does not name a task of yours"),
+      message: "Failed to get results!",
+      polls: 1,
+      deleted: ["5"],
     },
     {
       name: "a failed task",
       hd: ok({ status: 1, taskId: 5 }),
       poll: ok({ result: 2 }),
       message: "Generation failed!",
+      polls: 1,
+      deleted: ["5"],
     },
-  ])('HD with $name: tip dialog "$message", pictures kept', async ({ hd, poll, message }) => {
-    api.on("aiSd/hdSdPic", hd);
-    api.on("aiSd/getSdPic", poll);
+    {
+      name: "a finished task without a picture",
+      hd: ok({ status: 1, taskId: 5 }),
+      poll: ok({ result: 1, url: [] }),
+      message: "Failed to get results!",
+      polls: 1,
+      deleted: ["5"],
+    },
+  ])(
+    'HD with $name: tip dialog "$message" after $polls polls, pictures kept, the upscale task deleted',
+    async ({ hd, poll, message, polls, deleted }) => {
+      api.on("aiSd/hdSdPic", hd);
+      api.on("aiSd/getSdPic", poll);
+      const tips = vi.spyOn(HttpService, "showTip2Dialog");
+      const state = await open();
+      const started = state.hd();
+      closeTop(true);
+      await started;
+      await vi.advanceTimersByTimeAsync(HD_POLL_MS * (HD_POLL_FAILURES + 1));
+      expect(tips.mock.calls).toEqual([["Result prompt", message, "OK, I know"]]);
+      expect(topRoute()).toBe("/Tip2Dialog");
+      closeTop();
+      expect(topRoute()).toBe("/AiModelPages4");
+      expect(state.currentImages.value).toEqual([A, B]);
+      await vi.advanceTimersByTimeAsync(HD_POLL_MS * 3);
+      expect(api.callsTo("aiSd/getSdPic")).toHaveLength(polls);
+      expect(api.callsTo("aiSd/delTask").map((call) => call.params.taskId)).toEqual(["task-31", ...deleted]);
+      tips.mockRestore();
+    },
+  );
+
+  it("failed polls that are not all in a row do not end an upscale that is still running", async () => {
+    api.on("aiSd/hdSdPic", ok({ status: 1, taskId: 77 }));
+    const answers = [
+      status(503),
+      ok({ result: 0 }),
+      unreachable(),
+      status(502),
+      ok({ result: 1, url: [HD_A] }),
+    ];
+    api.on("aiSd/getSdPic", inTurn(answers));
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     const state = await open();
     const started = state.hd();
     closeTop(true);
     await started;
-    await vi.advanceTimersByTimeAsync(HD_POLL_MS);
-    expect(tips.mock.calls).toEqual([["Result prompt", message, "OK, I know"]]);
-    expect(topRoute()).toBe("/Tip2Dialog");
-    closeTop();
-    expect(topRoute()).toBe("/AiModelPages4");
-    expect(state.currentImages.value).toEqual([A, B]);
-    await vi.advanceTimersByTimeAsync(HD_POLL_MS * 3);
-    expect(api.callsTo("aiSd/getSdPic").length).toBeLessThanOrEqual(1);
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS * answers.length);
+    expect(api.callsTo("aiSd/getSdPic")).toHaveLength(5);
+    expect(tips).not.toHaveBeenCalled();
+    expect(state.currentImages.value).toEqual([HD_A, B]);
+    expect(topRoute()).toBe("/AiModelPages5");
+    expect(api.callsTo("aiSd/delTask").map((call) => call.params.taskId)).toEqual(["task-31", "77"]);
     tips.mockRestore();
+  });
+
+  it("closing the page while an upscale runs stops polling and deletes the upscale task", async () => {
+    api.on("aiSd/hdSdPic", ok({ status: 1, taskId: 64 }));
+    api.on("aiSd/getSdPic", ok({ result: 0 }));
+    const state = await open();
+    const started = state.hd();
+    closeTop(true);
+    await started;
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS);
+    expect(api.callsTo("aiSd/getSdPic")).toHaveLength(1);
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(HD_POLL_MS * 3);
+    expect(api.callsTo("aiSd/getSdPic")).toHaveLength(1);
+    expect(api.callsTo("aiSd/delTask").map((call) => call.params.taskId)).toEqual(["task-31", "64"]);
   });
 
   it("an edited picture goes first, is selected and is sent first in the post's pictures", async () => {

@@ -8,6 +8,7 @@ import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
+import { PagedList } from "./paged_list";
 import { PostGrid, type TrailingCell } from "./post_grid";
 import {
   deleteMyCircleRecord,
@@ -55,11 +56,10 @@ export function taskLabel(task: JsonMap): TaskLabel {
   return taskStatus(task) === TASK_FAILED ? "Failed" : "Processing";
 }
 
-/** The spinner while a further page loads; "Click\nMore" after every full page of posts. */
-export function trailingCellFor(postCount: number, loading: boolean, page: number): TrailingCell {
-  if (loading && page > 1) return "loading";
-  if (postCount % MY_POSTS_PAGE_SIZE === 0) return "more";
-  return "none";
+/** The spinner while a further page loads; "Click\nMore" while the last page came back full. */
+export function trailingCellFor(list: PagedList): TrailingCell {
+  if (list.loadingMore) return "loading";
+  return list.hasMore ? "more" : "none";
 }
 
 /** Opens the result page of a finished task above the current screen. */
@@ -68,11 +68,14 @@ export function openResultPage(props: AiModelPages4Props): Promise<unknown> {
 }
 
 export class MyHomePage7State {
-  readonly posts = new Observable<JsonMap[]>([]);
-  readonly loading = new Observable(false);
-  readonly failed = new Observable(false);
-  /** The last page of posts asked for. */
-  page = 1;
+  /** The user's posts, 50 to a page. */
+  readonly list = new PagedList({
+    fetchPage: (page) => pageMyCircleRecord(page, MY_POSTS_PAGE_SIZE),
+    pageSize: MY_POSTS_PAGE_SIZE,
+  });
+  readonly posts = this.list.records;
+  readonly loading = this.list.loading;
+  readonly failed = this.list.failed;
   readonly selecting = new Observable(false);
   /** The task records of the last task poll. */
   readonly tasks = new Observable<JsonMap[]>([]);
@@ -81,6 +84,11 @@ export class MyHomePage7State {
   private pollGeneration = 0;
   private cancels: Array<() => void> = [];
   private disposed = false;
+
+  /** The last page of posts asked for. */
+  get page(): number {
+    return this.list.page;
+  }
 
   initState(): void {
     this.cancels.push(
@@ -102,45 +110,17 @@ export class MyHomePage7State {
 
   /** Reloads the first page of posts, then restarts the task polling. */
   async _refreshData(): Promise<void> {
-    if (!this.loading.value) {
-      this.page = 1;
-      this.loading.set(true);
-      this.failed.set(false);
-      try {
-        const posts = await pageMyCircleRecord(1, MY_POSTS_PAGE_SIZE);
-        this.loading.set(false);
-        this.failed.set(false);
-        this.posts.set(posts);
-      } catch {
-        this.failed.set(true);
-        this.loading.set(false);
-      }
-    }
+    await this.list.refresh();
     this.startMissionList();
   }
 
-  /** Appends the next page of posts; a failed page keeps the page number advanced. */
+  /** Appends the posts after those shown; a failed page is asked for again by the next tap. */
   _loadMoreData(): void {
-    if (this.loading.value) return;
-    this.page += 1;
-    const page = this.page;
-    this.loading.set(true);
-    this.failed.set(false);
-    pageMyCircleRecord(page, MY_POSTS_PAGE_SIZE).then(
-      (more) => {
-        this.loading.set(false);
-        this.failed.set(false);
-        this.posts.set([...this.posts.value, ...more]);
-      },
-      () => {
-        this.failed.set(true);
-        this.loading.set(false);
-      },
-    );
+    void this.list.loadMore();
   }
 
   trailingCell(): TrailingCell {
-    return trailingCellFor(this.posts.value.length, this.loading.value, this.page);
+    return trailingCellFor(this.list);
   }
 
   toggleSelecting(): void {
@@ -149,26 +129,25 @@ export class MyHomePage7State {
 
   /** Opens the creation detail page; a deletion there drops the post here. */
   async openPost(post: JsonMap, position: number): Promise<void> {
-    const result = await openCreationDetail(post, position);
-    if (result === 1) this._removePost(post);
+    await this.list.changing(async () => {
+      if ((await openCreationDetail(post, position)) === 1) this.list.remove(post);
+    });
   }
 
   /** The delete mark of selection mode; no confirmation. */
   async deletePost(post: JsonMap): Promise<void> {
-    HttpService.showLoadingDialog();
-    try {
-      await deleteMyCircleRecord(post.id);
-    } catch (failure) {
+    await this.list.changing(async () => {
+      HttpService.showLoadingDialog();
+      try {
+        await deleteMyCircleRecord(post.id);
+      } catch (failure) {
+        HttpService.hideLoadingDialog();
+        HttpService.showToast(failure);
+        return;
+      }
       HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
-      return;
-    }
-    HttpService.hideLoadingDialog();
-    this._removePost(post);
-  }
-
-  private _removePost(post: JsonMap): void {
-    this.posts.set(this.posts.value.filter((entry) => entry !== post));
+      this.list.remove(post);
+    });
   }
 
   private _markPublished(position: number): void {
@@ -256,7 +235,8 @@ export function MyHomePage7() {
   const state = useScreenState(() => new MyHomePage7State());
   const user = useObservable(HttpService.httpUser);
   const posts = useObservable(state.posts);
-  const loading = useObservable(state.loading);
+  // The trailing cell follows the loading state.
+  useObservable(state.loading);
   const failed = useObservable(state.failed);
   const selecting = useObservable(state.selecting);
   const tasks = useObservable(state.tasks);
@@ -334,7 +314,7 @@ export function MyHomePage7() {
             posts={posts}
             scroller={scroller}
             onOpen={(post, position) => void state.openPost(post, position)}
-            trailing={trailingCellFor(posts.length, loading, state.page)}
+            trailing={state.trailingCell()}
             onMore={() => state._loadMoreData()}
             marks={(post) => (
               <PostMarks post={post} selecting={selecting} onDelete={() => void state.deletePost(post)} />

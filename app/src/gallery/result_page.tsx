@@ -17,10 +17,12 @@ import {
   editMyCircleRecord,
   getSdPic,
   hdSdPic,
+  isRefusal,
   postMyCircleRecord,
   postPictures,
   TASK_FAILED,
   TASK_FINISHED,
+  textOf,
 } from "./records";
 import { savePictureToLibrary } from "./save_picture";
 import { openInpaintingEditor } from "./screen_entries";
@@ -45,6 +47,8 @@ export interface AiModelPages4Props {
 
 export const ADD_POST_RETRY_MS = 2000;
 export const HD_POLL_MS = 3000;
+/** Failed HD polls in a row after which the upscale is given up. */
+export const HD_POLL_FAILURES = 3;
 
 export const NOT_SAVED_YET_TOAST =
   "It is currently impossible to perform the next operation, please wait patiently to be released successfully!";
@@ -89,6 +93,9 @@ export class AiModelPages4State {
   /** The input picture's bytes, when it came as base64 text. */
   inputBytes: Uint8Array | null = null;
   private hdTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The upscale task being polled; deleted on the server when polling stops without its picture. */
+  private hdTask: string | null = null;
+  private hdFailures = 0;
   private disposed = false;
 
   constructor(readonly props: AiModelPages4Props) {
@@ -113,6 +120,7 @@ export class AiModelPages4State {
     this.disposed = true;
     clearTimeout(this.hdTimer);
     this.hdTimer = undefined;
+    this._dropHdTask();
     // The automatic save goes on: a creation must not be lost because its page was closed.
   }
 
@@ -125,26 +133,45 @@ export class AiModelPages4State {
     );
   }
 
-  /** Saves the creation as a post, again every 2 seconds until it succeeds, also after the page closed. */
+  /**
+   * Saves the creation as a post, also after the page closed: again every 2 seconds after a failure
+   * that may pass, and not again after a refusal, which leaves the task to the gallery.
+   */
   addPost(): void {
-    const { aiModel, generationType, prompt, taskId } = this.props;
+    const { aiModel, generationType, prompt } = this.props;
     postMyCircleRecord({
       aiModelId: String(aiModel.id),
       aiModelType: generationType,
       inputPrompt: prompt,
       listPicture: [...this.props.imageUrls],
     }).then(
-      (post) => {
-        this.postId.set(Number(post.id));
-        this.postPictures = postPictures(post);
-        delTask(taskId).then(
-          () => HttpService.page7Refresh.refresh(),
-          () => {},
-        );
+      (post) => this._saved(post),
+      (failure: unknown) => {
+        if (!isRefusal(failure)) {
+          setTimeout(() => this.addPost(), ADD_POST_RETRY_MS);
+          return;
+        }
+        HttpService.showToast(failure);
+        // The gallery dropped the task's tile when it opened this page: it lists it again.
+        HttpService.page7MissRefresh.refresh();
       },
-      () => {
-        setTimeout(() => this.addPost(), ADD_POST_RETRY_MS);
-      },
+    );
+  }
+
+  /** The saved post is the page's post; the server answers the one saved before for the same task. */
+  private _saved(post: JsonMap): void {
+    this.postId.set(Number(post.id));
+    this.postPictures = postPictures(post);
+    // A post saved before may have been changed since (HD, edits): its pictures are the current ones.
+    const urls = this.postPictures.map((picture) => textOf(picture, "url")).filter((url) => url !== "");
+    const current = this.currentImages.value;
+    if (urls.length > 0 && urls.join("\n") !== current.join("\n")) {
+      this.currentImages.set(urls);
+      if (this.selectedIndex.value >= urls.length) this.selectedIndex.set(0);
+    }
+    delTask(this.props.taskId).then(
+      () => HttpService.page7Refresh.refresh(),
+      () => {},
     );
   }
 
@@ -255,6 +282,8 @@ export class AiModelPages4State {
       void HttpService.showTip2Dialog(TIP_TITLE, "Failed to create task!", TIP_BUTTON);
       return;
     }
+    this.hdTask = taskId;
+    this.hdFailures = 0;
     this._armHdPoll(taskId);
   }
 
@@ -268,28 +297,43 @@ export class AiModelPages4State {
     let poll: Awaited<ReturnType<typeof getSdPic>>;
     try {
       poll = await getSdPic(taskId);
-    } catch {
+    } catch (failure) {
       if (this.disposed) return;
-      HttpService.hideLoadingDialog();
-      void HttpService.showTip2Dialog(TIP_TITLE, "Failed to get results!", TIP_BUTTON);
+      // Like the task runner, a failed poll is tried again; a refusal or a run of failures ends it.
+      this.hdFailures++;
+      if (!isRefusal(failure) && this.hdFailures < HD_POLL_FAILURES) this._armHdPoll(taskId);
+      else this._hdFailed("Failed to get results!");
       return;
     }
     if (this.disposed) return;
+    this.hdFailures = 0;
     if (poll.result === TASK_FINISHED && poll.url.length > 0) {
       HttpService.hideLoadingDialog();
       this._hdDone(taskId, poll.url[0]!);
     } else if (poll.result === TASK_FINISHED) {
-      HttpService.hideLoadingDialog();
-      void HttpService.showTip2Dialog(TIP_TITLE, "Failed to get results!", TIP_BUTTON);
+      this._hdFailed("Failed to get results!");
     } else if (poll.result === TASK_FAILED) {
-      HttpService.hideLoadingDialog();
-      void HttpService.showTip2Dialog(TIP_TITLE, "Generation failed!", TIP_BUTTON);
+      this._hdFailed("Generation failed!");
     } else {
       this._armHdPoll(taskId);
     }
   }
 
+  private _hdFailed(message: string): void {
+    HttpService.hideLoadingDialog();
+    void HttpService.showTip2Dialog(TIP_TITLE, message, TIP_BUTTON);
+    this._dropHdTask();
+  }
+
+  /** Deletes the upscale task that is no longer polled; its picture will not be used. */
+  private _dropHdTask(): void {
+    const taskId = this.hdTask;
+    this.hdTask = null;
+    if (taskId !== null) delTask(taskId).catch(() => {});
+  }
+
   private _hdDone(taskId: string, url: string): void {
+    this.hdTask = null;
     const index = this.selectedIndex.value;
     const images = [...this.currentImages.value];
     images[index] = url;

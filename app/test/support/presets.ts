@@ -8,6 +8,7 @@ import {
   encrypted,
   type FakeAnswer,
   type FakeApi,
+  type FakeCall,
   inTurn,
   ok,
   refusal,
@@ -104,4 +105,35 @@ export function recordsPreset(api: FakeApi): void {
       ok((call.params.listPicture as string[]).map((url, index) => ({ id: 100 + index, url }))),
     );
   api.fallback = (call) => (call.path.startsWith(PICTURES) ? bytes(pictureBytes(call.path)) : status(404));
+}
+
+export interface ServerPosts {
+  /** The user's posts in server order; deletions take them out. */
+  records: JsonMap[];
+  /** Answers a page call from the posts as they are at that moment, by its `page` and `size`. */
+  answerPage: (call: FakeCall) => FakeAnswer;
+}
+
+/**
+ * Posts 1..`count` kept as the server keeps them: pages are cut by position from the current list,
+ * so a deletion moves every later post up one place.
+ */
+export function serverPostsPreset(api: FakeApi, count: number): ServerPosts {
+  const records: JsonMap[] = Array.from({ length: count }, (_, index) => ({
+    id: index + 1,
+    publicStatus: 0,
+    listPicture: [{ id: 1000 + index, url: `${PICTURES}${index + 1}.png` }],
+  }));
+  const answerPage = (call: FakeCall): FakeAnswer => {
+    const page = Number(call.params.page);
+    const size = Number(call.params.size);
+    return paged(records.slice((page - 1) * size, page * size));
+  };
+  api.on("ai/circle/pageMyCircleRecord", answerPage).on("ai/circle/deleteMyCircleRecord", (call) => {
+    const index = records.findIndex((record) => record.id === call.params.id);
+    if (index < 0) return refusal("This creation does not exist or is not yours");
+    records.splice(index, 1);
+    return ok(null);
+  });
+  return { records, answerPage };
 }
