@@ -58,7 +58,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     async start() {
       const proc = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
         cwd: repoRoot,
-        env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, ...env },
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: "127.0.0.1",
+          DATA_DIR: dataDir,
+          // Tests stop servers at once; a task still running is queued again either way.
+          SHUTDOWN_GRACE_MS: "0",
+          ...env,
+        },
         stdio: ["ignore", "pipe", "pipe"],
       });
       child = proc;

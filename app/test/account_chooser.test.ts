@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleAccount } from "../src/platform/google_sign_in";
 import { DevelopmentGoogleSignIn } from "../src/platform/google_sign_in";
+import { MemorySecureStorage } from "../src/platform/secure_storage";
+import { HttpService } from "../src/service/http_service";
 import { AccountChooserState, issueDevelopmentIdentity } from "../src/shell/account_chooser";
 import { type FakeAnswer, ok, refusal } from "./support/fake_api";
 import { startScreen } from "./support/screens";
@@ -91,8 +93,29 @@ describe("issueDevelopmentIdentity", () => {
       (failure: { message: string }) => failure.message,
     );
     expect(result).toEqual(expected);
-    expect(api.calls.map(({ method, path, text, encrypted }) => [method, path, text, encrypted])).toEqual([
-      ["POST", "devAuth/issue", '{"name":"Ada"}', false],
+    expect(api.calls.map(({ method, path, encrypted }) => [method, path, encrypted])).toEqual([
+      ["POST", "devAuth/issue", false],
     ]);
+    expect(api.calls[0]!.params).toEqual({ name: "Ada", subject: expect.any(String) });
+  });
+
+  it("sends a random subject kept in this browser for each typed account", async () => {
+    const api = (await startScreen()).on("devAuth/issue", ok({ id: "dev-9", idToken: "x.y.z" }));
+    const subjectOf = async (name: string, email: string | null) => {
+      await issueDevelopmentIdentity(name, email);
+      return (api.calls.at(-1)!.params as { subject: string }).subject;
+    };
+    const ada = await subjectOf("Ada", "ada@example.com");
+    // At least 128 random bits, in Base64url.
+    expect(ada).toMatch(/^[\w-]{22,}$/);
+    expect(await subjectOf("Ada Lovelace", "ADA@Example.com")).toBe(ada);
+    expect(await subjectOf("Ada", "grace@example.com")).not.toBe(ada);
+    const bob = await subjectOf("Bob", null);
+    expect(await subjectOf("  bob ", null)).toBe(bob);
+    expect(new Set([ada, bob, await subjectOf("Ada", null)]).size).toBe(3);
+
+    // Another browser (other storage) typing the same e-mail gets another account.
+    HttpService.secureStorage = new MemorySecureStorage();
+    expect(await subjectOf("Ada", "ada@example.com")).not.toBe(ada);
   });
 });

@@ -5,6 +5,7 @@ import {
   AiModelPages9State,
   CHOOSE_IMAGE_TOAST,
   DAILY_LIMIT_TOAST,
+  publishConfirmText,
 } from "../src/gallery/publish";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
@@ -99,6 +100,49 @@ describe("publish page AiModelPages9", () => {
     expect(tips).not.toHaveBeenCalled();
     expect(api.calls).toEqual([]);
     expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(count);
+  });
+
+  const NOW = "2027-03-04T23:58:00.000Z";
+  it.each([
+    {
+      name: "the server's count of today",
+      user: { publishedToday: 2, publishLimit: 5, publishResetAt: "2027-03-05T00:00:00.000Z" },
+      offered: 3,
+      after: { publishedToday: 3, publishResetAt: "2027-03-05T00:00:00.000Z" },
+    },
+    {
+      name: "the server's count of a day that has ended",
+      user: { publishedToday: 5, publishLimit: 5, publishResetAt: "2027-03-04T00:00:00.000Z" },
+      offered: 5,
+      after: { publishedToday: 1, publishResetAt: "2027-03-05T00:00:00.000Z" },
+    },
+    {
+      name: "the box counter, when the server tells no count",
+      user: { id: 7 },
+      offered: 2,
+      after: { id: 7 },
+    },
+  ])("offers what $name leaves, and counts the publish", async ({ user, offered, after }) => {
+    vi.setSystemTime(new Date(NOW));
+    HttpService.httpUser.set(user);
+    // The box counter of the local day, which the server's count overrides.
+    HttpService.boxHive.put(HttpService.keyMaxPush, 1);
+    await open().confirmPublish();
+    expect(tips.mock.calls[0]![0]).toBe(publishConfirmText(offered));
+    expect(api.callsTo("ai/circle/publicMyCircleRecord")).toHaveLength(1);
+    expect(HttpService.httpUser.value).toEqual({ ...user, ...after });
+  });
+
+  it("refuses with the limit toast when the server's count of today is used up", async () => {
+    vi.setSystemTime(new Date(NOW));
+    HttpService.httpUser.set({
+      publishedToday: 3,
+      publishLimit: 3,
+      publishResetAt: "2027-03-05T00:00:00.000Z",
+    });
+    await open().confirmPublish();
+    expect(toastMessage.value?.text).toBe(DAILY_LIMIT_TOAST);
+    expect(api.calls).toEqual([]);
   });
 
   it("the pictures go in the order chosen: first deselected and chosen again goes last", async () => {

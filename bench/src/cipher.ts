@@ -1,16 +1,9 @@
-import {
-  constants,
-  createPrivateKey,
-  createPublicKey,
-  generateKeyPairSync,
-  type KeyObject,
-  privateDecrypt,
-  publicEncrypt,
-} from "node:crypto";
-import { rsaDecryptChunked, rsaEncryptChunked, toPem, unpadPkcs1Type2 } from "@miravex/protocol";
+import { generateKeyPairSync } from "node:crypto";
+import { rsaDecryptChunked, rsaEncryptChunked, toPem } from "@miravex/protocol";
+import { decryptRequest, encryptAnswer, type KeyPair, type ServerKeys } from "../../server/src/security/keys";
+import { readSettings } from "../../server/src/settings";
 import { type Benchmark, formatMs, median, timeRoundRobin } from "./measure";
 
-const CHUNK = 117;
 const BLOCK = 128;
 
 /** A reply shaped like a page of community posts, with some multi-byte text: about 30 KB of JSON. */
@@ -34,45 +27,33 @@ function samplePayload(): string {
   return text;
 }
 
-function nativeEncrypt(plaintext: string, key: KeyObject): string {
-  const data = Buffer.from(plaintext, "utf8");
-  const blocks: Buffer[] = [];
-  for (let i = 0; i < data.length; i += CHUNK) {
-    blocks.push(publicEncrypt({ key, padding: constants.RSA_PKCS1_PADDING }, data.subarray(i, i + CHUNK)));
-  }
-  return Buffer.concat(blocks).toString("base64");
-}
-
-// Node 20 refuses PKCS#1 v1.5 private decryption, so the raw RSA step is native and the unpadding is JS.
-const utf8 = new TextDecoder("utf-8", { fatal: true });
-function nativeDecrypt(ciphertext: string, key: KeyObject): string {
-  const data = Buffer.from(ciphertext, "base64");
-  const parts: Uint8Array[] = [];
-  for (let i = 0; i < data.length; i += BLOCK) {
-    const block = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, data.subarray(i, i + BLOCK));
-    parts.push(unpadPkcs1Type2(block));
-  }
-  return utf8.decode(Buffer.concat(parts));
-}
-
 const run: Benchmark = () => {
-  const pair = generateKeyPairSync("rsa", { modulusLength: 1024 });
+  const generated = generateKeyPairSync("rsa", { modulusLength: 1024 });
   const publicPem = toPem(
     "PUBLIC KEY",
-    pair.publicKey.export({ type: "spki", format: "der" }).toString("base64"),
+    generated.publicKey.export({ type: "spki", format: "der" }).toString("base64"),
   );
   const privatePem = toPem(
     "PRIVATE KEY",
-    pair.privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
+    generated.privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
   );
-  // Native gets parsed key objects (its best case); ours is handed the PEM text on every call, as in the app.
-  const publicKey = createPublicKey(publicPem);
-  const privateKey = createPrivateKey(privatePem);
+  // "native" is the server's own code (native RSA; for decryption without padding, then our strict
+  // unpadding), with parsed key objects; "ours" is the client's cipher, handed the PEM text on every
+  // call as in the app.
+  const pair: KeyPair = {
+    publicKey: generated.publicKey,
+    privateKey: generated.privateKey,
+    publicBody: "",
+    privateBody: "",
+  };
+  const server: ServerKeys = { request: pair, answer: pair };
+  const nativeEncrypt = (plaintext: string) => encryptAnswer(server, plaintext);
+  const nativeDecrypt = (ciphertext: string) => decryptRequest(server, ciphertext);
 
   const payload = samplePayload();
   const ours = rsaEncryptChunked(payload, publicPem);
-  const native = nativeEncrypt(payload, publicKey);
-  if (nativeDecrypt(ours, privateKey) !== payload || rsaDecryptChunked(native, privatePem) !== payload) {
+  const native = nativeEncrypt(payload);
+  if (nativeDecrypt(ours) !== payload || rsaDecryptChunked(native, privatePem) !== payload) {
     throw new Error("cipher round trip between our code and native crypto failed");
   }
   const blocks = ours.length === 0 ? 0 : (ours.length * 3) / 4 / BLOCK;
@@ -81,11 +62,11 @@ const run: Benchmark = () => {
   );
 
   const enc = timeRoundRobin(
-    { native: () => nativeEncrypt(payload, publicKey), ours: () => rsaEncryptChunked(payload, publicPem) },
+    { native: () => nativeEncrypt(payload), ours: () => rsaEncryptChunked(payload, publicPem) },
     60,
   );
   const dec = timeRoundRobin(
-    { native: () => nativeDecrypt(native, privateKey), ours: () => rsaDecryptChunked(native, privatePem) },
+    { native: () => nativeDecrypt(native), ours: () => rsaDecryptChunked(native, privatePem) },
     20,
   );
 
@@ -101,6 +82,17 @@ const run: Benchmark = () => {
   };
   const encRatio = report("encrypt", enc);
   const decRatio = report("decrypt", dec);
+
+  // The longest the server's event loop is held by one request's decryption: a ciphertext at the cap.
+  const limit = readSettings({}).ciphertextLimit;
+  let blocksAtLimit = Math.floor((limit * 3) / 4 / BLOCK);
+  while (Math.ceil((blocksAtLimit * BLOCK) / 3) * 4 > limit) blocksAtLimit--;
+  const atLimit = rsaEncryptChunked("x".repeat(blocksAtLimit * 117), publicPem);
+  const largest = timeRoundRobin({ server: () => nativeDecrypt(atLimit) }, 20);
+  console.log(
+    `  server decrypt of the largest accepted ciphertext (${atLimit.length} of ${limit} chars): ` +
+      `${formatMs(median(largest.server!))} ms`,
+  );
   return [
     { label: "encrypt ours/native", value: encRatio, limit: 8 },
     { label: "decrypt ours/native", value: decRatio, limit: 12 },

@@ -1,13 +1,15 @@
 // Builds the Fastify server from settings on the shared context; main.ts and the tests both use it.
 import fs from "node:fs";
+import type { ServerOptions } from "node:http";
 import path from "node:path";
 import fastifyCors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import { API_BASE_PATH } from "@miravex/protocol";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { closeContext, openContext, type ServerContext, startContext } from "./context";
-import { ApiError, failure } from "./errors";
+import { prepareDataDir } from "./data_dir";
 import { installEnvelope } from "./http/envelope";
+import { answerFrameworkError, installErrorHandlers } from "./http/errors";
 import { aiModelRoutes } from "./routes/ai_model";
 import { aiSdRoutes } from "./routes/ai_sd";
 import { circleRoutes } from "./routes/circle";
@@ -38,16 +40,36 @@ const CLIENT_HEADERS = [
   "appId",
 ];
 
+/** Time-outs that free the connections of clients that stall, so that stalled ones cannot pile up. */
+function connectionOptions(
+  settings: Settings,
+): Pick<FastifyServerOptions, "requestTimeout" | "keepAliveTimeout"> & { http: ServerOptions } {
+  const { requestTimeoutMs, headersTimeoutMs, keepAliveTimeoutMs } = settings;
+  return {
+    requestTimeout: requestTimeoutMs,
+    keepAliveTimeout: keepAliveTimeoutMs,
+    http: {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: requestTimeoutMs,
+      // Node looks for expired requests every 30 s by default, which would stretch short time-outs.
+      connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersTimeoutMs / 4))),
+    },
+  };
+}
+
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     // At the default level only faults are logged; request lines (method and address, never
     // headers or bodies) appear from "info" on.
     logger: { level: settings.logLevel },
     bodyLimit: settings.bodyLimit,
+    ...connectionOptions(settings),
+    frameworkErrors: answerFrameworkError,
   });
+  app.server.maxConnections = settings.maxConnections;
+  prepareDataDir(settings.dataDir, app.log);
   const ctx = await openContext(settings, app.log);
   app.decorate("ctx", ctx);
-  app.addHook("onReady", () => startContext(ctx));
   app.addHook("onClose", () => closeContext(ctx));
 
   // The Android app runs on an origin of its own; no cookies are involved.
@@ -59,34 +81,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     maxAge: 86400,
   });
 
-  app.setErrorHandler((error, request, reply) => {
-    if (error instanceof ApiError) {
-      void reply.status(200).send(failure(error.message));
-      return;
-    }
-    const { statusCode, message: text } = error as { statusCode?: number; message?: string };
-    const status = statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      // Malformed or oversized requests are the caller's to mend: a failure envelope the app can
-      // show, as for every other expected failure, saying what was wrong, never how.
-      const message = status === 413 ? "The request is too large" : text || "Bad request";
-      void reply.status(request.url.startsWith(API_BASE_PATH) ? 200 : status).send(failure(message));
-      return;
-    }
-    request.log.error({ err: error }, "request failed");
-    void reply.status(500).send(failure("Server error, please try again later"));
-  });
-
+  installErrorHandlers(app);
   app.get("/healthz", async () => ({ ok: true }));
-
-  // At the root, so that API paths the client's static wildcard catches first still get an envelope.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith(API_BASE_PATH)) {
-      void reply.status(404).send(failure("Unknown API path"));
-    } else {
-      void reply.status(404).type("text/plain; charset=utf-8").send("Not found");
-    }
-  });
 
   await app.register(fileRoutes);
   await app.register(pageRoutes);
@@ -113,4 +109,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     );
   }
   return app;
+}
+
+/**
+ * Listens, then starts the task queue: a server that cannot bind its port (another one may own it)
+ * never touches the tasks.
+ */
+export async function listenAndStart(app: FastifyInstance, port: number, host: string): Promise<string> {
+  const address = await app.listen({ port, host });
+  await startContext(app.ctx);
+  return address;
 }

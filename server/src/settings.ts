@@ -1,4 +1,5 @@
 // Every setting of the server, read from the environment and checked in one place.
+import net from "node:net";
 import path from "node:path";
 import { DEFAULT_KEY_OFFSET } from "@miravex/protocol";
 
@@ -10,6 +11,16 @@ export interface Settings {
   clientDir: string | null;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
+  /** Largest encrypted parameters (the Base64 of a body or of `encryptParam`) decrypted, in characters. */
+  ciphertextLimit: number;
+  /** Longest wait for a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number;
+  /** How long a connection stays open without a request after an answer. */
+  keepAliveTimeoutMs: number;
+  /** Connections held at once; more are closed as they arrive. */
+  maxConnections: number;
   /** Server log level; server faults are logged at "error", with no request bodies or headers. */
   logLevel: LogLevel;
   /** Offset P of the key disguise; the client build must use the same value. */
@@ -20,8 +31,10 @@ export interface Settings {
   maxPush: number;
   /** Posts per page of the community feed (the client sends no page size there). */
   feedPageSize: number;
-  /** OAuth client id of the app: Google ID tokens are checked against it; absent = development sign-in. */
+  /** OAuth client id of the app: Google ID tokens are checked against it. */
   googleClientId: string | null;
+  /** The development identity issuer signs and is trusted (never together with a Google client id). */
+  devSignIn: boolean;
   /** Origin that picture URLs are built on (no trailing slash); absent = the origin of each request. */
   publicUrl: string | null;
   /** Generation tasks the in-process queue runs at the same time. */
@@ -30,10 +43,14 @@ export interface Settings {
   engineDelayMs: number;
   /** Longest run of one task before it fails. */
   taskTimeoutMs: number;
+  /** At a stop (SIGTERM, SIGINT), how long running tasks may go on to finish before they are stopped and re-queued. */
+  shutdownGraceMs: number;
   /** Waiting or running tasks one user may have. */
   maxActiveTasks: number;
   /** A prompt word that makes every generation with it fail (to test the failure path); "" = off. */
   engineFailPrompt: string;
+  /** How long pictures nothing names any more stay stored (a screen may still show them), in ms. */
+  pictureGraceMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -99,25 +116,75 @@ function wordSetting(env: NodeJS.ProcessEnv, name: string): string {
   return raw;
 }
 
+const LOOPBACK = new net.BlockList();
+LOOPBACK.addSubnet("127.0.0.0", 8, "ipv4");
+LOOPBACK.addAddress("::1", "ipv6");
+LOOPBACK.addSubnet("::ffff:127.0.0.0", 104, "ipv6");
+
+/** Whether `host` only takes connections from this machine. */
+function isLoopbackHost(host: string): boolean {
+  const name = host
+    .trim()
+    .toLowerCase()
+    .replace(/^\[|\]$/g, "");
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  const family = net.isIP(name);
+  return family !== 0 && LOOPBACK.check(name, family === 4 ? "ipv4" : "ipv6");
+}
+
+/** Development sign-in lets anyone who reaches the server make accounts: by default only on loopback. */
+function devSignInSetting(env: NodeJS.ProcessEnv, host: string, googleClientId: string | null): boolean {
+  const raw = env.DEV_SIGN_IN?.trim().toLowerCase() || "auto";
+  if (raw === "auto") return googleClientId === null && isLoopbackHost(host);
+  if (raw === "off") return false;
+  if (raw !== "on") throw new SettingsError(`DEV_SIGN_IN must be auto, on or off, got "${env.DEV_SIGN_IN}"`);
+  if (googleClientId !== null) {
+    throw new SettingsError("DEV_SIGN_IN=on needs GOOGLE_CLIENT_ID to be empty: one sign-in at a time");
+  }
+  return true;
+}
+
+/** A folder setting: relative paths are taken from the working folder. */
+function folderSetting(raw: string, cwd: string): string {
+  return path.resolve(cwd, raw);
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const clientDir = env.CLIENT_DIR ?? path.resolve(import.meta.dirname, "../../app/dist");
+  const host = env.HOST || "127.0.0.1";
+  const googleClientId = env.GOOGLE_CLIENT_ID?.trim() || null;
+  const requestTimeoutMs = intSetting(env, "REQUEST_TIMEOUT_MS", 60_000, 100, 3600_000);
+  const headersTimeoutMs = intSetting(env, "HEADERS_TIMEOUT_MS", 15_000, 100, 3600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError(
+      `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
+    );
+  }
   return {
     port: intSetting(env, "PORT", 8080, 0, 65535),
-    host: env.HOST || "127.0.0.1",
-    dataDir: path.resolve(cwd, env.DATA_DIR || "./data"),
-    clientDir: clientDir === "" ? null : clientDir,
+    host,
+    dataDir: folderSetting(env.DATA_DIR || "./data", cwd),
+    clientDir: clientDir === "" ? null : folderSetting(clientDir, cwd),
     logLevel: logLevelSetting(env),
     bodyLimit: intSetting(env, "BODY_LIMIT", 25 * 1024 * 1024, 1024, 512 * 1024 * 1024),
+    ciphertextLimit: intSetting(env, "CIPHERTEXT_LIMIT", 64 * 1024, 1024, 16 * 1024 * 1024),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: intSetting(env, "KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 3600_000),
+    maxConnections: intSetting(env, "MAX_CONNECTIONS", 2048, 1, 1_000_000),
     keyOffset: intSetting(env, "KEY_OFFSET", DEFAULT_KEY_OFFSET, 0, 100),
     alternateMode: boolSetting(env, "ALTERNATE_MODE", false),
     maxPush: intSetting(env, "MAX_PUSH", 3, 0, 1000),
     feedPageSize: intSetting(env, "FEED_PAGE_SIZE", 20, 1, 100),
-    googleClientId: env.GOOGLE_CLIENT_ID?.trim() || null,
+    googleClientId,
+    devSignIn: devSignInSetting(env, host, googleClientId),
     publicUrl: urlSetting(env, "PUBLIC_URL"),
     taskConcurrency: intSetting(env, "TASK_CONCURRENCY", 2, 1, 64),
     engineDelayMs: intSetting(env, "ENGINE_DELAY_MS", 4000, 0, 600_000),
     taskTimeoutMs: intSetting(env, "TASK_TIMEOUT_MS", 600_000, 1000, 24 * 3600_000),
+    shutdownGraceMs: intSetting(env, "SHUTDOWN_GRACE_MS", 5000, 0, 600_000),
     maxActiveTasks: intSetting(env, "MAX_ACTIVE_TASKS", 10, 1, 1000),
     engineFailPrompt: wordSetting(env, "ENGINE_FAIL_PROMPT"),
+    pictureGraceMs: intSetting(env, "PICTURE_GRACE_MS", 300_000, 1000, 7 * 24 * 3600_000),
   };
 }

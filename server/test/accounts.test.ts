@@ -21,6 +21,11 @@ afterAll(removeTempDirs);
 
 const SIGN_IN_AGAIN = "Please sign in again";
 
+/** What a browser keeps for each account typed into the development chooser. */
+function browserSubject(): string {
+  return crypto.randomBytes(16).toString("base64url");
+}
+
 async function devIssue(origin: string, body: unknown) {
   return postText(apiUrl(origin, "devAuth/issue"), JSON.stringify(body));
 }
@@ -69,11 +74,18 @@ describe("accounts", () => {
     ).toBe("PNG");
   });
 
-  it("signs in with a development identity: the same name and e-mail give the same account", async () => {
-    const issued = await devIssue(s.running.origin, { name: "  Ada Lovelace ", email: "ada@example.org" });
+  it("signs in with a development identity: the browser's subject, not the typed name, picks the account", async () => {
+    const subject = browserSubject();
+    const issued = await devIssue(s.running.origin, {
+      name: "  Ada Lovelace ",
+      email: "ada@example.org",
+      subject,
+    });
     expect(issued.success).toBe(true);
     const identity = issued.data as { id: string; displayName: string; email: string; idToken: string };
     expect(identity).toMatchObject({ displayName: "Ada Lovelace", email: "ada@example.org" });
+    // The account's identifier does not give away the subject that signs in as it.
+    expect(identity.id).not.toContain(subject);
 
     const login = openAnswer(
       await googleLogin({ nickname: identity.displayName, thirdId: identity.id, idToken: identity.idToken }),
@@ -86,32 +98,47 @@ describe("accounts", () => {
     );
     expect(detail.data).toMatchObject({ id: login.id, nickname: "Ada Lovelace" });
 
-    const again = (await devIssue(s.running.origin, { name: "ada  lovelace", email: "ADA@example.org" }))
-      .data as {
-      id: string;
-      idToken: string;
-    };
+    const again = (await devIssue(s.running.origin, { name: "Ada", email: "ADA@example.org", subject }))
+      .data as { id: string; idToken: string };
     expect(again.id).toBe(identity.id);
     const second = openAnswer(await googleLogin({ thirdId: again.id, idToken: again.idToken }), s.keys);
     expect(second).toMatchObject({ id: login.id, nickname: "Ada Lovelace" });
 
-    const someoneElse = (await devIssue(s.running.origin, { name: "Ada Lovelace" })).data as { id: string };
-    expect(someoneElse.id).not.toBe(identity.id);
+    // Another browser typing the same name and e-mail is someone else.
+    const elsewhere = (
+      await devIssue(s.running.origin, {
+        name: "Ada Lovelace",
+        email: "ada@example.org",
+        subject: browserSubject(),
+      })
+    ).data as { id: string; idToken: string };
+    expect(elsewhere.id).not.toBe(identity.id);
+    const stranger = openAnswer(
+      await googleLogin({ thirdId: elsewhere.id, idToken: elsewhere.idToken }),
+      s.keys,
+    ) as Record<string, unknown>;
+    expect(stranger.id).not.toBe(login.id);
   });
 
+  const SUBJECT_FORMAT = "subject must be a random Base64url text of 22 to 128 characters";
   it.each([
-    [{ name: "" }, "name must be 1 to 40 characters"],
-    [{ name: "   " }, "name must be 1 to 40 characters"],
-    [{ name: "x".repeat(41) }, "name must be 1 to 40 characters"],
-    [{ name: "Bo", email: "not-an-address" }, "email is not a valid e-mail address"],
-    [{}, "name is missing"],
+    [{ name: "", subject: "S".repeat(22) }, "name must be 1 to 40 characters"],
+    [{ name: "   ", subject: "S".repeat(22) }, "name must be 1 to 40 characters"],
+    [{ name: "x".repeat(41), subject: "S".repeat(22) }, "name must be 1 to 40 characters"],
+    [{ name: "Bo", email: "not-an-address", subject: "S".repeat(22) }, "email is not a valid e-mail address"],
+    [{ subject: "S".repeat(22) }, "name is missing"],
+    [{ name: "Ada" }, "subject is missing"],
+    [{ name: "Ada", subject: "S".repeat(21) }, SUBJECT_FORMAT],
+    [{ name: "Ada", subject: "S".repeat(129) }, SUBJECT_FORMAT],
+    [{ name: "Ada", subject: `${"S".repeat(21)}+/` }, SUBJECT_FORMAT],
+    [{ name: "Ada", subject: 12345 }, SUBJECT_FORMAT],
   ])("refuses to issue a development identity for %j", async (body, message) => {
     expect(await devIssue(s.running.origin, body)).toEqual({ success: false, message });
   });
 
   it("refuses ID tokens that are forged, expired, for another audience or of another account", async () => {
     const issuer = await DevIdentityIssuer.load(s.running.dataDir);
-    const sub = DevIdentityIssuer.subjectFor("Eve", null);
+    const sub = "dev-eve";
     const { privateKey: strangerKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
     const forged = await new SignJWT({ sub, name: "Eve" })
       .setProtectedHeader({ alg: "ES256" })
@@ -141,7 +168,7 @@ describe("accounts", () => {
       ],
       [
         "another account's",
-        await issuer.sign({ sub: DevIdentityIssuer.subjectFor("Mallory", null), name: "Mallory" }),
+        await issuer.sign({ sub: "dev-mallory", name: "Mallory" }),
         sub,
         "The sign-in does not belong to this account, please sign in again",
       ],
@@ -165,17 +192,54 @@ describe("accounts", () => {
   });
 });
 
+describe("development sign-in setting", () => {
+  const OFF = { success: false, message: "Development sign-in is off" };
+  it.each<[Record<string, string>, boolean]>([
+    [{}, true],
+    [{ HOST: "localhost" }, true],
+    [{ HOST: "::1" }, true],
+    [{ HOST: "127.0.0.2" }, true],
+    [{ HOST: "0.0.0.0" }, false],
+    [{ HOST: "192.168.1.20" }, false],
+    [{ HOST: "0.0.0.0", DEV_SIGN_IN: "on" }, true],
+    [{ DEV_SIGN_IN: "off" }, false],
+  ])("with %j it is on: %s", async (env, on) => {
+    const running = await startServer(env);
+    try {
+      const issued = await devIssue(running.origin, { name: "Ada", subject: browserSubject() });
+      const keys = await fetchKeys(running.origin);
+      // A token of the development key in DATA_DIR, made whether or not the server uses it.
+      const issuer = await DevIdentityIssuer.load(running.dataDir);
+      const login = await encryptedPost(
+        running.origin,
+        "users/getUser",
+        { appId: "phone", thirdId: "dev-ada", idToken: await issuer.sign({ sub: "dev-ada", name: "Ada" }) },
+        keys,
+      );
+      if (on) {
+        expect(issued.success).toBe(true);
+        expect(openAnswer(login, keys)).toMatchObject({ nickname: "Ada" });
+      } else {
+        expect(issued).toEqual(OFF);
+        expect(login).toEqual({ success: false, message: "Google sign-in is not set up on this server" });
+      }
+    } finally {
+      await running.close();
+    }
+  });
+});
+
 describe("with a Google client id", () => {
   it("turns development sign-in off and does not accept its tokens", async () => {
     const running = await startServer({ GOOGLE_CLIENT_ID: "1234-test.apps.googleusercontent.com" });
     try {
-      expect(await devIssue(running.origin, { name: "Ada" })).toEqual({
+      expect(await devIssue(running.origin, { name: "Ada", subject: browserSubject() })).toEqual({
         success: false,
         message: "Development sign-in is off",
       });
       const keys = await fetchKeys(running.origin);
       const issuer = await DevIdentityIssuer.load(running.dataDir);
-      const sub = DevIdentityIssuer.subjectFor("Ada", null);
+      const sub = "dev-ada";
       const envelope = await encryptedPost(
         running.origin,
         "users/getUser",

@@ -1,10 +1,14 @@
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { recordPictures } from "../src/db/pictures";
 import {
+  apiUrl,
   clientHeaders,
   encryptedPost,
+  getJson,
   guestLogin,
   openAnswer,
+  postText,
   removeTempDirs,
   startSession,
 } from "./helpers";
@@ -44,6 +48,9 @@ interface Page {
 
 interface Client {
   id: number;
+  headers: Record<string, string>;
+  /** The user record of users/getMydetail. */
+  detail(): Promise<Record<string, unknown>>;
   /** The envelope of an encrypted call made with this user's session. */
   call(path: string, params: unknown): Promise<{ success: boolean; message?: string; data?: unknown }>;
   ok<T>(path: string, params: unknown): Promise<T>;
@@ -68,6 +75,11 @@ async function world(env: Record<string, string> = {}) {
       encryptedPost(running.origin, `ai/circle/${path}`, params, keys, headers);
     return {
       id: Number(login.id),
+      headers,
+      async detail() {
+        const envelope = await getJson(apiUrl(running.origin, "users/getMydetail"), headers);
+        return envelope.data as Record<string, unknown>;
+      },
       call,
       async ok<T>(path: string, params: unknown) {
         return openAnswer(await call(path, params), keys) as T;
@@ -80,10 +92,51 @@ async function world(env: Record<string, string> = {}) {
     };
   }
 
-  /** A stored picture's URL, as the client receives it. */
-  async function picture(): Promise<string> {
-    const { url } = await storage.save(png, "image/png");
+  /** The URL, as the client receives it, of a stored picture that `owner`'s own work made. */
+  async function picture(owner: Client): Promise<string> {
+    const { name, url } = await storage.save(png, "image/png");
+    await recordPictures(db, owner.id, [name], new Date().toISOString());
     return `${running.origin}${url}`;
+  }
+
+  /** A plain-JSON call of aiSd/..., as the generation forms and HD travel. */
+  async function plainSd(user: Client, path: string, form: unknown) {
+    return postText(apiUrl(running.origin, `aiSd/${path}`), JSON.stringify(form), user.headers);
+  }
+
+  /** The finished pictures of a task that `start` made, waiting for it as the client polls. */
+  async function finished(user: Client, start: { success: boolean; data?: unknown }): Promise<string[]> {
+    expect(start.success).toBe(true);
+    const taskId = String((start.data as { taskId: unknown }).taskId);
+    for (;;) {
+      const envelope = await encryptedPost(running.origin, "aiSd/getSdPic", { taskId }, keys, user.headers);
+      const reply = openAnswer(envelope, keys) as { result: number; url?: string[] };
+      if (reply.result === 1) return reply.url!;
+      expect(reply.result).toBe(0);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  }
+
+  /** The result pictures of a new text-to-image task of the user. */
+  async function creation(user: Client, batchSize = 1): Promise<string[]> {
+    const paramJson = JSON.stringify({ prompt: "a red kite", batch_size: batchSize, width: 64, height: 64 });
+    const model = String(models[0]!.id);
+    return finished(
+      user,
+      await plainSd(user, "txt2ImgSdPic", {
+        id: model,
+        aiModelId: model,
+        paramJson,
+        imageType: "jpeg",
+        gold: "0",
+      }),
+    );
+  }
+
+  /** Upscales a picture twice over: the answer of aiSd/hdSdPic. */
+  function upscale(user: Client, imageUrl: string) {
+    const paramJson = JSON.stringify({ upscaling_resize: "2" });
+    return plainSd(user, "hdSdPic", { aiModelId: String(models[0]!.id), paramJson, imageUrl, gold: "0" });
   }
 
   async function fileStatus(url: string): Promise<number> {
@@ -107,7 +160,7 @@ async function world(env: Record<string, string> = {}) {
     return (await user.ok<Page>("pageAllCircleRecord", { page, sort: [sort] })).data;
   }
 
-  return { running, db, models, signIn, picture, fileStatus, save, mine, feed };
+  return { running, db, models, signIn, picture, creation, upscale, finished, fileStatus, save, mine, feed };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -128,7 +181,7 @@ describe("saved creations and their owner", () => {
   it("saves a creation with its pictures in order and lists it for its owner only", async () => {
     const owner = await w.signIn();
     const other = await w.signIn();
-    const urls = [await w.picture(), await w.picture()];
+    const urls = [await w.picture(owner), await w.picture(owner)];
     const post = await owner.ok<Post>("postMyCircleRecord", {
       aiModelId: String(w.models[1]!.id),
       aiModelType: 1,
@@ -157,7 +210,7 @@ describe("saved creations and their owner", () => {
   it("pages the owner's creations newest first and bounds the page size", async () => {
     const owner = await w.signIn();
     const saved: Post[] = [];
-    for (let i = 0; i < 5; i++) saved.push(await w.save(owner, [await w.picture()], `prompt ${i}`));
+    for (let i = 0; i < 5; i++) saved.push(await w.save(owner, [await w.picture(owner)], `prompt ${i}`));
     const page = (n: number) => owner.ok<Page>("pageMyCircleRecord", { page: n, size: 2 });
     const ids = [(await page(1)).data, (await page(2)).data, (await page(3)).data].map((d) =>
       d.map((p) => p.id),
@@ -170,10 +223,10 @@ describe("saved creations and their owner", () => {
   it("lets no one but the owner edit, publish or delete a creation", async () => {
     const owner = await w.signIn();
     const intruder = await w.signIn();
-    const post = await w.save(owner, [await w.picture()]);
+    const post = await w.save(owner, [await w.picture(owner)]);
     const pictureId = post.listPicture[0]!.id;
     const attempts: [string, unknown][] = [
-      ["editMyCircleRecord", { id: post.id, listPicture: [await w.picture()] }],
+      ["editMyCircleRecord", { id: post.id, listPicture: [await w.picture(intruder)] }],
       ["publicMyCircleRecord", { id: post.id, listPublicPictureId: [pictureId] }],
       ["deleteMyCircleRecord", { id: post.id }],
     ];
@@ -191,7 +244,7 @@ describe("saved creations and their owner", () => {
     ["no address at all", "cat.png"],
   ])("refuses %s as a picture of a new or an edited creation", async (_, foreign) => {
     const owner = await w.signIn();
-    const mineUrl = await w.picture();
+    const mineUrl = await w.picture(owner);
     const url = foreign.startsWith("/") ? `${w.running.origin}${foreign}` : foreign;
     expect(
       await owner.fail("postMyCircleRecord", {
@@ -200,18 +253,18 @@ describe("saved creations and their owner", () => {
         inputPrompt: "x",
         listPicture: [mineUrl, url],
       }),
-    ).toBe("listPicture.1 is not a picture stored on this server");
+    ).toBe("listPicture.1 is not one of your pictures on this server");
     expect(await w.mine(owner)).toEqual([]);
     const post = await w.save(owner, [mineUrl]);
     expect(await owner.fail("editMyCircleRecord", { id: post.id, listPicture: [url, mineUrl] })).toBe(
-      "listPicture.0 is not a picture stored on this server",
+      "listPicture.0 is not one of your pictures on this server",
     );
     expect(await w.mine(owner)).toEqual([post]);
   });
 
   it("edits the picture list: kept pictures keep their id and published state, dropped files go", async () => {
     const owner = await w.signIn();
-    const [a, b, c] = [await w.picture(), await w.picture(), await w.picture()];
+    const [a, b, c] = [await w.picture(owner), await w.picture(owner), await w.picture(owner)];
     const post = await w.save(owner, [a, b]);
     const [pa, pb] = post.listPicture;
     await owner.ok("publicMyCircleRecord", { id: post.id, listPublicPictureId: [pb!.id] });
@@ -245,6 +298,12 @@ describe("saved creations and their owner", () => {
       { aiModelId: "999999", aiModelType: 0, listPicture: ["x"] },
       "aiModelId is not a model of this server",
     ],
+    // A result page that lost its model record: a refusal it must not retry.
+    [
+      "postMyCircleRecord",
+      { aiModelId: "null", aiModelType: 0, listPicture: ["x"] },
+      "aiModelId must be a whole number",
+    ],
   ])("answers a bad %s with a message", async (path, params, message) => {
     const user = await w.signIn();
     expect(await user.fail(path, params)).toBe(message);
@@ -260,7 +319,7 @@ describe("likes", () => {
 
   async function publishedPost() {
     const author = await w.signIn();
-    const post = await w.save(author, [await w.picture()]);
+    const post = await w.save(author, [await w.picture(author)]);
     await author.ok("publicMyCircleRecord", { id: post.id, listPublicPictureId: [post.listPicture[0]!.id] });
     return { author, post };
   }
@@ -300,7 +359,7 @@ describe("likes", () => {
   it("refuses likes on a creation that is not published, unless it is one's own", async () => {
     const author = await w.signIn();
     const stranger = await w.signIn();
-    const post = await w.save(author, [await w.picture()]);
+    const post = await w.save(author, [await w.picture(author)]);
     expect(await stranger.fail("likeCircleRecord", { id: post.id, type: "1" })).toBe(
       "This creation does not exist or is no longer published",
     );
@@ -323,7 +382,7 @@ describe("daily publish limit", () => {
 
   async function postsOf(user: Client, count: number): Promise<Post[]> {
     const posts: Post[] = [];
-    for (let i = 0; i < count; i++) posts.push(await w.save(user, [await w.picture()]));
+    for (let i = 0; i < count; i++) posts.push(await w.save(user, [await w.picture(user)]));
     return posts;
   }
 
@@ -350,6 +409,22 @@ describe("daily publish limit", () => {
     expect((await publish(user, b!)).success).toBe(true);
   });
 
+  it("tells the user record how many publishes today has used and when the next day begins", async () => {
+    const user = await w.signIn();
+    const [a] = await postsOf(user, 1);
+    clockAt("2027-03-04T23:58:00.000Z");
+    const day = { publishLimit: 2, publishResetAt: "2027-03-05T00:00:00.000Z" };
+    expect(await user.detail()).toMatchObject({ publishedToday: 0, ...day });
+    expect((await publish(user, a!)).success).toBe(true);
+    expect(await user.detail()).toMatchObject({ publishedToday: 1, ...day });
+    clockAt("2027-03-05T00:00:00.000Z");
+    expect(await user.detail()).toMatchObject({
+      publishedToday: 0,
+      publishLimit: 2,
+      publishResetAt: "2027-03-06T00:00:00.000Z",
+    });
+  });
+
   it("lets only the allowed number through when a client sends its publishes at once", async () => {
     const user = await w.signIn();
     const posts = await postsOf(user, 6);
@@ -371,10 +446,10 @@ describe("community feed", () => {
     const alice = await w.signIn();
     const bob = await w.signIn();
     const viewer = await w.signIn();
-    const [p1, p2, p3] = [await w.picture(), await w.picture(), await w.picture()];
+    const [p1, p2, p3] = [await w.picture(alice), await w.picture(alice), await w.picture(alice)];
     const older = await w.save(alice, [p1, p2, p3], "older post");
-    const newer = await w.save(bob, [await w.picture()], "newer post");
-    await w.save(alice, [await w.picture()], "never published");
+    const newer = await w.save(bob, [await w.picture(bob)], "newer post");
+    await w.save(alice, [await w.picture(alice)], "never published");
     // The newer post is published first, so publish time and creation order disagree.
     clockAt("2027-05-01T10:00:00.000Z");
     await bob.ok("publicMyCircleRecord", { id: newer.id, listPublicPictureId: [newer.listPicture[0]!.id] });
@@ -416,7 +491,7 @@ describe("community feed", () => {
     const bystander = await w.signIn();
     const before = (await w.feed(bystander, "publicTime,desc")).length;
     for (let i = 0; i < 3; i++) {
-      const post = await w.save(blocked, [await w.picture()], `blocked ${i}`);
+      const post = await w.save(blocked, [await w.picture(blocked)], `blocked ${i}`);
       await blocked.ok("publicMyCircleRecord", {
         id: post.id,
         listPublicPictureId: [post.listPicture[0]!.id],
@@ -455,7 +530,7 @@ describe("deleting a creation", () => {
   it("takes its likes and feed place away, and its files once nothing names them", async () => {
     const owner = await w.signIn();
     const fan = await w.signIn();
-    const [own, shared, avatar] = [await w.picture(), await w.picture(), await w.picture()];
+    const [own, shared, avatar] = [await w.picture(owner), await w.picture(owner), await w.picture(owner)];
     const post = await w.save(owner, [own, shared, avatar]);
     const keeper = await w.save(owner, [shared]);
     // The same file serves as someone's avatar.
@@ -481,5 +556,124 @@ describe("deleting a creation", () => {
     await owner.ok("deleteMyCircleRecord", { id: keeper.id });
     expect(await w.fileStatus(shared)).toBe(404);
     expect(await owner.fail("deleteMyCircleRecord", { id: keeper.id })).toBe(NOT_YOURS);
+  });
+});
+
+describe("one post per task", () => {
+  let w: World;
+  beforeAll(async () => {
+    w = await world({ ENGINE_DELAY_MS: "0" });
+  });
+  afterAll(() => w.running.close());
+
+  it("answers the post already saved from a task's pictures instead of saving them again", async () => {
+    const owner = await w.signIn();
+    const [a, b] = await w.creation(owner, 2);
+    const first = await w.save(owner, [a!, b!]);
+    // The task deletion after the save failed, so the result page saves the task again.
+    expect(await w.save(owner, [a!, b!])).toEqual(first);
+    // Also when both saves arrive at once.
+    const [c] = await w.creation(owner);
+    const [one, two] = await Promise.all([w.save(owner, [c!]), w.save(owner, [c!])]);
+    expect(two!.id).toBe(one!.id);
+    // An edited post is answered as it is now.
+    await owner.ok("editMyCircleRecord", { id: first.id, listPicture: [b] });
+    const again = await w.save(owner, [a!, b!]);
+    expect([again.id, again.listPicture.map((p) => p.url)]).toEqual([first.id, [b]]);
+    expect((await w.mine(owner)).map((p) => p.id)).toEqual([one!.id, first.id]);
+    // Pictures of two tasks belong to no one task: each save makes a post.
+    const mixed = [await w.save(owner, [a!, c!]), await w.save(owner, [a!, c!])];
+    expect(mixed[0]!.id).not.toBe(mixed[1]!.id);
+  });
+});
+
+describe("pictures a user may use", () => {
+  let w: World;
+  let alice: Client;
+  /** Addresses of pictures, by whose work made them. */
+  const pictures: Record<string, string> = {};
+  beforeAll(async () => {
+    w = await world({ ENGINE_DELAY_MS: "0", MAX_PUSH: "100" });
+    alice = await w.signIn();
+    const bob = await w.signIn();
+    const [own, toUpscale] = await w.creation(alice, 2);
+    pictures.own = own!;
+    [pictures.ownUpscaled] = await w.finished(alice, await w.upscale(alice, toUpscale!));
+    [pictures.others] = await w.creation(bob);
+    // Stored here, but made by no user: a model's preview.
+    const preview = await w.db.selectFrom("models").select("preview_picture").executeTakeFirstOrThrow();
+    pictures.nobodys = `${w.running.origin}/files/${preview.preview_picture}`;
+  });
+  afterAll(() => w.running.close());
+
+  /** Each call with the picture at `url`: the failure message, or null when it was accepted. */
+  const uses: Record<string, (url: string) => Promise<string | null>> = {
+    async post(url) {
+      const envelope = await alice.call("postMyCircleRecord", {
+        aiModelId: String(w.models[0]!.id),
+        aiModelType: 0,
+        listPicture: [url],
+      });
+      return envelope.success ? null : String(envelope.message);
+    },
+    async edit(url) {
+      const post = await w.save(alice, [pictures.own!]);
+      const envelope = await alice.call("editMyCircleRecord", {
+        id: post.id,
+        listPicture: [pictures.own, url],
+      });
+      return envelope.success ? null : String(envelope.message);
+    },
+    async publish(url) {
+      const post = await w.save(alice, [pictures.own!]);
+      // As a post saved before pictures had owners could hold it.
+      const name = url.slice(url.lastIndexOf("/") + 1);
+      const row = await w.db
+        .insertInto("post_pictures")
+        .values({
+          post_id: post.id,
+          position: 1,
+          picture_name: name,
+          public_order: null,
+          created_at: "2026-01-01",
+        })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      const envelope = await alice.call("publicMyCircleRecord", {
+        id: post.id,
+        listPublicPictureId: [row.id],
+      });
+      return envelope.success ? null : String(envelope.message);
+    },
+    async upscale(url) {
+      const envelope = await w.upscale(alice, url);
+      return envelope.success ? null : String(envelope.message);
+    },
+  };
+
+  const refusals: Record<string, string> = {
+    post: "listPicture.0 is not one of your pictures on this server",
+    edit: "listPicture.1 is not one of your pictures on this server",
+    publish: "listPublicPictureId holds a picture that is not yours",
+    upscale: "imageUrl must be the address of one of your pictures on this server",
+  };
+
+  const calls = Object.keys(uses);
+  it.each(
+    calls.flatMap((use) => [
+      ["her own", "own", use],
+      ["her own upscaled", "ownUpscaled", use],
+    ]),
+  )("takes %s picture in: %s", async (_label, kind, use) => {
+    expect(await uses[use]!(pictures[kind]!)).toBeNull();
+  });
+
+  it.each(
+    calls.flatMap((use) => [
+      ["another user's", "others", use],
+      ["the server's own", "nobodys", use],
+    ]),
+  )("refuses %s picture in: %s", async (_label, kind, use) => {
+    expect(await uses[use]!(pictures[kind]!)).toBe(refusals[use]);
   });
 });

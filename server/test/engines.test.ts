@@ -13,6 +13,7 @@ import {
 } from "../src/engines";
 import { readPrompt } from "../src/engines/builtin/prompt";
 import { resolveStyle } from "../src/engines/builtin/styles";
+import { engineInProcesses } from "../src/engines/engine_processes";
 import { DeliberateFailure, failOnPromptWord } from "../src/queue/fail_prompt";
 
 const engine = createEngine();
@@ -271,6 +272,7 @@ describe("built-in engine: pictures in", () => {
     },
   );
 
+  const small = { width: 240, height: 200, square: { x: 80, y: 60, size: 90 } };
   it.each([
     {
       label: "white = repaint, PNG mask of the same size, a motif to paint",
@@ -278,6 +280,7 @@ describe("built-in engine: pictures in", () => {
       repaint: "white",
       format: "png",
       scale: 1,
+      ...small,
     },
     {
       label: "black = repaint (the client's editor), JPEG mask twice the size, no motif",
@@ -285,13 +288,22 @@ describe("built-in engine: pictures in", () => {
       repaint: "black",
       format: "jpeg",
       scale: 2,
+      ...small,
+    },
+    {
+      // The fill reaches far here: its work must not grow faster than the picture.
+      label: "a hole over most of a 1024 x 1024 picture",
+      prompt: "swirling dreamy colours",
+      repaint: "white",
+      format: "png",
+      scale: 1,
+      width: 1024,
+      height: 1024,
+      square: { x: 40, y: 40, size: 940 },
     },
   ] as const)(
     "inpainting changes only the masked area: $label",
-    async ({ prompt, repaint, format, scale }) => {
-      const width = 240;
-      const height = 200;
-      const square = { x: 80, y: 60, size: 90 };
+    async ({ prompt, repaint, format, scale, width, height, square }) => {
       const picture = await testPicture(width, height);
       const mask = await squareMask(
         width * scale,
@@ -611,5 +623,71 @@ describe("engine wrappers", () => {
     expect(createEngine().name).toBe("builtin");
     expect(createEngine("builtin").name).toBe("builtin");
     expect(() => createEngine("dall-e")).toThrow(/Unknown generation engine "dall-e"/);
+  });
+});
+
+describe("engine processes", () => {
+  // One process: a call after a stuck one runs only once the stuck one's process is gone.
+  const stuck = engineInProcesses({
+    name: "stuck",
+    entry: new URL("./fixtures/stuck_engine.ts", import.meta.url),
+    processes: 1,
+  });
+  const text = { prompt: "x", width: 64, height: 64, batchSize: 1, model: illustration };
+  const upscaled = () => stuck.upscale({ image: Buffer.from("picture"), factor: 2 });
+
+  it("an abort ends a call whose work never returns, and the next call is served", async () => {
+    const controller = new AbortController();
+    const reason = new Error("took too long");
+    const call = stuck.textToImage(text, {
+      signal: controller.signal,
+      onProgress: () => controller.abort(reason),
+    });
+    await expect(call).rejects.toBe(reason);
+    await expect(upscaled()).resolves.toEqual({ bytes: Buffer.from("picture"), contentType: "image/png" });
+  });
+
+  it("a call waiting for a process leaves the line when aborted", async () => {
+    const holder = new AbortController();
+    const held = stuck.textToImage(text, { signal: holder.signal });
+    const waiter = new AbortController();
+    const waiting = upscaled();
+    const aborted = stuck.upscale({ image: Buffer.from("late"), factor: 2 }, { signal: waiter.signal });
+    waiter.abort(new Error("deleted"));
+    await expect(aborted).rejects.toThrow("deleted");
+    holder.abort(new Error("stop"));
+    await expect(held).rejects.toThrow("stop");
+    await expect(waiting).resolves.toMatchObject({ bytes: Buffer.from("picture") });
+  });
+
+  it.each([
+    {
+      label: "a refused request fails as the engine's input error",
+      run: () =>
+        stuck.inpaint({
+          prompt: "x",
+          batchSize: 1,
+          model: illustration,
+          image: Buffer.alloc(1),
+          mask: Buffer.alloc(1),
+        }),
+      input: true,
+      message: "The mask could not be read",
+    },
+    {
+      label: "a process that dies fails the call as a fault",
+      run: () => stuck.faceBased({ ...text, face: Buffer.alloc(1) }),
+      input: false,
+      message: "The stuck engine process stopped (exit code 3)",
+    },
+  ])("$label, and the next call is served", async ({ run, input, message }) => {
+    const error = await run().then(
+      () => null,
+      (e: unknown) => e as Error,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error instanceof EngineInputError).toBe(input);
+    expect(error!.message).toBe(message);
+    await expect(upscaled()).resolves.toMatchObject({ contentType: "image/png" });
   });
 });

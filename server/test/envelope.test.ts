@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { rsaEncryptChunked } from "@miravex/protocol";
+import { API_BASE_PATH, rsaEncryptChunked } from "@miravex/protocol";
 import { afterAll, describe, expect, it } from "vitest";
 import {
   apiUrl,
@@ -10,6 +10,7 @@ import {
   encryptedPost,
   fetchKeys,
   getJson,
+  guestHeaders,
   openAnswer,
   postText,
   removeTempDirs,
@@ -137,6 +138,48 @@ describe("encrypted requests and answers", () => {
   });
 });
 
+describe("ciphertext size", () => {
+  const LIMIT = 4096;
+  const s = sessionPerBlock({ CIPHERTEXT_LIMIT: String(LIMIT) });
+  const TOO_LARGE = { success: false, message: "The request is too large" };
+
+  /** Base64 of `groups` times three valid ciphertext blocks (three, so that no padding sits inside). */
+  function validBlocks(groups: number): string {
+    return rsaEncryptChunked("x".repeat(117 * 3), s.keys.publicPem).repeat(groups);
+  }
+
+  it("refuses ciphertext over CIPHERTEXT_LIMIT on every route before decrypting it, and keeps answering meanwhile", async () => {
+    const headers = await guestHeaders(s, "device-big-ciphertext");
+    // About 2 MiB of valid blocks: decrypting them all would hold the server for seconds.
+    const huge = validBlocks(5500);
+    const large = validBlocks(16);
+    const sends: Array<[string, Promise<unknown>]> = [
+      ["a generation route", postText(apiUrl(s.running.origin, "aiSd/txt2ImgSdPic"), huge, headers)],
+      ["the login", postText(apiUrl(s.running.origin, "users/getUser"), large, headers)],
+      [
+        "an encryptParam",
+        getJson(`${apiUrl(s.running.origin, "config/getCToken")}?encryptParam=${encodeURIComponent(large)}`),
+      ],
+    ];
+    const health = await fetch(`${s.running.origin}/healthz`);
+    expect(await health.json()).toEqual({ ok: true });
+    for (const [name, sent] of sends) expect(await sent, name).toEqual(TOO_LARGE);
+  });
+
+  it.each([
+    [24, true],
+    [25, false],
+  ])("takes a login of %i blocks (limit 4096 Base64 characters): %s", async (blocks, taken) => {
+    const fields = { deviceType: "1", appId: "device-at-the-limit", pad: "" };
+    const params = { ...fields, pad: "n".repeat(blocks * 117 - JSON.stringify(fields).length) };
+    const body = rsaEncryptChunked(JSON.stringify(params), s.keys.publicPem);
+    expect(body).toHaveLength(Math.ceil((blocks * 128) / 3) * 4);
+    const envelope = await postText(apiUrl(s.running.origin, "users/getUser"), body);
+    if (taken) expect(openAnswer(envelope, s.keys)).toMatchObject({ token: expect.any(String) });
+    else expect(envelope).toEqual(TOO_LARGE);
+  });
+});
+
 describe("token delivery settings", () => {
   it.each([
     [{}, "normal", 3],
@@ -177,7 +220,7 @@ describe("token delivery settings", () => {
   });
 });
 
-describe("unknown paths", () => {
+describe("unknown and malformed paths", () => {
   it("answer API paths with a failure envelope even when the client is served at the root", async () => {
     const clientDir = tempDataDir();
     fs.writeFileSync(path.join(clientDir, "index.html"), "<!doctype html><title>Miravex</title>");
@@ -193,6 +236,44 @@ describe("unknown paths", () => {
         expect(await response.json()).toEqual({ success: false, message: "Unknown API path" });
       }
       expect(await (await fetch(`${running.origin}/`)).text()).toContain("<title>Miravex</title>");
+    } finally {
+      await running.close();
+    }
+  });
+
+  it.each([
+    ["a picture", "/files/%ff"],
+    ["a page", "/%ff/x"],
+  ])(
+    "answer a badly escaped address of %s with a plain 400 that does not repeat it",
+    async (_name, address) => {
+      const running = await startServer();
+      try {
+        const response = await fetch(`${running.origin}${address}`);
+        expect(response.status).toBe(400);
+        expect(response.headers.get("content-type")).toMatch(/^text\/plain/);
+        expect(await response.text()).toBe("Bad request");
+      } finally {
+        await running.close();
+      }
+    },
+  );
+
+  it("answer a badly escaped API path with a failure envelope", async () => {
+    const running = await startServer();
+    try {
+      for (const method of ["GET", "POST"]) {
+        const response = await fetch(`${running.origin}${API_BASE_PATH}config/%ff`, {
+          method,
+          headers: clientHeaders(),
+          ...(method === "POST" ? { body: "{}" } : {}),
+        });
+        expect(response.status, method).toBe(200);
+        expect(await response.json()).toEqual({
+          success: false,
+          message: "The request address is malformed",
+        });
+      }
     } finally {
       await running.close();
     }

@@ -15,7 +15,7 @@ import {
 } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
-import { buildApp } from "../src/app";
+import { buildApp, listenAndStart } from "../src/app";
 import { readSettings } from "../src/settings";
 
 export interface Running {
@@ -45,7 +45,7 @@ export async function startServer(
   dataDir = tempDataDir(),
 ): Promise<Running> {
   const app = await buildApp(readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...env }));
-  const address = await app.listen({ port: 0, host: "127.0.0.1" });
+  const address = await listenAndStart(app, 0, "127.0.0.1");
   return { app, origin: address, dataDir, close: () => app.close() };
 }
 

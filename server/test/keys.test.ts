@@ -1,8 +1,9 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { rsaDecryptChunked, rsaEncryptChunked } from "@miravex/protocol";
+import { rsaDecryptChunked, rsaEncryptChunked, toPem } from "@miravex/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { decryptRequest, loadServerKeys } from "../src/security/keys";
 import {
   encryptedGet,
   fetchKeys,
@@ -11,6 +12,7 @@ import {
   removeTempDirs,
   STARTUP_QUERY,
   startServer,
+  tempDataDir,
 } from "./helpers";
 
 afterAll(removeTempDirs);
@@ -86,5 +88,56 @@ describe("server key pairs", () => {
     // A client built with another offset rebuilds a key text that does not parse.
     const mismatched = await fetchKeys(running.origin, 16);
     expect(() => crypto.createPublicKey(mismatched.publicPem)).toThrow();
+  });
+});
+
+describe("request decryption", () => {
+  const keys = loadServerKeys(tempDataDir());
+  const { publicKey } = keys.request;
+  const publicPem = publicKey.export({ type: "spki", format: "pem" }).toString();
+  const privatePem = toPem("PRIVATE KEY", keys.request.privateBody);
+
+  /** A hand-made 128-byte encoded block, raw-encrypted, to feed any padding we like. */
+  const raw = (encoded: number[]) =>
+    crypto.publicEncrypt({ key: publicKey, padding: crypto.constants.RSA_NO_PADDING }, Buffer.from(encoded));
+  const message = (length: number) => Array.from({ length }, (_, i) => 0x41 + (i % 26));
+  const nonZero = (length: number) => Array.from({ length }, (_, i) => 1 + (i % 255));
+  const native = (bytes: number[]) =>
+    crypto.publicEncrypt({ key: publicKey, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(bytes));
+  const base64 = (...blocks: Buffer[]) => Buffer.concat(blocks).toString("base64");
+
+  // The server decrypts natively; the client's cipher in JavaScript. Both must take and refuse the same.
+  it.each<[string, () => string, string | null]>([
+    [
+      "text across blocks",
+      () => rsaEncryptChunked(`${"a".repeat(116)}€ ${"😀".repeat(40)}`, publicPem),
+      "ok",
+    ],
+    ["the empty text", () => "", "ok"],
+    ["the smallest padding, 8 bytes", () => base64(raw([0, 2, ...nonZero(8), 0, ...message(117)])), "ok"],
+    ["block type 1", () => base64(raw([0, 1, ...Array(8).fill(0xff), 0, ...message(117)])), null],
+    ["a non-zero first byte", () => base64(raw([1, 2, ...nonZero(8), 0, ...message(117)])), null],
+    ["7 padding bytes", () => base64(raw([0, 2, ...nonZero(7), 0, ...message(118)])), null],
+    ["no padding bytes", () => base64(raw([0, 2, 0, ...message(125)])), null],
+    ["no zero separator", () => base64(raw([0, 2, ...nonZero(126)])), null],
+    ["a good block then a bad one", () => base64(native([0x41]), raw([0, 2, ...nonZero(126)])), null],
+    ["a block cut short", () => base64(native([0x41]).subarray(0, 100)), null],
+    ["a block not below the modulus", () => base64(Buffer.alloc(128, 0xff)), null],
+    ["text that is not Base64", () => "not Base64!", null],
+    ["Base64 with line breaks", () => rsaEncryptChunked("hello", publicPem).replace(/(.{64})/, "$1\n"), null],
+    ["bytes that are not UTF-8", () => base64(native([0xe2, 0x82])), null],
+  ])("%s: both paths agree", (_name, make, expected) => {
+    const ciphertext = make();
+    const outcome = (decrypt: () => string) => {
+      try {
+        return { text: decrypt() };
+      } catch {
+        return { refused: true };
+      }
+    };
+    const ours = outcome(() => rsaDecryptChunked(ciphertext, privatePem));
+    const server = outcome(() => decryptRequest(keys, ciphertext));
+    expect(server).toEqual(ours);
+    expect("refused" in server ? null : "ok").toBe(expected);
   });
 });

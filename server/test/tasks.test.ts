@@ -1,11 +1,14 @@
+import fs from "node:fs";
+import path from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import {
   apiUrl,
   clientHeaders,
   encryptedPost,
+  getJson,
   guestHeaders,
   openAnswer,
   postText,
@@ -334,8 +337,10 @@ describe("generation tasks", () => {
 
     const gallery = (await call(s, "aiSd/listTask", { page: 1, size: 200, type: "0,1,3" }, carol))
       .data as Json[];
+    // A face-based creation is listed as text-to-image with its face photo, as the gallery reads it.
     expect(gallery.map((t) => [t.taskId, t.type])).toEqual([
       [ids.repaint, 3],
+      [ids.face, 0],
       [ids.image, 1],
       [ids.text, 0],
     ]);
@@ -357,9 +362,14 @@ describe("generation tasks", () => {
     expect(repaintResults).toHaveLength(1);
     expect(await pictureSize(repaintResults[0]!)).toMatchObject({ width: 400, height: 300 });
 
-    const faces = (await call(s, "aiSd/listTask", { page: 1, size: 200, type: "2" }, carol)).data as Json[];
-    expect(faces.map((t) => t.taskId)).toEqual([ids.face]);
-    expect(faces[0]!.inputRoopImageUrl).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/);
+    const face = byId.get(ids.face)!;
+    expect(face).toMatchObject({ status: 1, inputPrompt: "a knight", modelId: Number(faceModel) });
+    expect(face.inputImageUrl).toBeUndefined();
+    expect(await pictureSize(face.inputRoopImageUrl as string)).toMatchObject({ width: 640, height: 480 });
+    expect((face.imageUrlResult as string).split(",")).toHaveLength(1);
+    // No record is of type 2 any more.
+    const twos = await call(s, "aiSd/listTask", { page: 1, size: 200, type: "2" }, carol);
+    expect(twos).toMatchObject({ data: [], total: 0 });
 
     const badFilter = await encryptedPost(
       s.running.origin,
@@ -395,7 +405,7 @@ describe("generation tasks", () => {
     ]) {
       expect(await hd(foreign)).toEqual({
         success: false,
-        message: "imageUrl must be the address of a picture stored on this server",
+        message: "imageUrl must be the address of one of your pictures on this server",
       });
     }
 
@@ -505,5 +515,158 @@ describe("limits of one user", () => {
     const other = await guestHeaders(s, "device-free");
     expect((await plain(s, "aiSd/txt2ImgSdPic", form, other)).success).toBe(true);
     await s.running.close();
+  });
+
+  it.each([
+    ["text-to-image", "aiSd/txt2ImgSdPic", 0],
+    ["image-to-image", "aiSd/img2ImgSdPic", 1],
+  ])("accepts exactly MAX_ACTIVE_TASKS of 30 %s tasks sent at once", async (_kind, route, modelType) => {
+    const s = await startSession({ ENGINE_DELAY_MS: "600000", MAX_ACTIVE_TASKS: "4" });
+    const headers = await guestHeaders(s, "device-rush");
+    const model = await modelId(s, modelType, headers);
+    const sized = { width: 256, height: 256, batch_size: 1 };
+    const form =
+      modelType === 0
+        ? txt2ImgForm(model, { prompt: "a paper boat", ...sized })
+        : {
+            aiModelId: model,
+            paramJson: JSON.stringify({ denoising_strength: 0.5, ...sized, prompt: "" }),
+            gold: "0",
+            imageType: "jpeg",
+            imageBase64: b64(await picture(640, 480, "jpeg")),
+          };
+    const stored = () => fs.readdirSync(path.join(s.running.dataDir, "pictures")).length;
+    const before = stored();
+    const answers = await Promise.all(Array.from({ length: 30 }, () => plain(s, route, form, headers)));
+    expect(answers.filter((a) => a.success)).toHaveLength(4);
+    expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(
+      new Set(["You already have 4 creations in progress. Please wait until one of them is finished."]),
+    );
+    expect((await call(s, "aiSd/listTask", { page: 1, size: 200 }, headers)).total).toBe(4);
+    // The photos of the refused tasks are not kept.
+    expect(stored()).toBe(before + (modelType === 0 ? 0 : 4));
+    await s.running.close();
+  });
+});
+
+/** The HTTP status of each address. */
+const statuses = (urls: string[]) => Promise.all(urls.map(async (url) => (await fetch(url)).status));
+
+describe("pictures of deleted tasks", () => {
+  const s = sessionPerBlock({ ENGINE_DELAY_MS: "0", PICTURE_GRACE_MS: "1000" });
+
+  it("go after the grace period, face photo and inputs included; the pictures a post saved stay", async () => {
+    const dana = await guestHeaders(s, "device-dana");
+    const photo = b64(await picture(320, 240, "jpeg"));
+    const sized = { width: 128, height: 128, batch_size: 2 };
+    const faceModel = await modelId(s, 2, dana);
+    const imageModel = await modelId(s, 1, dana);
+    const face = await plain(
+      s,
+      "aiSd/txt2ImgSdPic",
+      {
+        aiModelId: faceModel,
+        paramJson: JSON.stringify({ denoising_strength: null, ...sized, prompt: "a knight" }),
+        gold: "0",
+        roopImageType: "jpeg",
+        roopImageBase64: photo,
+      },
+      dana,
+    );
+    const image = await plain(
+      s,
+      "aiSd/img2ImgSdPic",
+      {
+        aiModelId: imageModel,
+        paramJson: JSON.stringify({ denoising_strength: 0.5, ...sized, prompt: "" }),
+        gold: "0",
+        imageType: "jpeg",
+        imageBase64: photo,
+      },
+      dana,
+    );
+    const ids = [face, image].map((answer) => (answer.data as Json).taskId);
+    for (const id of ids) expect((await pollUntilDone(s, id, dana)).result).toBe(1);
+    const records = (await call(s, "aiSd/listTask", { page: 1, size: 200, type: "0,1,3" }, dana))
+      .data as Json[];
+    const [faceTask, imageTask] = ids.map((id) => records.find((t) => t.taskId === id)!);
+    const results = (task: Json) => (task.imageUrlResult as string).split(",");
+
+    // The result page saves the image task's pictures, then deletes both tasks.
+    await call(
+      s,
+      "ai/circle/postMyCircleRecord",
+      { aiModelId: imageModel, aiModelType: 1, inputPrompt: "", listPicture: results(imageTask!) },
+      dana,
+    );
+    for (const id of ids) await call(s, "aiSd/delTask", { taskId: String(id) }, dana);
+
+    const gone = [
+      faceTask!.inputRoopImageUrl as string,
+      ...results(faceTask!),
+      imageTask!.inputImageUrl as string,
+    ];
+    const kept = [...results(imageTask!), imageTask!.modelShowPicUrl as string];
+    // The result page may still be showing them for a moment.
+    expect(await statuses([...gone, ...kept])).toEqual(Array(7).fill(200));
+    await vi.waitFor(async () => expect(await statuses(gone)).toEqual([404, 404, 404, 404]), {
+      timeout: 10_000,
+      interval: 100,
+    });
+    expect(await statuses(kept)).toEqual([200, 200, 200]);
+  });
+});
+
+describe("start-up sweep of stored pictures", () => {
+  it("removes the pictures nothing names once they are older than the grace period, and no other", async () => {
+    const first = await startSession({ ENGINE_DELAY_MS: "0" });
+    const headers = await guestHeaders(first, "device-sweep");
+    const accepted = await plain(
+      first,
+      "aiSd/img2ImgSdPic",
+      {
+        aiModelId: await modelId(first, 1, headers),
+        paramJson: JSON.stringify({
+          denoising_strength: 0.5,
+          width: 128,
+          height: 128,
+          batch_size: 1,
+          prompt: "",
+        }),
+        gold: "0",
+        imageType: "jpeg",
+        imageBase64: b64(await picture(200, 100, "jpeg")),
+      },
+      headers,
+    );
+    const taskId = (accepted.data as Json).taskId;
+    expect((await pollUntilDone(first, taskId, headers)).result).toBe(1);
+    const [task] = (await call(first, "aiSd/listTask", { page: 1, size: 200 }, headers)).data as Json[];
+    const me = (await getJson(apiUrl(first.running.origin, "users/getMydetail"), headers)).data as Json;
+    const named = [
+      task!.inputImageUrl as string,
+      task!.imageUrlResult as string,
+      task!.modelShowPicUrl as string,
+      me.header as string,
+    ];
+    const { storage } = first.running.app.ctx;
+    const leftover = await storage.save(await picture(8, 8), "image/png");
+    const fresh = await storage.save(await picture(8, 8), "image/png");
+    await first.running.close();
+    // Every file but `fresh` was stored an hour ago.
+    const dir = path.join(first.running.dataDir, "pictures");
+    const hourAgo = new Date(Date.now() - 3600_000);
+    for (const name of fs.readdirSync(dir)) {
+      if (name !== fresh.name) fs.utimesSync(path.join(dir, name), hourAgo, hourAgo);
+    }
+
+    const second = await startSession(
+      { ENGINE_DELAY_MS: "0", PICTURE_GRACE_MS: "60000" },
+      first.running.dataDir,
+    );
+    const at = (url: string) => `${second.running.origin}${new URL(url, first.running.origin).pathname}`;
+    expect(await statuses([at(leftover.url), at(fresh.url)])).toEqual([404, 200]);
+    expect(await statuses(named.map(at))).toEqual([200, 200, 200, 200]);
+    await second.running.close();
   });
 });

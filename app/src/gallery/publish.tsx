@@ -2,6 +2,7 @@
 import type { JsonMap } from "@miravex/protocol";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
+import { countPublish, publishAllowance } from "../service/daily_reset";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
@@ -55,14 +56,13 @@ export class AiModelPages9State {
       HttpService.showToast(CHOOSE_IMAGE_TOAST);
       return;
     }
-    const box = HttpService.boxHive;
-    const count = box.getInt(HttpService.keyMaxPush, 0);
-    const limit = HttpService.dailyPublishLimit;
-    if (count >= limit) {
+    // What the server will allow today: its own count when it tells one, else the box counter.
+    const { used, limit } = publishAllowance();
+    if (used >= limit) {
       HttpService.showToast(DAILY_LIMIT_TOAST);
       return;
     }
-    const answer = await HttpService.showTipDialog(publishConfirmText(limit - count), "Cancel", "Public");
+    const answer = await HttpService.showTipDialog(publishConfirmText(limit - used), "Cancel", "Public");
     if (answer !== 1) return;
     HttpService.showLoadingDialog();
     try {
@@ -79,7 +79,7 @@ export class AiModelPages9State {
     HttpService.publish.refresh();
     if (this.props.position === undefined) HttpService.page7Refresh.refresh();
     else HttpService.page7ReleaseRefresh.set(this.props.position);
-    box.put(HttpService.keyMaxPush, count + 1);
+    countPublish();
     appNavigator.popUntil(routes.MyHomePage2);
     // The rating dialog for users who have not rated yet joins here, with the account screens.
   }

@@ -1,6 +1,9 @@
-// The daily counters of the box: publishes and ad counts start again on a new day.
+// The daily counters: publishes and ad counts start again on a new day. The publishes of today are
+// the server's to tell, since it is the server that holds the limit; the box counter stands in for
+// a server whose user record does not tell them.
+import type { JsonMap } from "@miravex/protocol";
 import { keyMaxAdCheck, keyMaxAdShow, keyMaxDay, keyMaxPush } from "./box_keys";
-import { boxHive } from "./shared_state";
+import { boxHive, httpUser, sharedValues } from "./shared_state";
 
 /**
  * Resets the daily counters when the day of the month differs from the last reset's; returns
@@ -15,4 +18,42 @@ export function dailyReset(now: Date = new Date()): boolean {
   box.put(keyMaxAdShow, 0);
   box.put(keyMaxAdCheck, 0);
   return true;
+}
+
+const DAY_MS = 24 * 3600_000;
+
+export interface PublishAllowance {
+  /** Publishes counted today. */
+  used: number;
+  /** Publishes allowed per day. */
+  limit: number;
+}
+
+/** The server's count from the user record: `publishedToday` until `publishResetAt`, with `publishLimit`. */
+function serverCount(user: JsonMap): { used: number; limit: number; resetAt: number } | null {
+  const { publishedToday: used, publishLimit: limit, publishResetAt } = user;
+  const resetAt = typeof publishResetAt === "string" ? Date.parse(publishResetAt) : publishResetAt;
+  const count = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
+  if (!count(used) || !count(limit) || typeof resetAt !== "number" || !Number.isFinite(resetAt)) return null;
+  return { used, limit, resetAt };
+}
+
+/** Today's publishes and the daily limit, as the server will count them. */
+export function publishAllowance(now: Date = new Date()): PublishAllowance {
+  const server = serverCount(httpUser.value);
+  if (server) return { used: now.getTime() >= server.resetAt ? 0 : server.used, limit: server.limit };
+  return { used: boxHive().getInt(keyMaxPush, 0), limit: sharedValues.dailyPublishLimit };
+}
+
+/** Counts a publish that the server accepted, in the box and in the user record's count. */
+export function countPublish(now: Date = new Date()): void {
+  const { used } = publishAllowance(now);
+  boxHive().put(keyMaxPush, used + 1);
+  const user = httpUser.value;
+  const server = serverCount(user);
+  if (!server) return;
+  // Past the reset time, the count is today's: the next reset is a whole number of days later.
+  let resetAt = server.resetAt;
+  if (now.getTime() >= resetAt) resetAt += Math.floor((now.getTime() - resetAt) / DAY_MS + 1) * DAY_MS;
+  httpUser.set({ ...user, publishedToday: used + 1, publishResetAt: new Date(resetAt).toISOString() });
 }

@@ -1,5 +1,7 @@
 // AccountChooser: the development stand-in for Google's account chooser. The user types a display
-// name (and may add an e-mail); the server's development issuer signs an ID token for it.
+// name (and may add an e-mail); the server's development issuer signs an ID token for the account
+// of a random subject this browser keeps for what was typed, so that typing the same name and
+// e-mail elsewhere does not reach the same account.
 import type { GoogleAccount } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
@@ -15,11 +17,36 @@ export const DEV_ISSUE_PATH = "devAuth/issue";
 const MAX_NAME_LENGTH = 40;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+const SUBJECT_KEY_PREFIX = "miravex_ai_dev_account:";
+const SUBJECT_BYTES = 16;
+
+function base64url(bytes: Uint8Array): string {
+  return btoa(String.fromCharCode(...bytes))
+    .replaceAll("+", "-")
+    .replaceAll("/", "_")
+    .replace(/=+$/, "");
+}
+
+/** The random subject this browser keeps for a typed account (its e-mail, else its name); made on first use. */
+async function developmentSubject(name: string, email: string | null): Promise<string> {
+  const account = email
+    ? `email:${email.trim().toLowerCase()}`
+    : `name:${name.trim().replace(/\s+/g, " ").toLowerCase()}`;
+  const storage = HttpService.secureStorage;
+  const key = SUBJECT_KEY_PREFIX + account;
+  const kept = await storage.read(key);
+  if (kept) return kept;
+  const subject = base64url(crypto.getRandomValues(new Uint8Array(SUBJECT_BYTES)));
+  await storage.write(key, subject);
+  return subject;
+}
+
 /** Asks the server's development issuer for an account and its signed ID token (plain JSON). */
 export async function issueDevelopmentIdentity(name: string, email: string | null): Promise<GoogleAccount> {
+  const subject = await developmentSubject(name, email);
   const data = await HttpService.post(
     HttpService.apiBase + DEV_ISSUE_PATH,
-    email ? { name, email } : { name },
+    email ? { name, email, subject } : { name, subject },
     false,
   );
   if (!isJsonMap(data) || typeof data.id !== "string" || typeof data.idToken !== "string") {
@@ -174,7 +201,8 @@ function AccountChooser() {
         </button>
       </div>
       <p className="chooser-note">
-        Development sign-in: this server issues its own test identity in place of a Google account.
+        Development sign-in: this server issues its own test identity in place of a Google account, kept in
+        this browser.
       </p>
     </form>
   );

@@ -1,4 +1,5 @@
 // Opens the database named by the settings, brings its schema up to date, and names `Db`.
+import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, type MigrationProvider, Migrator, SqliteDialect, type Transaction } from "kysely";
@@ -11,7 +12,20 @@ export const DATABASE_FILE = "miravex.db";
 /** What every repository function takes first: the database, or a transaction on it. */
 export type Db = Kysely<Database> | Transaction<Database>;
 
+/** Owner-only: SQLite gives its -wal and -shm files the mode of the database file. */
+function keepOwnerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  for (const part of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(part, 0o600);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+  }
+}
+
 function sqliteDialect(file: string): SqliteDialect {
+  keepOwnerOnly(file);
   const sqlite = new SQLite(file);
   // Connection settings of the SQLite driver, not query SQL: readers don't block the writer,
   // and the foreign keys of the schema are enforced.

@@ -31,8 +31,18 @@ function postsWithAuthorAndModel(db: Db) {
     ]);
 }
 
-export async function insertPost(db: Db, post: NewPost): Promise<Post> {
-  return db.insertInto("posts").values(post).returningAll().executeTakeFirstOrThrow();
+/** The new post; undefined when the post's task already has one (the unique index decides). */
+export async function insertPost(db: Db, post: NewPost): Promise<Post | undefined> {
+  return db
+    .insertInto("posts")
+    .values(post)
+    .onConflict((oc) => oc.column("task_id").doNothing())
+    .returningAll()
+    .executeTakeFirst();
+}
+
+export async function findPostOfTask(db: Db, taskId: number): Promise<Post | undefined> {
+  return db.selectFrom("posts").selectAll().where("task_id", "=", taskId).executeTakeFirst();
 }
 
 export async function findPost(db: Db, id: number): Promise<Post | undefined> {
@@ -242,4 +252,15 @@ export async function takePublish(db: Db, userId: number, day: string, limit: nu
     )
     .executeTakeFirst();
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+/** The publishes counted for the user on `day`. */
+export async function publishesOn(db: Db, userId: number, day: string): Promise<number> {
+  const row = await db
+    .selectFrom("publish_counts")
+    .select("publishes")
+    .where("user_id", "=", userId)
+    .where("day", "=", day)
+    .executeTakeFirst();
+  return Number(row?.publishes ?? 0);
 }

@@ -58,6 +58,8 @@ export interface PostsTable {
   public_time: string | null;
   /** Kept equal to the count of the post's likes. */
   like_num: number;
+  /** The task whose result pictures the post saved; null once that task is deleted, or for other pictures. */
+  task_id: number | null;
   created_at: ColumnType<string, string, never>;
   updated_at: string;
 }
@@ -93,7 +95,10 @@ export interface PublishCountsTable {
   publishes: number;
 }
 
-/** 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting, 4 upscale (HD). */
+/**
+ * What the engine makes: 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting, 4 upscale (HD).
+ * The task record shows a face-based task as 0 (with its face photo), as the client reads it.
+ */
 export type TaskType = 0 | 1 | 2 | 3 | 4;
 
 export type TaskStatus = "queued" | "running" | "done" | "failed";
@@ -141,6 +146,13 @@ export interface TaskPicturesTable {
   picture_name: string;
 }
 
+/** The user whose upload or task made a stored picture; the server's own pictures have no row. */
+export interface PicturesTable {
+  name: string;
+  user_id: number;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -153,6 +165,7 @@ export interface Database {
   post_likes: PostLikesTable;
   user_blocks: UserBlocksTable;
   publish_counts: PublishCountsTable;
+  pictures: PicturesTable;
 }
 
 export type User = Selectable<UsersTable>;

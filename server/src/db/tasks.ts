@@ -1,6 +1,7 @@
 // Repository of generation tasks and the pictures they read and make.
 
 import type { Db } from "./database";
+import { recordPictures } from "./pictures";
 import type { NewTask, Task, TaskPictureRole, TaskStatus, TaskType } from "./schema";
 
 export interface TaskPicture {
@@ -9,9 +10,16 @@ export interface TaskPicture {
   pictureName: string;
 }
 
+/** Writes the task and its pictures, which become its user's. */
 export async function insertTask(db: Db, task: NewTask, pictures: TaskPicture[]): Promise<Task> {
   const row = await db.insertInto("tasks").values(task).returningAll().executeTakeFirstOrThrow();
   await insertTaskPictures(db, row.id, pictures);
+  await recordPictures(
+    db,
+    row.user_id,
+    pictures.map((p) => p.pictureName),
+    task.created_at,
+  );
   return row;
 }
 
@@ -63,6 +71,24 @@ export async function picturesOfTasks(db: Db, taskIds: number[]): Promise<Map<nu
   return byTask;
 }
 
+/** The user's task that made every one of `names` as its results, if one did. */
+export async function taskOfResults(db: Db, userId: number, names: string[]): Promise<number | undefined> {
+  const wanted = new Set(names);
+  if (wanted.size === 0) return undefined;
+  const rows = await db
+    .selectFrom("task_pictures")
+    .innerJoin("tasks", "tasks.id", "task_pictures.task_id")
+    .select(["task_pictures.task_id as taskId", "task_pictures.picture_name as name"])
+    .where("tasks.user_id", "=", userId)
+    .where("task_pictures.role", "=", "result")
+    .where("task_pictures.picture_name", "in", [...wanted])
+    .execute();
+  const found = new Map<number, Set<string>>();
+  for (const row of rows) found.set(row.taskId, (found.get(row.taskId) ?? new Set()).add(row.name));
+  for (const [taskId, made] of found) if (made.size === wanted.size) return taskId;
+  return undefined;
+}
+
 /** The user's tasks of the given types, newest first. */
 export async function listTasksOfUser(
   db: Db,
@@ -105,7 +131,7 @@ export async function countActiveTasksOfUser(db: Db, userId: number): Promise<nu
   return Number(row.count);
 }
 
-/** Deletes the task and its picture rows (the stored files stay: a post may show them). */
+/** Deletes the task and its picture rows; the caller sees to the stored files. */
 export async function deleteTask(db: Db, id: number): Promise<void> {
   await db.deleteFrom("tasks").where("id", "=", id).execute();
 }
@@ -126,15 +152,17 @@ export async function claimTask(db: Db, id: number, now: string): Promise<boolea
   return result.numUpdatedRows > 0n;
 }
 
-/** Records the results of a running task; false when the task was deleted meanwhile. */
+/** Records the results of a running task as its user's pictures; false when the task was deleted meanwhile. */
 export async function completeTask(db: Db, id: number, resultNames: string[], now: string): Promise<boolean> {
-  const result = await db
+  const done = await db
     .updateTable("tasks")
     .set({ status: "done", error: null, finished_at: now, updated_at: now })
     .where("id", "=", id)
     .where("status", "=", "running")
+    .returning("user_id")
     .executeTakeFirst();
-  if (result.numUpdatedRows === 0n) return false;
+  if (!done) return false;
+  await recordPictures(db, done.user_id, resultNames, now);
   await db.deleteFrom("task_pictures").where("task_id", "=", id).where("role", "=", "result").execute();
   await insertTaskPictures(
     db,

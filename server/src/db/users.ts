@@ -31,3 +31,15 @@ export async function insertUser(db: Db, user: NewUser): Promise<User> {
 export async function updateUser(db: Db, id: number, changes: UserUpdate): Promise<void> {
   await db.updateTable("users").set(changes).where("id", "=", id).execute();
 }
+
+/**
+ * Takes the user's row for the rest of the transaction: other writers of the user's rows wait, so
+ * a count of them stays true until the transaction ends.
+ */
+export async function lockUser(db: Db, id: number): Promise<void> {
+  await db
+    .updateTable("users")
+    .set((eb) => ({ updated_at: eb.ref("updated_at") }))
+    .where("id", "=", id)
+    .execute();
+}

@@ -4,17 +4,23 @@ import type { NewUser, User } from "../db/schema";
 import { findGoogleUser, findGuestByAppId, insertUser, updateUser } from "../db/users";
 import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
+import { type PublishAllowance, publishAllowance } from "./posts";
 import { startSession } from "./sessions";
 
-/** The user record the client keeps: `header` is the avatar URL. */
-export interface UserRecord {
+/** The user record the client keeps: `header` is the avatar URL; today's publishes come with it. */
+export interface UserRecord extends PublishAllowance {
   id: number;
   nickname: string;
   header: string;
 }
 
-export function userRecord(ctx: DomainContext, user: User, url: PictureUrl): UserRecord {
-  return { id: user.id, nickname: user.nickname, header: url(user.header_picture ?? ctx.defaultAvatar) };
+export async function userRecord(ctx: DomainContext, user: User, url: PictureUrl): Promise<UserRecord> {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    header: url(user.header_picture ?? ctx.defaultAvatar),
+    ...(await publishAllowance(ctx, user)),
+  };
 }
 
 /** Finds the account, or makes it; a concurrent sign-in that made it first wins the unique index. */
@@ -100,5 +106,5 @@ export async function signIn(
 ): Promise<UserRecord & { token: string }> {
   const user = input.thirdId === "" ? await guestLogin(ctx, input.appId) : await googleLogin(ctx, input);
   const token = await startSession(ctx.db, user.id);
-  return { ...userRecord(ctx, user, url), token };
+  return { ...(await userRecord(ctx, user, url)), token };
 }

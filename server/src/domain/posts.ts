@@ -3,12 +3,13 @@
 
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
-import { isPictureNamed } from "../db/picture_names";
+import { ownedPictureNames } from "../db/pictures";
 import {
   deletePictures,
   deletePost,
   type FeedSort,
   findPost,
+  findPostOfTask,
   findPostRow,
   deleteLike as forgetLike,
   insertLike,
@@ -21,15 +22,18 @@ import {
   type PostRow,
   pagePostsOfUser,
   pagePublishedPosts,
+  publishesOn,
   recountLikes,
   setPublicPictures,
   takePublish,
   touchPost,
 } from "../db/posts";
 import type { ModelType, Post, PostPicture, User } from "../db/schema";
+import { taskOfResults } from "../db/tasks";
 import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
 import { type ModelRecord, modelRecord } from "./model_catalogue";
+import { removeUnnamedPictures } from "./picture_cleanup";
 
 /** Most pictures one post holds (each edit of a picture adds one). */
 export const MAX_POST_PICTURES = 50;
@@ -171,26 +175,29 @@ async function ownPost(db: Db, user: User, id: number): Promise<Post> {
 }
 
 /**
- * The storage names behind the client's picture URLs. Only pictures this server stores are
- * accepted; checked inside the caller's transaction, so a file cannot vanish between check and use.
+ * The storage names behind the client's picture URLs. Only pictures stored here that the user's
+ * own uploads or tasks made are accepted: a picture's address is no key to it. Checked inside the
+ * caller's transaction, so a file cannot vanish between check and use.
  */
-async function storedPictureNames(ctx: DomainContext, field: string, urls: string[]): Promise<string[]> {
-  const names: string[] = [];
-  for (const [index, url] of urls.entries()) {
-    const name = ctx.storage.nameFromUrl(url);
-    if (!name || !(await ctx.storage.exists(name))) {
-      throw new ApiError(`${field}.${index} is not a picture stored on this server`);
+async function ownPictureNames(
+  ctx: DomainContext,
+  db: Db,
+  user: User,
+  field: string,
+  urls: string[],
+): Promise<string[]> {
+  const names = urls.map((url) => ctx.storage.nameFromUrl(url));
+  const owned = await ownedPictureNames(
+    db,
+    user.id,
+    names.filter((name) => name !== null),
+  );
+  for (const [index, name] of names.entries()) {
+    if (name === null || !owned.has(name) || !(await ctx.storage.exists(name))) {
+      throw new ApiError(`${field}.${index} is not one of your pictures on this server`);
     }
-    names.push(name);
   }
-  return names;
-}
-
-/** Removes the files of `names` that no record names any longer; runs in the transaction that let go of them. */
-async function removeUnnamedPictures(ctx: DomainContext, db: Db, names: string[]): Promise<void> {
-  for (const name of new Set(names)) {
-    if (!(await isPictureNamed(db, name))) await ctx.storage.remove(name);
-  }
+  return names as string[];
 }
 
 export interface NewPostInput {
@@ -200,6 +207,10 @@ export interface NewPostInput {
   listPicture: string[];
 }
 
+/**
+ * Saves a creation. Saving the results of a task again (the client saves until it hears a success)
+ * answers the post already saved for that task, as it is now.
+ */
 export async function createPost(
   ctx: DomainContext,
   user: User,
@@ -209,7 +220,10 @@ export async function createPost(
   return ctx.db.transaction().execute(async (trx) => {
     if (!(await findModel(trx, input.aiModelId)))
       throw new ApiError("aiModelId is not a model of this server");
-    const names = await storedPictureNames(ctx, "listPicture", input.listPicture);
+    const names = await ownPictureNames(ctx, trx, user, "listPicture", input.listPicture);
+    const taskId = (await taskOfResults(trx, user.id, names)) ?? null;
+    const saved = taskId === null ? undefined : await findPostOfTask(trx, taskId);
+    if (saved) return onePostRecord(ctx, trx, user, saved.id, url);
     const time = now();
     const post = await insertPost(trx, {
       user_id: user.id,
@@ -219,9 +233,11 @@ export async function createPost(
       public_status: 0,
       public_time: null,
       like_num: 0,
+      task_id: taskId,
       created_at: time,
       updated_at: time,
     });
+    if (!post) return onePostRecord(ctx, trx, user, (await findPostOfTask(trx, taskId!))!.id, url);
     await insertPictures(
       trx,
       post.id,
@@ -244,7 +260,7 @@ export async function editPostPictures(
 ): Promise<PictureRecord[]> {
   return ctx.db.transaction().execute(async (trx) => {
     const post = await ownPost(trx, user, input.id);
-    const names = await storedPictureNames(ctx, "listPicture", input.listPicture);
+    const names = await ownPictureNames(ctx, trx, user, "listPicture", input.listPicture);
     const existing = await listPictures(trx, [post.id]);
     const unused = groupBy(existing, (p) => p.picture_name);
     const added: { position: number; pictureName: string }[] = [];
@@ -267,12 +283,31 @@ export async function editPostPictures(
     await insertPictures(trx, post.id, added, time);
     await touchPost(trx, post.id, time);
     await removeUnnamedPictures(
-      ctx,
       trx,
+      ctx.storage,
       dropped.map((p) => p.picture_name),
     );
     return (await listPictures(trx, [post.id])).map((p) => pictureRecord(p, url));
   });
+}
+
+/** Today's publishes of the user, as the user record tells them, so the client shows what will be allowed. */
+export interface PublishAllowance {
+  publishedToday: number;
+  publishLimit: number;
+  /** When the count starts again from 0: the next midnight, UTC. */
+  publishResetAt: string;
+}
+
+export async function publishAllowance(ctx: DomainContext, user: User): Promise<PublishAllowance> {
+  const time = now();
+  const next = new Date(`${utcDay(time)}T00:00:00.000Z`);
+  next.setUTCDate(next.getUTCDate() + 1);
+  return {
+    publishedToday: await publishesOn(ctx.db, user.id, utcDay(time)),
+    publishLimit: ctx.settings.maxPush,
+    publishResetAt: next.toISOString(),
+  };
 }
 
 export function dailyLimitMessage(limit: number): string {
@@ -289,10 +324,16 @@ export async function publishPost(
 ): Promise<PostRecord> {
   return ctx.db.transaction().execute(async (trx) => {
     const post = await ownPost(trx, user, input.id);
-    const ours = new Set((await listPictures(trx, [post.id])).map((p) => p.id));
+    const pictures = new Map((await listPictures(trx, [post.id])).map((p) => [p.id, p.picture_name]));
     const chosen = [...new Set(input.listPublicPictureId)];
-    if (chosen.some((id) => !ours.has(id))) {
+    if (chosen.some((id) => !pictures.has(id))) {
       throw new ApiError("listPublicPictureId holds a picture that is not in this creation");
+    }
+    // A post saved before pictures had owners may hold someone else's.
+    const names = chosen.map((id) => pictures.get(id)!);
+    const owned = await ownedPictureNames(trx, user.id, names);
+    if (names.some((name) => !owned.has(name))) {
+      throw new ApiError("listPublicPictureId holds a picture that is not yours");
     }
     const time = now();
     const limit = ctx.settings.maxPush;
@@ -309,7 +350,7 @@ export async function deletePostOf(ctx: DomainContext, user: User, id: number): 
     const post = await ownPost(trx, user, id);
     const names = (await listPictures(trx, [post.id])).map((p) => p.picture_name);
     await deletePost(trx, post.id);
-    await removeUnnamedPictures(ctx, trx, names);
+    await removeUnnamedPictures(trx, ctx.storage, names);
   });
 }
 

@@ -2,7 +2,9 @@
 // and the task record the client reads.
 import crypto from "node:crypto";
 import sharp from "sharp";
+import type { Db } from "../db/database";
 import { findModel } from "../db/models";
+import { ownedPictureNames } from "../db/pictures";
 import type { Task, TaskStatus, TaskType, User } from "../db/schema";
 import {
   countActiveTasksOfUser,
@@ -14,6 +16,7 @@ import {
   picturesOfTasks,
   type TaskPicture,
 } from "../db/tasks";
+import { lockUser } from "../db/users";
 import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
 import { ApiError } from "../errors";
 import { readBase64Picture, type UploadedPicture } from "../pictures/uploaded_pictures";
@@ -21,9 +24,10 @@ import type { TaskQueue } from "../queue/task_queue";
 import type { StoredPicture } from "../storage/pictures";
 import type { DomainContext, PictureUrl } from "./context";
 import { assertPromptAllowed } from "./moderation";
+import type { PictureCleanup } from "./picture_cleanup";
 
 export const TASK_NOT_FOUND = "The task was not found";
-export const NOT_OUR_PICTURE = "imageUrl must be the address of a picture stored on this server";
+export const NOT_YOUR_PICTURE = "imageUrl must be the address of one of your pictures on this server";
 
 /** Result codes of the poll and `status` of the task record: anything else means still working. */
 export const RESULT_RUNNING = 0;
@@ -107,6 +111,17 @@ export interface TaskPage {
   total: number;
 }
 
+/** A face-based task is a text-to-image creation with a face photo to the client. */
+const recordType = (type: TaskType): TaskType => (type === 2 ? 0 : type);
+
+/** The stored types behind the record types asked for. */
+function storedTypes(types: TaskType[]): TaskType[] {
+  const stored = new Set<TaskType>();
+  for (const type of types) if (type !== 2) stored.add(type);
+  if (stored.has(0)) stored.add(2);
+  return [...stored];
+}
+
 /** Inpainting at the picture's own size: the largest side the engine repaints. */
 const MAX_REPAINT_SIDE = MAX_SIDE * 2;
 
@@ -116,6 +131,7 @@ export class TaskService {
   constructor(
     private readonly ctx: DomainContext,
     private readonly queue: TaskQueue,
+    private readonly cleanup: PictureCleanup,
   ) {}
 
   async createGeneration(user: User, input: GenerationInput): Promise<TaskAccepted> {
@@ -124,7 +140,8 @@ export class TaskService {
       throw new ApiError("The prompt is empty: describe the picture to make");
     }
     const model = await this.modelFor(input.modelId);
-    await this.assertRoomFor(user);
+    // Checked again where the task is written; this spares reading pictures for nothing.
+    await this.assertRoomFor(this.ctx.db, user.id);
 
     const pictures: Array<PictureInput & { picture: UploadedPicture }> = [];
     for (const p of input.pictures)
@@ -154,10 +171,11 @@ export class TaskService {
   }
 
   async createUpscale(user: User, input: UpscaleInput): Promise<TaskAccepted> {
-    const { storage } = this.ctx;
+    const { storage, db } = this.ctx;
     const name = storage.nameFromUrl(input.imageUrl);
-    const stored = name === null ? null : await storage.read(name);
-    if (name === null || !stored) throw new ApiError(NOT_OUR_PICTURE);
+    const ours = name !== null && (await ownedPictureNames(db, user.id, [name])).has(name);
+    const stored = ours ? await storage.read(name) : null;
+    if (name === null || !stored) throw new ApiError(NOT_YOUR_PICTURE);
     const model = await this.modelFor(input.modelId);
     let width: number;
     let height: number;
@@ -172,7 +190,7 @@ export class TaskService {
         `This picture is too large to upscale ${input.factor} times: at most ${MAX_UPSCALED_SIDE} pixels a side`,
       );
     }
-    await this.assertRoomFor(user);
+    await this.assertRoomFor(db, user.id);
     return this.insertAndQueue(
       {
         user_id: user.id,
@@ -209,7 +227,8 @@ export class TaskService {
     url: PictureUrl,
   ): Promise<TaskPage> {
     const { db } = this.ctx;
-    const { types, page, size } = query;
+    const { page, size } = query;
+    const types = storedTypes(query.types);
     const [tasks, total] = await Promise.all([
       listTasksOfUser(db, user.id, types, (page - 1) * size, size),
       countTasksOfUser(db, user.id, types),
@@ -229,9 +248,15 @@ export class TaskService {
   async remove(user: User, taskId: number): Promise<void> {
     const task = await this.ownTask(user, taskId);
     this.queue.cancel(task.id);
-    // The stored pictures stay: the post made from the results shows them, and the result page
-    // may still be showing the input picture.
-    await deleteTask(this.ctx.db, task.id);
+    // One transaction, so that results recorded at this moment are among the pictures read.
+    const pictures = await this.ctx.db.transaction().execute(async (trx) => {
+      const named = (await picturesOfTasks(trx, [task.id])).get(task.id) ?? [];
+      await deleteTask(trx, task.id);
+      return named;
+    });
+    // Not at once: the result page may still be showing them. A post that saved the results
+    // names them, so those stay.
+    this.cleanup.later(pictures.map((p) => p.pictureName));
   }
 
   /** The user's own task; anyone else's reads as not found, so ids reveal nothing. */
@@ -248,9 +273,9 @@ export class TaskService {
     return model;
   }
 
-  private async assertRoomFor(user: User): Promise<void> {
+  private async assertRoomFor(db: Db, userId: number): Promise<void> {
     const limit = this.ctx.settings.maxActiveTasks;
-    if ((await countActiveTasksOfUser(this.ctx.db, user.id)) >= limit) {
+    if ((await countActiveTasksOfUser(db, userId)) >= limit) {
       throw new ApiError(
         `You already have ${limit} creations in progress. Please wait until one of them is finished.`,
       );
@@ -272,8 +297,11 @@ export class TaskService {
       for (const u of uploads)
         saved.push({ role: u.role, stored: await storage.save(u.picture.bytes, u.picture.contentType) });
       const now = new Date().toISOString();
-      const task = await db.transaction().execute((trx) =>
-        insertTask(
+      const task = await db.transaction().execute(async (trx) => {
+        // Count and write as one: tasks sent at the same moment cannot all find room.
+        await lockUser(trx, columns.user_id);
+        await this.assertRoomFor(trx, columns.user_id);
+        return insertTask(
           trx,
           {
             ...columns,
@@ -286,9 +314,9 @@ export class TaskService {
             finished_at: null,
           },
           [...named, ...saved.map((s) => ({ role: s.role, position: 0, pictureName: s.stored.name }))],
-        ),
-      );
-      this.queue.enqueue(task.id);
+        );
+      });
+      this.queue.enqueue(task.id, task.user_id);
       return { status: 1, taskId: task.id };
     } catch (error) {
       await Promise.all(saved.map((s) => storage.remove(s.stored.name).catch(() => undefined)));
@@ -306,7 +334,7 @@ function taskRecord(task: Task, pictures: TaskPicture[], url: PictureUrl): TaskR
   const record: TaskRecord = {
     taskId: task.id,
     status: RESULT_OF[task.status],
-    type: task.type,
+    type: recordType(task.type),
     imageUrlResult: task.status === "done" ? urlsOf(pictures, "result", url).join(",") : "",
     inputPrompt: task.prompt,
     modelId: task.model_id,

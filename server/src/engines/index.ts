@@ -1,6 +1,8 @@
 // Choosing an engine by name, and the wrapper that makes tasks take a while.
-import { createBuiltinEngine } from "./builtin";
+import os from "node:os";
+import path from "node:path";
 import type { GenerationEngine } from "./engine";
+import { engineInProcesses } from "./engine_processes";
 import { wrapEngine } from "./wrap";
 
 export * from "./engine";
@@ -9,10 +11,23 @@ export * from "./wrap";
 export const ENGINE_NAMES = ["builtin"] as const;
 export type EngineName = (typeof ENGINE_NAMES)[number];
 
-export function createEngine(name: string = "builtin"): GenerationEngine {
+export interface EngineOptions {
+  /** Calls that run at the same time; default: up to 4, as the machine's cores allow. */
+  processes?: number;
+}
+
+// Whether the server runs from TypeScript sources or from a build, its engine entry is alike.
+const OWN_EXTENSION = path.extname(new URL(import.meta.url).pathname);
+
+/** The engine of this name; the built-in one works in processes of its own (see engine_processes.ts). */
+export function createEngine(name: string = "builtin", options: EngineOptions = {}): GenerationEngine {
   switch (name) {
     case "builtin":
-      return createBuiltinEngine();
+      return engineInProcesses({
+        name,
+        entry: new URL(`./builtin/serve${OWN_EXTENSION}`, import.meta.url),
+        processes: options.processes ?? Math.min(4, os.availableParallelism()),
+      });
     default:
       throw new Error(`Unknown generation engine "${name}"; known: ${ENGINE_NAMES.join(", ")}`);
   }

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { ApiError } from "../errors";
 import { decryptRequest, encryptAnswer } from "../security/keys";
+import { REQUEST_TOO_LARGE } from "./errors";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -24,9 +25,12 @@ export const UNREADABLE_CIPHERTEXT = "The request could not be decrypted; please
 export type SuccessEnvelope =
   { success: true; data?: unknown } | { success: true; encryptStatus: 1; data: string };
 
+/** Decryption costs the event loop far more than reading: longer ciphertexts are refused unread. */
 function decrypt(request: FastifyRequest, ciphertext: string): string {
+  const { ctx } = request.server;
+  if (ciphertext.length > ctx.settings.ciphertextLimit) throw new ApiError(REQUEST_TOO_LARGE);
   try {
-    return decryptRequest(request.server.ctx.keys, ciphertext);
+    return decryptRequest(ctx.keys, ciphertext);
   } catch {
     throw new ApiError(UNREADABLE_CIPHERTEXT);
   }

@@ -1,6 +1,6 @@
-// The in-process task queue: runs queued tasks through the engine, a few at a time. The database is
-// the queue; memory only holds the order of the next few. So a task survives anything that ends
-// the process: at the next start, queued tasks run and tasks left running run again.
+// The in-process task queue: runs queued tasks through the engine, a few at a time, the users taking
+// turns. The database is the queue; memory only holds the order of the next few. So a task survives
+// anything that ends the process: at the next start, queued tasks run and tasks left running run again.
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import {
@@ -15,6 +15,7 @@ import {
 } from "../db/tasks";
 import { EngineInputError, type GenerationEngine } from "../engines";
 import type { PictureStorage } from "../storage/pictures";
+import { FairLine } from "./fair_line";
 import { runTask } from "./run_task";
 
 /** A task that has been started this often and still ended the server each time is given up. */
@@ -27,10 +28,12 @@ export const TOOK_TOO_LONG = "Making the pictures took too long. Please try agai
 export interface TaskQueue {
   /** Puts interrupted tasks back in line and starts the queued ones. */
   start(): Promise<void>;
-  /** A task that has just been written as queued. */
-  enqueue(taskId: number): void;
+  /** A task of `owner` (a user id) that has just been written as queued. */
+  enqueue(taskId: number, owner: number): void;
   /** Stops a task that has been deleted. */
   cancel(taskId: number): void;
+  /** Starts no more tasks and waits up to `ms` for the running ones to end on their own. */
+  drain(ms: number): Promise<void>;
   /** Stops taking tasks; running ones are stopped and left queued for the next start. */
   close(): Promise<void>;
 }
@@ -46,7 +49,7 @@ export interface QueueOptions {
   concurrency: number;
   /** Longest run of one task before it fails. */
   taskTimeoutMs: number;
-  /** Longest wait at close for stopped tasks to wind down. */
+  /** Longest wait at close for stopped tasks to be written back. */
   closeWaitMs?: number;
   log: QueueLog;
 }
@@ -62,12 +65,50 @@ function failureText(error: unknown): string {
   return error instanceof EngineInputError ? error.message : GENERATION_FAILED;
 }
 
+/**
+ * `work`, or the signal's reason as soon as it is aborted: a stopped task gives its slot back at
+ * once, even when its engine does not stop at once (or at all).
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onAbort = (): void => reject(signal.reason);
+    if (signal.aborted) onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
+/** Resolves once every job has settled, or after `ms`, whichever comes first. */
+async function settledWithin(jobs: Promise<unknown>[], ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.allSettled(jobs),
+    new Promise((resolve) => {
+      timer = setTimeout(resolve, ms);
+    }),
+  ]);
+  clearTimeout(timer);
+}
+
+interface RunningTask {
+  owner: number;
+  controller: AbortController;
+  job: Promise<void>;
+}
+
 export function createInProcessQueue(options: QueueOptions): TaskQueue {
   const { db, storage, engine, concurrency, taskTimeoutMs, log } = options;
   const closeWaitMs = options.closeWaitMs ?? 10_000;
-  const waiting: number[] = [];
+  const running = new Map<number, RunningTask>();
+  const runningOf = (owner: number): number => {
+    let count = 0;
+    for (const task of running.values()) if (task.owner === owner) count++;
+    return count;
+  };
+  const waiting = new FairLine(runningOf);
+  /** Tasks handed to the queue and not yet ended: waiting or running. */
   const known = new Set<number>();
-  const running = new Map<number, { controller: AbortController; job: Promise<void> }>();
+  let draining = false;
   let closing = false;
 
   async function execute(id: number, controller: AbortController): Promise<void> {
@@ -78,7 +119,10 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
     const timer = setTimeout(() => controller.abort(TIMED_OUT), taskTimeoutMs);
     let outputs: Awaited<ReturnType<typeof runTask>>;
     try {
-      outputs = await runTask(engine, storage, task, pictures, { signal: controller.signal });
+      outputs = await untilAborted(
+        runTask(engine, storage, task, pictures, { signal: controller.signal }),
+        controller.signal,
+      );
       if (outputs.length === 0) throw new Error("the engine made no pictures");
     } catch (error) {
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : null;
@@ -99,7 +143,7 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
     if (!recorded) await Promise.all(names.map((name) => storage.remove(name)));
   }
 
-  function launch(id: number): void {
+  function launch(id: number, owner: number): void {
     const controller = new AbortController();
     const job = execute(id, controller)
       .catch(async (error: unknown) => {
@@ -110,52 +154,66 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
       .finally(() => {
         running.delete(id);
         known.delete(id);
+        waiting.release(owner);
         fill();
       });
-    running.set(id, { controller, job });
+    running.set(id, { owner, controller, job });
   }
 
   function fill(): void {
-    while (!closing && running.size < concurrency && waiting.length > 0) launch(waiting.shift()!);
+    while (!closing && !draining && running.size < concurrency) {
+      const next = waiting.next();
+      if (!next) return;
+      launch(next.taskId, next.owner);
+    }
+  }
+
+  function admit(taskId: number, owner: number): void {
+    if (closing || known.has(taskId)) return;
+    known.add(taskId);
+    waiting.add(owner, taskId);
   }
 
   return {
     async start() {
       await recoverInterruptedTasks(db, MAX_ATTEMPTS, INTERRUPTED_TOO_OFTEN, now());
-      for (const id of await queuedTaskIds(db)) this.enqueue(id);
+      const tasks = [];
+      for (const id of await queuedTaskIds(db)) tasks.push(await findTask(db, id));
+      // All in line before any starts, so that the users take turns from the first start on.
+      for (const task of tasks) if (task) admit(task.id, task.user_id);
+      fill();
     },
 
-    enqueue(taskId) {
-      if (closing || known.has(taskId)) return;
-      known.add(taskId);
-      waiting.push(taskId);
+    enqueue(taskId, owner) {
+      admit(taskId, owner);
       fill();
     },
 
     cancel(taskId) {
-      const at = waiting.indexOf(taskId);
-      if (at >= 0) {
-        waiting.splice(at, 1);
-        known.delete(taskId);
-      }
+      waiting.remove(taskId);
+      if (!running.has(taskId)) known.delete(taskId);
       running.get(taskId)?.controller.abort(CANCELLED);
+    },
+
+    async drain(ms) {
+      draining = true;
+      await settledWithin(
+        [...running.values()].map((task) => task.job),
+        ms,
+      );
     },
 
     async close() {
       closing = true;
-      waiting.length = 0;
+      waiting.clear();
       const jobs = [...running.values()];
       for (const { controller } of jobs) controller.abort(CLOSING);
-      let timer: NodeJS.Timeout | undefined;
-      // An engine that ignores the signal is not waited for forever: its task stays "running"
-      // in the database and runs again at the next start.
-      await Promise.race([
-        Promise.allSettled(jobs.map((j) => j.job)),
-        new Promise((resolve) => {
-          timer = setTimeout(resolve, closeWaitMs);
-        }),
-      ]);
-      clearTimeout(timer);
+      // Stopped tasks give their slots back at once; what is left is writing them back as queued.
+      // Should the database not answer, their rows stay "running" and run again at the next start.
+      await settledWithin(
+        jobs.map((task) => task.job),
+        closeWaitMs,
+      );
     },
   };
 }

@@ -1,9 +1,11 @@
 // devAuth/...: the development identity issuer, a stand-in for Google sign-in on installations
-// without a Google client id. Plain JSON in and out.
+// without a Google client id (see DEV_SIGN_IN). Plain JSON in and out.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { ApiError } from "../errors";
 import { parseInput } from "../http/validate";
+
+const SUBJECT_FORMAT = "subject must be a random Base64url text of 22 to 128 characters";
 
 const issueBody = z.object({
   name: z
@@ -17,6 +19,8 @@ const issueBody = z.object({
     .max(254, "email is not a valid e-mail address")
     .refine((v) => v === "" || z.email().safeParse(v).success, "email is not a valid e-mail address")
     .nullish(),
+  // Made at random by the browser and kept there: it, not the typed name, picks the account.
+  subject: z.string({ error: SUBJECT_FORMAT }).regex(/^[A-Za-z0-9_-]{22,128}$/, SUBJECT_FORMAT),
 });
 
 export async function devAuthRoutes(api: FastifyInstance): Promise<void> {
@@ -24,7 +28,7 @@ export async function devAuthRoutes(api: FastifyInstance): Promise<void> {
 
   api.post("/devAuth/issue", { bodyLimit: 4 * 1024 }, async (request) => {
     if (!devIssuer) throw new ApiError("Development sign-in is off");
-    const { name, email } = parseInput(issueBody, request.body);
-    return devIssuer.issue(name, email ? email.trim().toLowerCase() : null);
+    const { name, email, subject } = parseInput(issueBody, request.body);
+    return devIssuer.issue(subject, name, email ? email.trim().toLowerCase() : null);
   });
 }

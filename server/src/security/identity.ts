@@ -1,6 +1,6 @@
 // Checks the ID token that comes with a Google sign-in: Google's own tokens when a client id is
-// set, otherwise tokens of the server's development issuer (a stand-in for Google on machines
-// without a Google project).
+// set, or tokens of the server's development issuer (a stand-in for Google on machines without a
+// Google project) while development sign-in is on; with neither, Google sign-in is refused.
 import crypto from "node:crypto";
 import {
   type CryptoKey,
@@ -25,7 +25,7 @@ export interface VerifiedIdentity {
 }
 
 export interface IdentityVerifier {
-  readonly mode: "google" | "development";
+  readonly mode: "google" | "development" | "off";
   /** The identity in the token, or an ApiError the user can read. */
   verify(idToken: string): Promise<VerifiedIdentity>;
 }
@@ -41,6 +41,7 @@ const CLOCK_TOLERANCE_SECONDS = 30;
 const EXPIRED = "Your sign-in has expired, please sign in again";
 const NOT_VERIFIED = "The sign-in could not be verified, please sign in again";
 const UNREACHABLE = "Google could not be reached to check the sign-in, please try again later";
+const NOT_SET_UP = "Google sign-in is not set up on this server";
 
 function textClaim(payload: JWTPayload, name: string): string | null {
   const value = payload[name];
@@ -97,6 +98,14 @@ export function googleVerifier(clientId: string, keySet?: JWTVerifyGetKey): Iden
   };
 }
 
+/** A server with neither a Google client id nor development sign-in takes guests only. */
+const noGoogleSignIn: IdentityVerifier = {
+  mode: "off",
+  async verify() {
+    throw new ApiError(NOT_SET_UP);
+  },
+};
+
 export interface DevSignIn {
   id: string;
   displayName: string;
@@ -104,7 +113,10 @@ export interface DevSignIn {
   idToken: string;
 }
 
-/** The development issuer: signs ID tokens for whatever name is typed, with a key kept in DATA_DIR. */
+/**
+ * The development issuer, with a key kept in DATA_DIR: signs ID tokens for the account of a random
+ * subject that the browser made and keeps, so that typing someone's name or e-mail is not enough.
+ */
 export class DevIdentityIssuer {
   private constructor(
     private readonly privateKey: CryptoKey,
@@ -125,14 +137,10 @@ export class DevIdentityIssuer {
     );
   }
 
-  /** The same name and e-mail (ignoring case and spacing) always give the same subject. */
-  static subjectFor(name: string, email: string | null): string {
-    const normal = (text: string) => text.trim().replace(/\s+/g, " ").toLowerCase();
-    const digest = crypto
-      .createHash("sha256")
-      .update(`${normal(name)}\n${normal(email ?? "")}`)
-      .digest("base64url");
-    return `dev-${digest.slice(0, 24)}`;
+  /** The account of a browser's subject; one-way, so that an account's identifier cannot sign in as it. */
+  static accountFor(subject: string): string {
+    const digest = crypto.createHash("sha256").update(`miravex-dev-account\n${subject}`).digest("base64url");
+    return `dev-${digest.slice(0, 32)}`;
   }
 
   /** Signs a token; `claims` and `options` exist so tests can make wrong ones with the real key. */
@@ -149,9 +157,9 @@ export class DevIdentityIssuer {
       .sign(this.privateKey);
   }
 
-  async issue(name: string, email: string | null): Promise<DevSignIn> {
+  async issue(subject: string, name: string, email: string | null): Promise<DevSignIn> {
     const displayName = name.trim();
-    const id = DevIdentityIssuer.subjectFor(displayName, email);
+    const id = DevIdentityIssuer.accountFor(subject);
     const idToken = await this.sign({ sub: id, name: displayName, ...(email ? { email } : {}) });
     return { id, displayName, email: email ?? "", idToken };
   }
@@ -177,4 +185,17 @@ export class DevIdentityIssuer {
       },
     };
   }
+}
+
+/** The issuer (when development sign-in is on) and the check of the ID tokens the server trusts. */
+export async function loadIdentity(
+  dataDir: string,
+  googleClientId: string | null,
+  devSignIn: boolean,
+): Promise<{ devIssuer: DevIdentityIssuer | null; identity: IdentityVerifier }> {
+  if (devSignIn) {
+    const devIssuer = await DevIdentityIssuer.load(dataDir);
+    return { devIssuer, identity: devIssuer.verifier() };
+  }
+  return { devIssuer: null, identity: googleClientId ? googleVerifier(googleClientId) : noGoogleSignIn };
 }

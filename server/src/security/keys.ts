@@ -4,19 +4,20 @@
 // "answer": the client gets the private key and decrypts answers; the server encrypts.
 // The cipher only obscures traffic (both private halves are effectively public); HTTPS protects it.
 import crypto, { type KeyObject } from "node:crypto";
-import { type DisguisedKeys, disguiseKeys, rsaDecryptChunked, toPem } from "@miravex/protocol";
+import { base64ToBytes, type DisguisedKeys, disguiseKeys, unpadPkcs1Type2 } from "@miravex/protocol";
 import { keysDir, loadOrCreateSecret } from "./secret_files";
 
 const MODULUS_BITS = 1024;
+const BLOCK_BYTES = MODULUS_BITS / 8;
 /** PKCS#1 v1.5 takes 11 bytes of every block for its padding. */
 const PADDING_OVERHEAD = 11;
 
 export interface KeyPair {
   publicKey: KeyObject;
+  privateKey: KeyObject;
   /** Base64 DER bodies, one line each, as the key delivery sends them. */
   publicBody: string;
   privateBody: string;
-  privatePem: string;
 }
 
 export interface ServerKeys {
@@ -51,7 +52,7 @@ function loadPair(dir: string, role: string): KeyPair {
   const publicKey = crypto.createPublicKey(privateKey);
   const publicBody = publicKey.export({ type: "spki", format: "der" }).toString("base64");
   const privateBody = privateKey.export({ type: "pkcs8", format: "der" }).toString("base64");
-  return { publicKey, publicBody, privateBody, privatePem: toPem("PRIVATE KEY", privateBody) };
+  return { publicKey, privateKey, publicBody, privateBody };
 }
 
 export function loadServerKeys(dataDir: string): ServerKeys {
@@ -64,15 +65,36 @@ export function deliverKeys(keys: ServerKeys, customNum: number, offset: number)
   return disguiseKeys(keys.request.publicBody, keys.answer.privateBody, customNum, offset);
 }
 
-/** Plaintext of a request ciphertext. Node's own RSA PKCS#1 v1.5 decryption is refused, so the shared cipher does it. */
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Plaintext of a request ciphertext. Node refuses PKCS#1 v1.5 private decryption, so the RSA step
+ * runs natively without padding and the shared strict unpadding follows: what the client's cipher
+ * refuses (Base64, block count, padding, UTF-8), this refuses too.
+ */
 export function decryptRequest(keys: ServerKeys, ciphertext: string): string {
-  return rsaDecryptChunked(ciphertext, keys.request.privatePem);
+  const data = base64ToBytes(ciphertext);
+  if (data.length % BLOCK_BYTES !== 0) {
+    throw new Error(
+      `RSA ciphertext of ${data.length} bytes is not a whole number of ${BLOCK_BYTES}-byte blocks`,
+    );
+  }
+  const key = keys.request.privateKey;
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < data.length; at += BLOCK_BYTES) {
+    const block = crypto.privateDecrypt(
+      { key, padding: crypto.constants.RSA_NO_PADDING },
+      data.subarray(at, at + BLOCK_BYTES),
+    );
+    parts.push(unpadPkcs1Type2(block));
+  }
+  return utf8.decode(Buffer.concat(parts));
 }
 
 /** Ciphertext of an answer: native encryption per 117-byte chunk, blocks joined, Base64. */
 export function encryptAnswer(keys: ServerKeys, plaintext: string): string {
   const key = keys.answer.publicKey;
-  const chunk = MODULUS_BITS / 8 - PADDING_OVERHEAD;
+  const chunk = BLOCK_BYTES - PADDING_OVERHEAD;
   const bytes = Buffer.from(plaintext, "utf8");
   const blocks: Buffer[] = [];
   for (let at = 0; at < bytes.length; at += chunk) {

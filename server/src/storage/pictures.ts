@@ -30,6 +30,8 @@ export interface PictureStorage {
   exists(name: string): Promise<boolean>;
   /** Deletes the picture; a name with nothing stored under it is not an error. */
   remove(name: string): Promise<void>;
+  /** Every stored picture, with when it was stored (epoch ms). */
+  list(): Promise<Array<{ name: string; savedAt: number }>>;
   publicUrl(name: string): string;
   /** The storage name behind a URL of ours (any origin), or null when it is not a picture of ours. */
   nameFromUrl(url: string): string | null;
@@ -48,7 +50,9 @@ function contentTypeOf(name: string): PictureType {
 
 /** Pictures as files in one folder; names are checked before any path is built from them. */
 export async function createDiskPictureStorage(dir: string): Promise<PictureStorage> {
-  await fs.mkdir(dir, { recursive: true });
+  // Owner-only, as all of DATA_DIR: a guest's pictures are not for other users of the machine.
+  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dir, 0o700);
   const publicUrl = (name: string): string => `${FILES_PATH}${name}`;
   return {
     async save(bytes, contentType) {
@@ -58,7 +62,7 @@ export async function createDiskPictureStorage(dir: string): Promise<PictureStor
       const file = path.join(dir, name);
       const partial = `${file}.part`;
       // Written aside and renamed, so a reader never sees half a picture.
-      await fs.writeFile(partial, bytes);
+      await fs.writeFile(partial, bytes, { mode: 0o600 });
       await fs.rename(partial, file);
       return { name, url: publicUrl(name) };
     },
@@ -83,6 +87,19 @@ export async function createDiskPictureStorage(dir: string): Promise<PictureStor
     async remove(name) {
       if (!isPictureName(name)) return;
       await fs.rm(path.join(dir, name), { force: true });
+    },
+    async list() {
+      const pictures: Array<{ name: string; savedAt: number }> = [];
+      for (const name of await fs.readdir(dir)) {
+        if (!isPictureName(name)) continue;
+        try {
+          pictures.push({ name, savedAt: (await fs.stat(path.join(dir, name))).mtimeMs });
+        } catch (error) {
+          // Removed meanwhile.
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+        }
+      }
+      return pictures;
     },
     publicUrl,
     nameFromUrl(url) {

@@ -4,10 +4,14 @@ import * as accounts from "./2026_12_19_001_accounts";
 import * as models from "./2026_12_19_002_models";
 import * as tasks from "./2026_12_19_003_tasks";
 import * as posts from "./2026_12_19_004_posts";
+import * as pictureOwners from "./2026_12_20_001_picture_owners";
+import * as postTasks from "./2026_12_20_002_post_tasks";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
   "2026_12_19_002_models": models,
   "2026_12_19_003_tasks": tasks,
   "2026_12_19_004_posts": posts,
+  "2026_12_20_001_picture_owners": pictureOwners,
+  "2026_12_20_002_post_tasks": postTasks,
 };

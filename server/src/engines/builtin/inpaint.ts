@@ -1,9 +1,8 @@
 // Inpainting: the masked area continued from its surroundings, then the prompt's motif painted in.
-import sharp from "sharp";
 import { EngineInputError, type InpaintRequest, MAX_SIDE, MIN_SIDE } from "../engine";
 import { checkSize, decode } from "./checks";
 import { maskBox, readMask, spreadOut } from "./mask";
-import { clamp, copyRaw, luma, mixInto, type Raw, rawImage, toRaw } from "./pixels";
+import { blurPixels, blurRaw, clamp, copyRaw, luma, mixInto, type Raw, rawImage, toRaw } from "./pixels";
 import { drawScene, finish, type Plan, sceneOf } from "./plan";
 import { createRandom, hashText } from "./random";
 import { renderObject } from "./render";
@@ -60,19 +59,16 @@ export async function fillFromSurroundings(source: Raw, weights: Float32Array, b
     kept[i + 1] = source.data[i + 1]!;
     kept[i + 2] = source.data[i + 2]!;
   }
+  // Both blurs are of the same kind, so the shrunk copy of a wide one shrinks both alike.
   const spread = async (sigma: number): Promise<{ color: Raw; weight: Buffer }> => ({
-    color: await toRaw(rawImage({ data: kept, width, height }).blur(sigma)),
-    weight: await sharp(where, { raw: { width, height, channels: 1 } })
-      .blur(sigma)
-      .extractChannel(0)
-      .raw()
-      .toBuffer(),
+    color: { data: await blurPixels(kept, width, height, 3, sigma), width, height },
+    weight: await blurPixels(where, width, height, 1, sigma),
   });
   const side = Math.max(box.w, box.h);
   const near = await spread(Math.max(2, side / 10));
   const far = await spread(Math.max(4, side / 2.5));
   // The continuation is smooth; give it the grain of the picture around the hole.
-  const sharpness = await toRaw(rawImage(source).blur(1));
+  const sharpness = await blurRaw(source, 1);
   let grainSum = 0;
   let grainCount = 0;
   for (let y = Math.max(0, box.y - 12); y < Math.min(height, box.y + box.h + 12); y++) {

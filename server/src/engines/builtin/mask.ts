@@ -1,5 +1,6 @@
 // Inpainting masks: read as repaint weights with a feathered edge, grown, and boxed.
 import sharp, { type Sharp } from "sharp";
+import { blurPixels } from "./pixels";
 import type { Box } from "./scene";
 
 /** Binary mask (1 = repaint) at the picture's size, and its edge feathered inwards only. */
@@ -49,11 +50,7 @@ export async function spreadOut(
 ): Promise<Float32Array> {
   const bytes = Buffer.alloc(plane.length);
   for (let p = 0; p < plane.length; p++) bytes[p] = Math.round(plane[p]! * 255);
-  const blurred = await sharp(bytes, { raw: { width, height, channels: 1 } })
-    .blur(sigma)
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
+  const blurred = await blurPixels(bytes, width, height, 1, sigma);
   const out = new Float32Array(plane.length);
   for (let p = 0; p < plane.length; p++) out[p] = Math.max(plane[p]!, Math.min(1, (blurred[p]! / 255) * 2));
   return out;

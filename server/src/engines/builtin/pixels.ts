@@ -26,9 +26,54 @@ export async function toRaw(image: Sharp): Promise<Raw> {
   return { data, width: info.width, height: info.height };
 }
 
+/**
+ * Widest blur run on the picture itself. A Gaussian's cost per pixel grows with its sigma, and the
+ * sigmas grow with the picture, so wider blurs run on a copy shrunk until the sigma is this one and
+ * are grown back: the same look, at a cost in proportion to the pixel count.
+ */
+export const FULL_SIZE_BLUR = 24;
+
+/** How much a blur of `sigma` is shrunk to stay within `FULL_SIZE_BLUR` (1: not at all). */
+export const blurShrink = (sigma: number): number => Math.max(1, sigma / FULL_SIZE_BLUR);
+
+/** Gaussian blur of raw pixels with 1, 3 or 4 channels (4: the colour is weighted by alpha). */
+export async function blurPixels(
+  data: Buffer,
+  width: number,
+  height: number,
+  channels: 1 | 3 | 4,
+  sigma: number,
+): Promise<Buffer> {
+  if (sigma < 0.3) return Buffer.from(data);
+  // sharp hands a single channel back as sRGB unless it is told to keep it.
+  const pixels = (image: Sharp): Promise<Buffer> =>
+    (channels === 1 ? image.extractChannel(0) : image).raw().toBuffer();
+  const raw = { raw: { width, height, channels } };
+  const shrink = blurShrink(sigma);
+  let out: Buffer;
+  if (shrink === 1) {
+    out = await pixels(sharp(data, raw).blur(sigma));
+  } else {
+    const w = Math.max(1, Math.round(width / shrink));
+    const h = Math.max(1, Math.round(height / shrink));
+    const small = await pixels(
+      sharp(data, raw)
+        .resize(w, h, { fit: "fill", kernel: "linear" })
+        .blur(Math.max(0.3, (sigma * w) / width)),
+    );
+    out = await pixels(
+      sharp(small, { raw: { width: w, height: h, channels } }).resize(width, height, {
+        fit: "fill",
+        kernel: "linear",
+      }),
+    );
+  }
+  if (out.length !== data.length) throw new Error(`Blurred pixels came back with ${out.length} bytes`);
+  return out;
+}
+
 export async function blurRaw(raw: Raw, sigma: number): Promise<Raw> {
-  if (sigma < 0.3) return { ...raw, data: Buffer.from(raw.data) };
-  return toRaw(rawImage(raw).blur(sigma));
+  return { ...raw, data: await blurPixels(raw.data, raw.width, raw.height, 3, sigma) };
 }
 
 export function luma(data: Buffer, i: number): number {

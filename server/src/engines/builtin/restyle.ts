@@ -1,7 +1,7 @@
 // Image to image: the input picture recoloured, relit and restyled as strongly as asked.
 import { darken, mix, type Rgb } from "./color";
 import type { Palette } from "./palette";
-import { clamp, copyRaw, luma, mixInto, type Raw, rawImage, toRaw } from "./pixels";
+import { blurRaw, clamp, copyRaw, luma, mixInto, type Raw } from "./pixels";
 import { drawScene, finish, type Plan } from "./plan";
 
 /** The palette as a ramp from shadow to highlight. */
@@ -45,9 +45,7 @@ function paletteMap(raw: Raw, p: Palette, keep: number): Raw {
  * colour layout carries over): the middle ground between restyling and replacing.
  */
 async function lightWithColours(input: Raw, generated: Raw): Promise<Raw> {
-  const colours = await toRaw(
-    rawImage(generated).blur(Math.max(2, Math.min(input.width, input.height) / 40)),
-  );
+  const colours = await blurRaw(generated, Math.max(2, Math.min(input.width, input.height) / 40));
   const out = copyRaw(input);
   const { data } = out;
   for (let i = 0; i < data.length; i += 3) {

@@ -1,0 +1,266 @@
+// The gallery's road through the real server, in process: what the creation screens send, the
+// server keeps and lists, and the gallery and the publish page make of it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import type { FastifyInstance } from "fastify";
+import sharp from "sharp";
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  type MockInstance,
+  vi,
+} from "vitest";
+import { buildApp, listenAndStart } from "../../server/src/app";
+import { readSettings } from "../../server/src/settings";
+import { AiModelPages3State } from "../src/creation/progress_screens";
+import { GENERATION_FACE, PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
+import { MyHomePage7State } from "../src/gallery/my_creations";
+import { AiModelPages9State, DAILY_LIMIT_TOAST } from "../src/gallery/publish";
+import { getSdPic, listTask, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
+import type { AiModelPages4Props } from "../src/gallery/result_page";
+import { appNavigator } from "../src/platform/navigator_state";
+import { HttpService } from "../src/service/http_service";
+import { toastMessage } from "../src/shell/dialogs";
+import { routes } from "../src/shell/routes";
+import { builtProps, resetStack, topRoute } from "./support/screens";
+import { type FreshService, freshService } from "./support/service_state";
+
+const MAX_PUSH = 2;
+
+let app: FastifyInstance;
+let dataDir: string;
+let address: string;
+let service: FreshService;
+let tips: MockInstance<typeof HttpService.showTipDialog>;
+const zone = process.env.TZ;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "miravex-gallery-round-trip-"));
+  const env = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0", MAX_PUSH: `${MAX_PUSH}` };
+  app = await buildApp(readSettings(env, dataDir));
+  address = await listenAndStart(app, 0, "127.0.0.1");
+}, 30_000);
+
+beforeEach(async () => {
+  service = await freshService(`${address}/miravex/ai/gtp/api/`);
+  resetStack();
+  toastMessage.set(null);
+  // Every tip dialog is answered with its right button ("Exit", "Public").
+  tips = vi.spyOn(HttpService, "showTipDialog").mockResolvedValue(1);
+});
+
+afterEach(() => {
+  tips.mockRestore();
+  vi.useRealTimers();
+  if (zone === undefined) delete process.env.TZ;
+  else process.env.TZ = zone;
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Start-up and guest login as the splash and the login screen run them, on a device of its own. */
+async function signIn(device: string): Promise<void> {
+  service.device.id = device;
+  const customJson = await HttpService.runDeliveries();
+  HttpService.dailyPublishLimit = JSON.parse(customJson as string).maxPush;
+  HttpService.dailyReset(new Date());
+  const login = (await HttpService.post("users/getUser", {
+    deviceType: "1",
+    appId: HttpService.deviceIdentifier,
+    version: APP_VERSION,
+    packageName: PACKAGE_KEY,
+  })) as JsonMap;
+  HttpService.boxHive.put(HttpService.keyToken, String(login.token));
+  await refreshUser();
+}
+
+/** The session check of the splash (and the main tabs' refresh): the user record from the server. */
+async function refreshUser(): Promise<void> {
+  HttpService.httpUser.set((await HttpService.get("users/getMydetail")) as JsonMap);
+}
+
+async function firstModel(modelType: number): Promise<JsonMap> {
+  const models = (await HttpService.post("aiModel/listModel", { modelType })) as JsonMap[];
+  return models[0]!;
+}
+
+/** Waits, polling as the client does, until the task is done; its pictures. */
+async function finished(taskId: string): Promise<string[]> {
+  for (;;) {
+    const poll = await getSdPic(taskId);
+    if (poll.result === 1) return poll.url;
+    expect(poll.result).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe("a face-based creation", () => {
+  it("left with Exit is listed by the gallery and opens as the result page expects, not publishable", async () => {
+    await signIn("device-face");
+    const aiModel = await firstModel(2);
+    const photo = (
+      await sharp({ create: { width: 96, height: 128, channels: 3, background: "#c08060" } })
+        .jpeg()
+        .toBuffer()
+    ).toString("base64");
+    // As the image-to-image setup opens the page for an artistic photo.
+    const params = {
+      size: 1,
+      modelRatio: 0.75,
+      width: 512,
+      height: 682,
+      aiModel,
+      inputPrompt: "a knight",
+      imageBytes: photo,
+    };
+    void appNavigator.pushFullScreen(routes.AiModelPages3, () => null);
+    const runner = new AiModelPages3State(
+      { params, generationType: GENERATION_FACE, canPublish: false, previewImage: photo },
+      appNavigator.top!.id,
+    );
+    runner.initState();
+    await vi.waitFor(() => expect(runner.taskId.value).not.toBe(""));
+    const taskId = runner.taskId.value;
+    await runner.leave();
+    runner.dispose();
+    expect(appNavigator.top?.name).toBe(routes.MyHomePage2);
+    const results = await finished(taskId);
+
+    const gallery = new MyHomePage7State();
+    gallery.initState();
+    try {
+      await vi.waitFor(() => expect(gallery.tasks.value.map((t) => String(t.taskId))).toContain(taskId));
+      const task = gallery.tasks.value.find((t) => String(t.taskId) === taskId)!;
+      expect(task).toMatchObject({ type: 0, status: 1, inputRoopImageUrl: expect.stringMatching(/^http/) });
+      expect(task.inputImageUrl).toBeUndefined();
+      gallery.openTask(task);
+      expect(builtProps<AiModelPages4Props>(topRoute(routes.AiModelPages4))).toEqual({
+        taskId,
+        aiModel: {
+          id: aiModel.id,
+          modelCode: aiModel.modelCode,
+          modelShowName: aiModel.modelShowName,
+          modelShowPicUrl: aiModel.modelShowPicUrl,
+        },
+        prompt: "a knight",
+        generationType: 0,
+        imageUrls: results,
+        inputImage: task.inputRoopImageUrl,
+        canPublish: false,
+      });
+    } finally {
+      gallery.dispose();
+    }
+    // The records call lists it too, with the gallery's own kinds.
+    expect((await listTask()).map((t) => String(t.taskId))).toContain(taskId);
+  });
+});
+
+describe("the daily publish limit", () => {
+  /** What the publish page offers: the shares it says are left, or 0 with the limit toast. */
+  async function offered(post: JsonMap): Promise<number> {
+    void appNavigator.push(routes.AiModelPages9, () => null);
+    const page = new AiModelPages9State({
+      postId: post.id,
+      pictures: post.listPicture as JsonMap[],
+      aiModel: post.aiModel as JsonMap,
+      prompt: "",
+    });
+    page.initState();
+    tips.mockClear();
+    toastMessage.set(null);
+    await page.confirmPublish();
+    page.dispose();
+    if (tips.mock.calls.length === 0) {
+      expect(toastMessage.value?.text).toBe(DAILY_LIMIT_TOAST);
+      appNavigator.popUntil(routes.MyHomePage2);
+      return 0;
+    }
+    return Number(/up to (\d+) times/.exec(tips.mock.calls[0]![0])![1]);
+  }
+
+  /** Publishes the page sent plus those the server still takes now. */
+  async function serverAllows(post: JsonMap, pageSent: boolean): Promise<number> {
+    const picture = (post.listPicture as JsonMap[])[0]!.id;
+    let allowed = pageSent ? 1 : 0;
+    while (
+      await publicMyCircleRecord(post.id, [picture]).then(
+        () => true,
+        () => false,
+      )
+    )
+      allowed++;
+    return allowed;
+  }
+
+  it.each([
+    // The UTC day changes, the local day does not: the app keeps running.
+    {
+      zone: "Pacific/Auckland",
+      first: "2027-03-04T23:50:00.000Z",
+      later: "2027-03-05T00:10:00.000Z",
+      restart: false,
+      left: 2,
+    },
+    // The local day changes, the UTC day does not: the app starts again on the new local day.
+    {
+      zone: "America/Los_Angeles",
+      first: "2027-03-05T07:50:00.000Z",
+      later: "2027-03-05T08:10:00.000Z",
+      restart: true,
+      left: 0,
+    },
+  ])(
+    "near midnight in $zone the page offers what the server then allows",
+    async ({ zone, first, later, restart, left }) => {
+      process.env.TZ = zone;
+      const sameLocalDay = new Date(first).getDate() === new Date(later).getDate();
+      const sameUtcDay = new Date(first).getUTCDate() === new Date(later).getUTCDate();
+      // The case holds whatever zone the machine is in: its days are those of `zone`.
+      expect([sameLocalDay, sameUtcDay]).toEqual(restart ? [false, true] : [true, false]);
+      vi.useFakeTimers({ toFake: ["Date"] });
+      vi.setSystemTime(new Date(first));
+      await signIn(`device-${zone}`);
+
+      const model = await firstModel(0);
+      const form = textToImageForm(model, "a harbour at dusk", 1, 512);
+      const accepted = (await HttpService.post(
+        `${HttpService.apiBase}${PATH_TEXT_TO_IMAGE}`,
+        form,
+        false,
+      )) as JsonMap;
+      const urls = await finished(String(accepted.taskId));
+      const post = await postMyCircleRecord({
+        aiModelId: String(model.id),
+        aiModelType: 0,
+        inputPrompt: "",
+        listPicture: urls,
+      });
+
+      expect([await offered(post), await offered(post), await offered(post)]).toEqual([
+        MAX_PUSH,
+        MAX_PUSH - 1,
+        0,
+      ]);
+
+      vi.setSystemTime(new Date(later));
+      if (restart) {
+        HttpService.dailyReset(new Date());
+        await refreshUser();
+      }
+      const shown = await offered(post);
+      expect(shown).toBe(left);
+      expect(await serverAllows(post, shown > 0)).toBe(shown);
+    },
+  );
+});

@@ -1,0 +1,314 @@
+// The server as `npm start` runs it: a real process from the environment, on a free port.
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import { createRequire } from "node:module";
+import net from "node:net";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../src/db/database";
+import {
+  apiUrl,
+  type ClientKeys,
+  clientHeaders,
+  encryptedPost,
+  fetchKeys,
+  guestLogin,
+  openAnswer,
+  postText,
+  removeTempDirs,
+  tempDataDir,
+} from "./helpers";
+
+afterAll(removeTempDirs);
+
+const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
+// Resolved here, so that the process may start in any working folder.
+const TSX = createRequire(import.meta.url).resolve("tsx");
+
+interface ServerProcess {
+  origin: string;
+  port: number;
+  /** What it printed so far. */
+  output(): string;
+  /** Its exit status (or signal), once it has ended. */
+  exited: Promise<number | string>;
+  kill(signal?: NodeJS.Signals): Promise<number | string>;
+}
+
+const started: ChildProcess[] = [];
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts `server/src/main.ts` with `env` over the test's environment; `port` is free unless given. */
+async function spawnServer(
+  env: Record<string, string>,
+  options: { cwd?: string; port?: number } = {},
+): Promise<ServerProcess> {
+  const port = options.port ?? (await freePort());
+  const child = spawn(process.execPath, ["--import", TSX, MAIN], {
+    cwd: options.cwd ?? process.cwd(),
+    env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), CLIENT_DIR: "", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started.push(child);
+  let printed = "";
+  child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  const exited = new Promise<number | string>((resolve) =>
+    child.once("exit", (code, signal) => resolve(code ?? signal ?? "")),
+  );
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    port,
+    output: () => printed,
+    exited,
+    kill(signal = "SIGTERM") {
+      child.kill(signal);
+      return exited;
+    },
+  };
+}
+
+/** The health check's status on a connection of its own, closed after it (null: no answer). */
+function health(port: number): Promise<number | null> {
+  return new Promise((resolve) => {
+    const request = http.get({ host: "127.0.0.1", port, path: "/healthz", agent: false }, (response) => {
+      response.resume();
+      resolve(response.statusCode ?? null);
+    });
+    request.on("error", () => resolve(null));
+  });
+}
+
+/** Waits until the server answers its health check; fails with its output when it exits first. */
+async function healthy(server: ServerProcess): Promise<ServerProcess> {
+  let ended = false;
+  void server.exited.then(() => (ended = true));
+  for (;;) {
+    if (ended) throw new Error(`the server exited:\n${server.output()}`);
+    if ((await health(server.port)) === 200) return server;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+async function textTask(
+  origin: string,
+  keys: ClientKeys,
+  appId: string,
+): Promise<{ taskId: number; token: string }> {
+  const token = String((await guestLogin(origin, keys, appId)).token);
+  const headers = clientHeaders(token);
+  const models = openAnswer(
+    await encryptedPost(origin, "aiModel/listModel", { modelType: 0 }, keys, headers),
+    keys,
+  ) as Array<{ id: unknown }>;
+  const model = String(models[0]!.id);
+  const form = {
+    id: model,
+    aiModelId: model,
+    paramJson: JSON.stringify({ prompt: "a lighthouse at dusk", batch_size: 1, width: 256, height: 256 }),
+    imageType: "jpeg",
+    gold: "0",
+  };
+  const accepted = await postText(apiUrl(origin, "aiSd/txt2ImgSdPic"), JSON.stringify(form), headers);
+  if (!accepted.success) throw new Error(`task refused: ${accepted.message}`);
+  return { taskId: (accepted.data as { taskId: number }).taskId, token };
+}
+
+function taskRow(dataDir: string, id: number): { status: string; attempts: number } {
+  const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return file.prepare("select status, attempts from tasks where id = ?").get(id) as {
+      status: string;
+      attempts: number;
+    };
+  } finally {
+    file.close();
+  }
+}
+
+describe("start-up", () => {
+  it("reads relative CLIENT_DIR and DATA_DIR against the working folder", async () => {
+    const cwd = tempDataDir();
+    fs.mkdirSync(path.join(cwd, "site"));
+    fs.writeFileSync(path.join(cwd, "site", "index.html"), "<!doctype html><title>Relative</title>");
+    const server = await healthy(await spawnServer({ CLIENT_DIR: "site", DATA_DIR: "store" }, { cwd }));
+    expect(await (await fetch(`${server.origin}/`)).text()).toContain("<title>Relative</title>");
+    expect(fs.existsSync(path.join(cwd, "store", DATABASE_FILE))).toBe(true);
+    expect(server.output()).toContain(`data in ${path.join(cwd, "store")}`);
+  });
+
+  it("keeps DATA_DIR to its owner: a wider folder is narrowed, everything made in it is owner-only", async () => {
+    const dataDir = path.join(tempDataDir(), "data");
+    fs.mkdirSync(dataDir, { mode: 0o755 });
+    fs.chmodSync(dataDir, 0o755);
+    const server = await healthy(await spawnServer({ DATA_DIR: dataDir }));
+    // A sign-in writes to the database, so its write-ahead files exist too.
+    await guestLogin(server.origin, await fetchKeys(server.origin), "device-modes");
+    expect(server.output()).toMatch(/DATA_DIR .* was readable by others/);
+
+    const modes: Record<string, string> = {};
+    const walk = (dir: string) => {
+      for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+        const file = path.join(dir, entry.name);
+        modes[path.relative(dataDir, file)] = (fs.statSync(file).mode & 0o777).toString(8);
+        if (entry.isDirectory()) walk(file);
+      }
+    };
+    modes["."] = (fs.statSync(dataDir).mode & 0o777).toString(8);
+    walk(dataDir);
+    expect(Object.keys(modes)).toEqual(
+      expect.arrayContaining([".", DATABASE_FILE, `${DATABASE_FILE}-wal`, "pictures", "keys"]),
+    );
+    const isDir = (name: string) => fs.statSync(path.join(dataDir, name)).isDirectory();
+    for (const [name, mode] of Object.entries(modes)) expect(mode, name).toBe(isDir(name) ? "700" : "600");
+  });
+});
+
+describe("one server per DATA_DIR", () => {
+  it("a second server on a DATA_DIR in use exits with a message and leaves the first one's tasks alone", async () => {
+    const dataDir = tempDataDir();
+    // A long engine delay: the task stays running in the first server.
+    const first = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "600000" }));
+    const keys = await fetchKeys(first.origin);
+    const { taskId } = await textTask(first.origin, keys, "device-lock");
+    expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+
+    // On the same port as well: the old start-up claimed the tasks before it found the port busy.
+    const second = await spawnServer({ DATA_DIR: dataDir }, { port: first.port });
+    expect(await second.exited).not.toBe(0);
+    expect(second.output()).toContain(`DATA_DIR ${dataDir} is in use by another Miravex server`);
+    expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+    expect((await fetch(`${first.origin}/healthz`)).ok).toBe(true);
+  });
+
+  it("takes over the lock of a server that died; one that cannot bind its port touches no task", async () => {
+    const dataDir = tempDataDir();
+    const crashed = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "600000" }));
+    const keys = await fetchKeys(crashed.origin);
+    const { taskId, token } = await textTask(crashed.origin, keys, "device-crash");
+    await crashed.kill("SIGKILL");
+    expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = busy.address() as net.AddressInfo;
+      const blocked = await spawnServer({ DATA_DIR: dataDir }, { port });
+      expect(await blocked.exited).not.toBe(0);
+      expect(blocked.output()).toContain(`cannot listen on 127.0.0.1:${port}`);
+      expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+    } finally {
+      busy.close();
+    }
+
+    const next = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "0" }));
+    for (;;) {
+      const reply = openAnswer(
+        await encryptedPost(
+          next.origin,
+          "aiSd/getSdPic",
+          { taskId: String(taskId) },
+          keys,
+          clientHeaders(token),
+        ),
+        keys,
+      ) as { result: number };
+      if (reply.result !== 0) {
+        expect(reply.result).toBe(1);
+        break;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  });
+});
+
+/** A raw connection; `closed` settles with what the server sent before it closed the connection. */
+function rawConnection(port: number, talk: (socket: net.Socket) => void): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1", () => talk(socket));
+    let received = "";
+    socket.on("data", (chunk: Buffer) => (received += chunk.toString()));
+    // A connection the server drops may end in a reset; what counts is that it ended.
+    socket.on("error", () => undefined);
+    socket.on("close", () => resolve(received));
+  });
+}
+
+/** Writes `text` a little at a time, as a slow or hostile client does, until the socket closes. */
+function trickle(socket: net.Socket, head: string, drip: string): void {
+  socket.write(head);
+  const timer = setInterval(() => socket.write(drip), 50);
+  socket.on("close", () => clearInterval(timer));
+}
+
+describe("connections", () => {
+  it("closes connections that are slow or idle, and keeps answering the others", async () => {
+    const server = await healthy(
+      await spawnServer({
+        DATA_DIR: tempDataDir(),
+        HEADERS_TIMEOUT_MS: "300",
+        REQUEST_TIMEOUT_MS: "600",
+        KEEP_ALIVE_TIMEOUT_MS: "300",
+      }),
+    );
+    const slow = {
+      "nothing sent": rawConnection(server.port, () => undefined),
+      "headers dripping in": rawConnection(server.port, (socket) =>
+        trickle(socket, "GET /healthz HTTP/1.1\r\nHost: x\r\n", "X-Slow: 1\r\n"),
+      ),
+      "a body dripping in": rawConnection(server.port, (socket) =>
+        trickle(
+          socket,
+          "POST /miravex/ai/gtp/api/users/getUser HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 20000\r\n\r\n{",
+          " ",
+        ),
+      ),
+      "kept alive after an answer": rawConnection(server.port, (socket) =>
+        socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n"),
+      ),
+    };
+    expect(await (await fetch(`${server.origin}/healthz`)).json()).toEqual({ ok: true });
+    const answers = Object.fromEntries(
+      await Promise.all(Object.entries(slow).map(async ([name, closed]) => [name, await closed])),
+    );
+    expect(answers["kept alive after an answer"]).toMatch(/^HTTP\/1\.1 200 /);
+    for (const name of ["nothing sent", "headers dripping in", "a body dripping in"]) {
+      expect(answers[name], name).not.toMatch(/ 200 /);
+    }
+    expect(await (await fetch(`${server.origin}/healthz`)).json()).toEqual({ ok: true });
+  });
+
+  it("refuses connections beyond MAX_CONNECTIONS and takes new ones once others have gone", async () => {
+    const server = await healthy(await spawnServer({ DATA_DIR: tempDataDir(), MAX_CONNECTIONS: "2" }));
+    const held: net.Socket[] = [];
+    const answered = (socket: net.Socket) =>
+      new Promise<void>((resolve) => socket.once("data", () => resolve()));
+    for (let i = 0; i < 2; i++) {
+      const socket = net.connect(server.port, "127.0.0.1");
+      socket.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n");
+      await answered(socket);
+      held.push(socket);
+    }
+    expect(await rawConnection(server.port, (s) => s.write("GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n"))).toBe(
+      "",
+    );
+    for (const socket of held) socket.destroy();
+    // The server sees them go a moment later.
+    while ((await health(server.port)) !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+});
