@@ -1,12 +1,10 @@
-// The server as `npm start` runs it: a real process from the environment, on a free port.
-import { type ChildProcess, spawn } from "node:child_process";
+// The server as `npm start` runs it: settings read from the environment, the data folder it owns,
+// and the sockets it keeps open or closes.
 import fs from "node:fs";
-import http from "node:http";
-import { createRequire } from "node:module";
 import net from "node:net";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import {
   apiUrl,
@@ -20,90 +18,9 @@ import {
   removeTempDirs,
   tempDataDir,
 } from "./helpers";
+import { health, healthy, spawnServer } from "./server_process";
 
 afterAll(removeTempDirs);
-
-const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
-// Resolved here, so that the process may start in any working folder.
-const TSX = createRequire(import.meta.url).resolve("tsx");
-
-interface ServerProcess {
-  origin: string;
-  port: number;
-  /** What it printed so far. */
-  output(): string;
-  /** Its exit status (or signal), once it has ended. */
-  exited: Promise<number | string>;
-  kill(signal?: NodeJS.Signals): Promise<number | string>;
-}
-
-const started: ChildProcess[] = [];
-afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Starts `server/src/main.ts` with `env` over the test's environment; `port` is free unless given. */
-async function spawnServer(
-  env: Record<string, string>,
-  options: { cwd?: string; port?: number } = {},
-): Promise<ServerProcess> {
-  const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ["--import", TSX, MAIN], {
-    cwd: options.cwd ?? process.cwd(),
-    env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), CLIENT_DIR: "", ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  started.push(child);
-  let printed = "";
-  child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  const exited = new Promise<number | string>((resolve) =>
-    child.once("exit", (code, signal) => resolve(code ?? signal ?? "")),
-  );
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
-    output: () => printed,
-    exited,
-    kill(signal = "SIGTERM") {
-      child.kill(signal);
-      return exited;
-    },
-  };
-}
-
-/** The health check's status on a connection of its own, closed after it (null: no answer). */
-function health(port: number): Promise<number | null> {
-  return new Promise((resolve) => {
-    const request = http.get({ host: "127.0.0.1", port, path: "/healthz", agent: false }, (response) => {
-      response.resume();
-      resolve(response.statusCode ?? null);
-    });
-    request.on("error", () => resolve(null));
-  });
-}
-
-/** Waits until the server answers its health check; fails with its output when it exits first. */
-async function healthy(server: ServerProcess): Promise<ServerProcess> {
-  let ended = false;
-  void server.exited.then(() => (ended = true));
-  for (;;) {
-    if (ended) throw new Error(`the server exited:\n${server.output()}`);
-    if ((await health(server.port)) === 200) return server;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 async function textTask(
   origin: string,

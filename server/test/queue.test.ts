@@ -1,12 +1,9 @@
 // The task queue as users meet it: time-outs that free the slot, a fair turn for every user, and a
 // shutdown that ends.
-import { type ChildProcess, spawn } from "node:child_process";
-import { once } from "node:events";
-import { createRequire } from "node:module";
 import path from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
-import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import { TOOK_TOO_LONG } from "../src/queue/task_queue";
 import {
@@ -23,6 +20,7 @@ import {
   startSession,
   tempDataDir,
 } from "./helpers";
+import { healthy, type ServerProcess, spawnServer } from "./server_process";
 
 afterAll(removeTempDirs);
 
@@ -186,37 +184,11 @@ describe("task queue: turns", () => {
 });
 
 describe("task queue: shutdown", () => {
-  const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
-  const TSX = createRequire(import.meta.url).resolve("tsx");
-  const children: ChildProcess[] = [];
-  afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-  });
-
-  /** `npm start`'s server as a process of its own; answers its origin once it listens. */
-  async function spawnServer(dataDir: string, env: Record<string, string>) {
-    const child = spawn(process.execPath, ["--import", TSX, MAIN], {
-      env: { ...process.env, DATA_DIR: dataDir, HOST: "127.0.0.1", PORT: "0", CLIENT_DIR: "", ...env },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    children.push(child);
-    let printed = "";
-    const origin = await new Promise<string>((resolve, reject) => {
-      child.stdout!.on("data", (chunk: Buffer) => {
-        printed += chunk.toString();
-        const found = /https?:\/\/[^\s/]+/.exec(printed);
-        if (found) resolve(found[0]);
-      });
-      child.once("exit", () => reject(new Error(`the server exited:\n${printed}`)));
-    });
-    return { child, origin };
-  }
-
   /** Whether the process ends within `ms` (a bound, not a measure: a hung one would never end). */
-  async function endsWithin(child: ChildProcess, ms: number): Promise<boolean> {
+  async function endsWithin(server: ServerProcess, ms: number): Promise<boolean> {
     let timer: NodeJS.Timeout | undefined;
     const ended = await Promise.race([
-      once(child, "exit").then(() => true),
+      server.exited.then(() => true),
       new Promise<boolean>((resolve) => {
         timer = setTimeout(() => resolve(false), ms);
       }),
@@ -240,19 +212,17 @@ describe("task queue: shutdown", () => {
     },
   ])("on SIGTERM it $label", { timeout: 90_000 }, async ({ env, task, left }) => {
     const dataDir = tempDataDir();
-    const { child, origin } = await spawnServer(dataDir, {
-      TASK_CONCURRENCY: "1",
-      LOG_LEVEL: "error",
-      ...env,
-    });
-    const first: Client = { origin, keys: await fetchKeys(origin) };
+    const server = await healthy(
+      await spawnServer({ DATA_DIR: dataDir, TASK_CONCURRENCY: "1", LOG_LEVEL: "error", ...env }),
+    );
+    const first: Client = { origin: server.origin, keys: await fetchKeys(server.origin) };
     const headers = await signIn(first, "device-shutdown");
     const taskId = await task(first, headers);
     await untilRunning(dataDir, taskId);
 
-    child.kill("SIGTERM");
-    expect(await endsWithin(child, 10_000)).toBe(true);
-    expect(child.exitCode).toBe(0);
+    void server.kill("SIGTERM");
+    expect(await endsWithin(server, 10_000)).toBe(true);
+    expect(await server.exited).toBe(0);
     expect(taskRows(dataDir)).toEqual([{ id: taskId, ...left }]);
 
     const second = await startSession({ ENGINE_DELAY_MS: "0" }, dataDir);
