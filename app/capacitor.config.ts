@@ -7,6 +7,8 @@ const config: CapacitorConfig = {
   backgroundColor: "#000000",
   plugins: {
     StatusBar: { style: "DARK", backgroundColor: "#000000", overlaysWebView: true },
+    // The photo pickers list the phone's whole gallery, not only the app's own album.
+    Media: { androidGalleryMode: true },
   },
 };
 

@@ -1,6 +1,7 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { batchSizeOf, MyHomePage5State } from "../src/creation/create_page";
+import { batchSizeOf } from "../src/creation/canvas_choices";
+import { MyHomePage5State } from "../src/creation/create_page";
 import type { MyHomePage10Props } from "../src/creation/progress_screens";
 import { PromptTemplates } from "../src/creation/prompt_templates";
 import { AiModelPages11State } from "../src/creation/tag_editor";

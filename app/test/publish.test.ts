@@ -78,7 +78,8 @@ describe("publish page AiModelPages9", () => {
     ]);
     expect(events).toEqual(["publish top=/AiModelPages9 count=1", "page7Refresh count=1"]);
     expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(2);
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+    // Back on the main tabs, with the rating dialog over them while the user has not rated.
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage2", "/MyHomePage17"]);
   });
 
   it("from the detail page it marks the post at its position instead of reloading", async () => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
-import { toastMessage } from "../src/shell/dialogs";
+import { routes } from "../src/shell/routes";
 import { AiModelPageState, aiModelCards } from "../src/tools/tools_hub";
 import { encrypted, type FakeApi, type FakeCall, held } from "./support/fake_api";
-import { startScreen } from "./support/screens";
+import { builtProps, startScreen } from "./support/screens";
 
 function modelsReply({ params }: FakeCall) {
   const modelType = Number(params.modelType);
@@ -43,14 +43,21 @@ describe("tools hub AiModelPage", () => {
     expect(api.calls).toEqual([]);
   });
 
-  it("a card can be tapped before the lists arrive and names its tool", () => {
+  it("a card can be tapped before the lists arrive and opens its tool's photo picker", () => {
     api.on("aiModel/listModel", held().answer);
     const hub = new AiModelPageState();
     hub.initState();
-    for (const card of aiModelCards) {
+    const opened = aiModelCards.map((card) => {
       hub.openCard(card);
-      expect(toastMessage.value?.text).toContain(card.title);
-    }
+      const top = appNavigator.top!;
+      appNavigator.pop();
+      return [card.title, top.name, builtProps<{ toolType?: number }>(top).toolType];
+    });
+    expect(opened).toEqual([
+      ["Prtistic photo", routes.AiModelPage100, 1],
+      ["Image to Image", routes.AiModelPage1, undefined],
+      ["Edit picture", routes.AiModelPage100, 2],
+    ]);
     hub.dispose();
   });
 });

@@ -4,6 +4,7 @@ import type { Benchmark, Target } from "./measure";
 const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   cipher: () => import("./cipher"),
   engine: () => import("./engine"),
+  feed: () => import("./feed"),
 };
 
 const wanted = process.argv.slice(2);

@@ -137,6 +137,11 @@ test("result page: saved post, HD twice as wide, saving, publishing; the post in
   await confirm.getByRole("button", { name: "Public" }).click();
   await expect(publish).toHaveCount(0);
   await expect(result).toHaveCount(0);
+  // Not rated yet: the rating dialog asks first.
+  const rating = route(page, "/MyHomePage17");
+  await expect(rating.getByRole("heading", { name: "Enjoying Miravex" })).toBeVisible();
+  await rating.getByRole("button", { name: "Close" }).click();
+  await expect(rating).toHaveCount(0);
 
   // Tab 3 lists the post, published.
   await page.getByRole("tab", { name: "My creations" }).click();

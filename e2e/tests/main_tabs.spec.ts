@@ -142,7 +142,9 @@ test("the tools hub: three cards, each one tap target, model lists loaded once",
   expect(modelLists.count).toBe(2);
 
   await cards.nth(2).getByText("Select photo").click();
-  await expect(page.getByRole("status")).toContainText("Edit picture");
+  await expect(
+    page.locator('[data-route="/AiModelPage100"]').getByRole("heading", { name: "Edit picture" }),
+  ).toBeVisible();
 });
 
 test("requests through page3Refresh switch tabs without reloading; a resume reloads the user", async ({
@@ -170,7 +172,7 @@ test("requests through page3Refresh switch tabs without reloading; a resume relo
 });
 
 test("the on-screen keyboard does not push the tab bar up", async ({ page }) => {
-  const bar = page.getByRole("tablist");
+  const bar = page.getByRole("tablist", { name: "Main tabs" });
   const top = (await bar.boundingBox())!.y;
   // A text field on the shown page stands in for the create page's prompt box.
   await page.evaluate(() => {

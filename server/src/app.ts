@@ -12,10 +12,12 @@ import { installEnvelope } from "./http/envelope";
 import { answerFrameworkError, installErrorHandlers } from "./http/errors";
 import { aiModelRoutes } from "./routes/ai_model";
 import { aiSdRoutes } from "./routes/ai_sd";
+import { blacklistRoutes } from "./routes/blacklists";
 import { circleRoutes } from "./routes/circle";
 import { configRoutes } from "./routes/config";
 import { devAuthRoutes } from "./routes/dev_auth";
 import { fileRoutes } from "./routes/files";
+import { fuploadRoutes } from "./routes/fupload";
 import { pageRoutes } from "./routes/pages";
 import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
@@ -95,7 +97,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       await api.register(aiModelRoutes);
       await api.register(aiSdRoutes);
       await api.register(circleRoutes);
+      await api.register(blacklistRoutes);
       await api.register(devAuthRoutes);
+      await api.register(fuploadRoutes);
     },
     { prefix: API_BASE_PATH.replace(/\/$/, "") },
   );

@@ -51,6 +51,12 @@ export interface Settings {
   engineFailPrompt: string;
   /** How long pictures nothing names any more stay stored (a screen may still show them), in ms. */
   pictureGraceMs: number;
+  /** Distinct users whose open reports take an author's posts out of the feed; 0 = never by reports. */
+  reportHideThreshold: number;
+  /** Days a session may go unused before it stops working. */
+  sessionIdleDays: number;
+  /** Largest picture file accepted by the upload, in bytes. */
+  uploadLimit: number;
 }
 
 export class SettingsError extends Error {}
@@ -186,5 +192,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     maxActiveTasks: intSetting(env, "MAX_ACTIVE_TASKS", 10, 1, 1000),
     engineFailPrompt: wordSetting(env, "ENGINE_FAIL_PROMPT"),
     pictureGraceMs: intSetting(env, "PICTURE_GRACE_MS", 300_000, 1000, 7 * 24 * 3600_000),
+    reportHideThreshold: intSetting(env, "REPORT_HIDE_THRESHOLD", 3, 0, 1_000_000),
+    sessionIdleDays: intSetting(env, "SESSION_IDLE_DAYS", 90, 1, 3650),
+    uploadLimit: intSetting(env, "UPLOAD_LIMIT", 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   };
 }

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { APP_VERSION, PACKAGE_KEY } from "@miravex/protocol";
 import { createLocalJWKSet, exportJWK, SignJWT } from "jose";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { DevIdentityIssuer, googleVerifier } from "../src/security/identity";
 import {
   apiUrl,
@@ -9,15 +9,21 @@ import {
   encryptedPost,
   fetchKeys,
   getJson,
+  guestHeaders,
   guestLogin,
   openAnswer,
   postText,
   removeTempDirs,
+  type Session,
   sessionPerBlock,
   startServer,
 } from "./helpers";
+import { pngFile, uploadPicture } from "./upload_support";
 
 afterAll(removeTempDirs);
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 const SIGN_IN_AGAIN = "Please sign in again";
 
@@ -289,5 +295,235 @@ describe("with a Google client id", () => {
     for (const [name, pending, message] of refused) {
       await expect(verifier.verify(await pending), name).rejects.toThrow(message);
     }
+  });
+});
+
+type Json = Record<string, unknown>;
+
+/** The payload of an encrypted call that must succeed, or the message of one that must fail. */
+async function callAs(s: Session, headers: Record<string, string>, path: string, params: unknown) {
+  const envelope = await encryptedPost(s.running.origin, path, params, s.keys, headers);
+  return envelope.success ? (openAnswer(envelope, s.keys) as Json) : { message: envelope.message };
+}
+
+describe("account changes (users/update)", () => {
+  const s = sessionPerBlock();
+  let headers: Record<string, string>;
+  let login: Json;
+
+  beforeAll(async () => {
+    login = await guestLogin(s.running.origin, s.keys, "device-editor");
+    headers = clientHeaders(String(login.token));
+  });
+
+  it("trims the nickname, keeps the old one when it is empty, and refuses long or control-laden ones", async () => {
+    const cases: Array<[string, string | { message: string }]> = [
+      ["  Ada Lovelace  ", "Ada Lovelace"],
+      ["", "Ada Lovelace"],
+      ["   ", "Ada Lovelace"],
+      ["n".repeat(50), "n".repeat(50)],
+      // Characters, not UTF-16 units: 50 emoji fit.
+      ["🎨".repeat(50), "🎨".repeat(50)],
+      ["n".repeat(51), { message: "nickname must be at most 50 characters" }],
+      [`Ada${"\u0007"}`, { message: "nickname must not hold control characters" }],
+      ["Ada\nBob", { message: "nickname must not hold control characters" }],
+      ["Grace", "Grace"],
+    ];
+    for (const [nickname, expected] of cases) {
+      const answer = await callAs(s, headers, "users/update", { nickname, header: login.header });
+      if (typeof expected === "string") {
+        expect(answer, JSON.stringify(nickname)).toMatchObject({ id: login.id, nickname: expected });
+      } else {
+        expect(answer, JSON.stringify(nickname)).toEqual(expected);
+      }
+    }
+    const detail = await getJson(apiUrl(s.running.origin, "users/getMydetail"), headers);
+    expect(detail.data).toMatchObject({ nickname: "Grace", header: login.header });
+  });
+
+  it("takes as avatar the user's own upload or the default avatar, nothing else", async () => {
+    const mine = await uploadPicture(s.running.origin, headers, await pngFile(20, 20));
+    const other = await guestHeaders(s, "device-editor-other");
+    const theirs = await uploadPicture(s.running.origin, other, await pngFile(21, 21));
+    const models = (await callAs(s, headers, "aiModel/listModel", { modelType: 0 })) as unknown as Json[];
+    const preview = String(models[0]!.modelShowPicUrl);
+    const ownName = new URL(mine).pathname;
+
+    const refused = "header must be the address of one of your pictures on this server";
+    const cases: Array<[string, string, string | null]> = [
+      ["own upload", mine, mine],
+      ["own upload through another host", `https://cdn.example.org${ownName}`, mine],
+      ["empty keeps it", "", mine],
+      ["someone else's upload", theirs, null],
+      ["a model preview of the server", preview, null],
+      ["a picture elsewhere", "https://example.org/cat.png", null],
+      ["not an address", "my avatar", null],
+      ["a stored name that does not exist", `${s.running.origin}/files/${"0".repeat(32)}.png`, null],
+      ["the default avatar", String(login.header), String(login.header)],
+    ];
+    for (const [name, header, expected] of cases) {
+      const answer = await callAs(s, headers, "users/update", { nickname: "", header });
+      expect(answer, name).toEqual(
+        expected === null ? { message: refused } : expect.objectContaining({ header: expected }),
+      );
+    }
+  });
+
+  it("is refused without a session", async () => {
+    expect(await callAs(s, clientHeaders(""), "users/update", { nickname: "Eve", header: "" })).toEqual({
+      message: SIGN_IN_AGAIN,
+    });
+  });
+});
+
+describe("replaced avatars", () => {
+  const s = sessionPerBlock();
+
+  it("removes the avatar a user replaced once nothing names it, and keeps the one in use", async () => {
+    const headers = await guestHeaders(s, "device-avatars");
+    const first = await uploadPicture(s.running.origin, headers, await pngFile(10, 10));
+    const second = await uploadPicture(s.running.origin, headers, await pngFile(11, 11));
+    expect(await callAs(s, headers, "users/update", { nickname: "", header: first })).toMatchObject({
+      header: first,
+    });
+    expect(await callAs(s, headers, "users/update", { nickname: "", header: second })).toMatchObject({
+      header: second,
+    });
+    // As if the grace period were over.
+    const { pictureCleanup, settings } = s.running.app.ctx;
+    await pictureCleanup.sweep(Date.now() + settings.pictureGraceMs + 1000);
+    expect((await fetch(first)).status).toBe(404);
+    expect((await fetch(second)).status).toBe(200);
+  });
+});
+
+describe("feedback (users/feedback)", () => {
+  const s = sessionPerBlock();
+
+  it("stores the content with the user and the time", async () => {
+    const login = await guestLogin(s.running.origin, s.keys, "device-feedback");
+    const headers = clientHeaders(String(login.token));
+    const before = new Date().toISOString();
+    const envelope = await encryptedPost(
+      s.running.origin,
+      "users/feedback",
+      { content: "Email: a@example.org,content: more styles please" },
+      s.keys,
+      headers,
+    );
+    expect(envelope.success).toBe(true);
+    const rows = await s.running.app.ctx.db.selectFrom("feedback").selectAll().execute();
+    expect(rows).toEqual([
+      {
+        id: expect.any(Number),
+        user_id: login.id,
+        content: "Email: a@example.org,content: more styles please",
+        created_at: expect.any(String),
+      },
+    ]);
+    expect(rows[0]!.created_at >= before).toBe(true);
+  });
+
+  it.each([
+    [{ content: "" }, "content is empty: please write your feedback"],
+    [{ content: "  \n " }, "content is empty: please write your feedback"],
+    [{ content: "x".repeat(2001) }, "content must be at most 2000 characters"],
+    [{}, "content is missing"],
+  ])("refuses %j", async (params, message) => {
+    const headers = await guestHeaders(s, "device-feedback-refused");
+    expect(await callAs(s, headers, "users/feedback", params)).toEqual({ message });
+  });
+
+  it("takes 2000 characters, and nothing without a session", async () => {
+    const headers = await guestHeaders(s, "device-feedback-long");
+    expect(
+      (
+        await encryptedPost(
+          s.running.origin,
+          "users/feedback",
+          { content: "x".repeat(2000) },
+          s.keys,
+          headers,
+        )
+      ).success,
+    ).toBe(true);
+    expect(await callAs(s, clientHeaders(""), "users/feedback", { content: "hello" })).toEqual({
+      message: SIGN_IN_AGAIN,
+    });
+  });
+});
+
+describe("sessions", () => {
+  const s = sessionPerBlock();
+  const DAY = 24 * 3600 * 1000;
+
+  const works = async (token: string) =>
+    (await getJson(apiUrl(s.running.origin, "users/getMydetail"), clientHeaders(token))).success;
+
+  /** Signs the same development account in on `appId`; answers the session token. */
+  async function signInOn(subject: string, appId: string): Promise<string> {
+    const identity = (await devIssue(s.running.origin, { name: "Ada", subject })).data as Json;
+    const login = openAnswer(
+      await encryptedPost(
+        s.running.origin,
+        "users/getUser",
+        { appId, thirdId: identity.id, idToken: identity.idToken },
+        s.keys,
+      ),
+      s.keys,
+    ) as Json;
+    return String(login.token);
+  }
+
+  it("ends a device's earlier session when it signs in again, and keeps the other devices'", async () => {
+    const subject = browserSubject();
+    const phone = await signInOn(subject, "device-phone");
+    const tablet = await signInOn(subject, "device-tablet");
+    const phoneAgain = await signInOn(subject, "device-phone");
+    expect([await works(phone), await works(tablet), await works(phoneAgain)]).toEqual([false, true, true]);
+
+    // A guest account is one device's: signing in again replaces its session too.
+    const guest = await guestLogin(s.running.origin, s.keys, "device-guest-again");
+    const again = await guestLogin(s.running.origin, s.keys, "device-guest-again");
+    expect([await works(String(guest.token)), await works(String(again.token))]).toEqual([false, true]);
+  });
+
+  it("stops a session unused for SESSION_IDLE_DAYS (90); each use starts the count again", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const subject = browserSubject();
+    const used = await signInOn(subject, "device-used");
+    const idle = await signInOn(subject, "device-idle");
+
+    vi.setSystemTime(start + 89 * DAY);
+    expect(await works(used)).toBe(true);
+    vi.setSystemTime(start + 90 * DAY + 60_000);
+    expect(await works(idle)).toBe(false);
+    // Used on day 89: good until day 179.
+    vi.setSystemTime(start + 178 * DAY);
+    expect(await works(used)).toBe(true);
+    vi.setSystemTime(start + 178 * DAY + 90 * DAY + 60_000);
+    expect(await getJson(apiUrl(s.running.origin, "users/getMydetail"), clientHeaders(used))).toEqual({
+      success: false,
+      message: SIGN_IN_AGAIN,
+    });
+    // The account itself goes on: signing in again works.
+    expect(await works(await signInOn(subject, "device-used"))).toBe(true);
+  });
+});
+
+describe("SESSION_IDLE_DAYS", () => {
+  const s = sessionPerBlock({ SESSION_IDLE_DAYS: "7" });
+
+  it("sets how long a session may go unused", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    const start = Date.now();
+    const token = String((await guestLogin(s.running.origin, s.keys, "device-week")).token);
+    const works = async () =>
+      (await getJson(apiUrl(s.running.origin, "users/getMydetail"), clientHeaders(token))).success;
+    vi.setSystemTime(start + 6 * 24 * 3600 * 1000);
+    expect(await works()).toBe(true);
+    vi.setSystemTime(start + 13 * 24 * 3600 * 1000 + 60_000);
+    expect(await works()).toBe(false);
   });
 });

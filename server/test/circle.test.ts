@@ -438,7 +438,8 @@ describe("daily publish limit", () => {
 describe("community feed", () => {
   let w: World;
   beforeAll(async () => {
-    w = await world({ FEED_PAGE_SIZE: "2", MAX_PUSH: "10" });
+    // The clock below jumps months ahead: sessions must not go idle meanwhile.
+    w = await world({ FEED_PAGE_SIZE: "2", MAX_PUSH: "10", SESSION_IDLE_DAYS: "3650" });
   });
   afterAll(() => w.running.close());
 

@@ -1,5 +1,6 @@
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
 import {
   createEngine,
   EngineInputError,
@@ -398,6 +399,135 @@ describe("built-in engine: pictures in", () => {
     // Scaled back down it is the same picture.
     const back = await pixels(await sharp(result.bytes).resize(150, 100).png().toBuffer());
     expect(difference(await pixels(input), back)).toBeLessThan(6);
+  });
+});
+
+/** A small grey copy: what is compared is the picture's layout and light, not its texture. */
+function greyCopy(bytes: Buffer, width: number, height: number): Promise<Buffer> {
+  return sharp(bytes).resize(width, height, { fit: "fill" }).greyscale().raw().toBuffer();
+}
+
+function meanAbsoluteDifference(a: Buffer, b: Buffer): number {
+  let total = 0;
+  for (let i = 0; i < a.length; i++) total += Math.abs(a[i]! - b[i]!);
+  return total / a.length;
+}
+
+/** Normalised cross-correlation of two square grey pictures, inside the circle the portrait shows. */
+function correlationInCircle(a: Buffer, b: Buffer, side: number): number {
+  const inside: number[] = [];
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const dx = x + 0.5 - side / 2;
+      const dy = y + 0.5 - side / 2;
+      if (dx * dx + dy * dy < (side * 0.42) ** 2) inside.push(y * side + x);
+    }
+  }
+  const mean = (p: Buffer) => inside.reduce((sum, i) => sum + p[i]!, 0) / inside.length;
+  const [ma, mb] = [mean(a), mean(b)];
+  let ab = 0;
+  let aa = 0;
+  let bb = 0;
+  for (const i of inside) {
+    ab += (a[i]! - ma) * (b[i]! - mb);
+    aa += (a[i]! - ma) ** 2;
+    bb += (b[i]! - mb) ** 2;
+  }
+  return ab / Math.sqrt(aa * bb);
+}
+
+/** Two faces nothing alike: fair with dark hair, and dark with glasses and a grin. */
+function facePhoto(which: "fair" | "dark"): Promise<Buffer> {
+  const drawing =
+    which === "fair"
+      ? `<rect width="400" height="400" fill="#6b8fb5"/><ellipse cx="200" cy="215" rx="120" ry="150" fill="#f1c27d"/><path d="M80 170 Q110 40 250 50 Q330 60 330 170 Q260 90 80 170Z" fill="#3b2417"/><circle cx="150" cy="200" r="18" fill="#1d1d1d"/><circle cx="250" cy="200" r="18" fill="#1d1d1d"/><path d="M150 300 Q215 340 265 285" stroke="#a02c2c" stroke-width="14" fill="none"/>`
+      : `<rect width="400" height="400" fill="#e8d8b0"/><ellipse cx="200" cy="230" rx="135" ry="140" fill="#5a3825"/><rect x="95" y="150" width="90" height="55" rx="12" fill="none" stroke="#111" stroke-width="12"/><rect x="215" y="150" width="90" height="55" rx="12" fill="none" stroke="#111" stroke-width="12"/><rect x="160" y="300" width="80" height="18" fill="#eee"/><path d="M60 120 Q200 -40 340 120 L340 60 L60 60Z" fill="#111"/>`;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400">${drawing}</svg>`;
+  return sharp(Buffer.from(svg)).flatten().jpeg({ quality: 92 }).toBuffer();
+}
+
+describe("built-in engine: what the image-to-image setup asks for", () => {
+  const styles = (type: number) =>
+    STARTING_CATALOGUE.filter((style) => style.modelType === type).map((style) => ({
+      modelCode: style.modelCode,
+      name: style.modelShowName,
+      type: style.modelType,
+    }));
+
+  it.each(styles(1))(
+    "$name: at an Imagine Value of 30 % the photo stays, at 100 % a new picture is made",
+    async (model) => {
+      // What the 3:4 frame sends from a 393-pixel screen, for a 512 x 682 task.
+      const photo = await testPicture(793, 1063);
+      const source = await greyCopy(photo, 32, 43);
+      const run = async (denoisingStrength: number): Promise<number> => {
+        const [picture] = await engine.imageToImage({
+          prompt: "a portrait of a woman",
+          width: 512,
+          height: 682,
+          batchSize: 1,
+          seed: 3,
+          model,
+          image: photo,
+          denoisingStrength,
+        });
+        return meanAbsoluteDifference(source, await greyCopy(picture!.bytes, 32, 43));
+      };
+      const kept = await run(0.3);
+      const remade = await run(1.0);
+      expect(kept).toBeLessThan(25);
+      expect(remade).toBeGreaterThan(35);
+      expect(remade).toBeGreaterThan(kept * 2);
+    },
+  );
+
+  it.each(styles(2))("$name: the face photo stays recognisable in the styled portrait", async (model) => {
+    const faces = { fair: await facePhoto("fair"), dark: await facePhoto("dark") };
+    const portrait = async (face: Buffer) =>
+      (
+        await engine.faceBased({
+          prompt: "portrait in a garden",
+          width: 512,
+          height: 682,
+          batchSize: 1,
+          seed: 4,
+          model,
+          face,
+        })
+      )[0]!.bytes;
+    const made = { fair: await portrait(faces.fair), dark: await portrait(faces.dark) };
+    // The two portraits differ only where the face went: its square starts at the difference's top left.
+    const [W, H] = [64, 85];
+    const [a, b] = [await greyCopy(made.fair, W, H), await greyCopy(made.dark, W, H)];
+    let [left, top, right] = [W, H, -1];
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        if (Math.abs(a[y * W + x]! - b[y * W + x]!) <= 30) continue;
+        left = Math.min(left, x);
+        top = Math.min(top, y);
+        right = Math.max(right, x);
+      }
+    }
+    expect(right).toBeGreaterThan(left);
+    const side = Math.round(((right - left + 1) * 512) / W);
+    const square = {
+      left: Math.round((left * 512) / W),
+      top: Math.round((top * 682) / H),
+      width: side,
+      height: side,
+    };
+    const S = 24;
+    const shown = async (picture: Buffer) =>
+      greyCopy(await sharp(picture).extract(square).png().toBuffer(), S, S);
+    const photo = { fair: await greyCopy(faces.fair, S, S), dark: await greyCopy(faces.dark, S, S) };
+    for (const [own, other] of [
+      ["fair", "dark"],
+      ["dark", "fair"],
+    ] as const) {
+      const face = await shown(made[own]);
+      expect(correlationInCircle(face, photo[own], S)).toBeGreaterThan(0.7);
+      expect(correlationInCircle(face, photo[other], S)).toBeLessThan(0.2);
+    }
   });
 });
 

@@ -15,6 +15,8 @@ import { Observable } from "../service/observable";
 import { MyHomePage14 } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
+import { batchSizeOf, CountTiles, RatioChips } from "./canvas_choices";
+import { CreateButton } from "./create_button";
 import { GradientBorder } from "./gradient_border";
 import { runPromptHistorySheet } from "./history_sheet";
 import { MyHomePage10, type MyHomePage10Props } from "./progress_screens";
@@ -22,27 +24,10 @@ import { PromptField, PromptPillButtons } from "./prompt_field";
 import { readPromptHistory } from "./prompt_history";
 import { PromptTemplates } from "./prompt_templates";
 import { EMPTY_HISTORY_TOAST, showTagEditor } from "./tag_editor";
-import { aspectRatios, taskAcceptedSignal } from "./task_runner";
+import { taskAcceptedSignal } from "./task_runner";
 import { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./create_page.css";
-
-/** The outlined picture of each ratio chip, in design units, by `ratioSelectIndex`. */
-export const ratioChipPictures: ReadonlyArray<{ width: number; height: number }> = [
-  { width: 18, height: 18 },
-  { width: 13.5, height: 18 },
-  { width: 18, height: 13.5 },
-  { width: 10, height: 18 },
-];
-
-/** Images per task of each number tile. */
-export function batchSizeOf(countIndex: number): number {
-  if (countIndex === 2) return 4;
-  if (countIndex === 3) return 9;
-  return countIndex + 1;
-}
-
-export const COUNT_TILES = [0, 1, 2, 3].map(batchSizeOf);
 
 export const PERMISSION_TITLE = "Insufficient permissions";
 export const PERMISSION_MESSAGE = "Please open the camera/photo album permissions to add Image!";
@@ -266,19 +251,6 @@ function ModelStrip({ state }: { state: MyHomePage5State }) {
   );
 }
 
-/** The picture of a number tile: the images of one task as a small grid. */
-function CountPicture({ count }: { count: number }) {
-  const columns = count === 9 ? 3 : count === 1 ? 1 : 2;
-  return (
-    <span className={`create-count-grid cols-${columns} count-${count}`} aria-hidden="true">
-      {Array.from({ length: count }, (_, cell) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the cells are alike and never move.
-        <span key={cell} className="create-count-cell" />
-      ))}
-    </span>
-  );
-}
-
 function PromptCounter({ state }: { state: MyHomePage5State }) {
   const value = useObservable(state.prompt.value);
   return (
@@ -340,53 +312,12 @@ export function MyHomePage5({ preset }: { preset?: JsonMap }) {
           <ImageButton state={state} />
         </div>
         <h2 className="create-heading">Choose canvas</h2>
-        <div className="create-ratios">
-          {aspectRatios.map(({ label }, index) => {
-            const picture = ratioChipPictures[index]!;
-            return (
-              <button
-                key={label}
-                aria-pressed={index === ratio}
-                className={`create-ratio${index === ratio ? " selected" : ""}`}
-                onClick={() => state.selectRatio(index)}
-              >
-                <span
-                  className="create-ratio-picture"
-                  style={{
-                    width: `calc(var(--u) * ${picture.width})`,
-                    height: `calc(var(--u) * ${picture.height})`,
-                  }}
-                />
-                {label}
-              </button>
-            );
-          })}
-        </div>
+        <RatioChips selected={ratio} onSelect={(index) => state.selectRatio(index)} />
         <h2 className="create-heading">Number of Images</h2>
-        <div className="create-counts">
-          {COUNT_TILES.map((images, index) => (
-            <button
-              key={images}
-              aria-pressed={index === count}
-              aria-label={`${images} ${images === 1 ? "image" : "images"}`}
-              className={`create-count${index === count ? " selected" : ""}`}
-              onClick={() => state.selectCount(index)}
-            >
-              <CountPicture count={images} />
-              <span className="create-count-label">{images}</span>
-              {index === count ? <GradientBorder /> : null}
-            </button>
-          ))}
-        </div>
+        <CountTiles selected={count} onSelect={(index) => state.selectCount(index)} />
       </div>
       <div className="create-bottom">
-        <button className="create-button" onClick={() => state.onCreate()}>
-          <svg className="create-button-spark" viewBox="0 0 24 24" aria-hidden="true">
-            <path d="M12 2l2.2 6.3L20.5 10.5l-6.3 2.2L12 19l-2.2-6.3L3.5 10.5l6.3-2.2z" />
-            <path d="M19 15l.9 2.1L22 18l-2.1.9L19 21l-.9-2.1L16 18l2.1-.9z" />
-          </svg>
-          Create
-        </button>
+        <CreateButton onTap={() => state.onCreate()} />
       </div>
     </div>
   );

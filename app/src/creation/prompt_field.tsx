@@ -13,6 +13,7 @@ export function PromptField({
   className,
   autoFocus = false,
   readOnly = false,
+  hint = PROMPT_HINT,
   onSubmit,
   onTap,
 }: {
@@ -22,6 +23,8 @@ export function PromptField({
   autoFocus?: boolean;
   /** Shown only: a tap opens something else instead of the keyboard. */
   readOnly?: boolean;
+  /** The placeholder. */
+  hint?: string;
   /** The keyboard's "done". */
   onSubmit?: () => void;
   onTap?: () => void;
@@ -60,7 +63,7 @@ export function PromptField({
       rows={rows}
       value={value.text}
       maxLength={controller.maxLength}
-      placeholder={PROMPT_HINT}
+      placeholder={hint}
       enterKeyHint="done"
       readOnly={readOnly}
       inputMode={readOnly ? "none" : undefined}

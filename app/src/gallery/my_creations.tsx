@@ -250,7 +250,7 @@ export function MyHomePage7() {
         <button
           className="my-avatar"
           aria-label="Edit account"
-          onClick={() => openAccountScreen("editAccount")}
+          onClick={() => void openAccountScreen("editAccount")}
         >
           <FastCachedImage className="my-avatar-picture" source={avatar || "icon/icon27.png"} fit="cover" />
         </button>
@@ -260,14 +260,18 @@ export function MyHomePage7() {
             <button
               className="my-edit"
               aria-label="Edit nickname"
-              onClick={() => openAccountScreen("editAccount")}
+              onClick={() => void openAccountScreen("editAccount")}
             >
               <img src="icon/icon30.png" alt="" draggable={false} />
             </button>
           </div>
           <div className="my-id">ID: {displayUserId(user)}</div>
         </div>
-        <button className="my-settings" aria-label="Settings" onClick={() => openAccountScreen("settings")}>
+        <button
+          className="my-settings"
+          aria-label="Settings"
+          onClick={() => void openAccountScreen("settings")}
+        >
           <img src="icon/icon26.png" alt="" draggable={false} />
         </button>
       </header>

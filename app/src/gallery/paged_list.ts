@@ -1,7 +1,8 @@
 // A list of records read page by page, for the grids that grow as the user asks (my creations, the
-// community feed). The server cuts pages by position, so a removal moves every later record up:
-// the next page asked for is the one that now holds the first record not shown, and records
-// already shown are dropped from it. A further page answered while a removal was under way may
+// community feed). The server cuts pages by position, so a removal moves every later record up and
+// a record published meanwhile moves them down: the list counts the server positions it has read
+// (less its own removals), asks for the page that holds the first position not read, and drops
+// the records already shown from it. A further page answered while a removal was under way may
 // have been cut before or after it, so it is asked for again once the removal is over.
 import type { JsonMap } from "@miravex/protocol";
 import { Observable } from "../service/observable";
@@ -29,6 +30,8 @@ export class PagedList {
   private pageSize: number;
   /** The last page answered was full, so the server may hold more. */
   private full = false;
+  /** Server positions read so far, less the records removed here since. */
+  private covered = 0;
   /** Changes under way (see `changing`), and a count of the removals so far. */
   private changes = 0;
   private changeCount = 0;
@@ -61,6 +64,7 @@ export class PagedList {
       } while (changeCount !== this.changeCount);
       if (this.options.pageSize === undefined) this.pageSize = records.length;
       this.full = this.isFull(records);
+      this.covered = records.length;
       this.records.set(this.arrange(records));
     } catch {
       this.failed.set(true);
@@ -82,7 +86,7 @@ export class PagedList {
     try {
       for (;;) {
         const changeCount = this.changeCount;
-        this.page = Math.floor(this.records.value.length / this.pageSize) + 1;
+        this.page = Math.floor(this.covered / this.pageSize) + 1;
         const records = await this.options.fetchPage(this.page);
         // Appended, a page cut after a removal the list has not heard of yet would leave a gap.
         if (this.changes > 0) {
@@ -92,6 +96,7 @@ export class PagedList {
         }
         if (changeCount !== this.changeCount) continue;
         answered = this.page;
+        this.covered = (this.page - 1) * this.pageSize + records.length;
         const fresh = this.append(records);
         added += fresh;
         this.full = this.isFull(records);
@@ -129,6 +134,7 @@ export class PagedList {
     const left = this.records.value.filter(
       (entry) => entry !== record && (id === "" || textOf(entry, "id") !== id),
     );
+    this.covered = Math.max(this.covered - (this.records.value.length - left.length), 0);
     this.records.set(left);
     this.changeCount++;
     if (left.length === 0 && this.full) void this.refresh();

@@ -1,5 +1,6 @@
 // AiModelPages9: publishing a post to the community; the user picks the pictures others may see.
 import type { JsonMap } from "@miravex/protocol";
+import { showRatingDialog } from "../account/rating_dialog";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { countPublish, publishAllowance } from "../service/daily_reset";
@@ -81,7 +82,7 @@ export class AiModelPages9State {
     else HttpService.page7ReleaseRefresh.set(this.props.position);
     countPublish();
     appNavigator.popUntil(routes.MyHomePage2);
-    // The rating dialog for users who have not rated yet joins here, with the account screens.
+    if (!HttpService.ratedFlag) void showRatingDialog();
   }
 }
 

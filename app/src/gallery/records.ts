@@ -42,6 +42,29 @@ export async function likeCircleRecord(id: unknown, like: boolean): Promise<void
   await HttpService.post("ai/circle/likeCircleRecord", { id, type: like ? "1" : "0" });
 }
 
+/** The like calls of each post still on their way, by post id; the last one of each. */
+const likeCalls = new Map<string, Promise<void>>();
+
+/**
+ * The like button: likes the post, or withdraws the like, on the record at once, and tells the
+ * server. A post's calls go one after the other, so quick taps cannot reach the server out of
+ * order and leave it liking what the record shows unliked.
+ */
+export function sendLike(post: JsonMap): Promise<void> {
+  const like = Number(post.likeStatus) !== 1;
+  setPostLiked(post, like);
+  const id = textOf(post, "id");
+  const sent = (likeCalls.get(id) ?? Promise.resolve())
+    .catch(() => {})
+    .then(() => likeCircleRecord(post.id, like));
+  likeCalls.set(id, sent);
+  const forget = () => {
+    if (likeCalls.get(id) === sent) likeCalls.delete(id);
+  };
+  sent.then(forget, forget);
+  return sent;
+}
+
 export interface NewPost {
   aiModelId: string;
   aiModelType: number;
@@ -71,6 +94,17 @@ export async function publicMyCircleRecord(id: unknown, listPublicPictureId: unk
 
 export async function deleteMyCircleRecord(id: unknown): Promise<void> {
   await HttpService.post("ai/circle/deleteMyCircleRecord", { id });
+}
+
+// Moderation calls: the author's id goes back as the server sent it.
+
+export async function reportUser(userId: unknown): Promise<void> {
+  await HttpService.post("blacklists/report", { userId });
+}
+
+/** Blocks the author: the feed leaves out their posts from then on. */
+export async function addBlacklist(userId: unknown): Promise<void> {
+  await HttpService.post("blacklists/addBlacklist", { userId });
 }
 
 // Task calls
@@ -189,6 +223,12 @@ export function postCoverUrl(post: JsonMap): string {
 
 export function isPublished(record: JsonMap): boolean {
   return Number(record.publicStatus) === 1;
+}
+
+/** The feed's picture of a post: its first published picture, else its first. */
+export function feedCoverUrl(post: JsonMap): string {
+  const published = postPictures(post).find(isPublished);
+  return published ? textOf(published, "url") : postCoverUrl(post);
 }
 
 export function likeNumOf(post: JsonMap): number {

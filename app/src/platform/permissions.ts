@@ -1,6 +1,7 @@
-// Runtime permissions for the camera and the photo storage, as the browser reports them. The
-// Android web view asks the system for the camera permission when the page asks for the camera, so
-// the same questions serve there.
+// Runtime permissions for the camera and the photo storage: what the browser reports, and on
+// Android the system's answers through the camera and media plugins, with the app's page of the
+// system settings one tap away.
+import { Capacitor, type PermissionState as PluginPermissionState } from "@capacitor/core";
 
 export type PermissionKind = "camera" | "photos";
 
@@ -56,10 +57,79 @@ export class BrowserPermissions implements Permissions {
   }
 }
 
+/** A plugin's permission methods, as every Capacitor plugin has them: states by alias. */
+export interface PluginPermissions {
+  checkPermissions(): Promise<object>;
+  requestPermissions(options: { permissions: string[] }): Promise<object>;
+}
+
+function stateOf(states: object, alias: string): PluginPermissionState | undefined {
+  return (states as Partial<Record<string, PluginPermissionState>>)[alias];
+}
+
+export interface AndroidPermissionPorts {
+  /** @capacitor/camera: its alias "camera". */
+  camera(): Promise<PluginPermissions>;
+  /** @capacitor-community/media: the gallery's read permission, by Android version. */
+  media(): Promise<PluginPermissions>;
+  /** Opens the app's page of the system settings. */
+  openAppDetails(): Promise<boolean>;
+}
+
+/** The media plugin's aliases: storage up to Android 12, the media images permission from 13 on. */
+const MEDIA_ALIASES = ["publicStorage", "publicStorage13Plus"];
+
+const nativePorts: AndroidPermissionPorts = {
+  async camera() {
+    const { Camera } = await import("@capacitor/camera");
+    return {
+      checkPermissions: () => Camera.checkPermissions(),
+      requestPermissions: () => Camera.requestPermissions({ permissions: ["camera"] }),
+    };
+  },
+  // The media plugin's type leaves out the permission methods every plugin has.
+  media: () =>
+    import("@capacitor-community/media").then((module) => module.Media as unknown as PluginPermissions),
+  async openAppDetails() {
+    const { NativeSettings, AndroidSettings } = await import("capacitor-native-settings");
+    return (await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails })).status;
+  },
+};
+
+export class AndroidPermissions implements Permissions {
+  constructor(private readonly ports: AndroidPermissionPorts = nativePorts) {}
+
+  async request(kind: PermissionKind): Promise<PermissionAnswer> {
+    const aliases = kind === "camera" ? ["camera"] : MEDIA_ALIASES;
+    const granted = (states: object) => aliases.some((alias) => stateOf(states, alias) === "granted");
+    try {
+      const plugin = kind === "camera" ? await this.ports.camera() : await this.ports.media();
+      const before = await plugin.checkPermissions();
+      // Only one of the media aliases applies to a phone; the other never reads as given.
+      if (granted(before)) return "granted";
+      // Refused before and not to be asked again: the system would not show its question.
+      if (aliases.every((alias) => (stateOf(before, alias) ?? "denied") === "denied")) {
+        return "permanentlyDenied";
+      }
+      return granted(await plugin.requestPermissions({ permissions: aliases })) ? "granted" : "denied";
+    } catch {
+      return "denied"; // a permission the app does not declare, or a plugin that is missing
+    }
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    try {
+      return await this.ports.openAppDetails();
+    } catch {
+      return false;
+    }
+  }
+}
+
 let current: Permissions | undefined;
 
 export function platformPermissions(): Permissions {
-  current ??= new BrowserPermissions();
+  current ??= Capacitor.isNativePlatform() ? new AndroidPermissions() : new BrowserPermissions();
   return current;
 }
 

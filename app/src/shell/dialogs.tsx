@@ -255,6 +255,8 @@ function NetworkPicture({
       style={style}
       alt=""
       draggable={false}
+      // Decoded off the main thread: a scrolling grid mounts many at once.
+      decoding="async"
       onLoad={() => setShown(true)}
       onError={() => setError(String(new Error(`Cannot load the picture ${url}`)))}
     />

@@ -1,6 +1,7 @@
 // MyHomePage2: the signed-in user's home, four pages behind a tab bar.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { MyHomePage5 } from "../creation/create_page";
+import { MyHomePage3 } from "../gallery/community_feed";
 import { MyHomePage7 } from "../gallery/my_creations";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appLifecycle } from "../platform/lifecycle";
@@ -159,22 +160,8 @@ function useHeightIgnoringKeyboard(ref: RefObject<HTMLElement | null>): number |
   return held;
 }
 
-/** A tab whose real page comes later: only its title on the dark background. */
-function TabTitlePage({ title }: { title: string }) {
-  return (
-    <div className="main-tab-title-page">
-      <h1>{title}</h1>
-    </div>
-  );
-}
-
-// Slot of tab 0: the community feed `MyHomePage3` takes this place.
-function CommunityFeedSlot() {
-  return <TabTitlePage title="Community" />;
-}
-
 const tabPages: ReadonlyArray<() => ReactNode> = [
-  () => <CommunityFeedSlot />,
+  () => <MyHomePage3 />,
   () => <MyHomePage5 />,
   () => <AiModelPage />,
   () => <MyHomePage7 />,
@@ -217,7 +204,7 @@ export function MyHomePage2() {
           ) : null,
         )}
       </div>
-      <div className="main-tab-bar" role="tablist">
+      <div className="main-tab-bar" role="tablist" aria-label="Main tabs">
         {mainTabs.map((tab, index) => (
           <button
             key={tab.label}

@@ -10,14 +10,28 @@ export const routes = {
   MyHomePage2: "/MyHomePage2",
   /** MyHomePage5: the create page on a page of its own; `preset` (a creation's model and prompt). */
   MyHomePage5: "/MyHomePage5",
+  /** MyHomePage8: the settings page, from my creations; no props. */
+  MyHomePage8: "/MyHomePage8",
   /** MyHomePage9: the web document page; `title`, `url`. */
   MyHomePage9: "/MyHomePage9",
   /** MyHomePage10: text-to-image progress, full screen; MyHomePage10Props. */
   MyHomePage10: "/MyHomePage10",
-  /** AiModelPage1: the photo picker of image-to-image (not in the app yet). */
+  /** MyHomePage11: a post full screen, owner or visitor; MyHomePage11Props; 1 deleted, 2 blocked. */
+  MyHomePage11: "/MyHomePage11",
+  /** MyHomePage13: edit account (nickname and avatar), from my creations; no props. */
+  MyHomePage13: "/MyHomePage13",
+  /** MyHomePage16: the feedback page, from settings; no props. */
+  MyHomePage16: "/MyHomePage16",
+  /** MyHomePage17: the rating dialog (five faces), after publishing and from settings; no props. */
+  MyHomePage17: "/MyHomePage17",
+  /** MyHomePage18: the block list, from settings; no props. */
+  MyHomePage18: "/MyHomePage18",
+  /** AiModelPage1: the photo picker of image-to-image ("Ai Avatar", with the model strip); no props. */
   AiModelPage1: "/AiModelPage1",
-  /** AiModelPage100: the photo picker of artistic photo and edit picture (not in the app yet); `toolType`. */
+  /** AiModelPage100: the photo picker of artistic photo and edit picture; `toolType` 1 or 2. */
   AiModelPage100: "/AiModelPage100",
+  /** AiModelPages2: the image-to-image setup (crop, similarity, prompt, count); AiModelPages2Props. */
+  AiModelPages2: "/AiModelPages2",
   /** AiModelPages3: image generation progress, full screen; AiModelPages3Props. */
   AiModelPages3: "/AiModelPages3",
   /** AiModelPages4: the result page of a finished task; AiModelPages4Props. */
@@ -30,6 +44,8 @@ export const routes = {
   AiModelPages10: "/AiModelPages10",
   /** AiModelPages11: the prompt tag editor, a full dialog; `controller` (the prompt's text). */
   AiModelPages11: "/AiModelPages11",
+  /** The "Imagine Value" help of the setup page; no props. */
+  ImagineValuePopUpWindow: "/ImagineValuePopUpWindow",
   /** The loading dialog, which Back does not close; no props. */
   LoadingDialog: "/LoadingDialog",
   /** The two-button question; `message`, `left`, `right`, closes with 1 for the right button. */
@@ -46,6 +62,8 @@ export const routes = {
   PromptHistorySheet: "/PromptHistorySheet",
   /** The photo quality tip before a face photo is picked; no props. */
   QualityCreationPopUpWindow: "/QualityCreationPopUpWindow",
+  /** A photo picker's tutorial (artistic photo or editing), a pager of steps; `tutorial`. */
+  PhotoTutorialDialog: "/PhotoTutorialDialog",
 } as const;
 
 export type RouteName = (typeof routes)[keyof typeof routes];

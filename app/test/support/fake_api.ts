@@ -17,6 +17,8 @@ export interface FakeCall {
   /** `text` read as parameters: a JSON object, or the fields of a query; {} otherwise. */
   params: JsonMap;
   encrypted: boolean;
+  /** A multipart body (uploads), as sent. */
+  form?: FormData;
 }
 
 export type FakeAnswer =
@@ -144,6 +146,9 @@ export class FakeApi {
     const path = url.startsWith(base) ? target.pathname.slice(new URL(base).pathname.length) : url;
     const method = init.method ?? "GET";
     const headers = new Headers(init.headers);
+    if (init.body instanceof FormData) {
+      return { method, path, headers, text: "", params: {}, encrypted: false, form: init.body };
+    }
     const body = String(init.body ?? "");
     const sealed = target.searchParams.get("encryptParam");
     if (method === "GET") {

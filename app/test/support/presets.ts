@@ -137,3 +137,93 @@ export function serverPostsPreset(api: FakeApi, count: number): ServerPosts {
   });
   return { records, answerPage };
 }
+
+export interface AccountServer {
+  /** The signed-in user's record as the server keeps it. */
+  user: JsonMap;
+  /** Every users/feedback `content`, oldest first. */
+  feedback: string[];
+  /** The block list, in server order; cancelBlacklist takes users out. */
+  blocked: JsonMap[];
+  /** The files of the uploads, in order. */
+  uploads: File[];
+}
+
+/** The account screens' calls: update, delete, feedback, the avatar upload and the block list. */
+export function accountPreset(
+  api: FakeApi,
+  user: JsonMap = { id: 7, nickname: "Guest7", header: "" },
+): AccountServer {
+  const account: AccountServer = { user: { ...user }, feedback: [], blocked: [], uploads: [] };
+  api
+    .on("users/update", (call) => {
+      Object.assign(account.user, { nickname: call.params.nickname, header: call.params.header });
+      return encrypted({ ...account.user });
+    })
+    .on("users/delete", ok(null))
+    .on("users/feedback", (call) => {
+      account.feedback.push(String(call.params.content));
+      return ok(null);
+    })
+    .on("fupload/upload", (call) => {
+      const file = call.form?.get("file");
+      if (!(file instanceof File)) return refusal('Send exactly one picture, in the field "file"');
+      account.uploads.push(file);
+      return ok(`${PICTURES}avatar-${account.uploads.length}.png`);
+    })
+    .on("blacklists/listBlacklist", () => encrypted({ data: account.blocked, page: 1, size: 1000 }))
+    .on("blacklists/cancelBlacklist", (call) => {
+      account.blocked = account.blocked.filter((entry) => entry.id !== call.params.userId);
+      return ok(null);
+    });
+  return account;
+}
+
+/** A published post of user `userId` with `pictures` pictures, every one published unless told. */
+export function feedPost(id: number, extra: JsonMap = {}, pictures = 1, userId = 20): JsonMap {
+  return {
+    id,
+    userId,
+    inputPrompt: `post ${id}`,
+    aiModel: { id: 4, modelShowName: "Anime" },
+    publicStatus: 1,
+    likeNum: 0,
+    likeStatus: 0,
+    listPicture: Array.from({ length: pictures }, (_, index) => ({
+      id: id * 10 + index,
+      url: `${PICTURES}${id}-${index}.png`,
+      publicStatus: 1,
+    })),
+    ...extra,
+  };
+}
+
+export interface ServerFeed {
+  /** The published posts in the order the server lists them; changes show in later pages. */
+  records: JsonMap[];
+  /** Each feed call's page and sort, in order. */
+  pages(): Array<{ page: unknown; sort: unknown }>;
+}
+
+/**
+ * The community feed cut by position into pages of `pageSize` from the posts as they are at each
+ * call, with likes, reports and blocks accepted.
+ */
+export function feedPreset(api: FakeApi, records: JsonMap[], pageSize = 20): ServerFeed {
+  const feed: ServerFeed = {
+    records,
+    pages: () =>
+      api
+        .callsTo("ai/circle/pageAllCircleRecord")
+        .map((call) => ({ page: call.params.page, sort: call.params.sort })),
+  };
+  api
+    .on("ai/circle/pageAllCircleRecord", (call) => {
+      const page = Number(call.params.page);
+      return paged(feed.records.slice((page - 1) * pageSize, page * pageSize).map((post) => ({ ...post })));
+    })
+    .on("ai/circle/likeCircleRecord", ok(null))
+    .on("blacklists/report", ok(null))
+    .on("blacklists/addBlacklist", ok(null));
+  return feed;
+}

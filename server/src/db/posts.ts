@@ -1,5 +1,7 @@
-// Repository of posts, their pictures and likes, the feed (leaving out blocked authors) and daily publish counts.
+// Repository of posts, their pictures and likes, the feed (leaving out blocked and hidden authors)
+// and daily publish counts.
 
+import { hiddenAuthorIds } from "./blocks";
 import type { Db } from "./database";
 import type { NewPost, Post, PostPicture } from "./schema";
 
@@ -68,16 +70,21 @@ export async function pagePostsOfUser(
     .execute();
 }
 
-/** Published posts that show at least one picture, leaving out the authors the viewer blocked. */
+/**
+ * Published posts that show at least one picture, leaving out the authors the viewer blocked and
+ * those kept out of the feed (see `hiddenAuthorIds`, with the report threshold `hideThreshold`).
+ */
 export async function pagePublishedPosts(
   db: Db,
   viewerId: number,
   sort: FeedSort,
+  hideThreshold: number,
   offset: number,
   limit: number,
 ): Promise<PostRow[]> {
   let query = postsWithAuthorAndModel(db)
     .where("posts.public_status", "=", 1)
+    .where("posts.user_id", "not in", hiddenAuthorIds(db, hideThreshold))
     .where(({ exists, not, selectFrom }) =>
       exists(
         selectFrom("post_pictures")
@@ -101,6 +108,18 @@ export async function pagePublishedPosts(
     .orderBy("posts.id", "desc")
     .offset(offset)
     .limit(limit)
+    .execute();
+}
+
+/** The user's published posts, the latest published first. */
+export async function publishedPostsOfUser(db: Db, userId: number): Promise<Post[]> {
+  return db
+    .selectFrom("posts")
+    .selectAll()
+    .where("user_id", "=", userId)
+    .where("public_status", "=", 1)
+    .orderBy("public_time", "desc")
+    .orderBy("id", "desc")
     .execute();
 }
 
@@ -231,6 +250,18 @@ export async function likedPostIds(db: Db, userId: number, postIds: number[]): P
     .where("post_id", "in", postIds)
     .execute();
   return new Set(rows.map((r) => r.post_id));
+}
+
+/** Other users' posts that the user likes. */
+export async function postIdsLikedBy(db: Db, userId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("post_likes")
+    .innerJoin("posts", "posts.id", "post_likes.post_id")
+    .select("post_likes.post_id")
+    .where("post_likes.user_id", "=", userId)
+    .where("posts.user_id", "<>", userId)
+    .execute();
+  return rows.map((r) => r.post_id);
 }
 
 // Daily publishes

@@ -22,6 +22,8 @@ export interface SessionsTable {
   /** Hex SHA-256 of the session token; the token itself is never stored. */
   token_hash: string;
   user_id: number;
+  /** Device the session was started on; null for sessions from before devices were kept. */
+  app_id: string | null;
   created_at: ColumnType<string, string, never>;
   last_used_at: string;
 }
@@ -86,6 +88,21 @@ export interface UserBlocksTable {
   blocker_id: number;
   blocked_id: number;
   created_at: string;
+}
+
+/** One user's report of another's posts; one per pair. */
+export interface UserReportsTable {
+  reporter_id: number;
+  reported_id: number;
+  created_at: string;
+  /** When an operator cleared the author; null while the report counts towards hiding. */
+  cleared_at: string | null;
+}
+
+/** Authors an operator took out of the feed, whatever their reports. */
+export interface HiddenAuthorsTable {
+  user_id: number;
+  hidden_at: string;
 }
 
 export interface PublishCountsTable {
@@ -153,6 +170,14 @@ export interface PicturesTable {
   created_at: string;
 }
 
+/** A message a user sent with the feedback page or a low rating. */
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -164,8 +189,11 @@ export interface Database {
   post_pictures: PostPicturesTable;
   post_likes: PostLikesTable;
   user_blocks: UserBlocksTable;
+  user_reports: UserReportsTable;
+  hidden_authors: HiddenAuthorsTable;
   publish_counts: PublishCountsTable;
   pictures: PicturesTable;
+  feedback: FeedbackTable;
 }
 
 export type User = Selectable<UsersTable>;

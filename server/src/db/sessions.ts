@@ -3,10 +3,24 @@
 import type { Db } from "./database";
 import type { User } from "./schema";
 
-export async function insertSession(db: Db, tokenHash: string, userId: number, now: string): Promise<void> {
+export interface NewSession {
+  tokenHash: string;
+  userId: number;
+  /** The device it is started on. */
+  appId: string;
+  now: string;
+}
+
+export async function insertSession(db: Db, session: NewSession): Promise<void> {
   await db
     .insertInto("sessions")
-    .values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now })
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      app_id: session.appId,
+      created_at: session.now,
+      last_used_at: session.now,
+    })
     .execute();
 }
 
@@ -30,4 +44,22 @@ export async function findSessionUser(db: Db, tokenHash: string): Promise<Sessio
 
 export async function touchSession(db: Db, tokenHash: string, now: string): Promise<void> {
   await db.updateTable("sessions").set({ last_used_at: now }).where("token_hash", "=", tokenHash).execute();
+}
+
+export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom("sessions").where("token_hash", "=", tokenHash).execute();
+}
+
+/** Ends the user's sessions on `appId`, and those of any device unused since `idleSince`. */
+export async function deleteReplacedSessions(
+  db: Db,
+  userId: number,
+  appId: string,
+  idleSince: string,
+): Promise<void> {
+  await db
+    .deleteFrom("sessions")
+    .where("user_id", "=", userId)
+    .where((eb) => eb.or([eb("app_id", "=", appId), eb("last_used_at", "<", idleSince)]))
+    .execute();
 }

@@ -120,6 +120,12 @@ export async function countTasksOfUser(db: Db, userId: number, types: TaskType[]
   return Number(row.count);
 }
 
+/** Ids of all the user's tasks, whatever their state. */
+export async function taskIdsOfUser(db: Db, userId: number): Promise<number[]> {
+  const rows = await db.selectFrom("tasks").select("id").where("user_id", "=", userId).execute();
+  return rows.map((r) => r.id);
+}
+
 /** Tasks of the user that are waiting or running. */
 export async function countActiveTasksOfUser(db: Db, userId: number): Promise<number> {
   const row = await db

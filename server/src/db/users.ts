@@ -43,3 +43,47 @@ export async function lockUser(db: Db, id: number): Promise<void> {
     .where("id", "=", id)
     .execute();
 }
+
+/**
+ * Storage names of every picture the user's rows hold or name: owned uploads and task pictures,
+ * the avatar, and the pictures of the user's tasks and posts.
+ */
+export async function pictureNamesOfUser(db: Db, id: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom("pictures")
+    .select("name")
+    .where("user_id", "=", id)
+    .union(
+      db
+        .selectFrom("users")
+        .select("header_picture as name")
+        .where("id", "=", id)
+        .where("header_picture", "is not", null)
+        .$narrowType<{ name: string }>(),
+    )
+    .union(
+      db
+        .selectFrom("task_pictures")
+        .innerJoin("tasks", "tasks.id", "task_pictures.task_id")
+        .select("task_pictures.picture_name as name")
+        .where("tasks.user_id", "=", id),
+    )
+    .union(
+      db
+        .selectFrom("post_pictures")
+        .innerJoin("posts", "posts.id", "post_pictures.post_id")
+        .select("post_pictures.picture_name as name")
+        .where("posts.user_id", "=", id),
+    )
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/**
+ * Deletes the user. Every table that names a user does so by a foreign key with ON DELETE CASCADE,
+ * so the user's sessions, tasks, posts (with their pictures and the likes they got), likes given,
+ * blocks, reports, publish counts, picture owners and feedback go in the same statement.
+ */
+export async function deleteUser(db: Db, id: number): Promise<void> {
+  await db.deleteFrom("users").where("id", "=", id).execute();
+}

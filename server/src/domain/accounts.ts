@@ -1,11 +1,19 @@
-// Accounts: guests by device identifier, Google accounts by the subject of a verified ID token.
+// Accounts: guests by device identifier, Google accounts by the subject of a verified ID token;
+// the nickname and avatar their users choose.
 import crypto from "node:crypto";
+import type { Db } from "../db/database";
+import { ownedPictureNames } from "../db/pictures";
 import type { NewUser, User } from "../db/schema";
-import { findGoogleUser, findGuestByAppId, insertUser, updateUser } from "../db/users";
+import { findGoogleUser, findGuestByAppId, findUserById, insertUser, updateUser } from "../db/users";
 import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
+import type { PictureCleanup } from "./picture_cleanup";
 import { type PublishAllowance, publishAllowance } from "./posts";
 import { startSession } from "./sessions";
+
+/** Longest nickname, in characters. */
+export const MAX_NICKNAME_LENGTH = 50;
+export const NOT_YOUR_AVATAR = "header must be the address of one of your pictures on this server";
 
 /** The user record the client keeps: `header` is the avatar URL; today's publishes come with it. */
 export interface UserRecord extends PublishAllowance {
@@ -105,6 +113,74 @@ export async function signIn(
   url: PictureUrl,
 ): Promise<UserRecord & { token: string }> {
   const user = input.thirdId === "" ? await guestLogin(ctx, input.appId) : await googleLogin(ctx, input);
-  const token = await startSession(ctx.db, user.id);
+  const token = await startSession(ctx, user.id, input.appId);
   return { ...(await userRecord(ctx, user, url)), token };
+}
+
+export interface AccountChanges {
+  /** The new nickname; "" (or only spaces) keeps the one the account has. */
+  nickname: string;
+  /** The avatar URL: a picture of this server that the user owns, or the default avatar; "" keeps it. */
+  header: string;
+}
+
+const CONTROL_CHARACTER = /\p{Cc}/u;
+
+/** The nickname to store, or null to keep the current one. */
+function checkedNickname(raw: string): string | null {
+  const nickname = raw.trim();
+  if (nickname === "") return null;
+  if ([...nickname].length > MAX_NICKNAME_LENGTH) {
+    throw new ApiError(`nickname must be at most ${MAX_NICKNAME_LENGTH} characters`);
+  }
+  if (CONTROL_CHARACTER.test(nickname)) throw new ApiError("nickname must not hold control characters");
+  return nickname;
+}
+
+/** The storage name the avatar URL stands for (null: the default avatar). */
+async function avatarPicture(
+  ctx: DomainContext,
+  db: Db,
+  user: User,
+  current: User,
+  header: string,
+): Promise<string | null> {
+  if (header === "") return current.header_picture;
+  const name = ctx.storage.nameFromUrl(header);
+  if (name === null) throw new ApiError(NOT_YOUR_AVATAR);
+  if (name === ctx.defaultAvatar) return null;
+  if (name === current.header_picture) return name;
+  // Checked in the caller's transaction, so the file cannot go between the check and the write.
+  const owned = (await ownedPictureNames(db, user.id, [name])).has(name);
+  if (!owned || !(await ctx.storage.exists(name))) throw new ApiError(NOT_YOUR_AVATAR);
+  return name;
+}
+
+/**
+ * Changes the nickname and the avatar and answers the updated user record. A replaced avatar goes
+ * once nothing names it and the grace period is over (screens may still show it).
+ */
+export async function updateAccount(
+  ctx: DomainContext,
+  cleanup: PictureCleanup,
+  user: User,
+  changes: AccountChanges,
+  url: PictureUrl,
+): Promise<UserRecord> {
+  const nickname = checkedNickname(changes.nickname);
+  const { before, after } = await ctx.db.transaction().execute(async (trx) => {
+    const current = (await findUserById(trx, user.id)) ?? user;
+    const picture = await avatarPicture(ctx, trx, user, current, changes.header.trim());
+    const update = {
+      nickname: nickname ?? current.nickname,
+      header_picture: picture,
+      updated_at: new Date().toISOString(),
+    };
+    await updateUser(trx, user.id, update);
+    return { before: current, after: { ...current, ...update } };
+  });
+  if (before.header_picture !== null && before.header_picture !== after.header_picture) {
+    cleanup.later([before.header_picture]);
+  }
+  return userRecord(ctx, after, url);
 }

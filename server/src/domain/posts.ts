@@ -1,6 +1,8 @@
 // Posts: saved creations, private to their owner until published to the community feed, where
-// other users see only the published pictures, like them and leave out authors they blocked.
+// other users see only the published pictures and like them; the feed leaves out authors the viewer
+// blocked and those kept out for everyone (reported, or hidden by an operator).
 
+import { isAuthorHidden, isBlocked } from "../db/blocks";
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
 import { ownedPictureNames } from "../db/pictures";
@@ -373,11 +375,26 @@ export async function pageFeed(
   url: PictureUrl,
 ): Promise<PostPage> {
   const size = ctx.settings.feedPageSize;
-  const rows = await pagePublishedPosts(ctx.db, user.id, sort, (page - 1) * size, size);
+  const threshold = ctx.settings.reportHideThreshold;
+  const rows = await pagePublishedPosts(ctx.db, user.id, sort, threshold, (page - 1) * size, size);
   return { data: await postRecords(ctx, ctx.db, user, rows, url), page, size };
 }
 
-/** Likes or withdraws the like; repeating either changes nothing. `likeNum` is recounted in the same transaction. */
+/** Whether the viewer may see the post: the owner always, others while it is in their feed. */
+async function isPostShown(ctx: DomainContext, db: Db, viewer: User, post: Post): Promise<boolean> {
+  if (post.user_id === viewer.id) return true;
+  if (post.public_status !== 1) return false;
+  const [blocked, hidden] = await Promise.all([
+    isBlocked(db, viewer.id, post.user_id),
+    isAuthorHidden(db, post.user_id, ctx.settings.reportHideThreshold),
+  ]);
+  return !blocked && !hidden;
+}
+
+/**
+ * Likes or withdraws the like; repeating either changes nothing. Only a post the user may see can be
+ * liked; a like can always be withdrawn. `likeNum` is recounted in the same transaction.
+ */
 export async function likePost(
   ctx: DomainContext,
   user: User,
@@ -385,8 +402,8 @@ export async function likePost(
 ): Promise<{ likeNum: number; likeStatus: 0 | 1 }> {
   return ctx.db.transaction().execute(async (trx) => {
     const post = await findPost(trx, input.id);
-    const visible = post && (post.public_status === 1 || post.user_id === user.id);
-    if (!post || (input.like && !visible)) throw new ApiError(NOT_PUBLISHED);
+    if (!post || (input.like && !(await isPostShown(ctx, trx, user, post))))
+      throw new ApiError(NOT_PUBLISHED);
     const time = now();
     if (input.like) await insertLike(trx, user.id, post.id, time);
     else await forgetLike(trx, user.id, post.id);

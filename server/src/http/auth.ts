@@ -11,7 +11,7 @@ function tokenHeader(request: FastifyRequest): string {
 
 /** The signed-in user of the request, or a failure telling the client to sign in again. */
 export async function requireUser(request: FastifyRequest): Promise<User> {
-  const user = await userForToken(request.server.ctx.db, tokenHeader(request));
+  const user = await userForToken(request.server.ctx, tokenHeader(request));
   if (!user) throw new ApiError(SIGN_IN_AGAIN);
   return user;
 }

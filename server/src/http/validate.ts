@@ -1,5 +1,5 @@
 // Input checking for routes: a bad field ends the request with a message the user can read.
-import type { z } from "zod";
+import { z } from "zod";
 import { ApiError } from "../errors";
 
 export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
@@ -21,5 +21,17 @@ export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.ou
   // Messages written for a field start with its name and stand as they are.
   throw new ApiError(
     issue.message.startsWith(field) ? issue.message : `${field} is not valid: ${issue.message}`,
+  );
+}
+
+/** A whole number, also when a client sends it as digits in a text. */
+export function wholeNumber(field: string, min: number, max: number) {
+  return z.preprocess(
+    (value) => (typeof value === "string" && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value),
+    z
+      .number({ error: `${field} must be a whole number` })
+      .int({ error: `${field} must be a whole number` })
+      .min(min, { error: `${field} must be at least ${min}` })
+      .max(max, { error: `${field} must be at most ${max}` }),
   );
 }

@@ -1,5 +1,6 @@
-// Pictures that arrive as Base64 text in a request: checked for what they really are (the
-// declared type is not trusted; the client sends PNG bytes declared as "jpeg"), then sized.
+// Pictures that arrive in a request (Base64 text or an uploaded file): checked for what they
+// really are (the declared type is not trusted; the client sends PNG bytes declared as "jpeg"),
+// then sized from the header alone, so a small file that claims a huge picture is never decoded.
 import sharp, { type Metadata } from "sharp";
 import { ApiError } from "../errors";
 
@@ -9,53 +10,64 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_PICTURE_SIDE = 8192;
 export const MAX_PICTURE_PIXELS = 40_000_000;
 
-export interface UploadedPicture {
+export type CheckedType = "image/png" | "image/jpeg" | "image/webp";
+
+export interface CheckedPicture<T extends CheckedType = CheckedType> {
   bytes: Buffer;
-  contentType: "image/png" | "image/jpeg";
+  contentType: T;
   width: number;
   height: number;
 }
+
+/** What the engine reads: PNG or JPEG. */
+export type UploadedPicture = CheckedPicture<"image/png" | "image/jpeg">;
+
+const FORMATS: Record<CheckedType, { sharp: string; name: string }> = {
+  "image/png": { sharp: "png", name: "PNG" },
+  "image/jpeg": { sharp: "jpeg", name: "JPEG" },
+  "image/webp": { sharp: "webp", name: "WebP" },
+};
 
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const JPEG_MAGIC = Buffer.from([0xff, 0xd8, 0xff]);
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function sniff(bytes: Buffer): UploadedPicture["contentType"] | null {
+function sniff(bytes: Buffer): CheckedType | null {
   if (bytes.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return "image/png";
   if (bytes.subarray(0, JPEG_MAGIC.length).equals(JPEG_MAGIC)) return "image/jpeg";
+  if (bytes.toString("latin1", 0, 4) === "RIFF" && bytes.toString("latin1", 8, 12) === "WEBP") {
+    return "image/webp";
+  }
   return null;
 }
 
-/** The Base64 text of `field` as a checked PNG or JPEG picture. */
-export async function readBase64Picture(field: string, text: string): Promise<UploadedPicture> {
-  // Tolerate a data-URL prefix and line breaks; nothing else that is not Base64.
-  const body = text.replace(/^data:image\/[a-z]+;base64,/i, "").replace(/\s+/g, "");
-  if (body === "") throw new ApiError(`${field} is empty: a picture is needed`);
-  const megabytes = MAX_PICTURE_BYTES / (1024 * 1024);
-  if (Math.floor((body.length * 3) / 4) > MAX_PICTURE_BYTES + 2) {
-    throw new ApiError(`${field} is too large: a picture may have at most ${megabytes} MB`);
-  }
-  if (body.length % 4 === 1 || !BASE64.test(body)) {
-    throw new ApiError(`${field} is not Base64 text of a picture`);
-  }
-  const bytes = Buffer.from(body, "base64");
-  if (bytes.length > MAX_PICTURE_BYTES) {
-    throw new ApiError(`${field} is too large: a picture may have at most ${megabytes} MB`);
-  }
-  const contentType = sniff(bytes);
-  if (!contentType) throw new ApiError(`${field} is not a PNG or JPEG picture`);
+const typeNames = (types: readonly CheckedType[]): string => {
+  const names = types.map((t) => FORMATS[t].name);
+  return names.length === 1 ? names[0]! : `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`;
+};
 
+/** `bytes` as a picture of one of `types`, read from its header, within the size bounds. */
+export async function checkPicture<T extends CheckedType>(
+  field: string,
+  bytes: Buffer,
+  types: readonly T[],
+): Promise<CheckedPicture<T>> {
+  const sniffed = sniff(bytes);
+  if (!sniffed || !(types as readonly CheckedType[]).includes(sniffed)) {
+    throw new ApiError(`${field} is not a ${typeNames(types)} picture`);
+  }
+  const contentType = sniffed as T;
+  const unreadable = new ApiError(`${field} is not a readable ${FORMATS[contentType].name} picture`);
   let metadata: Metadata;
   try {
-    metadata = await sharp(bytes).metadata();
+    // Reads the header only: no pixel limit needed here, and the size check below says what is wrong.
+    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
   } catch {
-    throw new ApiError(`${field} is not a readable ${contentType === "image/png" ? "PNG" : "JPEG"} picture`);
+    throw unreadable;
   }
   const { width, height, format } = metadata;
-  if (!width || !height || format !== (contentType === "image/png" ? "png" : "jpeg")) {
-    throw new ApiError(`${field} is not a readable ${contentType === "image/png" ? "PNG" : "JPEG"} picture`);
-  }
+  if (!width || !height || format !== FORMATS[contentType].sharp) throw unreadable;
   if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE || width * height > MAX_PICTURE_PIXELS) {
     throw new ApiError(
       `${field} is too large: ${width} x ${height} pixels, at most ${MAX_PICTURE_SIDE} a side and ` +
@@ -63,4 +75,45 @@ export async function readBase64Picture(field: string, text: string): Promise<Up
     );
   }
   return { bytes, contentType, width, height };
+}
+
+const megabytes = (bytes: number): string => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
+
+/** The Base64 text of `field` as a checked PNG or JPEG picture. */
+export async function readBase64Picture(field: string, text: string): Promise<UploadedPicture> {
+  // Tolerate a data-URL prefix and line breaks; nothing else that is not Base64.
+  const body = text.replace(/^data:image\/[a-z]+;base64,/i, "").replace(/\s+/g, "");
+  if (body === "") throw new ApiError(`${field} is empty: a picture is needed`);
+  const tooLarge = new ApiError(
+    `${field} is too large: a picture may have at most ${megabytes(MAX_PICTURE_BYTES)}`,
+  );
+  if (Math.floor((body.length * 3) / 4) > MAX_PICTURE_BYTES + 2) throw tooLarge;
+  if (body.length % 4 === 1 || !BASE64.test(body)) {
+    throw new ApiError(`${field} is not Base64 text of a picture`);
+  }
+  const bytes = Buffer.from(body, "base64");
+  if (bytes.length > MAX_PICTURE_BYTES) throw tooLarge;
+  return checkPicture(field, bytes, ["image/png", "image/jpeg"]);
+}
+
+/**
+ * An uploaded picture file, checked and then decoded and encoded anew in its own format: only the
+ * pixels survive (no metadata, nothing appended), turned upright by its EXIF orientation.
+ */
+export async function readUploadedPicture(field: string, bytes: Buffer): Promise<CheckedPicture> {
+  const checked = await checkPicture(field, bytes, ["image/png", "image/jpeg", "image/webp"]);
+  try {
+    // The header was checked; the decoder is held to the same bound in case the data disagrees.
+    const pipeline = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).autoOrient();
+    const encoded =
+      checked.contentType === "image/png"
+        ? pipeline.png()
+        : checked.contentType === "image/jpeg"
+          ? pipeline.jpeg({ quality: 90 })
+          : pipeline.webp({ quality: 90 });
+    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+    return { bytes: data, contentType: checked.contentType, width: info.width, height: info.height };
+  } catch {
+    throw new ApiError(`${field} is not a readable ${FORMATS[checked.contentType].name} picture`);
+  }
 }

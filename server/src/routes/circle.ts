@@ -15,24 +15,12 @@ import {
 } from "../domain/posts";
 import { requireUser } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
-import { parseInput } from "../http/validate";
+import { parseInput, wholeNumber } from "../http/validate";
 
 /** Prompts are at most 1000 characters in the app; room to spare for other clients. */
 const MAX_PROMPT_LENGTH = 4000;
 const MAX_PAGE = 1_000_000;
 const MAX_ID = 2 ** 31 - 1;
-
-/** A whole number, also when a client sends it as digits in a text. */
-function wholeNumber(field: string, min: number, max: number) {
-  return z.preprocess(
-    (value) => (typeof value === "string" && /^\d{1,15}$/.test(value.trim()) ? Number(value) : value),
-    z
-      .number({ error: `${field} must be a whole number` })
-      .int({ error: `${field} must be a whole number` })
-      .min(min, { error: `${field} must be at least ${min}` })
-      .max(max, { error: `${field} must be at most ${max}` }),
-  );
-}
 
 const pictureUrls = z
   .array(z.string({ error: "listPicture must hold picture addresses" }).max(2048), {

@@ -1,7 +1,10 @@
-// users/...: sign-in (guest or Google) and the signed-in user's record.
+// users/...: sign-in (guest or Google), the signed-in user's record and its changes, account
+// deletion and feedback.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import { signIn, userRecord } from "../domain/accounts";
+import { deleteAccount } from "../domain/account_deletion";
+import { signIn, updateAccount, userRecord } from "../domain/accounts";
+import { MAX_FEEDBACK_LENGTH, sendFeedback } from "../domain/feedback";
 import { requireUser } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
@@ -16,6 +19,26 @@ const loginBody = z.object({
   appId: z.string().trim().min(1, "appId is missing").max(256),
   version: text(32).optional(),
   packageName: text(128).optional(),
+});
+
+// Room for spaces the domain trims; it checks the lengths that count.
+const updateBody = z.object({
+  nickname: z
+    .string({ error: "nickname must be a text" })
+    .max(400, { error: "nickname must be at most 50 characters" })
+    .nullish()
+    .transform((v) => v ?? ""),
+  header: z
+    .string({ error: "header must be a text" })
+    .max(2048, { error: "header is too long for a picture address" })
+    .nullish()
+    .transform((v) => v ?? ""),
+});
+
+const feedbackBody = z.object({
+  content: z
+    .string({ error: "content must be a text" })
+    .max(MAX_FEEDBACK_LENGTH * 4, { error: `content must be at most ${MAX_FEEDBACK_LENGTH} characters` }),
 });
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
@@ -35,4 +58,22 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
   api.get("/users/getMydetail", async (request) =>
     userRecord(ctx, await requireUser(request), pictureUrlFor(request)),
   );
+
+  api.post("/users/update", async (request) => {
+    const user = await requireUser(request);
+    const changes = parseInput(updateBody, request.body);
+    return updateAccount(ctx, ctx.pictureCleanup, user, changes, pictureUrlFor(request));
+  });
+
+  // The client sends no parameters (the encrypted JSON null).
+  api.post("/users/delete", async (request) => {
+    await deleteAccount(ctx, ctx.queue, ctx.pictureCleanup, await requireUser(request));
+    return null;
+  });
+
+  api.post("/users/feedback", async (request) => {
+    const user = await requireUser(request);
+    await sendFeedback(ctx, user, parseInput(feedbackBody, request.body).content);
+    return null;
+  });
 }

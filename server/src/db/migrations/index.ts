@@ -6,6 +6,10 @@ import * as tasks from "./2026_12_19_003_tasks";
 import * as posts from "./2026_12_19_004_posts";
 import * as pictureOwners from "./2026_12_20_001_picture_owners";
 import * as postTasks from "./2026_12_20_002_post_tasks";
+import * as reports from "./2026_12_20_003_reports";
+import * as feedIndexes from "./2026_12_20_004_feed_indexes";
+import * as sessionDevices from "./2026_12_20_005_session_devices";
+import * as feedback from "./2026_12_20_006_feedback";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
@@ -14,4 +18,8 @@ export const migrations: Record<string, Migration> = {
   "2026_12_19_004_posts": posts,
   "2026_12_20_001_picture_owners": pictureOwners,
   "2026_12_20_002_post_tasks": postTasks,
+  "2026_12_20_003_reports": reports,
+  "2026_12_20_004_feed_indexes": feedIndexes,
+  "2026_12_20_005_session_devices": sessionDevices,
+  "2026_12_20_006_feedback": feedback,
 };

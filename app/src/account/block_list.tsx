@@ -1,0 +1,146 @@
+// MyHomePage18: the block list: the users the signed-in user has blocked, each with "Remove".
+import type { JsonMap } from "@miravex/protocol";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
+import { Observable } from "../service/observable";
+import { FastCachedImage } from "../shell/dialogs";
+import { routes } from "../shell/routes";
+import { AccountTopBar } from "./account_top_bar";
+import { userText } from "./user_text";
+import "./block_list.css";
+
+export const LIST_PATH = "blacklists/listBlacklist";
+export const CANCEL_PATH = "blacklists/cancelBlacklist";
+/** The first 1000 blocks; the list has no further pages. */
+export const LIST_QUERY = "page=1&size=1000";
+export const REMOVED_TOAST = "Remove BlockList successfully!";
+export const LOADING_FAILED_TEXT = "Loading failed,\nplease click to try again!";
+export const EMPTY_TEXT = "Unpublished content";
+
+export type BlockListCase = "failed" | "list" | "loading" | "empty";
+
+/** What the body shows: the first case that applies. */
+export function blockListCase(failed: boolean, loading: boolean, count: number): BlockListCase {
+  if (failed && count === 0) return "failed";
+  if (count > 0) return "list";
+  return loading ? "loading" : "empty";
+}
+
+/** The id exactly as the server sent it. */
+export function blockedUserId(user: JsonMap): string {
+  const id = user.id;
+  return id === undefined || id === null ? "" : String(id);
+}
+
+export class MyHomePage18State {
+  readonly blockedUsers = new Observable<JsonMap[]>([]);
+  readonly failed = new Observable(false);
+  readonly loading = new Observable(false);
+  /** Grows with every load, so that only the newest load's answer is shown. */
+  private loadGeneration = 0;
+  private disposed = false;
+
+  initState(): void {
+    void this.getData();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  async getData(): Promise<void> {
+    const generation = ++this.loadGeneration;
+    this.blockedUsers.set([]);
+    this.loading.set(true);
+    let payload: unknown;
+    try {
+      payload = await HttpService.get(LIST_PATH, undefined, LIST_QUERY);
+    } catch {
+      if (this.disposed || generation !== this.loadGeneration) return;
+      this.failed.set(true);
+      this.loading.set(false);
+      return;
+    }
+    if (this.disposed || generation !== this.loadGeneration) return;
+    const data = isJsonMap(payload) ? payload.data : undefined;
+    this.failed.set(false);
+    this.loading.set(false);
+    this.blockedUsers.set(Array.isArray(data) ? data.filter(isJsonMap) : []);
+  }
+
+  /** No confirmation: the block goes at once. */
+  async remove(user: JsonMap): Promise<void> {
+    HttpService.showLoadingDialog();
+    try {
+      await HttpService.post(CANCEL_PATH, { userId: user.id });
+    } catch (failure) {
+      HttpService.hideLoadingDialog();
+      HttpService.showToast(failure);
+      return;
+    }
+    HttpService.hideLoadingDialog();
+    HttpService.showToast(REMOVED_TOAST);
+    this.blockedUsers.set(this.blockedUsers.value.filter((entry) => entry !== user));
+  }
+}
+
+/** Opens the block list over the current screen. */
+export function openBlockList(): Promise<unknown> {
+  return appNavigator.push(routes.MyHomePage18, () => <MyHomePage18 />);
+}
+
+export function MyHomePage18() {
+  const state = useScreenState(() => new MyHomePage18State());
+  const users = useObservable(state.blockedUsers);
+  const failed = useObservable(state.failed);
+  const loading = useObservable(state.loading);
+  const shown = blockListCase(failed, loading, users.length);
+  return (
+    <div className="page-column account-page">
+      <AccountTopBar title="BlockList" />
+      <div className="account-scroll block-list-body">
+        {shown === "list" ? (
+          <ul className="block-list" aria-label="Blocked users">
+            {users.map((user, index) => (
+              <BlockedUserRow
+                // biome-ignore lint/suspicious/noArrayIndexKey: rows only leave, and an id may repeat.
+                key={`${blockedUserId(user)}:${index}`}
+                user={user}
+                onRemove={() => void state.remove(user)}
+              />
+            ))}
+          </ul>
+        ) : shown === "loading" ? (
+          <div className="block-list-loading">{HttpService.loadingWidget()}</div>
+        ) : (
+          <button className="block-list-placeholder" onClick={() => void state.getData()}>
+            <img src="icon/icon40.png" alt="" draggable={false} />
+            <span>{shown === "failed" ? LOADING_FAILED_TEXT : EMPTY_TEXT}</span>
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function BlockedUserRow({ user, onRemove }: { user: JsonMap; onRemove: () => void }) {
+  const nickname = userText(user, "nickname");
+  return (
+    <li className="block-row">
+      <FastCachedImage
+        className="block-avatar"
+        source={userText(user, "header") || "icon/icon27.png"}
+        fit="cover"
+      />
+      <div className="block-identity">
+        <span className="block-nickname">{nickname}</span>
+        <span className="block-id">ID: {blockedUserId(user)}</span>
+      </div>
+      <button className="block-remove" aria-label={`Remove ${nickname}`} onClick={onRemove}>
+        Remove
+      </button>
+    </li>
+  );
+}

@@ -1,0 +1,86 @@
+// MyHomePage16: the feedback page: free text and an optional e-mail address, sent to the makers.
+import { useObservable, useScreenState } from "../platform/hooks";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { routes } from "../shell/routes";
+import { AccountTopBar } from "./account_top_bar";
+import "./feedback.css";
+
+export const FEEDBACK_PATH = "users/feedback";
+export const SUBMIT_SUCCESS = "Submit Success";
+export const CONTENT_HINT = "Please enter the content of the feedback";
+export const EMAIL_HINT = "Please enter your email address so we can contact you!";
+
+/** What the server is sent: the e-mail address (maybe empty) and the content in one text. */
+export function feedbackContent(email: string, content: string): string {
+  return `Email: ${email},content: ${content}`;
+}
+
+export class MyHomePage16State {
+  readonly content = new Observable("");
+  readonly email = new Observable("");
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  async submit(): Promise<void> {
+    const content = this.content.value;
+    if (content === "") {
+      HttpService.showToast(CONTENT_HINT);
+      return;
+    }
+    HttpService.showLoadingDialog();
+    try {
+      await HttpService.post(FEEDBACK_PATH, { content: feedbackContent(this.email.value, content) });
+    } catch (failure) {
+      HttpService.hideLoadingDialog();
+      HttpService.showToast(failure);
+      return;
+    }
+    HttpService.hideLoadingDialog();
+    HttpService.showToast(SUBMIT_SUCCESS);
+    appNavigator.pop();
+  }
+}
+
+/** Opens the feedback page over the current screen. */
+export function openFeedbackPage(): Promise<unknown> {
+  return appNavigator.push(routes.MyHomePage16, () => <MyHomePage16 />);
+}
+
+export function MyHomePage16() {
+  const state = useScreenState(() => new MyHomePage16State());
+  const content = useObservable(state.content);
+  const email = useObservable(state.email);
+  return (
+    <div className="page-column account-page">
+      <AccountTopBar title="Feedback" />
+      <div className="account-scroll feedback-body">
+        <textarea
+          className="account-field feedback-content"
+          rows={5}
+          value={content}
+          placeholder={CONTENT_HINT}
+          aria-label="Feedback"
+          onChange={(event) => state.content.set(event.currentTarget.value)}
+        />
+        <textarea
+          className="account-field feedback-email"
+          rows={2}
+          value={email}
+          placeholder={EMAIL_HINT}
+          aria-label="Email"
+          inputMode="email"
+          onChange={(event) => state.email.set(event.currentTarget.value)}
+        />
+      </div>
+      <div className="account-bottom">
+        <button className="account-wide-button" onClick={() => void state.submit()}>
+          Submit
+        </button>
+      </div>
+    </div>
+  );
+}

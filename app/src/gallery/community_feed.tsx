@@ -1,0 +1,351 @@
+// MyHomePage3: the community feed tab, "Hot" and "New" on a pager; MyHomePage4: one of its lists,
+// a grid of published posts read page by page.
+import type { JsonMap } from "@miravex/protocol";
+import { type PointerEvent as ReactPointerEvent, type TouchEvent, useRef, useState } from "react";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { BLOCKED_RESULT, openCreationDetailPage } from "./creation_detail";
+import { LOADING_FAILED_TEXT } from "./my_creations";
+import { PagedList } from "./paged_list";
+import { PostGrid, type TrailingCell } from "./post_grid";
+import { feedCoverUrl, HOT_SORT, likeNumOf, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
+import "./community_feed.css";
+
+export const UNPUBLISHED_TEXT = "Unpublished content";
+export const FEED_LISTS = ["Hot", "New"] as const;
+/** How long a tap on a list name slides the pager. */
+export const PAGER_ANIMATION_MS = 200;
+/** A tile's width divided by its height. */
+export const FEED_TILE_ASPECT = 0.71;
+
+/** The posts of one page in a random order (Fisher-Yates). */
+export function shuffled<T>(items: T[], random: () => number = Math.random): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+/** What a list shows, the first case that applies. */
+export type FeedDisplay = "failed" | "grid" | "loading" | "empty";
+
+export class MyHomePage4State {
+  /** The published posts, read by what is shown: a post that comes again on a later page is shown once. */
+  readonly list: PagedList;
+  readonly posts: Observable<JsonMap[]>;
+  readonly loading: Observable<boolean>;
+  readonly failed: Observable<boolean>;
+  /** The pull-to-refresh indicator is shown. */
+  readonly refreshing = new Observable(false);
+  private cancels: Array<() => void> = [];
+
+  /** `hot`: the most liked posts, each page in a random order; otherwise the newest, in server order. */
+  constructor(readonly hot: boolean) {
+    const sort = hot ? HOT_SORT : NEW_SORT;
+    this.list = new PagedList({
+      fetchPage: (page) => pageAllCircleRecord(page, sort),
+      arrange: hot ? (records) => shuffled(records) : undefined,
+    });
+    this.posts = this.list.records;
+    this.loading = this.list.loading;
+    this.failed = this.list.failed;
+  }
+
+  /** The last page asked for. */
+  get page(): number {
+    return this.list.page;
+  }
+
+  initState(): void {
+    this.cancels.push(HttpService.publish.listen(() => void this._refreshData()));
+    void this._refreshData();
+  }
+
+  dispose(): void {
+    for (const cancel of this.cancels) cancel();
+    this.cancels = [];
+  }
+
+  /** The first page in place of everything shown; nothing while a page is on its way. */
+  _refreshData(): Promise<void> {
+    return this.list.refresh();
+  }
+
+  /** The page after those shown; nothing while a page is on its way or after the last one. */
+  _loadMoreData(): Promise<void> {
+    return this.list.loadMore();
+  }
+
+  /** The grid scrolled: at its very end the next page is asked for. */
+  _scrollListener(scrollTop: number, viewHeight: number, contentHeight: number): void {
+    // A scrolled position may stop a fraction of a pixel short of the end.
+    if (scrollTop + viewHeight >= contentHeight - 1) void this._loadMoreData();
+  }
+
+  /** Pulled down at the top: reloads, with the indicator shown until the request ends. */
+  async pullToRefresh(): Promise<void> {
+    this.refreshing.set(true);
+    try {
+      await this._refreshData();
+    } finally {
+      this.refreshing.set(false);
+    }
+  }
+
+  display(): FeedDisplay {
+    const shown = this.posts.value.length > 0;
+    if (this.failed.value && !shown) return "failed";
+    if (shown) return "grid";
+    return this.loading.value ? "loading" : "empty";
+  }
+
+  /** The loading animation while a further page loads; otherwise the cell stays empty. */
+  trailingCell(): TrailingCell {
+    return this.list.loadingMore ? "loading" : "blank";
+  }
+
+  /** The tile's like button: changes the record at once; a failed request only shows its message. */
+  like(post: JsonMap): void {
+    const sent = sendLike(post);
+    this.posts.refresh();
+    sent.catch((failure: unknown) => HttpService.showToast(failure));
+  }
+
+  /** Opens the post for a visitor; after the author was blocked there, the list reloads. */
+  async openPost(post: JsonMap): Promise<void> {
+    const result = await openCreationDetailPage({ owner: false, post });
+    // Likes and pictures of the shared record may have changed there.
+    this.posts.refresh();
+    if (result === BLOCKED_RESULT) await this._refreshData();
+  }
+}
+
+export class MyHomePage3State {
+  /** 0 for "Hot", 1 for "New". */
+  readonly selectedIndex = new Observable(0);
+
+  initState(): void {}
+
+  dispose(): void {}
+
+  /** A tap on a list name, or a swipe that settled on a list. */
+  select(index: number): void {
+    if (index === 0 || index === 1) this.selectedIndex.set(index);
+  }
+}
+
+// Views
+
+/** Pulled this far (CSS pixels, after damping) the release refreshes. */
+const PULL_TRIGGER = 64;
+const PULL_MAX = 96;
+
+/** Pull to refresh on a scroller: the distance pulled, and the touch handlers that track it. */
+function usePullToRefresh(onRefresh: () => void) {
+  const [pulled, setPulled] = useState(0);
+  const start = useRef<number | null>(null);
+  const handlers = {
+    onTouchStart: (event: TouchEvent<HTMLElement>) => {
+      start.current = event.currentTarget.scrollTop <= 0 ? (event.touches[0]?.clientY ?? null) : null;
+    },
+    onTouchMove: (event: TouchEvent<HTMLElement>) => {
+      const from = start.current;
+      const y = event.touches[0]?.clientY;
+      if (from === null || y === undefined) return;
+      if (event.currentTarget.scrollTop > 0) {
+        start.current = null;
+        setPulled(0);
+        return;
+      }
+      setPulled(Math.min(Math.max((y - from) / 2, 0), PULL_MAX));
+    },
+    onTouchEnd: () => {
+      if (start.current !== null && pulled >= PULL_TRIGGER) onRefresh();
+      start.current = null;
+      setPulled(0);
+    },
+  };
+  return { pulled, handlers };
+}
+
+export function MyHomePage4({ hot }: { hot: boolean }) {
+  const state = useScreenState(() => new MyHomePage4State(hot));
+  const posts = useObservable(state.posts);
+  useObservable(state.loading);
+  useObservable(state.failed);
+  const refreshing = useObservable(state.refreshing);
+  const scroller = useRef<HTMLDivElement>(null);
+  const { pulled, handlers } = usePullToRefresh(() => void state.pullToRefresh());
+  const display = state.display();
+  const list = FEED_LISTS[hot ? 0 : 1];
+
+  if (display === "failed" || display === "empty") {
+    return (
+      <div className="feed-list" data-list={list}>
+        <button className="feed-placeholder" onClick={() => void state._refreshData()}>
+          <img src="icon/icon40.png" alt="" draggable={false} />
+          <span>{display === "failed" ? LOADING_FAILED_TEXT : UNPUBLISHED_TEXT}</span>
+        </button>
+      </div>
+    );
+  }
+  if (display === "loading") {
+    return (
+      <div className="feed-list feed-centre" data-list={list}>
+        {HttpService.loadingWidget()}
+      </div>
+    );
+  }
+  const indicator = refreshing ? PULL_TRIGGER : pulled;
+  return (
+    <div className="feed-list" data-list={list}>
+      <div
+        className="feed-refresh"
+        data-testid="feed-refresh"
+        aria-hidden={!refreshing}
+        style={{ transform: `translate(-50%, ${indicator - 44}px)`, opacity: indicator > 0 ? 1 : 0 }}
+      >
+        <span
+          className={`feed-refresh-ring${refreshing ? " spinning" : ""}`}
+          style={refreshing ? undefined : { transform: `rotate(${pulled * 4}deg)` }}
+        />
+      </div>
+      <div
+        className="feed-scroll"
+        ref={scroller}
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          state._scrollListener(element.scrollTop, element.clientHeight, element.scrollHeight);
+        }}
+        {...handlers}
+      >
+        <PostGrid
+          className="feed-grid"
+          posts={posts}
+          scroller={scroller}
+          columns={2}
+          aspect={FEED_TILE_ASPECT}
+          coverOf={feedCoverUrl}
+          onOpen={(post) => void state.openPost(post)}
+          trailing={state.trailingCell()}
+          marks={(post) => <LikeButton post={post} onLike={() => state.like(post)} />}
+        />
+      </div>
+    </div>
+  );
+}
+
+function LikeButton({ post, onLike }: { post: JsonMap; onLike: () => void }) {
+  const liked = Number(post.likeStatus) === 1;
+  return (
+    <button className="feed-like" aria-label="Like" aria-pressed={liked} onClick={onLike}>
+      <img src={liked ? "icon/icon42.png" : "icon/icon43.png"} alt="" draggable={false} />
+      <span className="feed-like-count">{likeNumOf(post)}</span>
+    </button>
+  );
+}
+
+/** A swipe this far (share of the width) turns the page. */
+const SWIPE_SHARE = 0.2;
+/** Movement before a touch counts as a swipe or a scroll. */
+const SLOP = 8;
+
+interface Drag {
+  pointer: number;
+  x: number;
+  y: number;
+  /** Decided once the finger has moved: sideways turns the pager, up or down scrolls the list. */
+  sideways: boolean | null;
+}
+
+export function MyHomePage3() {
+  const state = useScreenState(() => new MyHomePage3State());
+  const selected = useObservable(state.selectedIndex);
+  const [offset, setOffset] = useState(0);
+  const drag = useRef<Drag | null>(null);
+  const swiped = useRef(false);
+  const pager = useRef<HTMLDivElement>(null);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    if (!event.isPrimary) return;
+    swiped.current = false;
+    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY, sideways: null };
+  };
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const now = drag.current;
+    if (!now || now.pointer !== event.pointerId) return;
+    const dx = event.clientX - now.x;
+    const dy = event.clientY - now.y;
+    if (now.sideways === null) {
+      if (Math.abs(dx) < SLOP && Math.abs(dy) < SLOP) return;
+      now.sideways = Math.abs(dx) > Math.abs(dy);
+      if (now.sideways) event.currentTarget.setPointerCapture(event.pointerId);
+    }
+    if (!now.sideways) return;
+    swiped.current = true;
+    // Past either end the page follows the finger only a little.
+    const beyond = (selected === 0 && dx > 0) || (selected === 1 && dx < 0);
+    setOffset(beyond ? dx / 4 : dx);
+  };
+  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const now = drag.current;
+    if (!now || now.pointer !== event.pointerId) return;
+    drag.current = null;
+    const width = pager.current?.clientWidth ?? 1;
+    if (now.sideways && event.type === "pointerup" && Math.abs(offset) > width * SWIPE_SHARE) {
+      state.select(offset < 0 ? selected + 1 : selected - 1);
+    }
+    setOffset(0);
+  };
+
+  return (
+    <div className="feed">
+      <h1 className="feed-heading">Community</h1>
+      <header className="feed-header" role="tablist" aria-label="Community lists">
+        {FEED_LISTS.map((name, index) => (
+          <button
+            key={name}
+            role="tab"
+            aria-selected={index === selected}
+            className={`feed-tab${index === selected ? " on" : ""}`}
+            onClick={() => state.select(index)}
+          >
+            {name}
+          </button>
+        ))}
+      </header>
+      <div
+        className="feed-pager"
+        ref={pager}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onClickCapture={(event) => {
+          // The finger that turned the page taps nothing on its way up.
+          if (!swiped.current) return;
+          swiped.current = false;
+          event.preventDefault();
+          event.stopPropagation();
+        }}
+      >
+        <div
+          className={`feed-track${offset === 0 ? " settling" : ""}`}
+          style={{
+            transform: `translateX(calc(${-selected * 100}% + ${offset}px))`,
+            transitionDuration: `${PAGER_ANIMATION_MS}ms`,
+          }}
+        >
+          {FEED_LISTS.map((name, index) => (
+            <div key={name} className="feed-page" inert={index !== selected}>
+              <MyHomePage4 hot={index === 0} />
+            </div>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}

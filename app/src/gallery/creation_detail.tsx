@@ -1,0 +1,348 @@
+// MyHomePage11: one post full screen, its pictures, prompt and model. The owner saves, creates
+// again, publishes or deletes; a visitor likes, remixes, reports or blocks the author.
+import type { JsonMap } from "@miravex/protocol";
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect } from "react";
+import { openCreatePage } from "../creation/create_page";
+import { clipboard } from "../platform/clipboard";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
+import { MODEL_IMAGE_TO_IMAGE } from "../service/model_catalogue";
+import { Observable } from "../service/observable";
+import { MyHomePage14 } from "../shell/analytics";
+import { FastCachedImage } from "../shell/dialogs";
+import { routes } from "../shell/routes";
+import { openImageSetup } from "../tools/image_setup";
+import { openImageViewer } from "../tools/image_viewer";
+import { openPublishPage } from "./publish";
+import {
+  addBlacklist,
+  deleteMyCircleRecord,
+  isPublished,
+  likeNumOf,
+  postPictures,
+  promptOf,
+  reportUser,
+  sendLike,
+  textOf,
+} from "./records";
+import { savePictureToLibrary } from "./save_picture";
+import "./creation_detail.css";
+
+export interface MyHomePage11Props {
+  /** Opened from my creations; a visitor otherwise. */
+  owner: boolean;
+  /** Shared with the list that opened the page: changes made here show there. */
+  post: JsonMap;
+  /** The post's place in my creations; absent for a visitor. */
+  position?: number;
+}
+
+/** Results the page closes with. */
+export const DELETED_RESULT = 1;
+export const BLOCKED_RESULT = 2;
+
+export const COPIED_TOAST = "It has been copied to the clipboard~";
+export const DELETE_QUESTION = "Are you sure to delete this creation?";
+export const DELETED_TOAST = "Delete successfully!";
+export const REPORTED_TOAST = "Report successfully!";
+export const BLOCKED_TOAST = "AddBlockList successfully!";
+export const MODEL_ERROR_TOAST = "Model error!";
+
+export const OWNER_MENU = ["Delete"];
+export const VISITOR_MENU = ["Report", "AddBlockList"];
+export const REMIX_MENU = ["Make variations", "Try Style", "Use Prom"];
+/** Lines of the prompt shown while it is collapsed. */
+export const PROMPT_LINES = 6;
+
+export class MyHomePage11State {
+  readonly prompt: string;
+  /** The picture records shown, in order. */
+  readonly urlList: JsonMap[];
+  readonly selectedIndex = new Observable(0);
+  readonly promptExpanded = new Observable(false);
+  /** "Public Release" is offered. */
+  readonly unpublished: Observable<boolean>;
+  readonly liked: Observable<boolean>;
+
+  /** `routeId`: the page's own route, which closes with the page's result. */
+  constructor(
+    readonly props: MyHomePage11Props,
+    private readonly routeId: number,
+  ) {
+    const { owner, post } = props;
+    this.prompt = promptOf(post);
+    // A visitor sees only the published pictures: the others leave the shared record itself.
+    if (!owner) post.listPicture = postPictures(post).filter(isPublished);
+    this.urlList = postPictures(post);
+    this.unpublished = new Observable(!isPublished(post));
+    this.liked = new Observable(Number(post.likeStatus) === 1);
+  }
+
+  get post(): JsonMap {
+    return this.props.post;
+  }
+
+  initState(): void {
+    if (!this.props.owner) MyHomePage14._getInstance().myHomePage3("Detailspage");
+  }
+
+  dispose(): void {}
+
+  /** The URL of the picture in view, "" without pictures. */
+  get selectedUrl(): string {
+    const picture = this.urlList[this.selectedIndex.value] ?? this.urlList[0];
+    return picture ? textOf(picture, "url") : "";
+  }
+
+  /** The pager settled on a picture. */
+  onPaged(index: number): void {
+    if (index >= 0 && index < this.urlList.length) this.selectedIndex.set(index);
+  }
+
+  togglePrompt(): void {
+    this.promptExpanded.set(!this.promptExpanded.value);
+  }
+
+  async copyPrompt(): Promise<void> {
+    try {
+      await clipboard().writeText(this.prompt);
+    } catch (failure) {
+      HttpService.showToast(failure);
+      return;
+    }
+    HttpService.showToast(COPIED_TOAST);
+  }
+
+  openViewer(index: number): void {
+    void openImageViewer(
+      this.urlList.map((picture) => textOf(picture, "url")),
+      index,
+    );
+  }
+
+  close(result?: number): void {
+    appNavigator.close(this.routeId, result);
+  }
+
+  // Owner
+
+  async save(): Promise<void> {
+    const url = this.selectedUrl;
+    if (url !== "") await savePictureToLibrary(url);
+  }
+
+  /** The create page with this post's model and prompt. */
+  recreate(): void {
+    void openCreatePage(this.post);
+  }
+
+  publicRelease(): void {
+    void openPublishPage({
+      position: this.props.position,
+      postId: this.post.id,
+      pictures: postPictures(this.post),
+      aiModel: this.aiModel(),
+      prompt: this.prompt,
+    });
+  }
+
+  // Visitor
+
+  /** Changes the shared record at once; a failed request only shows its message. */
+  like(): void {
+    const sent = sendLike(this.post);
+    this.liked.set(Number(this.post.likeStatus) === 1);
+    sent.catch((failure: unknown) => HttpService.showToast(failure));
+  }
+
+  async remix(): Promise<void> {
+    const choice = await HttpService.showTipBottomDialog(REMIX_MENU);
+    if (choice === 1) this.getAiModelData1();
+    else if (choice === 2) void openCreatePage({ aiModel: this.aiModel() });
+    else if (choice === 3) void openCreatePage({ aiModel: this.aiModel(), inputPrompt: this.prompt });
+  }
+
+  /** "Make variations": the picture in view into the image-to-image setup, with this post's model. */
+  getAiModelData1(): void {
+    // The picture in view when the choice was made, whatever the pager does while models load.
+    const imageSource = this.selectedUrl;
+    HttpService.getAiModelData(MODEL_IMAGE_TO_IMAGE, () => {
+      const id = this.aiModel().id;
+      const models = HttpService.listModels.get(MODEL_IMAGE_TO_IMAGE) ?? [];
+      const aiModel = id === undefined ? undefined : models.find((model) => String(model.id) === String(id));
+      if (!aiModel) {
+        HttpService.showToast(MODEL_ERROR_TOAST);
+        return;
+      }
+      void openImageSetup({ generationType: 0, aiModel, imageSource, inputPrompt: this.prompt });
+    });
+  }
+
+  // The menu
+
+  async openMenu(): Promise<void> {
+    const labels = this.props.owner ? OWNER_MENU : VISITOR_MENU;
+    const choice = await HttpService.showTipBottomDialog(labels);
+    const label = choice === undefined ? undefined : labels[choice - 1];
+    if (label === "Delete") await this.deletePost();
+    else if (label === "Report") await this.report();
+    else if (label === "AddBlockList") await this.block();
+  }
+
+  async deletePost(): Promise<void> {
+    if ((await HttpService.showTipDialog(DELETE_QUESTION, "Cancel", "Delete")) !== 1) return;
+    if (await this.serverAction(() => deleteMyCircleRecord(this.post.id), DELETED_TOAST)) {
+      this.close(DELETED_RESULT);
+    }
+  }
+
+  async report(): Promise<void> {
+    await this.serverAction(() => reportUser(this.post.userId), REPORTED_TOAST);
+  }
+
+  async block(): Promise<void> {
+    if (await this.serverAction(() => addBlacklist(this.post.userId), BLOCKED_TOAST)) {
+      this.close(BLOCKED_RESULT);
+    }
+  }
+
+  /** Runs `call` under the loading dialog; its success toast, or the failure's message. */
+  private async serverAction(call: () => Promise<void>, done: string): Promise<boolean> {
+    HttpService.showLoadingDialog();
+    try {
+      await call();
+    } catch (failure) {
+      HttpService.hideLoadingDialog();
+      HttpService.showToast(failure);
+      return false;
+    }
+    HttpService.hideLoadingDialog();
+    HttpService.showToast(done);
+    return true;
+  }
+
+  /** The post's model record; empty when it has none. */
+  aiModel(): JsonMap {
+    return isJsonMap(this.post.aiModel) ? this.post.aiModel : {};
+  }
+}
+
+/** Opens the page; resolves with 1 after a deletion, 2 after a block, nothing otherwise. */
+export function openCreationDetailPage(props: MyHomePage11Props): Promise<number | undefined> {
+  return appNavigator.push<number>(routes.MyHomePage11, () => <MyHomePage11 {...props} />);
+}
+
+export function MyHomePage11(props: MyHomePage11Props) {
+  const { id } = useRoute();
+  const state = useScreenState(() => new MyHomePage11State(props, id));
+  const selected = useObservable(state.selectedIndex);
+  const expanded = useObservable(state.promptExpanded);
+  const unpublished = useObservable(state.unpublished);
+  const liked = useObservable(state.liked);
+  const { owner } = state.props;
+  const pictures = state.urlList;
+
+  const [emblaRef, emblaApi] = useEmblaCarousel();
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => state.onPaged(emblaApi.selectedScrollSnap());
+    emblaApi.on("select", onSelect);
+    return () => {
+      emblaApi.off("select", onSelect);
+    };
+  }, [emblaApi, state]);
+
+  return (
+    <div className="page-column detail-page">
+      <header className="page-top-bar detail-bar">
+        <button className="icon-button detail-icon" aria-label="Back" onClick={() => state.close()}>
+          <img src="icon/icon36.png" alt="" draggable={false} />
+        </button>
+        <h1 className="detail-title">{owner ? "My Created" : ""}</h1>
+        {owner ? null : (
+          <button className="detail-like" aria-label="Like" aria-pressed={liked} onClick={() => state.like()}>
+            <img src={liked ? "icon/icon42.png" : "icon/icon43.png"} alt="" draggable={false} />
+            <span className="detail-like-count">{likeNumOf(state.post)}</span>
+          </button>
+        )}
+        <button className="icon-button detail-icon" aria-label="More" onClick={() => void state.openMenu()}>
+          <img src="icon/icon34.png" alt="" draggable={false} />
+        </button>
+      </header>
+
+      <div className="detail-viewer">
+        <div className="detail-pager" ref={emblaRef}>
+          <div className="detail-track">
+            {pictures.map((picture, index) => (
+              <div
+                className="detail-slide"
+                // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
+                key={`${index}:${textOf(picture, "url")}`}
+                data-index={index}
+                onClick={() => state.openViewer(index)}
+              >
+                <FastCachedImage className="detail-picture" source={textOf(picture, "url")} fit="contain" />
+              </div>
+            ))}
+          </div>
+        </div>
+        <div className="detail-info">
+          <div className="detail-prompt-row">
+            <button
+              className={`detail-prompt${expanded ? " expanded" : ""}`}
+              style={{ WebkitLineClamp: expanded ? "unset" : PROMPT_LINES }}
+              aria-expanded={expanded}
+              onClick={() => state.togglePrompt()}
+            >
+              {state.prompt}
+            </button>
+            <button className="detail-copy" aria-label="Copy prompt" onClick={() => void state.copyPrompt()}>
+              <img src="icon/icon37.png" alt="" draggable={false} />
+            </button>
+          </div>
+          <p className="detail-style">Style: {textOf(state.aiModel(), "modelShowName")}</p>
+          <PictureBars count={pictures.length} selected={selected} />
+        </div>
+      </div>
+
+      <div className="detail-bottom">
+        {owner ? (
+          <>
+            <button className="detail-save" aria-label="Save" onClick={() => void state.save()}>
+              <img src="icon/icon32.png" alt="" draggable={false} />
+            </button>
+            <button className="detail-button grey" onClick={() => state.recreate()}>
+              Recreate
+            </button>
+            {unpublished ? (
+              <button className="detail-button accent" onClick={() => state.publicRelease()}>
+                Public Release
+              </button>
+            ) : null}
+          </>
+        ) : (
+          <button className="detail-button accent" onClick={() => void state.remix()}>
+            Remix
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** One small bar per picture, the one in view white; none for a single picture. */
+export function PictureBars({ count, selected }: { count: number; selected: number }) {
+  if (count <= 1) return null;
+  return (
+    <div className="detail-bars" data-testid="detail-bars" aria-hidden="true">
+      {Array.from({ length: count }, (_, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: one bar per position.
+        <span key={index} className={index === selected ? "on" : ""} />
+      ))}
+    </div>
+  );
+}

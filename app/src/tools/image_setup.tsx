@@ -1,0 +1,338 @@
+// AiModelPages2: the last page before an image-based creation: the picture framed in the chosen
+// ratio, how closely the result follows it ("Imagine Value"), the prompt and the number of images;
+// then the prompt check and the image progress page. Serves image-to-image from a creation (0) or a
+// photo (1), the artistic photo (2) and inpainting after the mask editor (3).
+import { base64ToBytes, type JsonMap } from "@miravex/protocol";
+import { useEffect, useMemo } from "react";
+import { batchSizeOf, CountTiles, RatioChips } from "../creation/canvas_choices";
+import { CreateButton } from "../creation/create_button";
+import { AiModelPages3, type AiModelPages3Props } from "../creation/progress_screens";
+import { PromptField } from "../creation/prompt_field";
+import { showTagEditor } from "../creation/tag_editor";
+import {
+  aspectRatios,
+  GENERATION_FACE,
+  GENERATION_INPAINTING,
+  REQUEST_WIDTH,
+  requestHeight,
+} from "../creation/task_runner";
+import { TextEditingController } from "../creation/text_controller";
+import { useObservable, useScreenState } from "../platform/hooks";
+import { hideKeyboard } from "../platform/keyboard";
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { isJsonMap } from "../service/json";
+import { MODEL_FACE, MODEL_INPAINTING } from "../service/model_catalogue";
+import { Observable } from "../service/observable";
+import { routes } from "../shell/routes";
+import { CAPTURE_FAILED_TOAST, CropEditor, type FrameCapture, PictureNotShown } from "./crop_editor";
+
+export { CAPTURE_FAILED_TOAST };
+
+import { roundedSimilarity, SIMILARITY_START, SimilarityBlock, similarityAt } from "./similarity_slider";
+import "./image_setup.css";
+
+export type GenerationType = 0 | 1 | 2 | 3;
+
+export interface AiModelPages2Props {
+  generationType: GenerationType;
+  /** The model to use; an empty map for types 2 and 3 takes the first model of their list. */
+  aiModel: JsonMap;
+  /** Types 0 to 2: a local file or a picture URL ("http..."). Type 3: the picture to repaint, Base64. */
+  imageSource: string;
+  /** A prompt to start from (a creation's prompt). */
+  inputPrompt?: string;
+  /** type 3 only (from the inpainting editor): the picture with the drawing and the mask, Base64 PNG/JPEG */
+  drawnImageBase64?: string;
+  maskBase64?: string;
+}
+
+/** After a ratio change the picture is put back once more when the new frame has settled. */
+export const RATIO_RESET_DELAY_MS = 200;
+
+export const EMPTY_PROMPT_TOAST = "prompt cannot be empty!";
+export const NO_MODEL_TOAST =
+  "Generating this model is currently not supported, please contact customer service!";
+
+function firstModel(modelType: number): JsonMap {
+  return HttpService.listModels.get(modelType)?.[0] ?? {};
+}
+
+/** The model list a type takes its model from when it was handed none. */
+function fallbackModelType(generationType: GenerationType): number | null {
+  if (generationType === GENERATION_FACE) return MODEL_FACE;
+  if (generationType === GENERATION_INPAINTING) return MODEL_INPAINTING;
+  return null;
+}
+
+const isEmpty = (map: JsonMap) => Object.keys(map).length === 0;
+
+export class AiModelPages2State {
+  aiModel: JsonMap;
+  readonly similarity = new Observable(SIMILARITY_START);
+  readonly prompt: TextEditingController;
+  readonly countIndex = new Observable(0);
+  /** A finger is on the picture: the page does not scroll meanwhile. */
+  readonly gesture = new Observable(false);
+  /** Counts the requests to put the picture back over a new frame. */
+  readonly cropReset = new Observable(0);
+  /** Type 3: the bytes of the picture shown (with the drawing). */
+  readonly img2: Uint8Array | null;
+  /** Draws what the crop frame shows; the crop editor sets it while it is shown. */
+  frameCapture: FrameCapture | null = null;
+  private resetTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly props: AiModelPages2Props,
+    private readonly routeId: number | null = null,
+  ) {
+    const type = fallbackModelType(props.generationType);
+    this.aiModel = type === null ? props.aiModel : firstModel(type);
+    this.prompt = new TextEditingController(props.inputPrompt ?? "");
+    this.img2 = this.isInpainting ? decodePicture(props.drawnImageBase64 ?? props.imageSource) : null;
+  }
+
+  initState(): void {}
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.resetTimer);
+    this.frameCapture = null;
+  }
+
+  get generationType(): GenerationType {
+    return this.props.generationType;
+  }
+
+  get isInpainting(): boolean {
+    return this.props.generationType === GENERATION_INPAINTING;
+  }
+
+  /** Types 0 and 1 set how closely the result follows the picture. */
+  get hasSimilarity(): boolean {
+    return this.props.generationType < GENERATION_FACE;
+  }
+
+  get title(): string {
+    if (this.generationType === GENERATION_FACE) return "Prtistic photo";
+    if (this.isInpainting) return "Edit picture";
+    return String(this.aiModel.modelShowName ?? "");
+  }
+
+  close(): void {
+    if (this.routeId === null) appNavigator.pop();
+    else appNavigator.close(this.routeId);
+  }
+
+  /** A ratio chip: the shared ratio, stored; the picture covers the new frame at once and again shortly. */
+  selectRatio(index: number): void {
+    HttpService.ratioSelectIndex.set(index);
+    HttpService.boxHive.put(HttpService.keyRatioSelectIndex, index);
+    this.cropReset.set(this.cropReset.value + 1);
+    clearTimeout(this.resetTimer);
+    this.resetTimer = setTimeout(() => {
+      this.resetTimer = undefined;
+      if (!this.disposed) this.cropReset.set(this.cropReset.value + 1);
+    }, RATIO_RESET_DELAY_MS);
+  }
+
+  /** A finger put down on the picture (true), lifted or a pinch ended (false). */
+  readonly setGesture = (down: boolean): void => {
+    this.gesture.set(down);
+  };
+
+  /** The crop editor hands its capture over while it is shown. */
+  readonly attachCapture = (capture: FrameCapture | null): void => {
+    this.frameCapture = capture;
+  };
+
+  /** The start and every move of a drag on the slider, at `x` in the slider area. */
+  readonly slideTo = (x: number, screenWidth: number): void => {
+    const value = similarityAt(x, screenWidth);
+    if (value !== null) this.similarity.set(value);
+  };
+
+  async openTagEditor(): Promise<void> {
+    await showTagEditor(this.prompt);
+    hideKeyboard();
+  }
+
+  selectCount(index: number): void {
+    hideKeyboard();
+    this.countIndex.set(index);
+  }
+
+  /** The create button: the local checks, then `startCreate` behind the loading dialog. */
+  onCreate(): void {
+    if (!this.hasSimilarity && this.prompt.text === "") {
+      HttpService.showToast(EMPTY_PROMPT_TOAST);
+      return;
+    }
+    const type = fallbackModelType(this.generationType);
+    // The hub loads these lists ahead; they may have arrived only after the page opened.
+    if (isEmpty(this.aiModel) && type !== null) this.aiModel = firstModel(type);
+    if (isEmpty(this.aiModel)) {
+      HttpService.showToast(NO_MODEL_TOAST);
+      return;
+    }
+    HttpService.showLoadingDialog();
+    void this.startCreate();
+  }
+
+  /** What the crop frame shows, as Base64 of PNG bytes (types 0 to 2). */
+  getImageData(): Promise<string> {
+    if (!this.frameCapture) return Promise.reject(new Error("The picture is not shown"));
+    return this.frameCapture();
+  }
+
+  async startCreate(): Promise<void> {
+    const ratioIndex = HttpService.ratioSelectIndex.value;
+    const ratio = aspectRatios[ratioIndex]?.ratio ?? aspectRatios[0]!.ratio;
+    const size = batchSizeOf(this.countIndex.value);
+    let imageBytes: string;
+    if (this.isInpainting) imageBytes = this.props.imageSource;
+    else {
+      try {
+        imageBytes = await this.getImageData();
+      } catch (failure) {
+        // Pictures from a host that refuses to share them cannot be drawn again.
+        HttpService.hideLoadingDialog();
+        HttpService.showToast(failure instanceof PictureNotShown ? failure.message : CAPTURE_FAILED_TOAST);
+        return;
+      }
+    }
+    const inputPrompt = this.prompt.text;
+    const params: JsonMap = {
+      size,
+      modelRatio: ratio,
+      width: REQUEST_WIDTH,
+      height: requestHeight(ratioIndex),
+      aiModel: this.aiModel,
+      inputPrompt,
+      imageBytes,
+      maskBytes: this.isInpainting ? (this.props.maskBase64 ?? null) : null,
+    };
+    if (this.hasSimilarity) params.similarity = roundedSimilarity(this.similarity.value);
+    if (inputPrompt !== "") {
+      try {
+        await HttpService.post("aiSd/checkSensitive", { content: inputPrompt });
+      } catch (failure) {
+        HttpService.hideLoadingDialog();
+        if (isJsonMap(failure))
+          void HttpService.showTip2Dialog("Result prompt", String(failure.message), "OK, I know");
+        else HttpService.showToast(failure);
+        return;
+      }
+    }
+    HttpService.hideLoadingDialog();
+    const props: AiModelPages3Props = {
+      params,
+      generationType: this.generationType,
+      canPublish: this.hasSimilarity,
+      previewImage: this.isInpainting ? (this.props.drawnImageBase64 ?? this.props.imageSource) : imageBytes,
+    };
+    void appNavigator.pushFullScreen(routes.AiModelPages3, () => <AiModelPages3 {...props} />);
+  }
+}
+
+function decodePicture(base64: string): Uint8Array | null {
+  try {
+    return base64ToBytes(base64);
+  } catch {
+    return null; // the page then shows no picture
+  }
+}
+
+/** An object URL of the bytes for as long as they are shown. */
+function useBytesUrl(bytes: Uint8Array | null): string | null {
+  const url = useMemo(
+    () => (bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
+    [bytes],
+  );
+  useEffect(
+    () => () => {
+      if (url) URL.revokeObjectURL(url);
+    },
+    [url],
+  );
+  return url;
+}
+
+function InpaintingPicture({ bytes }: { bytes: Uint8Array | null }) {
+  const url = useBytesUrl(bytes);
+  return (
+    <div className="setup-still" data-testid="setup-still">
+      {url ? <img className="setup-still-picture" src={url} alt="" draggable={false} /> : null}
+    </div>
+  );
+}
+
+export function AiModelPages2(props: AiModelPages2Props) {
+  const route = useRoute();
+  const state = useScreenState(() => new AiModelPages2State(props, route.id));
+  const ratioIndex = useObservable(HttpService.ratioSelectIndex);
+  const count = useObservable(state.countIndex);
+  const gesture = useObservable(state.gesture);
+  const reset = useObservable(state.cropReset);
+  const ratio = aspectRatios[ratioIndex]?.ratio ?? aspectRatios[0]!.ratio;
+  return (
+    <div className="page-column setup-page">
+      <header className="setup-header">
+        <button className="icon-button round setup-back" aria-label="Back" onClick={() => state.close()}>
+          <img src="icon/icon36.png" alt="" draggable={false} />
+        </button>
+        <h1 className="setup-title">{state.title}</h1>
+      </header>
+      <div className={`setup-scroll${gesture ? " held" : ""}`}>
+        {state.isInpainting ? (
+          <InpaintingPicture bytes={state.img2} />
+        ) : (
+          <CropEditor
+            source={props.imageSource}
+            ratio={ratio}
+            resetSignal={reset}
+            onGesture={state.setGesture}
+            onCapture={state.attachCapture}
+          />
+        )}
+        {state.isInpainting ? null : (
+          <div className="setup-ratios">
+            <RatioChips selected={ratioIndex} onSelect={(index) => state.selectRatio(index)} />
+          </div>
+        )}
+        {state.hasSimilarity ? (
+          <SimilarityBlock similarity={state.similarity} onSlide={state.slideTo} />
+        ) : null}
+        <div className="setup-prompt-box">
+          <PromptField
+            controller={state.prompt}
+            rows={1}
+            hint="Please enter prompt"
+            className="setup-prompt-field"
+            readOnly
+            onTap={() => void state.openTagEditor()}
+          />
+          <button
+            className="setup-prompt-edit"
+            aria-label="Edit prompt"
+            onClick={() => void state.openTagEditor()}
+          >
+            <img src="icon/icon30.png" alt="" draggable={false} />
+          </button>
+        </div>
+        <h2 className="setup-count-heading">Number of Images</h2>
+        <CountTiles selected={count} onSelect={(index) => state.selectCount(index)} />
+      </div>
+      <div className="setup-bottom">
+        <CreateButton onTap={() => state.onCreate()} />
+      </div>
+    </div>
+  );
+}
+
+/** Opens the setup page with its picture and model. */
+export function openImageSetup(props: AiModelPages2Props): Promise<unknown> {
+  return appNavigator.push(routes.AiModelPages2, () => <AiModelPages2 {...props} />);
+}

@@ -1,0 +1,125 @@
+// The tutorials of the artistic photo and edit picture tools: a dialog with a swipeable pager of
+// illustrated steps and one button, "Next" until the last step and "GOT IT!" on it.
+import useEmblaCarousel from "embla-carousel-react";
+import { useEffect, useState } from "react";
+import { useObservable } from "../platform/hooks";
+import { useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
+import { Observable } from "../service/observable";
+import { routes } from "../shell/routes";
+import "./tutorials.css";
+
+export interface TutorialStep {
+  picture: string;
+  text: string;
+}
+
+export interface Tutorial {
+  title: string;
+  steps: readonly TutorialStep[];
+}
+
+const CLEAR_PHOTO_STEP = "1. Please select image, preferably with high clarity, a realistic image.";
+
+export const artisticPhotoTutorial: Tutorial = {
+  title: "Prtistic photo",
+  steps: [
+    { picture: "icon/icon404.png", text: CLEAR_PHOTO_STEP },
+    {
+      picture: "icon/icon405.png",
+      text: "2. Please provide a detailed description of your creative idea and thoughts.",
+    },
+    { picture: "icon/icon406.png", text: "3. Complete the redraw.\n" },
+  ],
+};
+
+export const editingTutorial: Tutorial = {
+  title: "Editing image Tutorial",
+  steps: [
+    { picture: "icon/icon407.png", text: CLEAR_PHOTO_STEP },
+    {
+      picture: "icon/icon408.png",
+      text: "2. The area that needs to be redrawn on the image should be painted black.",
+    },
+    {
+      picture: "icon/icon409.png",
+      text: "3. Describe the cues for the area you want to redraw, such as the color and style of the clothing, the color of the hair, etc.",
+    },
+    { picture: "icon/icon410.png", text: "4. Complete the redraw.\n" },
+  ],
+};
+
+export const NEXT_LABEL = "Next";
+export const DONE_LABEL = "GOT IT!";
+
+/** Embla's own unit, not milliseconds: about a fifth of a second for one step. */
+const STEP_SCROLL_DURATION = 18;
+
+export class TutorialState {
+  /** The step on screen, from 0. */
+  readonly step = new Observable(0);
+
+  constructor(
+    readonly tutorial: Tutorial,
+    private readonly close: () => void,
+  ) {}
+
+  get buttonLabel(): string {
+    return this.step.value >= this.tutorial.steps.length - 1 ? DONE_LABEL : NEXT_LABEL;
+  }
+
+  /** "Next" moves on one step; "GOT IT!" closes the tutorial. */
+  onButton(): void {
+    if (this.buttonLabel === DONE_LABEL) this.close();
+    else this.step.set(this.step.value + 1);
+  }
+
+  /** A swipe settled on `index`; the button follows it. */
+  onPaged(index: number): void {
+    this.step.set(index);
+  }
+}
+
+export function TutorialDialog({ tutorial }: { tutorial: Tutorial }) {
+  const { id } = useRoute();
+  const [state] = useState(() => new TutorialState(tutorial, () => appNavigator.close(id)));
+  const step = useObservable(state.step);
+  const [emblaRef, emblaApi] = useEmblaCarousel({ duration: STEP_SCROLL_DURATION });
+  useEffect(() => {
+    if (!emblaApi) return;
+    const onSelect = () => state.onPaged(emblaApi.selectedScrollSnap());
+    emblaApi.on("select", onSelect);
+    return () => {
+      emblaApi.off("select", onSelect);
+    };
+  }, [emblaApi, state]);
+  useEffect(() => {
+    if (emblaApi && emblaApi.selectedScrollSnap() !== step) emblaApi.scrollTo(step);
+  }, [emblaApi, step]);
+  return (
+    <div className="tutorial" role="dialog" aria-label={tutorial.title}>
+      <button className="tutorial-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
+        <img src="icon/icon207.png" alt="" draggable={false} />
+      </button>
+      <h2 className="tutorial-title">{tutorial.title}</h2>
+      <div className="tutorial-pager" ref={emblaRef}>
+        <div className="tutorial-track">
+          {tutorial.steps.map((item, index) => (
+            <div className="tutorial-step" key={item.picture} aria-hidden={index !== step}>
+              <img className="tutorial-picture" src={item.picture} alt="" draggable={false} />
+              <p className="tutorial-text">{item.text}</p>
+            </div>
+          ))}
+        </div>
+      </div>
+      <button className="tutorial-button" onClick={() => state.onButton()}>
+        {state.buttonLabel}
+      </button>
+    </div>
+  );
+}
+
+/** Shows a tutorial; resolves once it has been closed. */
+export function showTutorial(tutorial: Tutorial): Promise<unknown> {
+  return appNavigator.showDialog(routes.PhotoTutorialDialog, () => <TutorialDialog tutorial={tutorial} />);
+}

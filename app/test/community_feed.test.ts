@@ -1,0 +1,266 @@
+import type { JsonMap } from "@miravex/protocol";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FeedDisplay, MyHomePage4State } from "../src/gallery/community_feed";
+import { thumbnailUrl, thumbnailWidthFor } from "../src/gallery/post_grid";
+import { appNavigator } from "../src/platform/navigator_state";
+import { HttpService } from "../src/service/http_service";
+import { toastMessage } from "../src/shell/dialogs";
+import { routes } from "../src/shell/routes";
+import { type FakeApi, held, inTurn, type ok, refusal, status } from "./support/fake_api";
+import { feedPost, feedPreset, paged, type ServerFeed } from "./support/presets";
+import { routeNames, startScreen, topRoute } from "./support/screens";
+
+const FEED = "ai/circle/pageAllCircleRecord";
+const LIKE = "ai/circle/likeCircleRecord";
+
+function posts(count: number, from = 1): JsonMap[] {
+  return Array.from({ length: count }, (_, index) => feedPost(from + index));
+}
+
+const ids = (list: MyHomePage4State) => list.posts.value.map((post) => post.id);
+
+describe("community feed lists MyHomePage4", () => {
+  let api: FakeApi;
+  let feed: ServerFeed;
+  const lists: MyHomePage4State[] = [];
+
+  beforeEach(async () => {
+    api = await startScreen();
+    feed = feedPreset(api, posts(45));
+  });
+
+  afterEach(() => {
+    for (const list of lists.splice(0)) list.dispose();
+    vi.useRealTimers();
+  });
+
+  async function started(hot: boolean): Promise<MyHomePage4State> {
+    const list = new MyHomePage4State(hot);
+    lists.push(list);
+    list.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    return list;
+  }
+
+  /** Scrolls the list's grid to its very end. */
+  function reachEnd(list: MyHomePage4State): void {
+    list._scrollListener(1000, 800, 1800);
+  }
+
+  it("Hot asks for the most liked and shows each page shuffled; New the newest, in server order", async () => {
+    const hot = await started(true);
+    const fresh = await started(false);
+    expect(feed.pages()).toEqual([
+      { page: 1, sort: ["likeNum,desc"] },
+      { page: 1, sort: ["publicTime,desc"] },
+    ]);
+    // Neither sends a page size.
+    expect(api.callsTo(FEED).every((call) => !("size" in call.params))).toBe(true);
+    const first = posts(20).map((post) => post.id);
+    expect(ids(fresh)).toEqual(first);
+    // Twenty posts come back in their own order once in 20! shuffles.
+    expect(ids(hot)).not.toEqual(first);
+    expect([...ids(hot)].sort((a, b) => Number(a) - Number(b))).toEqual(first);
+
+    const hotFirst = ids(hot);
+    reachEnd(hot);
+    reachEnd(fresh);
+    await vi.advanceTimersByTimeAsync(0);
+    const second = posts(20, 21).map((post) => post.id);
+    expect(ids(fresh)).toEqual([...first, ...second]);
+    // A further page is shuffled on its own, after the posts already shown.
+    expect(ids(hot).slice(0, 20)).toEqual(hotFirst);
+    expect([...ids(hot).slice(20)].sort((a, b) => Number(a) - Number(b))).toEqual(second);
+  });
+
+  it("a second arrival at the end while a page is loading sends nothing, nor does a refresh", async () => {
+    const list = await started(false);
+    const pages = held();
+    api.on(FEED, pages.answer);
+    reachEnd(list);
+    await vi.advanceTimersByTimeAsync(0);
+    reachEnd(list);
+    void list._refreshData();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pages.waiting).toBe(1);
+    expect(list.trailingCell()).toBe("loading");
+    pages.release(paged(posts(20, 21)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.pages().map((call) => call.page)).toEqual([1, 2]);
+    expect(list.trailingCell()).toBe("blank");
+    // Short of the end nothing is asked for.
+    list._scrollListener(200, 800, 1800);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pages.waiting).toBe(0);
+  });
+
+  it("posts published meanwhile move the pages down: the repeats are dropped and the list goes on", async () => {
+    const list = await started(false);
+    // The old 19 and 20 are now on page 2, and every later post two places further on.
+    feed.records.unshift(feedPost(100), feedPost(101));
+    reachEnd(list);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ids(list)).toEqual(posts(45).map((post) => post.id));
+    expect(feed.pages().map((call) => call.page)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    { name: "liking", before: { likeStatus: 0 }, after: { likeNum: 1, likeStatus: 1 }, type: "1" },
+    {
+      name: "withdrawing a like",
+      before: { likeStatus: 1 },
+      after: { likeNum: 0, likeStatus: 0 },
+      type: "0",
+    },
+  ])("$name on a post without likeNum changes the record at once, then tells the server", async (row) => {
+    const post: JsonMap = { ...feedPost(1), ...row.before };
+    delete post.likeNum;
+    feed.records.splice(0, feed.records.length, post);
+    const list = await started(false);
+    const shown = list.posts.value[0]!;
+    const redraws = vi.fn();
+    list.posts.listen(redraws);
+    list.like(shown);
+    expect(shown).toMatchObject(row.after);
+    expect(redraws).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsTo(LIKE).map((call) => call.params)).toEqual([{ id: 1, type: row.type }]);
+  });
+
+  it("a failed like keeps the change on the tile and shows the server's message", async () => {
+    api.on(LIKE, refusal("This creation does not exist or is no longer published"));
+    const list = await started(false);
+    const post = list.posts.value[0]!;
+    list.like(post);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(post).toMatchObject({ likeNum: 1, likeStatus: 1 });
+    expect(toastMessage.value?.text).toBe("This creation does not exist or is no longer published");
+  });
+
+  it("two quick taps reach the server in their order: the second is sent once the first is answered", async () => {
+    const likes = held();
+    api.on(LIKE, likes.answer);
+    const list = await started(false);
+    const post = list.posts.value[0]!;
+    list.like(post);
+    list.like(post);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(post).toMatchObject({ likeNum: 0, likeStatus: 0 });
+    expect(api.callsTo(LIKE).map((call) => call.params.type)).toEqual(["1"]);
+    likes.release(status(500));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsTo(LIKE).map((call) => call.params.type)).toEqual(["1", "0"]);
+  });
+
+  it.each<{ name: string; answers: ReturnType<typeof ok>[]; display: FeedDisplay }>([
+    { name: "a failed first page", answers: [status(500)], display: "failed" },
+    { name: "no published posts", answers: [paged([])], display: "empty" },
+    { name: "posts", answers: [paged(posts(3))], display: "grid" },
+    { name: "a failed refresh over posts", answers: [paged(posts(3)), status(500)], display: "grid" },
+  ])("after $name the list shows $display", async ({ answers, display }) => {
+    api.on(FEED, inTurn(answers));
+    const list = await started(true);
+    for (let more = 1; more < answers.length; more++) await list._refreshData();
+    expect(list.display()).toBe(display);
+  });
+
+  it("shows the loading indicator while the first page is on its way; a tap on a placeholder reloads", async () => {
+    const pages = held();
+    api.on(FEED, pages.answer);
+    const list = await started(false);
+    expect(list.display()).toBe("loading");
+    pages.release(status(502));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.display()).toBe("failed");
+    void list._refreshData();
+    await vi.advanceTimersByTimeAsync(0);
+    pages.release(paged(posts(2)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.display()).toBe("grid");
+  });
+
+  it("pull to refresh shows the indicator until the first page has come back", async () => {
+    const list = await started(false);
+    reachEnd(list);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.posts.value).toHaveLength(40);
+    const pages = held();
+    api.on(FEED, pages.answer);
+    const pulled = list.pullToRefresh();
+    expect(list.refreshing.value).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.refreshing.value).toBe(true);
+    pages.release(paged(posts(20, 200)));
+    await pulled;
+    expect(list.refreshing.value).toBe(false);
+    expect(ids(list)).toEqual(posts(20, 200).map((post) => post.id));
+    expect(list.page).toBe(1);
+  });
+
+  it("both lists reload from page 1 when a publish is announced, and stop listening once disposed", async () => {
+    const hot = await started(true);
+    const fresh = await started(false);
+    reachEnd(fresh);
+    await vi.advanceTimersByTimeAsync(0);
+    HttpService.publish.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feed.pages().map((call) => call.page)).toEqual([1, 1, 2, 1, 1]);
+    hot.dispose();
+    fresh.dispose();
+    HttpService.publish.refresh();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api.callsTo(FEED)).toHaveLength(5);
+  });
+
+  it.each([
+    { result: 2, reloads: 1 },
+    { result: 1, reloads: 0 },
+    { result: undefined, reloads: 0 },
+  ])(
+    "a tile opens the detail page for a visitor; closing it with $result reloads $reloads times",
+    async ({ result, reloads }) => {
+      const list = await started(false);
+      const post = list.posts.value[3]!;
+      const opened = list.openPost(post);
+      await vi.advanceTimersByTimeAsync(0);
+      const detail = topRoute(routes.MyHomePage11);
+      expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage11]);
+      appNavigator.close(detail.id, result);
+      await opened;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(api.callsTo(FEED)).toHaveLength(1 + reloads);
+    },
+  );
+});
+
+describe("tile pictures", () => {
+  const api = "https://miravex.example.com/miravex/ai/gtp/api/";
+
+  it.each([
+    {
+      url: "https://miravex.example.com/files/ab12.jpg",
+      resized: "https://miravex.example.com/files/ab12.jpg?w=400",
+    },
+    { url: "https://cdn.example.net/files/ab12.jpg", resized: "https://cdn.example.net/files/ab12.jpg" },
+    {
+      url: "https://miravex.example.com/icon/ab12.png",
+      resized: "https://miravex.example.com/icon/ab12.png",
+    },
+    {
+      url: "https://miravex.example.com/files/ab12.jpg?w=256",
+      resized: "https://miravex.example.com/files/ab12.jpg?w=256",
+    },
+    { url: "icon/icon40.png", resized: "icon/icon40.png" },
+  ])("$url shows as $resized", ({ url, resized }) => {
+    expect(thumbnailUrl(url, 400, api)).toBe(resized);
+  });
+
+  it.each([
+    { grid: "the feed's two columns on a 393-pixel phone at 2.75", cell: 180, ratio: 2.75, width: 400 },
+    { grid: "my creations' four columns there", cell: 86, ratio: 2.75, width: 256 },
+    { grid: "two columns on a tablet", cell: 380, ratio: 2, width: 720 },
+    { grid: "a wide cell past the largest size", cell: 600, ratio: 3, width: 720 },
+  ])("$grid load the $width-pixel copy", ({ cell, ratio, width }) => {
+    expect(thumbnailWidthFor(cell, ratio)).toBe(width);
+  });
+});

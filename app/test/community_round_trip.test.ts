@@ -1,0 +1,127 @@
+// The community feed and the creation detail page through the real server, in process: what one
+// user publishes, another sees, likes, reports and blocks, with the records as the server sends them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildApp, listenAndStart } from "../../server/src/app";
+import { readSettings } from "../../server/src/settings";
+import { PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
+import { MyHomePage4State } from "../src/gallery/community_feed";
+import { BLOCKED_TOAST, MyHomePage11State, REPORTED_TOAST } from "../src/gallery/creation_detail";
+import { getSdPic, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
+import { appNavigator } from "../src/platform/navigator_state";
+import { HttpService } from "../src/service/http_service";
+import { toastMessage } from "../src/shell/dialogs";
+import { routes } from "../src/shell/routes";
+import { resetStack } from "./support/screens";
+import { freshService } from "./support/service_state";
+
+let app: FastifyInstance;
+let dataDir: string;
+let address: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "miravex-community-round-trip-"));
+  const env = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0" };
+  app = await buildApp(readSettings(env, dataDir));
+  address = await listenAndStart(app, 0, "127.0.0.1");
+}, 30_000);
+
+beforeEach(() => {
+  resetStack();
+  toastMessage.set(null);
+});
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** A fresh start of the app on a device of its own: start-up and guest login, as the splash and the login screen run them. */
+async function signIn(device: string): Promise<JsonMap> {
+  const service = await freshService(`${address}/miravex/ai/gtp/api/`);
+  service.device.id = device;
+  await HttpService.runDeliveries();
+  const login = (await HttpService.post("users/getUser", {
+    deviceType: "1",
+    appId: HttpService.deviceIdentifier,
+    version: APP_VERSION,
+    packageName: PACKAGE_KEY,
+  })) as JsonMap;
+  HttpService.boxHive.put(HttpService.keyToken, String(login.token));
+  return login;
+}
+
+/** A creation of two pictures saved as a post, only its second picture published. */
+async function publishCreation(prompt: string): Promise<JsonMap> {
+  const models = (await HttpService.post("aiModel/listModel", { modelType: 0 })) as JsonMap[];
+  const accepted = (await HttpService.post(
+    `${HttpService.apiBase}${PATH_TEXT_TO_IMAGE}`,
+    textToImageForm(models[0]!, prompt, 2, 512),
+    false,
+  )) as JsonMap;
+  let poll = await getSdPic(String(accepted.taskId));
+  while (poll.result !== 1) {
+    expect(poll.result).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    poll = await getSdPic(String(accepted.taskId));
+  }
+  const post = await postMyCircleRecord({
+    aiModelId: String(models[0]!.id),
+    aiModelType: 0,
+    inputPrompt: prompt,
+    listPicture: poll.url,
+  });
+  const pictures = post.listPicture as JsonMap[];
+  await publicMyCircleRecord(post.id, [pictures[1]!.id]);
+  return post;
+}
+
+/** The New list as the feed tab loads it. */
+async function newList(): Promise<MyHomePage4State> {
+  const list = new MyHomePage4State(false);
+  await list._refreshData();
+  return list;
+}
+
+function visitorPage(post: JsonMap): { page: MyHomePage11State; result: Promise<unknown> } {
+  const result = appNavigator.push(routes.MyHomePage11, () => null);
+  return { page: new MyHomePage11State({ owner: false, post }, appNavigator.top!.id), result };
+}
+
+describe("the community", () => {
+  it("shows another user's post, takes one like, a report and a block that clears the feed", async () => {
+    const author = await signIn("device-author");
+    const saved = await publishCreation("a lighthouse in a storm");
+    const published = (saved.listPicture as JsonMap[])[1]!;
+
+    await signIn("device-visitor");
+    const list = await newList();
+    const post = list.posts.value.find((entry) => entry.id === saved.id)!;
+    expect(post).toMatchObject({ userId: author.id, inputPrompt: "a lighthouse in a storm", likeStatus: 0 });
+    expect((post.aiModel as JsonMap).id).toBe((saved.aiModel as JsonMap).id);
+
+    const { page, result } = visitorPage(post);
+    expect(page.urlList.map((picture) => picture.url)).toEqual([published.url]);
+
+    // Liked on the page, then withdrawn and liked again on the tile at once: one like in the end.
+    page.like();
+    list.like(post);
+    list.like(post);
+    expect(post).toMatchObject({ likeNum: 1, likeStatus: 1 });
+    const reread = async () => (await newList()).posts.value.find((entry) => entry.id === saved.id)!;
+    await expect.poll(async () => (await reread()).likeNum).toBe(1);
+    expect(await reread()).toMatchObject({ likeNum: 1, likeStatus: 1 });
+
+    await page.report();
+    expect(toastMessage.value?.text).toBe(REPORTED_TOAST);
+    await page.block();
+    expect(toastMessage.value?.text).toBe(BLOCKED_TOAST);
+    expect(await result).toBe(2);
+    await list._refreshData();
+    expect(list.posts.value.map((entry) => entry.userId)).not.toContain(author.id);
+  });
+});

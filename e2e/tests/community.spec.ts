@@ -1,0 +1,359 @@
+// The community between two users on one real server: B publishes, A finds the posts in "Hot" and
+// "New", likes, opens the detail page, copies the prompt, remixes, reports and blocks B; and the
+// owner's detail page, which publishes and deletes.
+import fs from "node:fs";
+import type { Browser, Locator, Page } from "@playwright/test";
+import { expect, openWithHooks, type RunningServer, startServer, test } from "../fixtures";
+import { keepScreenshot } from "../screens";
+
+interface HooksWindow {
+  miravex: {
+    HttpService: {
+      apiBase: string;
+      post(path: string, params: Record<string, unknown>, encrypt?: boolean): Promise<unknown>;
+    };
+  };
+}
+
+interface Made {
+  id: number;
+  prompt: string;
+  model: string;
+  pictures: Array<{ id: number; url: string }>;
+}
+
+async function signInAsGuest(page: Page, url: string): Promise<void> {
+  await openWithHooks(page, url);
+  await page.getByText("Guest", { exact: true }).click();
+  await page.getByRole("button", { name: "Agree" }).click();
+  await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
+}
+
+/** A second user in a browser of their own, laid out as the configured phone. */
+async function otherUser(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  await signInAsGuest(page, url);
+  return page;
+}
+
+/**
+ * Saves a creation of the signed-in user as a post through the app's client: text-to-image with
+ * the text model at `model` (two pictures), or image-to-image with the image model at `model`.
+ */
+function makePost(page: Page, kind: "text" | "image", model: number, prompt: string): Promise<Made> {
+  return page.evaluate(
+    async ({ kind, model, prompt }) => {
+      const { HttpService } = (window as unknown as HooksWindow).miravex;
+      const models = (await HttpService.post("aiModel/listModel", {
+        modelType: kind === "text" ? 0 : 1,
+      })) as Array<{ id: unknown; modelShowName: string }>;
+      const chosen = models[model]!;
+      const aiModelId = String(chosen.id);
+      let form: Record<string, string>;
+      let path: string;
+      if (kind === "text") {
+        path = "aiSd/txt2ImgSdPic";
+        form = {
+          id: aiModelId,
+          aiModelId,
+          paramJson: JSON.stringify({ prompt, batch_size: 2, width: 512, height: 682 }),
+          imageType: "jpeg",
+          gold: "0",
+        };
+      } else {
+        const canvas = document.createElement("canvas");
+        canvas.width = 192;
+        canvas.height = 256;
+        const draw = canvas.getContext("2d")!;
+        draw.fillStyle = "#3a7bd5";
+        draw.fillRect(0, 0, 192, 256);
+        draw.fillStyle = "#ffd166";
+        draw.beginPath();
+        draw.arc(96, 110, 60, 0, Math.PI * 2);
+        draw.fill();
+        path = "aiSd/img2ImgSdPic";
+        form = {
+          aiModelId,
+          paramJson: JSON.stringify({
+            denoising_strength: 0.6,
+            width: 512,
+            height: 682,
+            prompt,
+            batch_size: 1,
+          }),
+          gold: "0",
+          imageType: "jpeg",
+          imageBase64: canvas.toDataURL("image/png").split(",")[1]!,
+        };
+      }
+      const task = (await HttpService.post(`${HttpService.apiBase}${path}`, form, false)) as {
+        taskId: unknown;
+      };
+      const taskId = String(task.taskId);
+      let poll: { result: unknown; url?: string[] };
+      do {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        poll = (await HttpService.post("aiSd/getSdPic", { taskId })) as typeof poll;
+      } while (poll.result !== 1);
+      const post = (await HttpService.post("ai/circle/postMyCircleRecord", {
+        aiModelId,
+        aiModelType: kind === "text" ? 0 : 1,
+        inputPrompt: prompt,
+        listPicture: poll.url,
+      })) as { id: number; listPicture: Array<{ id: number; url: string }> };
+      await HttpService.post("aiSd/delTask", { taskId });
+      return { id: post.id, prompt, model: chosen.modelShowName, pictures: post.listPicture };
+    },
+    { kind, model, prompt },
+  );
+}
+
+function publishViaApi(page: Page, post: Made): Promise<unknown> {
+  return page.evaluate(
+    ({ id, picture }) =>
+      (window as unknown as HooksWindow).miravex.HttpService.post("ai/circle/publicMyCircleRecord", {
+        id,
+        listPublicPictureId: [picture],
+      }),
+    { id: post.id, picture: post.pictures[0]!.id },
+  );
+}
+
+/** The server's like count of a post in the feed, as `page`'s user reads it. */
+function serverLikes(page: Page, id: number): Promise<unknown> {
+  return page.evaluate(async (id) => {
+    const { HttpService } = (window as unknown as HooksWindow).miravex;
+    const reply = (await HttpService.post("ai/circle/pageAllCircleRecord", {
+      page: 1,
+      sort: ["publicTime,desc"],
+    })) as { data: Array<{ id: number; likeNum: number }> };
+    return reply.data.find((post) => post.id === id)?.likeNum;
+  }, id);
+}
+
+/** Closes the rating dialog that follows a first publish, if it came. */
+async function closeRatingDialog(page: Page): Promise<void> {
+  const rating = page.locator('[data-route="/MyHomePage17"]');
+  try {
+    await rating.waitFor({ state: "visible", timeout: 3000 });
+  } catch {
+    return;
+  }
+  await rating.getByRole("button", { name: "Close" }).click();
+  await expect(rating).toHaveCount(0);
+}
+
+/** Drags a finger from 40 pixels below the top middle of `area` by (dx, dy), in ten moves. */
+async function drag(page: Page, area: Locator, dx: number, dy: number, screenshot?: string): Promise<void> {
+  const box = (await area.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const touch = await page.context().newCDPSession(page);
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    const point = { x: x + (dx * step) / 10, y: y + (dy * step) / 10 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+  }
+  if (screenshot) await keepScreenshot(page, screenshot);
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await touch.detach();
+}
+
+function toast(page: Page): Locator {
+  return page.getByRole("status");
+}
+
+const detailRoute = (page: Page) => page.locator('[data-route="/MyHomePage11"]');
+
+/** A screenshot once the route on top has finished sliding in. */
+async function keepSettled(page: Page, route: Locator, name: string): Promise<void> {
+  await expect(route).toHaveClass(/phase-idle/);
+  await keepScreenshot(page, name);
+}
+
+let server: RunningServer;
+
+test.beforeEach(async () => {
+  server = await startServer({ ENGINE_DELAY_MS: "0" });
+});
+
+test.afterEach(async () => {
+  await server.stop();
+  fs.rmSync(server.dataDir, { recursive: true, force: true });
+});
+
+test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async ({ page, browser }) => {
+  test.setTimeout(180_000);
+  const author = await otherUser(browser, server.url);
+  const lighthouse = await makePost(author, "text", 2, "a lighthouse on a cliff, stormy sea");
+  const garden = await makePost(author, "image", 1, "a garden of paper lanterns");
+  await publishViaApi(author, garden);
+
+  // B publishes the lighthouse with only its first picture, from the owner's detail page.
+  await author.getByRole("tab", { name: "My creations" }).click();
+  const mine = author.locator('[data-tab="3"]');
+  await mine.locator(`[data-post-id="${lighthouse.id}"] .my-post-open`).click();
+  const own = detailRoute(author);
+  await expect(own.getByRole("heading", { name: "My Created" })).toBeVisible();
+  await expect(own.getByTestId("detail-bars").locator("span")).toHaveCount(2);
+  await keepSettled(author, own, "detail-owner");
+  await own.getByRole("button", { name: "Public Release" }).click();
+  const publish = author.locator('[data-route="/AiModelPages9"]');
+  await publish.getByRole("button", { name: "Picture 2" }).click();
+  await publish.getByRole("button", { name: "Confirm Publish" }).click();
+  await author.getByRole("button", { name: "Public", exact: true }).click();
+  await expect(publish).toHaveCount(0);
+  await closeRatingDialog(author);
+  await expect(mine.locator(`[data-post-id="${lighthouse.id}"]`).getByText("Posted")).toBeVisible();
+
+  // A: both posts in "Hot", and in "New".
+  await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+  await signInAsGuest(page, server.url);
+  const feed = page.locator('[data-tab="0"]');
+  const hot = feed.locator('[data-list="Hot"]');
+  const fresh = feed.locator('[data-list="New"]');
+  for (const post of [lighthouse, garden])
+    await expect(hot.locator(`[data-post-id="${post.id}"]`)).toBeVisible();
+  // A swipe turns to "New", a tap on "Hot" back, a tap on "New" there again.
+  const selected = (name: string) =>
+    expect(feed.getByRole("tab", { name })).toHaveAttribute("aria-selected", "true");
+  await drag(page, feed.locator(".feed-pager"), -220, 0);
+  await selected("New");
+  await expect(fresh.locator(`[data-post-id="${garden.id}"]`)).toBeInViewport();
+  await feed.getByRole("tab", { name: "Hot" }).click();
+  await selected("Hot");
+  await expect(hot.locator(`[data-post-id="${garden.id}"]`)).toBeInViewport();
+  await feed.getByRole("tab", { name: "New" }).click();
+  await selected("New");
+  const tile = fresh.locator(`[data-post-id="${lighthouse.id}"]`);
+  await expect(tile).toBeInViewport();
+  await expect(fresh.locator(`[data-post-id="${garden.id}"]`)).toBeVisible();
+  await keepScreenshot(page, "feed-new");
+
+  // Pulled down, the list reloads and shows what B has published since.
+  const market = await makePost(author, "text", 3, "a night market in the rain");
+  await publishViaApi(author, market);
+  await expect(fresh.locator(`[data-post-id="${market.id}"]`)).toHaveCount(0);
+  await drag(page, fresh.locator(".feed-scroll"), 0, 240, "feed-pull");
+  await expect(fresh.locator(`[data-post-id="${market.id}"]`)).toBeVisible();
+
+  // A like on the tile counts at once.
+  const tileLike = tile.getByRole("button", { name: "Like" });
+  await expect(tileLike).toHaveText("0");
+  await tileLike.click();
+  await expect(tileLike).toHaveText("1");
+  await expect(tileLike).toHaveAttribute("aria-pressed", "true");
+
+  // The detail page: the like as on the tile, only the published picture, no bars.
+  await tile.locator(".my-post-open").click();
+  const detail = detailRoute(page);
+  const like = detail.getByRole("button", { name: "Like" });
+  await expect(like).toHaveText("1");
+  await expect(detail.locator(".detail-slide")).toHaveCount(1);
+  await expect(detail.getByTestId("detail-bars")).toHaveCount(0);
+  await expect(detail.getByText(`Style: ${lighthouse.model}`)).toBeVisible();
+  await expect(detail.locator(".detail-picture")).toBeVisible();
+  await keepSettled(page, detail, "detail-visitor");
+  // Tapped twice: withdrawn, then liked again; one like on the server.
+  await like.click();
+  await expect(like).toHaveText("0");
+  await like.click();
+  await expect(like).toHaveText("1");
+  await expect.poll(() => serverLikes(author, lighthouse.id)).toBe(1);
+
+  await detail.getByRole("button", { name: "Copy prompt" }).click();
+  await expect(toast(page)).toHaveText("It has been copied to the clipboard~");
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(lighthouse.prompt);
+
+  // Remix: the create page with the post's model, and with its prompt for "Use Prom".
+  const create = page.locator('[data-route="/MyHomePage5"]');
+  for (const { choice, prompt } of [
+    { choice: "Try Style", prompt: "" },
+    { choice: "Use Prom", prompt: lighthouse.prompt },
+  ]) {
+    await detail.getByRole("button", { name: "Remix" }).click();
+    if (choice === "Try Style") {
+      await keepSettled(page, page.locator('[data-route="/TipBottomDialog"]'), "detail-remix-menu");
+    }
+    await page.getByRole("button", { name: choice }).click();
+    await expect(create.getByRole("button", { name: lighthouse.model, exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await expect(create.locator("textarea")).toHaveValue(prompt);
+    await create.getByRole("button", { name: "Back" }).click();
+    await expect(create).toHaveCount(0);
+  }
+  // A text-to-image model is not among the image-to-image models.
+  await detail.getByRole("button", { name: "Remix" }).click();
+  await page.getByRole("button", { name: "Make variations" }).click();
+  await expect(toast(page)).toHaveText("Model error!");
+  await expect(page.locator('[data-route="/AiModelPages2"]')).toHaveCount(0);
+
+  // Back on the feed the tile shows the like of the detail page.
+  await detail.getByRole("button", { name: "Back" }).click();
+  await expect(detail).toHaveCount(0);
+  await expect(tileLike).toHaveText("1");
+
+  // The image-to-image post makes variations on the setup page, with its prompt.
+  await fresh.locator(`[data-post-id="${garden.id}"] .my-post-open`).click();
+  await detail.getByRole("button", { name: "Remix" }).click();
+  await page.getByRole("button", { name: "Make variations" }).click();
+  const setup = page.locator('[data-route="/AiModelPages2"]');
+  await expect(setup).toBeVisible();
+  await expect(setup.locator("textarea")).toHaveValue(garden.prompt);
+  await setup.getByRole("button", { name: "Back" }).click();
+  await expect(setup).toHaveCount(0);
+
+  // Report: the page stays. Block: it closes and the list reloads without B.
+  await detail.getByRole("button", { name: "More" }).click();
+  await keepSettled(page, page.locator('[data-route="/TipBottomDialog"]'), "detail-visitor-menu");
+  await page.getByRole("button", { name: "Report" }).click();
+  await expect(toast(page)).toHaveText("Report successfully!");
+  await expect(detail).toBeVisible();
+  await detail.getByRole("button", { name: "More" }).click();
+  await page.getByRole("button", { name: "AddBlockList" }).click();
+  await expect(toast(page)).toHaveText("AddBlockList successfully!");
+  await expect(detail).toHaveCount(0);
+  await expect(fresh.getByText("Unpublished content")).toBeVisible();
+  await expect(fresh.locator("[data-post-id]")).toHaveCount(0);
+  await keepScreenshot(page, "feed-after-block");
+});
+
+test("the owner's detail page saves, deletes and publishes", async ({ page }) => {
+  test.setTimeout(120_000);
+  await signInAsGuest(page, server.url);
+  const first = await makePost(page, "text", 0, "a fox in the snow");
+  const second = await makePost(page, "text", 1, "a city of glass");
+
+  await page.getByRole("tab", { name: "My creations" }).click();
+  const mine = page.locator('[data-tab="3"]');
+  const detail = detailRoute(page);
+
+  await mine.locator(`[data-post-id="${first.id}"] .my-post-open`).click();
+  await detail.getByRole("button", { name: "Save" }).click();
+  await expect(toast(page)).toHaveText("Saved successfully!");
+  await detail.getByRole("button", { name: "More" }).click();
+  await page.getByRole("button", { name: "Delete", exact: true }).click();
+  await expect(page.getByText("Are you sure to delete this creation?")).toBeVisible();
+  await page.locator('[data-route="/TipDialog"]').getByRole("button", { name: "Delete" }).click();
+  await expect(toast(page)).toHaveText("Delete successfully!");
+  await expect(detail).toHaveCount(0);
+  await expect(mine.locator(`[data-post-id="${first.id}"]`)).toHaveCount(0);
+
+  await mine.locator(`[data-post-id="${second.id}"] .my-post-open`).click();
+  await detail.getByRole("button", { name: "Public Release" }).click();
+  await page.getByRole("button", { name: "Confirm Publish" }).click();
+  await page.getByRole("button", { name: "Public", exact: true }).click();
+  await closeRatingDialog(page);
+  await expect(mine.locator(`[data-post-id="${second.id}"]`).getByText("Posted")).toBeVisible();
+  // Published, it is in the community.
+  await page.getByRole("tab", { name: "Community" }).click();
+  await expect(page.locator(`[data-list="Hot"] [data-post-id="${second.id}"]`)).toBeVisible();
+});

@@ -1,0 +1,298 @@
+// The image-to-image setup page in the app: from the tools tab through the photo picker to the
+// framed picture, the similarity and the created pictures; and the artistic photo left running.
+import fs from "node:fs";
+import type { Locator, Page } from "@playwright/test";
+import { expect, openWithHooks, type RunningServer, startServer, test } from "../fixtures";
+import { keepScreenshot } from "../screens";
+
+interface RouteLike {
+  name: string;
+  build(): { props: Record<string, unknown> };
+}
+
+interface HooksWindow {
+  miravex: { appNavigator: { stack: RouteLike[] } };
+}
+
+// Tasks on this server take two minutes, so a test can leave one while it runs.
+const slow = test.extend<{ slowServer: RunningServer }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
+  slowServer: async ({}, use) => {
+    const server = await startServer({ ENGINE_DELAY_MS: "120000" });
+    await use(server);
+    await server.stop();
+    fs.rmSync(server.dataDir, { recursive: true, force: true });
+  },
+});
+
+async function signInAsGuest(page: Page): Promise<void> {
+  await page.getByText("Guest", { exact: true }).click();
+  await page.getByRole("button", { name: "Agree" }).click();
+  await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
+}
+
+/** A 1200 x 900 photo of twelve flat colour blocks, so any shift of the frame shows. */
+function blockPhoto(page: Page): Promise<Buffer> {
+  return page
+    .evaluate(async () => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 1200;
+      canvas.height = 900;
+      const context = canvas.getContext("2d")!;
+      const colours = [
+        "#e63946",
+        "#f1a208",
+        "#2a9d8f",
+        "#264653",
+        "#8ac926",
+        "#6a4c93",
+        "#ff595e",
+        "#1982c4",
+        "#ffca3a",
+        "#3d405b",
+        "#f4a261",
+        "#06d6a0",
+      ];
+      colours.forEach((colour, index) => {
+        context.fillStyle = colour;
+        context.fillRect((index % 4) * 300, Math.floor(index / 4) * 300, 300, 300);
+      });
+      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), "image/png"));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    })
+    .then((base64) => Buffer.from(base64, "base64"));
+}
+
+/** Picks `photo` with the picker's "Album" cell. */
+async function pickFromAlbum(page: Page, picker: Locator, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await picker.getByRole("button", { name: "Album", exact: true }).click();
+  await (await chooser).setFiles({ name: "blocks.png", mimeType: "image/png", buffer: photo });
+}
+
+interface Decoded {
+  width: number;
+  height: number;
+  /** RGB of the pixel at each asked point. */
+  samples: number[][];
+}
+
+/** Decodes a PNG in the page and reads the pixels at `points`. */
+function readPixels(page: Page, png: Buffer, points: Array<[number, number]>): Promise<Decoded> {
+  return page.evaluate(
+    async ({ base64, points }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const samples = points.map(([x, y]) => Array.from(context.getImageData(x, y, 1, 1).data.slice(0, 3)));
+      return { width: bitmap.width, height: bitmap.height, samples };
+    },
+    { base64: png.toString("base64"), points },
+  );
+}
+
+const RATIO = 2.75;
+const UNIT = 393 / 375;
+
+test("image to image: picker, 3:4, 100 %, Create; the server gets exactly what the frame shows", async ({
+  page,
+  server,
+}) => {
+  await openWithHooks(page, server.url);
+  await signInAsGuest(page);
+  await page.getByRole("tab", { name: "Ai image" }).click();
+  await page.getByRole("button", { name: /^Image to Image/ }).click();
+  const picker = page.locator('[data-route="/AiModelPage1"]');
+  await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
+  const photo = await blockPhoto(page);
+  await pickFromAlbum(page, picker, photo);
+
+  const setup = page.locator('[data-route="/AiModelPages2"]');
+  const area = setup.getByTestId("crop-area");
+  await expect(area.locator("img")).toBeVisible();
+  await expect(setup.getByText("Recommend 65% for first try")).toBeVisible();
+  await page.waitForTimeout(400); // the page has slid in
+  for (const label of ["1:1", "4:3", "9:16", "3:4"]) {
+    await setup.getByRole("button", { name: label, exact: true }).click();
+    await expect(setup.getByRole("button", { name: label, exact: true })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
+    await page.waitForTimeout(300);
+    await keepScreenshot(page, `image-setup-${label.replace(":", "x")}`);
+  }
+
+  // The help of "Imagine Value", closed by its button.
+  await setup.getByRole("button", { name: "About Imagine Value" }).click();
+  const help = page.locator('[data-route="/ImagineValuePopUpWindow"]');
+  await expect(
+    help.getByText("Different percentages, the generated results will have a large gap"),
+  ).toBeVisible();
+  await page.waitForTimeout(300);
+  await keepScreenshot(page, "image-setup-help");
+  await help.getByRole("button", { name: "GOT IT!" }).click();
+  await expect(help).toHaveCount(0);
+
+  // Far right on the slider: 100 %.
+  const slider = setup.getByRole("slider", { name: "Imagine Value" });
+  const track = (await slider.boundingBox())!;
+  await page.mouse.click(track.x + track.width - 1, track.y + track.height / 2);
+  await expect(setup.getByText("Recommend 100% for first try")).toBeVisible();
+
+  // Pan the picture: the 3:4 frame shows less of the photo's width than there is.
+  const box = (await area.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  // While a finger is on the picture the page holds still.
+  const scroller = setup.locator(".setup-scroll");
+  await expect(scroller).toHaveCSS("overflow-y", "hidden");
+  await page.mouse.move(box.x + box.width / 2 - 30, box.y + box.height / 2 + 10, { steps: 6 });
+  // Lifted below the picture: the frame covers the photo's full height, so only the sideways move stays.
+  await page.mouse.move(box.x + box.width / 2 - 30, box.y + box.height + 120, { steps: 4 });
+  await page.mouse.up();
+  await expect(scroller).toHaveCSS("overflow-y", "auto");
+  await page.waitForTimeout(200);
+  const shown = await page.screenshot({ clip: box });
+  await keepScreenshot(page, "image-setup-ready");
+
+  const sent = page.waitForRequest((request) => request.url().endsWith("/aiSd/img2ImgSdPic"));
+  await setup.getByRole("button", { name: "Create" }).click();
+  const form = JSON.parse((await sent).postData() ?? "{}") as Record<string, string>;
+  expect(JSON.parse(form.paramJson!)).toEqual({
+    denoising_strength: 1,
+    width: 512,
+    height: 682,
+    prompt: "",
+    batch_size: 1,
+  });
+  const captured = Buffer.from(form.imageBase64!, "base64");
+  expect(captured.subarray(1, 4).toString("latin1")).toBe("PNG");
+
+  // The capture starts 3 units inside the frame: device pixels of the square shown above.
+  const left = (box.width * (1 - 0.75)) / 2 + 3 * UNIT;
+  const top = 3 * UNIT;
+  const points: Array<[number, number]> = [];
+  for (let gx = 0; gx < 8; gx++) {
+    for (let gy = 0; gy < 11; gy++) points.push([8 + gx * 110, 8 + gy * 104]);
+  }
+  const fromCapture = await readPixels(page, captured, points);
+  expect([fromCapture.width, fromCapture.height]).toEqual([793, 1063]);
+  const onScreen = await readPixels(
+    page,
+    shown,
+    points.map(([x, y]) => [Math.round(x + left * RATIO), Math.round(y + top * RATIO)]),
+  );
+  const near = (a: number[], b: number[]) => a.every((value, index) => Math.abs(value - b[index]!) <= 12);
+  const matching = fromCapture.samples.filter((sample, index) => near(sample, onScreen.samples[index]!));
+  // Block edges may fall between the two samplings; everywhere else they agree.
+  expect(matching.length).toBeGreaterThanOrEqual(points.length - 6);
+  // The white border lies just outside the frame, the dimmed band beyond it.
+  const edges = await readPixels(page, shown, [
+    [Math.round((left - 4 * UNIT) * RATIO), 500],
+    [Math.round((left - 20 * UNIT) * RATIO), 500],
+  ]);
+  expect(edges.samples[0]!.every((value) => value > 235)).toBe(true);
+  expect(edges.samples[1]!.some((value) => value > 235)).toBe(false);
+
+  const progress = page.locator('[data-route="/AiModelPages3"]');
+  await expect(progress.getByText("Creating artwork…")).toBeVisible();
+  await expect(page.locator('[data-route="/AiModelPages4"]')).toBeAttached({ timeout: 30_000 });
+  const result = page.locator('[data-route="/AiModelPages4"] [data-testid="result-pager"] img');
+  await expect(result.first()).toBeVisible();
+  await expect.poll(() => result.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(512);
+
+  // The saved creation is a picture URL in the picker's Gallery tab; the setup page frames it too.
+  await page.locator('[data-route="/AiModelPages4"]').getByRole("button", { name: "Back" }).click();
+  await page.getByRole("button", { name: /^Image to Image/ }).click();
+  await picker.getByRole("tab", { name: "Gallery" }).click();
+  await picker.getByRole("button", { name: "Open creation" }).first().click();
+  await expect(area.locator("img")).toBeVisible();
+  await setup.getByRole("button", { name: "1:1", exact: true }).click();
+  const again = page.waitForRequest((request) => request.url().endsWith("/aiSd/img2ImgSdPic"));
+  await setup.getByRole("button", { name: "Create" }).click();
+  const fromUrl = JSON.parse((await again).postData() ?? "{}") as Record<string, string>;
+  const framed = await readPixels(page, Buffer.from(fromUrl.imageBase64!, "base64"), [[500, 500]]);
+  expect([framed.width, framed.height]).toEqual([1063, 1063]);
+  // The picture itself, not the empty area behind it.
+  expect(framed.samples[0]).not.toEqual([0x14, 0x14, 0x16]);
+});
+
+slow(
+  "artistic photo: the prompt, Create, then Exit: the task waits in My creations",
+  async ({ page, slowServer }) => {
+    await openWithHooks(page, slowServer.url);
+    await signInAsGuest(page);
+    await page.getByRole("tab", { name: "Ai image" }).click();
+    await page.getByRole("button", { name: /^Prtistic photo/ }).click();
+    // The tutorial opens by itself on the first visit.
+    const tutorial = page.getByRole("dialog", { name: "Prtistic photo" });
+    await expect(tutorial).toBeVisible();
+    await tutorial.getByRole("button", { name: "Close" }).click();
+    const picker = page.locator('[data-route="/AiModelPage100"]');
+    await pickFromAlbum(page, picker, await blockPhoto(page));
+
+    const setup = page.locator('[data-route="/AiModelPages2"]');
+    await expect(setup.getByRole("heading", { name: "Prtistic photo" })).toBeVisible();
+    await expect(setup.getByText("Imagine Value")).toHaveCount(0);
+    await setup.getByRole("button", { name: "Create" }).click();
+    await expect(page.getByRole("status")).toHaveText("prompt cannot be empty!");
+
+    await setup.getByRole("textbox", { name: "Prompt" }).click();
+    const editor = page.locator('[data-route="/AiModelPages11"]');
+    await editor.getByRole("textbox", { name: "Prompt" }).fill("a knight in golden armour");
+    await editor.getByRole("button", { name: "Close" }).click();
+    await expect(setup.getByRole("textbox", { name: "Prompt" })).toHaveValue("a knight in golden armour");
+    await expect(page.getByRole("status")).toHaveCount(0);
+    await keepScreenshot(page, "image-setup-artistic");
+
+    const sent = page.waitForRequest((request) => request.url().endsWith("/aiSd/txt2ImgSdPic"));
+    await setup.getByRole("button", { name: "Create" }).click();
+    const form = JSON.parse((await sent).postData() ?? "{}") as Record<string, string>;
+    expect(JSON.parse(form.paramJson!)).toMatchObject({
+      denoising_strength: null,
+      prompt: "a knight in golden armour",
+    });
+    expect(form.roopImageBase64).toMatch(/^iVBOR/);
+
+    const progress = page.locator('[data-route="/AiModelPages3"]');
+    await progress.getByRole("button", { name: "Back" }).click();
+    await page.locator('[data-route="/TipDialog"]').getByRole("button", { name: "Exit" }).click();
+    await expect(progress).toHaveCount(0);
+    const stack = await page.evaluate(() =>
+      (window as unknown as HooksWindow).miravex.appNavigator.stack.map((route) => route.name),
+    );
+    expect(stack).toEqual(["/MyHomePage2"]);
+    await page.getByRole("tab", { name: "My creations" }).click();
+    await expect(page.getByRole("region", { name: "Mission in progress!" }).getByRole("button")).toHaveCount(
+      1,
+    );
+  },
+);
+
+test("a photo that cannot be decoded shows why, and Create sends nothing", async ({ page, server }) => {
+  await openWithHooks(page, server.url);
+  await signInAsGuest(page);
+  await page.getByRole("tab", { name: "Ai image" }).click();
+  await page.getByRole("button", { name: /^Image to Image/ }).click();
+  const picker = page.locator('[data-route="/AiModelPage1"]');
+  await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
+  // A PNG signature and then nothing a decoder can use.
+  const damaged = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, 7)]);
+  await pickFromAlbum(page, picker, damaged);
+
+  const setup = page.locator('[data-route="/AiModelPages2"]');
+  await expect(setup.locator(".crop-error")).toBeVisible();
+  let sent = 0;
+  page.on("request", (request) => {
+    if (request.url().endsWith("/aiSd/img2ImgSdPic")) sent++;
+  });
+  await setup.getByRole("button", { name: "Create" }).click();
+  await expect(page.getByText("The picture could not be read, please choose another picture!")).toBeVisible();
+  await expect(setup).toBeVisible();
+  expect(sent).toBe(0);
+});

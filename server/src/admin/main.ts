@@ -1,0 +1,72 @@
+// `npm run admin -- <command> [arguments]`: the operators' command over the database of DATA_DIR,
+// read through the server's own settings and migrations. It runs beside a running server (SQLite in
+// WAL mode lets both write), so it does not take the server's lock.
+import fs from "node:fs";
+import path from "node:path";
+import { DATABASE_FILE, openDatabase } from "../db/database";
+import { ApiError } from "../errors";
+import { readSettings, SettingsError } from "../settings";
+import { type AdminCommand, type AdminCommands, AdminError, UsageError } from "./command";
+import { feedbackCommands } from "./feedback";
+import { reportCommands } from "./reports";
+
+/** One line per group of subcommands. */
+const groups: AdminCommands[] = [reportCommands, feedbackCommands];
+
+const commands: AdminCommands = Object.assign({}, ...groups);
+
+function usage(): string {
+  const lines = Object.entries(commands).map(([name, command]) => {
+    const call = command.args ? `${name} ${command.args}` : name;
+    return `  ${call.padEnd(20)} ${command.summary}`;
+  });
+  return ["Usage: npm run admin -- <command> [arguments]", "", "Commands:", ...lines].join("\n");
+}
+
+function fail(message: string, status: number): never {
+  console.error(`miravex admin: ${message}`);
+  process.exit(status);
+}
+
+async function run(command: AdminCommand, args: string[]): Promise<void> {
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) fail(error.message, 2);
+    throw error;
+  }
+  // An empty folder would get an empty database: the operator most likely named the wrong one.
+  if (!fs.existsSync(path.join(settings.dataDir, DATABASE_FILE))) {
+    fail(`DATA_DIR ${settings.dataDir} holds no Miravex database; start the server on it first`, 1);
+  }
+  // What this process writes under DATA_DIR stays the owner's, as the server's does.
+  process.umask(0o077);
+  const db = await openDatabase(settings);
+  try {
+    await command.run({ settings, db, out: (line) => console.log(line) }, args);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function main(): Promise<void> {
+  const [name, ...args] = process.argv.slice(2);
+  if (name === undefined || name === "help" || name === "--help" || name === "-h") {
+    console.log(usage());
+    process.exitCode = name === undefined ? 2 : 0;
+    return;
+  }
+  const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
+  if (!command) fail(`unknown command "${name}"\n\n${usage()}`, 2);
+  try {
+    await run(command, args);
+  } catch (error) {
+    if (error instanceof UsageError) fail(`${name}: ${error.message}\n\n${usage()}`, 2);
+    // The domain's expected failures (an unknown user) read as they stand.
+    if (error instanceof AdminError || error instanceof ApiError) fail(`${name}: ${error.message}`, 1);
+    fail(`${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, 1);
+  }
+}
+
+void main();

@@ -1,0 +1,69 @@
+// Blocks and reports between users: a user blocks an author to stop seeing their posts, and reports
+// one for the operators (enough reports take the author out of everyone's feed, see reported_authors).
+import { deleteBlock, insertBlock, insertReport, pageBlockedUsers } from "../db/blocks";
+import type { User } from "../db/schema";
+import { findUserById } from "../db/users";
+import { ApiError } from "../errors";
+import type { DomainContext, PictureUrl } from "./context";
+
+export const NO_SUCH_USER = "This user does not exist";
+export const CANNOT_REPORT_SELF = "You cannot report yourself";
+export const CANNOT_BLOCK_SELF = "You cannot block yourself";
+
+/** Most blocked users one page lists (the app asks for 1000 at once). */
+export const MAX_BLOCK_PAGE_SIZE = 1000;
+
+/** A blocked user as the block list shows them: `header` is the avatar URL. */
+export interface BlockedUserRecord {
+  id: number;
+  nickname: string;
+  header: string;
+}
+
+export interface BlockedUserPage {
+  data: BlockedUserRecord[];
+  page: number;
+  size: number;
+}
+
+const now = (): string => new Date().toISOString();
+
+async function otherUser(ctx: DomainContext, user: User, userId: number, selfMessage: string): Promise<User> {
+  if (userId === user.id) throw new ApiError(selfMessage);
+  const other = await findUserById(ctx.db, userId);
+  if (!other) throw new ApiError(NO_SUCH_USER);
+  return other;
+}
+
+/** Reports the author once; reporting again changes nothing. */
+export async function reportUser(ctx: DomainContext, user: User, userId: number): Promise<void> {
+  const reported = await otherUser(ctx, user, userId, CANNOT_REPORT_SELF);
+  await insertReport(ctx.db, user.id, reported.id, now());
+}
+
+/** Blocks the author; blocking again changes nothing. */
+export async function blockUser(ctx: DomainContext, user: User, userId: number): Promise<void> {
+  const blocked = await otherUser(ctx, user, userId, CANNOT_BLOCK_SELF);
+  await insertBlock(ctx.db, user.id, blocked.id, now());
+}
+
+/** Lifts one of the user's own blocks; a block that does not exist is no error. */
+export async function unblockUser(ctx: DomainContext, user: User, userId: number): Promise<void> {
+  await deleteBlock(ctx.db, user.id, userId);
+}
+
+export async function pageBlockedUsersOf(
+  ctx: DomainContext,
+  user: User,
+  page: number,
+  size: number,
+  url: PictureUrl,
+): Promise<BlockedUserPage> {
+  const rows = await pageBlockedUsers(ctx.db, user.id, (page - 1) * size, size);
+  const data = rows.map((row) => ({
+    id: row.id,
+    nickname: row.nickname,
+    header: url(row.header_picture ?? ctx.defaultAvatar),
+  }));
+  return { data, page, size };
+}

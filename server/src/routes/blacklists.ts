@@ -1,0 +1,50 @@
+// blacklists/...: reporting and blocking authors, and the user's own block list.
+import type { FastifyInstance } from "fastify";
+import { z } from "zod";
+import {
+  blockUser,
+  MAX_BLOCK_PAGE_SIZE,
+  pageBlockedUsersOf,
+  reportUser,
+  unblockUser,
+} from "../domain/blocks";
+import { requireUser } from "../http/auth";
+import { pictureUrlFor } from "../http/urls";
+import { parseInput, wholeNumber } from "../http/validate";
+
+const MAX_ID = 2 ** 31 - 1;
+const MAX_PAGE = 1_000_000;
+
+const userBody = z.object({ userId: wholeNumber("userId", 1, MAX_ID) });
+
+const listQuery = z.object({
+  page: wholeNumber("page", 1, MAX_PAGE).default(1),
+  size: wholeNumber("size", 1, MAX_BLOCK_PAGE_SIZE).default(MAX_BLOCK_PAGE_SIZE),
+});
+
+export async function blacklistRoutes(api: FastifyInstance): Promise<void> {
+  const { ctx } = api;
+
+  api.post("/blacklists/report", async (request) => {
+    const { userId } = parseInput(userBody, request.body);
+    await reportUser(ctx, await requireUser(request), userId);
+    return null;
+  });
+
+  api.post("/blacklists/addBlacklist", async (request) => {
+    const { userId } = parseInput(userBody, request.body);
+    await blockUser(ctx, await requireUser(request), userId);
+    return null;
+  });
+
+  api.post("/blacklists/cancelBlacklist", async (request) => {
+    const { userId } = parseInput(userBody, request.body);
+    await unblockUser(ctx, await requireUser(request), userId);
+    return null;
+  });
+
+  api.get("/blacklists/listBlacklist", async (request) => {
+    const { page, size } = parseInput(listQuery, request.query);
+    return pageBlockedUsersOf(ctx, await requireUser(request), page, size, pictureUrlFor(request));
+  });
+}

@@ -1,0 +1,51 @@
+// fupload/upload: one picture file as multipart form data (the avatar of the edit-account page);
+// answers the stored picture's URL. Read with bounds on every part, so that nothing large is held.
+import fastifyMultipart from "@fastify/multipart";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { storeUpload, UPLOAD_FIELD, uploadTooLarge } from "../domain/uploads";
+import { ApiError } from "../errors";
+import { requireUser } from "../http/auth";
+import { pictureUrlFor } from "../http/urls";
+
+const NOT_MULTIPART = `Send the picture as multipart form data, in the field "${UPLOAD_FIELD}"`;
+const ONE_FILE = `Send exactly one picture, in the field "${UPLOAD_FIELD}"`;
+
+/** The bytes of the one file part, or a failure saying what the form got wrong. */
+async function readFilePart(api: FastifyInstance, request: FastifyRequest, limit: number): Promise<Buffer> {
+  const errors = api.multipartErrors;
+  let bytes: Buffer | null = null;
+  try {
+    const parts = request.parts({
+      // Room for a few small fields a client may add; only one file.
+      limits: { fileSize: limit, files: 1, fields: 8, fieldSize: 1024, parts: 9, headerPairs: 32 },
+    });
+    for await (const part of parts) {
+      if (part.type !== "file") continue;
+      if (part.fieldname !== UPLOAD_FIELD) throw new ApiError(ONE_FILE);
+      bytes = await part.toBuffer();
+    }
+  } catch (error) {
+    if (error instanceof errors.RequestFileTooLargeError) throw uploadTooLarge(limit);
+    if (error instanceof errors.FilesLimitError) throw new ApiError(ONE_FILE);
+    if (error instanceof errors.PartsLimitError || error instanceof errors.FieldsLimitError) {
+      throw new ApiError(ONE_FILE);
+    }
+    throw error;
+  }
+  if (bytes === null) throw new ApiError(ONE_FILE);
+  return bytes;
+}
+
+export async function fuploadRoutes(api: FastifyInstance): Promise<void> {
+  const ctx = api.ctx;
+  const limit = ctx.settings.uploadLimit;
+  // Only in this scope: nowhere else does the API take multipart bodies.
+  await api.register(fastifyMultipart, { limits: { fileSize: limit, files: 1 } });
+
+  api.post("/fupload/upload", async (request) => {
+    const user = await requireUser(request);
+    if (!request.isMultipart()) throw new ApiError(NOT_MULTIPART);
+    const bytes = await readFilePart(api, request, limit);
+    return storeUpload(ctx, ctx.pictureCleanup, user, bytes, pictureUrlFor(request));
+  });
+}
