@@ -18,6 +18,7 @@ import { installDebugHooks } from "./shell/debug_hooks";
 import * as dialogs from "./shell/dialogs";
 import { routes } from "./shell/routes";
 import { MyHomePage } from "./shell/splash";
+import { installBoardOpeners } from "./tools/scrawl/board_openers";
 import "./styles.css";
 
 /** The root's own behaviour: it follows the application going to the background and coming back. */
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
   installBackButton(appNavigator);
   installDebugHooks();
   installCreationOpeners();
+  installBoardOpeners();
   void appNavigator.push(routes.MyHomePage, () => <MyHomePage />);
   // No StrictMode: screen states start once and are disposed once, like the screens they drive.
   createRoot(document.getElementById("root")!).render(<MyApp />);

@@ -8,6 +8,7 @@ import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
 import type { AiModelPages2Props } from "../src/tools/image_setup";
+import type { AiModelPages8Props } from "../src/tools/inpainting_editor";
 import { AiModelPage1State, AiModelPage100State } from "../src/tools/photo_pickers";
 import {
   ALBUM_PERMISSION_MESSAGE,
@@ -148,10 +149,17 @@ describe("hand-over to the next page", () => {
     expect(setupProps()).toEqual({ generationType: 2, aiModel: {}, imageSource: "file:///me.jpg" });
   });
 
-  it("edit picture goes to the inpainting editor (not in the app yet: its notice)", async () => {
+  it("edit picture opens the inpainting editor in Next mode with an empty model and prompt", async () => {
     const page = await open(new AiModelPage100State(2));
     await chooseFromAlbum(page, "file:///me.jpg");
-    expect(toastMessage.value?.text).toBe("Edit picture: not available yet");
+    // The editor is loaded on first use.
+    const editor = await vi.waitFor(() => topRoute("/AiModelPages8"));
+    expect(builtProps<AiModelPages8Props>(editor)).toEqual({
+      aiModel: {},
+      aiModelId: "",
+      prompt: "",
+      imageSource: "file:///me.jpg",
+    });
     expect(history()).toEqual(["file:///me.jpg"]);
   });
 

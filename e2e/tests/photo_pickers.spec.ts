@@ -265,7 +265,7 @@ test("Prtistic photo: the tutorial opens by itself once, then from the help icon
   await expect(route(page, "/AiModelPages2")).toBeVisible();
 });
 
-test("Edit picture: no tutorial by itself, the editing tutorial from the help icon; a camera photo goes to the editor's entry", async ({
+test("Edit picture: no tutorial by itself, the editing tutorial from the help icon; a camera photo goes to the editor", async ({
   app: page,
 }) => {
   await signInAsGuest(page);
@@ -293,6 +293,10 @@ test("Edit picture: no tutorial by itself, the editing tutorial from the help ic
   const camera = await chooser;
   expect(await camera.element().getAttribute("capture")).toBe("environment");
   await camera.setFiles(pngFile("shirt.png", 640, 480, [200, 60, 60]));
-  await expect(page.getByRole("status")).toHaveText("Edit picture: not available yet");
+  const editor = route(page, "/AiModelPages8");
+  await expect(editor.getByRole("button", { name: "Next" })).toBeVisible();
+  await expect(editor.getByTestId("inpaint-board")).toBeVisible();
+  await editor.getByRole("button", { name: "Cancel" }).click();
+  await expect(editor).toHaveCount(0);
   await expect(picker.getByTestId("source-grid").getByRole("button")).toHaveCount(3);
 });

@@ -1,8 +1,6 @@
 // Where the gallery hands over to screens of other areas: the account screens, the creation detail
-// page and the inpainting editor. Until one exists, a tap names it in a toast and nothing changes;
-// the screens replace these functions, keeping their results.
+// page and the inpainting editor, each loaded on first use.
 import type { JsonMap } from "@miravex/protocol";
-import { showToast } from "../shell/dialogs";
 
 export type AccountScreen = "editAccount" | "settings";
 
@@ -30,22 +28,25 @@ export async function openCreationDetail(post: JsonMap, position: number): Promi
 }
 
 /**
- * Opens the inpainting editor (`AiModelPages8`) on a picture of a saved post; resolves with the
- * URL of the repainted picture, or nothing when the editor closes without one.
+ * Opens the inpainting editor (`AiModelPages8`) on a picture of a saved post in "Apply" mode;
+ * resolves with the URL of the repainted picture, or nothing when the editor closes without one.
+ * Loaded on first use: the editor leads on to the setup page and the screens after it.
  */
 export async function openInpaintingEditor(
-  _aiModelId: string,
-  _prompt: string,
-  _imageUrl: string,
+  aiModelId: string,
+  prompt: string,
+  imageUrl: string,
 ): Promise<string | undefined> {
-  showToast("Edit picture: not available yet");
-  return undefined;
+  const { openAiModelPages8 } = await import("../tools/inpainting_editor");
+  const edited = await openAiModelPages8({ aiModelId, prompt, imageSource: imageUrl });
+  return typeof edited === "string" ? edited : undefined;
 }
 
 /**
- * Opens the inpainting editor (`AiModelPages8`) on a photo the user picked: a local source or a
- * picture URL, with an empty model record, model id "" and prompt "".
+ * Opens the inpainting editor (`AiModelPages8`) on a photo the user picked, in "Next" mode: a local
+ * source or a picture URL, with an empty model record, model id "" and prompt "".
  */
-export async function openInpaintingEditorFromPhoto(_imageSource: string): Promise<void> {
-  showToast("Edit picture: not available yet");
+export async function openInpaintingEditorFromPhoto(imageSource: string): Promise<void> {
+  const { openAiModelPages8 } = await import("../tools/inpainting_editor");
+  void openAiModelPages8({ aiModel: {}, aiModelId: "", prompt: "", imageSource });
 }

@@ -38,6 +38,8 @@ export const routes = {
   AiModelPages4: "/AiModelPages4",
   /** AiModelPages5: the picture viewer; `imageUrls`, `initialIndex`. */
   AiModelPages5: "/AiModelPages5",
+  /** AiModelPages8: the inpainting editor; AiModelPages8Props; "Apply" mode closes with the new picture's URL. */
+  AiModelPages8: "/AiModelPages8",
   /** AiModelPages9: the publish page; AiModelPages9Props. */
   AiModelPages9: "/AiModelPages9",
   /** AiModelPages10: the HD introduction dialog; no props, closes with true for "Try now". */
@@ -60,6 +62,8 @@ export const routes = {
   EulaDialog: "/EulaDialog",
   /** The prompt history sheet; `prompts`, closes with the chosen prompt or "clearAll". */
   PromptHistorySheet: "/PromptHistorySheet",
+  /** Test-only: the drawing board over a test picture, for the browser tests; `controller`, `picture`. */
+  ScrawlBoardTestPage: "/ScrawlBoardTestPage",
   /** The photo quality tip before a face photo is picked; no props. */
   QualityCreationPopUpWindow: "/QualityCreationPopUpWindow",
   /** A photo picker's tutorial (artistic photo or editing), a pager of steps; `tutorial`. */

@@ -146,9 +146,13 @@ export class TaskService {
     const pictures: Array<PictureInput & { picture: UploadedPicture }> = [];
     for (const p of input.pictures)
       pictures.push({ ...p, picture: await readBase64Picture(p.field, p.base64) });
-    if (input.type === 3 && input.width === null) {
-      const source = pictures.find((p) => p.role === "input")!.picture;
-      if (source.width > MAX_REPAINT_SIDE || source.height > MAX_REPAINT_SIDE) {
+    if (input.type === 3) {
+      const source = pictures.find((p) => p.role === "input")?.picture;
+      const mask = pictures.find((p) => p.role === "mask")?.picture;
+      if (!source || !mask)
+        throw new ApiError("Inpainting needs a picture (imageBase64) and a mask (maskBase64)");
+      assertMaskFits(source, mask);
+      if (input.width === null && (source.width > MAX_REPAINT_SIDE || source.height > MAX_REPAINT_SIDE)) {
         throw new ApiError(`imageBase64 is too large to repaint: at most ${MAX_REPAINT_SIDE} pixels a side`);
       }
     }
@@ -323,6 +327,18 @@ export class TaskService {
       throw error;
     }
   }
+}
+
+/**
+ * The mask marks pixels of the picture: one of another size would repaint a shifted or stretched
+ * area, so it is refused rather than scaled.
+ */
+function assertMaskFits(source: UploadedPicture, mask: UploadedPicture): void {
+  if (mask.width === source.width && mask.height === source.height) return;
+  throw new ApiError(
+    `maskBase64 must be a picture of the same size as imageBase64: the picture is ${source.width} x ` +
+      `${source.height} pixels, the mask ${mask.width} x ${mask.height}`,
+  );
 }
 
 function urlsOf(pictures: TaskPicture[], role: TaskPicture["role"], url: PictureUrl): string[] {

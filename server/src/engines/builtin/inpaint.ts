@@ -1,9 +1,12 @@
 // Inpainting: the masked area continued from its surroundings, then the prompt's motif painted in.
 import { EngineInputError, type InpaintRequest, MAX_SIDE, MIN_SIDE } from "../engine";
 import { checkSize, decode } from "./checks";
+import { hex, type Rgb } from "./color";
+import { COLOR_WORDS } from "./look_words";
 import { maskBox, readMask, spreadOut } from "./mask";
 import { blurPixels, blurRaw, clamp, copyRaw, luma, mixInto, type Raw, rawImage, toRaw } from "./pixels";
 import { drawScene, finish, type Plan, sceneOf } from "./plan";
+import { readPrompt } from "./prompt";
 import { createRandom, hashText } from "./random";
 import { renderObject } from "./render";
 import type { Box } from "./scene";
@@ -15,6 +18,41 @@ export interface InpaintInput {
   weights: Float32Array;
   /** Around the pixels to repaint; null when there are none. */
   box: Box | null;
+  /** The colour the prompt names, which the repainted area takes on; null when it names none. */
+  colour: Rgb | null;
+}
+
+/** Basic colours the palette reads as themes ("blue" is the ocean's); a repaint wants the colour itself. */
+const BASIC_COLOURS: Record<string, string> = {
+  blue: "#1e5fd8",
+  green: "#2e9b45",
+  orange: "#ff8a1e",
+  pink: "#ff6fae",
+  gold: "#e0a526",
+  golden: "#e0a526",
+};
+
+/** The mean of the colours the prompt names, or null. */
+export function promptColour(prompt: string): Rgb | null {
+  const named = readPrompt(prompt).colors;
+  const words = new Set(prompt.toLowerCase().split(/[^a-z]+/));
+  for (const [word, value] of Object.entries(BASIC_COLOURS)) {
+    if (words.has(word) && !(word in COLOR_WORDS)) named.push(hex(value));
+  }
+  if (named.length === 0) return null;
+  const sum = [0, 0, 0];
+  for (const colour of named) for (let c = 0; c < 3; c++) sum[c]! += colour[c]!;
+  return [sum[0]! / named.length, sum[1]! / named.length, sum[2]! / named.length];
+}
+
+/** Glazes `raw` with `colour`, keeping its light and shade, so the area reads in that colour. */
+function glaze(raw: Raw, colour: Rgb, amount: number): void {
+  const { data } = raw;
+  for (let i = 0; i < data.length; i += 3) {
+    const shade = 0.45 + 0.75 * luma(data, i);
+    for (let c = 0; c < 3; c++)
+      data[i + c] = clamp(data[i + c]! + (colour[c]! * shade - data[i + c]!) * amount);
+  }
 }
 
 export async function readInpaintInput(request: InpaintRequest, feather: number): Promise<InpaintInput> {
@@ -41,7 +79,7 @@ export async function readInpaintInput(request: InpaintRequest, feather: number)
   }
   const weights = await readMask(mask, width, height, request.invertMask === true, feather);
   const box = maskBox(weights, width, height);
-  return { source, weights, box };
+  return { source, weights, box, colour: promptColour(request.prompt) };
 }
 
 /**
@@ -97,10 +135,13 @@ export async function fillFromSurroundings(source: Raw, weights: Float32Array, b
   return out;
 }
 
+/** How far a named colour pulls the repainted area. */
+const GLAZE = 0.5;
+
 /** One picture of the batch: `ground` (the hole filled from around it) repainted as planned. */
 export async function repaint(
   p: Plan,
-  { source, weights }: InpaintInput,
+  { source, weights, colour }: InpaintInput,
   ground: Raw,
   box: Box,
   strength: number,
@@ -135,6 +176,7 @@ export async function repaint(
     mixInto(fill, await drawScene(p), 0.55);
     styled = await finish(p, fill);
   }
+  if (colour) glaze(styled, colour, GLAZE);
   const out = copyRaw(source);
   mixInto(out, styled, Math.min(1, strength / 0.75), weights);
   return out;

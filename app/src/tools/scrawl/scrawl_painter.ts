@@ -1,0 +1,146 @@
+// The mask drawing board's model: finger strokes, the controller its owner drives (undo, redo,
+// clear, the tool and the widths) and the painter that turns the strokes into pixels.
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** Strokes are opaque black whatever the controller's colour: the mask is read as black. */
+export const STROKE_COLOUR = "#000000";
+
+/** One finger trace: a polyline from its first point, with the width and mode it started with. */
+export class Stroke {
+  /** Logical board coordinates; the board appends to it while the finger moves. */
+  readonly points: Point[];
+  readonly width: number;
+  /** Began where the previous stroke ended. Kept for the record; it changes nothing drawn. */
+  readonly anchored: boolean;
+  readonly erasing: boolean;
+
+  constructor(points: Point[], width: number, flags: { anchored?: boolean; erasing?: boolean } = {}) {
+    this.points = points;
+    this.width = width;
+    this.anchored = flags.anchored ?? false;
+    this.erasing = flags.erasing ?? false;
+  }
+}
+
+/** What the editor owns and drives: the strokes on the board, the undone ones, tool and widths. */
+export class HandWrittenBoardController {
+  /** Oldest first; the board appends to this very list. */
+  strokes: Stroke[] = [];
+  /** Undone strokes, most recently undone first; new strokes and clearing leave them for redo. */
+  caches: Stroke[] = [];
+  /** New strokes erase instead of paint. */
+  erasing = false;
+  /** Set by the owner before the first stroke; strokes are black whatever it holds. */
+  colour: string | null = null;
+  drawWidth: number | null = null;
+  eraseWidth: number | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  /** Undo the last stroke; with none, only back to painting. */
+  undoBoard(): void {
+    this.erasing = false;
+    const last = this.strokes.pop();
+    if (!last) return;
+    this.caches.unshift(last);
+    this.notify();
+  }
+
+  /** Redo: the most recently undone stroke comes back on top of everything drawn since. */
+  cancelUndoBoard(): void {
+    this.erasing = false;
+    const back = this.caches.shift();
+    if (back) this.strokes.push(back);
+    this.notify();
+  }
+
+  /** Empties the board's list in place; undone strokes stay for redo. */
+  clearBoard(): void {
+    this.erasing = false;
+    this.strokes.length = 0;
+    this.notify();
+  }
+
+  hasStrokes(): boolean {
+    return this.strokes.length > 0;
+  }
+
+  /** Adopts the board's list (when it is another object) and tells the listeners. */
+  refStrokes(list: Stroke[]): void {
+    if (this.strokes !== list) this.strokes = list;
+    this.notify();
+  }
+
+  /** The width a stroke started now takes; null while the owner has not set it. */
+  nextStrokeWidth(): number | null {
+    return this.erasing ? this.eraseWidth : this.drawWidth;
+  }
+
+  /** Called after every change of the lists or a stroke; returns the cancel. */
+  listen(fn: () => void): () => void {
+    this.listeners.add(fn);
+    return () => {
+      this.listeners.delete(fn);
+    };
+  }
+
+  private notify(): void {
+    for (const fn of [...this.listeners]) fn();
+  }
+}
+
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Draws the segments of `stroke` that end at points `from` and later. Each segment is stroked on
+ * its own with round caps, so drawing a stroke as the finger moves and drawing it again whole
+ * give the same pixels. Erasing strokes clear what earlier strokes painted in this layer.
+ */
+export function paintStrokeSegments(context: Context2D, stroke: Stroke, from = 1): void {
+  const { points } = stroke;
+  if (points.length < 2) return;
+  context.globalCompositeOperation = stroke.erasing ? "destination-out" : "source-over";
+  context.strokeStyle = STROKE_COLOUR;
+  context.lineWidth = stroke.width;
+  context.lineCap = "round";
+  context.lineJoin = "round";
+  for (let i = Math.max(from, 1); i < points.length; i++) {
+    const a = points[i - 1]!;
+    const b = points[i]!;
+    context.beginPath();
+    context.moveTo(a.x, a.y);
+    context.lineTo(b.x, b.y);
+    context.stroke();
+  }
+  context.globalCompositeOperation = "source-over";
+}
+
+/** Paints a list of strokes, oldest first, as the board shows them. */
+export class BoardPainter {
+  private readonly strokes: readonly Stroke[];
+
+  /**
+   * The second argument is the controller's current erase width. Every stroke keeps the width it
+   * started with, anchored ones too, so nothing drawn depends on it; callers still pass it.
+   */
+  constructor(strokes: readonly Stroke[], _eraseWidth: number) {
+    this.strokes = strokes;
+  }
+
+  /**
+   * Paints in logical board coordinates; the caller scales the context for its pixel ratio.
+   * The context must be a layer of its own (a transparent canvas): erasing strokes clear it to
+   * transparent, so the caller composites the layer over the picture or over white.
+   */
+  paint(context: Context2D, size: { width: number; height: number }): void {
+    context.save();
+    context.beginPath();
+    context.rect(0, 0, size.width, size.height);
+    context.clip();
+    for (const stroke of this.strokes) paintStrokeSegments(context, stroke);
+    context.restore();
+  }
+}

@@ -1,0 +1,174 @@
+// The inpainting editor against the real server, in process: its own "Apply" form, and in "Next"
+// mode the setup page's and the progress page's form, both taken as tasks whose mask fits the
+// picture, repainted under the drawing only.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import type { FastifyInstance } from "fastify";
+import sharp, { type OutputInfo } from "sharp";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { buildApp, listenAndStart } from "../../server/src/app";
+import { readSettings } from "../../server/src/settings";
+import type { AiModelPages3Props } from "../src/creation/progress_screens";
+import { GENERATION_INPAINTING, imageForm, imageFormPath } from "../src/creation/task_runner";
+import { getSdPic, listTask } from "../src/gallery/records";
+import { CanvasImageCompressor, setImageCompressor } from "../src/platform/image_compressor";
+import { appNavigator } from "../src/platform/navigator_state";
+import { HttpService } from "../src/service/http_service";
+import { routes } from "../src/shell/routes";
+import { type AiModelPages2Props, AiModelPages2State } from "../src/tools/image_setup";
+import { type AiModelPages8Props, AiModelPages8State } from "../src/tools/inpainting_editor";
+import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
+import { Raster, rasterCanvases, sharpCompressor } from "./support/raster_canvas";
+import { builtProps, resetStack, topRoute } from "./support/screens";
+import { freshService } from "./support/service_state";
+
+const PHOTO = Raster.bands(600, 400, ["#2a9d8f", "#e9c46a", "#e76f51"]);
+const DISPLAY = { width: 361.56, height: 241.04 };
+const PIXELS = { width: 994, height: 663 };
+/** The stroke, in the board's logical pixels, and a band of device pixels around it. */
+const STROKE_Y = 120;
+const STROKE_X = [80, 280];
+
+let app: FastifyInstance;
+let dataDir: string;
+let address: string;
+let model: JsonMap;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), "miravex-inpaint-round-trip-"));
+  const env = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0" };
+  app = await buildApp(readSettings(env, dataDir));
+  address = await listenAndStart(app, 0, "127.0.0.1");
+}, 30_000);
+
+beforeEach(async () => {
+  await freshService(`${address}/miravex/ai/gtp/api/`);
+  resetStack();
+  sharpCompressor();
+  await HttpService.runDeliveries();
+  const login = (await HttpService.post("users/getUser", {
+    deviceType: "1",
+    appId: HttpService.deviceIdentifier,
+    version: APP_VERSION,
+    packageName: PACKAGE_KEY,
+  })) as JsonMap;
+  HttpService.boxHive.put(HttpService.keyToken, String(login.token));
+  const models = (await HttpService.post("aiModel/listModel", { modelType: 3 })) as JsonMap[];
+  model = models[0]!;
+  HttpService.listModels.set(3, models);
+});
+
+afterEach(() => setImageCompressor(new CanvasImageCompressor()));
+
+afterAll(async () => {
+  await app?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** The editor on the photo, laid out as on a 393-pixel screen, with one stroke drawn. */
+async function drawnEditor(
+  props: AiModelPages8Props,
+): Promise<{ state: AiModelPages8State; result: Promise<unknown> }> {
+  const result = appNavigator.push(routes.AiModelPages8, () => null);
+  const state = new AiModelPages8State(props, appNavigator.top!.id, {
+    loadPicture: async () => ({
+      image: PHOTO as unknown as CanvasImageSource,
+      src: "blob:photo",
+      width: PHOTO.width,
+      height: PHOTO.height,
+      release: () => {},
+    }),
+    canvas: rasterCanvases().create,
+  });
+  state.initState();
+  await expect.poll(() => state.picture.value.status).toBe("ready");
+  state.layout(DISPLAY, 2.75);
+  const board = new HandWrittenBoardState(state.controller);
+  board.pointerDown(1, { x: STROKE_X[0]!, y: STROKE_Y });
+  board.pointerMove(1, { x: (STROKE_X[0]! + STROKE_X[1]!) / 2, y: STROKE_Y });
+  board.pointerMove(1, { x: STROKE_X[1]!, y: STROKE_Y });
+  board.pointerUp(1);
+  return { state, result };
+}
+
+async function finished(taskId: string): Promise<string> {
+  for (;;) {
+    const poll = await getSdPic(taskId);
+    if (poll.result === 1) return poll.url[0]!;
+    expect(poll.result).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const rgbAt = (raw: { data: Buffer; info: OutputInfo }, x: number, y: number) => {
+  const i = (y * raw.info.width + x) * raw.info.channels;
+  return [raw.data[i]!, raw.data[i + 1]!, raw.data[i + 2]!];
+};
+
+it("Apply: the editor's form makes a task, and it closes with a picture repainted under the stroke only", async () => {
+  const { state, result } = await drawnEditor({
+    aiModelId: String(model.id),
+    prompt: "a blue rose",
+    imageSource: "blob:a",
+  });
+  // The captures are drawn again from the same picture and strokes: this is the picture sent.
+  const image = await state.getImageData();
+  await state.onAction();
+  const url = await result;
+  expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\//);
+  const before = await sharp(Buffer.from(image, "base64"))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const after = await sharp(Buffer.from(await (await fetch(String(url))).arrayBuffer()))
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  expect([after.info.width, after.info.height]).toEqual([PIXELS.width, PIXELS.height]);
+  const scale = PIXELS.width / DISPLAY.width;
+  const y = Math.round(STROKE_Y * scale);
+  const x = Math.round(((STROKE_X[0]! + STROKE_X[1]!) / 2) * scale);
+  // Under the stroke the prompt's blue, well away from it the picture as it was.
+  const [r, , b] = rgbAt(after, x, y);
+  expect(b).toBeGreaterThan(r + 20);
+  for (const [px, py] of [
+    [x, y - 80],
+    [x, y + 80],
+    [20, 20],
+    [PIXELS.width - 20, PIXELS.height - 20],
+  ] as const) {
+    expect(rgbAt(after, px, py)).toEqual(rgbAt(before, px, py));
+  }
+  // The task is deleted once its picture is taken.
+  await expect.poll(async () => (await listTask()).length).toBe(0);
+  state.dispose();
+}, 60_000);
+
+it("Next: the setup page and the progress page send the pictures as an inpainting task the server takes", async () => {
+  const { state } = await drawnEditor({
+    aiModel: {},
+    aiModelId: "",
+    prompt: "",
+    imageSource: "file:///photo.png",
+  });
+  await state.onAction();
+  const setupProps = builtProps<AiModelPages2Props>(topRoute("/AiModelPages2"));
+  const setup = new AiModelPages2State(setupProps);
+  setup.prompt.text = "a red rose";
+  setup.onCreate();
+  await expect.poll(() => appNavigator.top?.name).toBe("/AiModelPages3");
+  const { params, generationType } = builtProps<AiModelPages3Props>(topRoute("/AiModelPages3"));
+  expect(generationType).toBe(GENERATION_INPAINTING);
+  const reply = (await HttpService.post(
+    HttpService.apiBase + imageFormPath(generationType),
+    imageForm(params, generationType),
+    false,
+  )) as JsonMap;
+  expect(reply.status).toBe(1);
+  const picture = Buffer.from(await (await fetch(await finished(String(reply.taskId)))).arrayBuffer());
+  expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 512 });
+  setup.dispose();
+  state.dispose();
+}, 60_000);

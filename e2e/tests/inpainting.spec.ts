@@ -1,0 +1,263 @@
+// The inpainting editor in the app against the real server: from "Edit picture" through the drawing
+// and the setup page to the result, and from a finished creation's "Edit" to the repainted picture
+// kept first in the post. The mask the server gets is black exactly under the drawn stroke.
+import type { Locator, Page } from "@playwright/test";
+import { expect, openWithHooks, test } from "../fixtures";
+import { keepScreenshot } from "../screens";
+
+const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
+
+async function signInAsGuest(page: Page): Promise<void> {
+  await page.getByText("Guest", { exact: true }).click();
+  await page.getByRole("button", { name: "Agree" }).click();
+  await expect(route(page, "/MyHomePage2")).toBeVisible();
+}
+
+/** A 1200 x 900 photo of four flat colour bands. */
+function bandPhoto(page: Page): Promise<Buffer> {
+  return page
+    .evaluate(async () => {
+      const canvas = new OffscreenCanvas(1200, 900);
+      const context = canvas.getContext("2d")!;
+      ["#2a9d8f", "#e9c46a", "#f4a261", "#6a4c93"].forEach((colour, index) => {
+        context.fillStyle = colour;
+        context.fillRect(index * 300, 0, 300, 900);
+      });
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    })
+    .then((base64) => Buffer.from(base64, "base64"));
+}
+
+/** Fractions of the board: where the stroke runs, and places well away from it. */
+const STROKE = { y: 0.5, from: 0.2, to: 0.8 };
+const UNDER = [
+  [0.3, 0.5],
+  [0.5, 0.5],
+  [0.7, 0.5],
+] as const;
+const AWAY = [
+  [0.5, 0.15],
+  [0.5, 0.85],
+  [0.08, 0.5],
+  [0.92, 0.5],
+] as const;
+
+/** Draws a line from one point to another (fractions of the board) with the mouse, as a finger moves. */
+async function drawLine(
+  page: Page,
+  board: Locator,
+  from: [number, number],
+  to: [number, number],
+): Promise<void> {
+  const box = (await board.boundingBox())!;
+  await page.mouse.move(box.x + box.width * from[0], box.y + box.height * from[1]);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width * to[0], box.y + box.height * to[1], { steps: 12 });
+  await page.mouse.up();
+}
+
+const drawStroke = (page: Page, board: Locator) =>
+  drawLine(page, board, [STROKE.from, STROKE.y], [STROKE.to, STROKE.y]);
+
+interface Decoded {
+  width: number;
+  height: number;
+  /** Grey level at each asked point (fractions of the picture). */
+  under: number[];
+  away: number[];
+}
+
+/** Decodes the mask in the page and reads it under the stroke and away from it. */
+function readMask(page: Page, base64: string): Promise<Decoded> {
+  return page.evaluate(
+    async ({ base64, under, away }) => {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes]));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext("2d")!;
+      context.drawImage(bitmap, 0, 0);
+      const grey = ([fx, fy]: readonly number[]) => {
+        const [r, g, b] = context.getImageData(
+          Math.floor(fx! * bitmap.width),
+          Math.floor(fy! * bitmap.height),
+          1,
+          1,
+        ).data;
+        return Math.round((r! + g! + b!) / 3);
+      };
+      return { width: bitmap.width, height: bitmap.height, under: under.map(grey), away: away.map(grey) };
+    },
+    { base64, under: UNDER.map((p) => [...p]), away: AWAY.map((p) => [...p]) },
+  );
+}
+
+/** The size of a PNG from its header. */
+function pngSize(base64: string): [number, number] {
+  const bytes = Buffer.from(base64, "base64");
+  expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+/** The mask of the sent form is black under the stroke, white away from it, at the picture's size. */
+async function expectMaskUnderStroke(
+  page: Page,
+  form: Record<string, string>,
+  box: { width: number; height: number },
+): Promise<void> {
+  const mask = await readMask(page, form.maskBase64!);
+  expect([mask.width, mask.height]).toEqual([Math.round(box.width * 2.75), Math.round(box.height * 2.75)]);
+  expect(pngSize(form.imageBase64!)).toEqual([mask.width, mask.height]);
+  for (const level of mask.under) expect(level).toBeLessThan(30);
+  for (const level of mask.away) expect(level).toBeGreaterThan(225);
+}
+
+function sentForm(page: Page): Promise<Record<string, string>> {
+  return page
+    .waitForRequest((request) => request.url().endsWith("/aiSd/imgInpaintSdPic"))
+    .then((request) => JSON.parse(request.postData() ?? "{}") as Record<string, string>);
+}
+
+/** The natural width of each picture in `pictures` once all have loaded. */
+async function naturalWidths(pictures: Locator, count: number): Promise<number[]> {
+  await expect(pictures).toHaveCount(count);
+  await expect
+    .poll(() =>
+      pictures.evaluateAll((list) => list.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+    )
+    .toBe(true);
+  return pictures.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth));
+}
+
+test("Edit picture: a photo, a stroke, Next, the setup page without ratios, a prompt, Create, the result", async ({
+  page,
+  server,
+}) => {
+  await openWithHooks(page, server.url);
+  await signInAsGuest(page);
+  await page.getByRole("tab", { name: "Ai image" }).click();
+  await page.locator('[data-tab="2"]').getByRole("button").filter({ hasText: "Edit picture" }).click();
+  const picker = route(page, "/AiModelPage100");
+  const chooser = page.waitForEvent("filechooser");
+  await picker.getByRole("button", { name: "Album", exact: true }).click();
+  await (await chooser).setFiles({ name: "bands.png", mimeType: "image/png", buffer: await bandPhoto(page) });
+
+  const editor = route(page, "/AiModelPages8");
+  const board = editor.getByTestId("inpaint-board");
+  await expect(board).toBeVisible();
+  await expect(editor.getByRole("button", { name: "Next" })).toBeVisible();
+  // A 4:3 photo is as wide as the editing area.
+  const area = (await editor.getByTestId("inpaint-area").boundingBox())!;
+  const shown = (await board.boundingBox())!;
+  expect(shown.width).toBeCloseTo(area.width, 0);
+  expect(shown.height).toBeCloseTo((area.width * 3) / 4, 0);
+  await page.waitForTimeout(400); // the page has slid in
+
+  // Nothing drawn yet.
+  await editor.getByRole("button", { name: "Next" }).click();
+  await expect(page.getByRole("status")).toHaveText("Please doodle!");
+  await expect(page.getByRole("status")).toHaveCount(0);
+
+  const tools = editor.getByRole("toolbar", { name: "Tools" });
+  const tool = (name: string) => tools.getByRole("button", { name });
+  await editor.getByRole("button", { name: "Size 5" }).click();
+  await drawStroke(page, board);
+  await keepScreenshot(page, "inpainting-add");
+  // Remove: a smaller eraser across the line leaves a gap; then Undo, Redo and Reset, each kept
+  // highlighted with the size panel hidden.
+  await tool("Remove").click();
+  await expect(editor.getByRole("toolbar", { name: "Eraser size" })).toBeVisible();
+  await editor.getByRole("button", { name: "Size 2" }).click();
+  await drawLine(page, board, [0.4, 0.3], [0.4, 0.7]);
+  await keepScreenshot(page, "inpainting-remove");
+  for (const name of ["Undo", "Redo", "Reset"]) {
+    await tool(name).click();
+    await expect(tool(name)).toHaveAttribute("aria-pressed", "true");
+    await expect(editor.getByRole("toolbar", { name: /size$/ })).toHaveCount(0);
+    await keepScreenshot(page, `inpainting-${name.toLowerCase()}`);
+  }
+  // Reset left the board empty: draw again.
+  await tool("Add").click();
+  await expect(editor.getByRole("toolbar", { name: "Brush size" })).toBeVisible();
+  await editor.getByRole("button", { name: "Size 3" }).click();
+  await drawStroke(page, board);
+
+  const box = (await board.boundingBox())!;
+  const sent = sentForm(page);
+  await editor.getByRole("button", { name: "Next" }).click();
+  const setup = route(page, "/AiModelPages2");
+  await expect(setup.getByRole("heading", { name: "Edit picture" })).toBeVisible();
+  await expect(setup.getByTestId("setup-still").locator("img")).toBeVisible();
+  await expect(setup.getByRole("button", { name: "1:1", exact: true })).toHaveCount(0);
+  await expect(setup.getByText("Imagine Value")).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await keepScreenshot(page, "inpainting-setup");
+
+  await setup.getByRole("textbox", { name: "Prompt" }).click();
+  const tags = route(page, "/AiModelPages11");
+  await tags.getByRole("textbox", { name: "Prompt" }).fill("a red rose");
+  await tags.getByRole("button", { name: "Close" }).click();
+  await expect(tags).toHaveCount(0);
+  await setup.getByRole("button", { name: "Create" }).click();
+  const form = await sent;
+  expect(JSON.parse(form.paramJson!)).toMatchObject({ prompt: "a red rose", batch_size: 1, width: 512 });
+  await expectMaskUnderStroke(page, form, box);
+
+  const result = route(page, "/AiModelPages4");
+  await expect(result).toBeAttached({ timeout: 30_000 });
+  await expect(result.locator('[data-testid="result-pager"] img').first()).toBeVisible();
+});
+
+test("a creation's Edit: a stroke, Apply; the repainted picture comes first and stays in the post", async ({
+  page,
+  server,
+}) => {
+  await openWithHooks(page, server.url);
+  await signInAsGuest(page);
+  await page.getByRole("tab", { name: "Create" }).click();
+  const create = page.locator('[data-tab="1"]');
+  await expect(create.getByTestId("model-strip")).toBeVisible();
+  await create.getByRole("textbox", { name: "Prompt" }).click();
+  const tags = route(page, "/AiModelPages11");
+  await tags.getByRole("textbox", { name: "Prompt" }).fill("a quiet lake under the stars");
+  await tags.getByRole("button", { name: "Close" }).click();
+  const saved = page.waitForResponse((response) => response.url().endsWith("/ai/circle/postMyCircleRecord"));
+  await create.getByRole("button", { name: "Create" }).click();
+  const result = route(page, "/AiModelPages4");
+  await expect(result).toBeAttached({ timeout: 30_000 });
+  await saved;
+  const thumbs = result.getByRole("listbox", { name: "Pictures" }).getByRole("option");
+  expect(await naturalWidths(thumbs.locator("img.result-thumb-picture"), 1)).toEqual([512]);
+
+  await result.getByRole("button", { name: "Edit" }).click();
+  const editor = route(page, "/AiModelPages8");
+  const board = editor.getByTestId("inpaint-board");
+  await expect(board).toBeVisible();
+  await page.waitForTimeout(400);
+  await drawStroke(page, board);
+  await keepScreenshot(page, "inpainting-apply-mode");
+  const box = (await board.boundingBox())!;
+  const sent = sentForm(page);
+  await editor.getByRole("button", { name: "Apply" }).click();
+  const form = await sent;
+  expect(JSON.parse(form.paramJson!)).toEqual({ prompt: "a quiet lake under the stars" });
+  await expectMaskUnderStroke(page, form, box);
+  const [width] = pngSize(form.imageBase64!);
+
+  // The editor closes with the new picture: first and selected.
+  await expect(editor).toHaveCount(0, { timeout: 30_000 });
+  expect(await naturalWidths(thumbs.locator("img.result-thumb-picture"), 2)).toEqual([width, 512]);
+  await expect(thumbs.first()).toHaveAttribute("aria-selected", "true");
+  await page.waitForTimeout(400);
+  await keepScreenshot(page, "inpainting-applied");
+
+  // Reopened from My creations, the post holds it first.
+  await result.getByRole("button", { name: "Back" }).click();
+  await page.getByRole("tab", { name: "My creations" }).click();
+  await page.locator('[data-tab="3"]').getByRole("button", { name: "Open creation" }).first().click();
+  const detail = route(page, "/MyHomePage11");
+  expect(await naturalWidths(detail.locator(".detail-slide img"), 2)).toEqual([width, 512]);
+});
