@@ -10,6 +10,8 @@ export default defineConfig({
           root: "app",
           include: ["test/**/*.test.ts", "test/**/*.test.tsx"],
           setupFiles: ["test/setup.ts"],
+          // Round trips start the real server and its engine processes: slow on a busy machine.
+          testTimeout: 30000,
         },
       },
       {
@@ -18,6 +20,7 @@ export default defineConfig({
           root: "server",
           include: ["test/**/*.test.ts"],
           testTimeout: 30000,
+          hookTimeout: 60000,
         },
       },
     ],

@@ -47,7 +47,10 @@ async function main(): Promise<void> {
     },
     dataDir,
   );
-  const ctx = await openContext(settings, { error: (details, message) => console.error(message, details) });
+  const ctx = await openContext(settings, {
+    error: (details, message) => console.error(message, details),
+    warn: (details, message) => console.warn(message, details),
+  });
   const url = (name: string) => `/files/${name}`;
   try {
     const model = (await ctx.db.selectFrom("models").select("id").where("model_type", "=", 1).execute())[0]!;

@@ -2,7 +2,7 @@
 // the dark surfaces; selected states fill with the accent gradient.
 
 import { word, wordWidth } from "./letters";
-import { ACCENT, C, linear, SECONDARY, shadow } from "./palette";
+import { ACCENT, C, linear, SECONDARY, type Stop, shadow } from "./palette";
 import { docIn, n, roundRect, sparklePath, uid } from "./svg";
 
 export type Draw = (w: number, h: number) => string;
@@ -425,24 +425,25 @@ export const avatar: Draw = (w, h) => {
   );
 };
 
+/** The mark's accent, pink through coral to orange, from the tile's top left to its bottom right. */
+export const MARK_STOPS: Stop[] = [
+  [0, C.pink],
+  [0.55, "#FE5A5A"],
+  [1, C.orange],
+];
+
+/** The mark's monoline M and sparkle on its 48 grid (the tile spans 0 to 48). */
+export function markGlyph(colour: string): string {
+  return `<path d="M12 35 V18.5 L24 30 L36 18.5 V35" ${line(colour, 5)}/><path d="${sparklePath(37.5, 10.5, 6, 0.24)}" fill="${colour}"/>`;
+}
+
 /** The app mark: accent tile with a monoline M and a sparkle; `size` in the caller's units. */
 export function mark(x: number, y: number, size: number): { svg: string; defs: string } {
   const g = uid("g");
   const hi = uid("h");
   const s = size / 48;
   const defs =
-    linear(
-      g,
-      [
-        [0, C.pink],
-        [0.55, "#FE5A5A"],
-        [1, C.orange],
-      ],
-      0,
-      0,
-      1,
-      1,
-    ) +
+    linear(g, MARK_STOPS, 0, 0, 1, 1) +
     linear(
       hi,
       [
@@ -454,7 +455,7 @@ export function mark(x: number, y: number, size: number): { svg: string; defs: s
       0,
       1,
     );
-  const svg = `<g transform="translate(${n(x)} ${n(y)}) scale(${n(s)})"><path d="${roundRect(0, 0, 48, 48, 13)}" fill="url(#${g})"/><path d="${roundRect(1.5, 1.5, 45, 22, 11.5)}" fill="url(#${hi})"/><path d="M12 35 V18.5 L24 30 L36 18.5 V35" ${line("#fff", 5)}/><path d="${sparklePath(37.5, 10.5, 6, 0.24)}" fill="#fff"/></g>`;
+  const svg = `<g transform="translate(${n(x)} ${n(y)}) scale(${n(s)})"><path d="${roundRect(0, 0, 48, 48, 13)}" fill="url(#${g})"/><path d="${roundRect(1.5, 1.5, 45, 22, 11.5)}" fill="url(#${hi})"/>${markGlyph("#fff")}</g>`;
   return { svg, defs };
 }
 

@@ -1,5 +1,12 @@
-import { generateKeyPairSync } from "node:crypto";
-import { rsaDecryptChunked, rsaEncryptChunked, toPem } from "@miravex/protocol";
+import { constants, generateKeyPairSync, type KeyObject, privateDecrypt } from "node:crypto";
+import {
+  bigintEngine,
+  prepareCipher,
+  rsaDecryptChunked,
+  rsaEncryptChunked,
+  toPem,
+  wasmEngine,
+} from "@miravex/protocol";
 import { decryptRequest, encryptAnswer, type KeyPair, type ServerKeys } from "../../server/src/security/keys";
 import { readSettings } from "../../server/src/settings";
 import { type Benchmark, formatMs, median, timeRoundRobin } from "./measure";
@@ -27,7 +34,21 @@ function samplePayload(): string {
   return text;
 }
 
-const run: Benchmark = () => {
+/**
+ * Native decryption with nothing of ours: Node's Base64, raw RSA per block, the padding cut off
+ * unchecked, Node's UTF-8. The floor any decryption here is compared with.
+ */
+function bareNativeDecrypt(key: KeyObject, ciphertext: string): string {
+  const data = Buffer.from(ciphertext, "base64");
+  const parts: Buffer[] = [];
+  for (let at = 0; at < data.length; at += BLOCK) {
+    const block = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, data.subarray(at, at + BLOCK));
+    parts.push(block.subarray(block.indexOf(0, 2) + 1));
+  }
+  return Buffer.concat(parts).toString("utf8");
+}
+
+const run: Benchmark = async () => {
   const generated = generateKeyPairSync("rsa", { modulusLength: 1024 });
   const publicPem = toPem(
     "PUBLIC KEY",
@@ -37,9 +58,11 @@ const run: Benchmark = () => {
     "PRIVATE KEY",
     generated.privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
   );
-  // "native" is the server's own code (native RSA; for decryption without padding, then our strict
-  // unpadding), with parsed key objects; "ours" is the client's cipher, handed the PEM text on every
-  // call as in the app.
+  if (!(await prepareCipher())) throw new Error("the cipher's WebAssembly module did not load");
+  // "native" is Node's crypto alone (encryption: the server's answer code, which is only that);
+  // "server" is the server's request decryption (native RSA, then our strict unpadding); "wasm" and
+  // "bigint" are the client's cipher on its two engines, handed the PEM text on every call as in
+  // the app.
   const pair: KeyPair = {
     publicKey: generated.publicKey,
     privateKey: generated.privateKey,
@@ -48,37 +71,52 @@ const run: Benchmark = () => {
   };
   const server: ServerKeys = { request: pair, answer: pair };
   const nativeEncrypt = (plaintext: string) => encryptAnswer(server, plaintext);
-  const nativeDecrypt = (ciphertext: string) => decryptRequest(server, ciphertext);
 
   const payload = samplePayload();
-  const ours = rsaEncryptChunked(payload, publicPem);
-  const native = nativeEncrypt(payload);
-  if (nativeDecrypt(ours) !== payload || rsaDecryptChunked(native, privatePem) !== payload) {
-    throw new Error("cipher round trip between our code and native crypto failed");
-  }
-  const blocks = ours.length === 0 ? 0 : (ours.length * 3) / 4 / BLOCK;
+  const ciphertext = nativeEncrypt(payload);
+  const checks = [
+    decryptRequest(server, rsaEncryptChunked(payload, publicPem, wasmEngine)),
+    decryptRequest(server, rsaEncryptChunked(payload, publicPem, bigintEngine)),
+    rsaDecryptChunked(ciphertext, privatePem, wasmEngine),
+    rsaDecryptChunked(ciphertext, privatePem, bigintEngine),
+    bareNativeDecrypt(generated.privateKey, ciphertext),
+  ];
+  if (checks.some((text) => text !== payload))
+    throw new Error("cipher round trip against native crypto failed");
+  const blocks = Buffer.from(ciphertext, "base64").length / BLOCK;
   console.log(
-    `  payload ${Buffer.byteLength(payload)} bytes → ${Math.floor(blocks)} blocks, ${ours.length} Base64 chars`,
+    `  payload ${Buffer.byteLength(payload)} bytes → ${blocks} blocks, ${ciphertext.length} Base64 chars`,
   );
 
   const enc = timeRoundRobin(
-    { native: () => nativeEncrypt(payload), ours: () => rsaEncryptChunked(payload, publicPem) },
+    {
+      native: () => nativeEncrypt(payload),
+      wasm: () => rsaEncryptChunked(payload, publicPem, wasmEngine),
+      bigint: () => rsaEncryptChunked(payload, publicPem, bigintEngine),
+    },
     60,
   );
   const dec = timeRoundRobin(
-    { native: () => nativeDecrypt(native), ours: () => rsaDecryptChunked(native, privatePem) },
+    {
+      native: () => bareNativeDecrypt(generated.privateKey, ciphertext),
+      server: () => decryptRequest(server, ciphertext),
+      wasm: () => rsaDecryptChunked(ciphertext, privatePem, wasmEngine),
+      bigint: () => rsaDecryptChunked(ciphertext, privatePem, bigintEngine),
+    },
     20,
   );
 
-  const report = (what: string, samples: Record<string, number[]>): number => {
+  const report = (what: string, samples: Record<string, number[]>): Record<string, number> => {
     const nativeMs = median(samples.native!);
-    const oursMs = median(samples.ours!);
-    const ratio = oursMs / nativeMs;
-    console.log(
-      `  ${what}: native ${formatMs(nativeMs)} ms, ours ${formatMs(oursMs)} ms ` +
-        `(${((oursMs * 1000) / blocks).toFixed(1)} µs/block), ours/native ${ratio.toFixed(2)}x`,
-    );
-    return ratio;
+    const ratios: Record<string, number> = {};
+    const figures = Object.entries(samples).map(([name, runs]) => {
+      const ms = median(runs);
+      ratios[name] = ms / nativeMs;
+      const perBlock = ((ms * 1000) / blocks).toFixed(1);
+      return `${name} ${formatMs(ms)} ms (${perBlock} µs/block${name === "native" ? "" : `, ${ratios[name]!.toFixed(2)}x`})`;
+    });
+    console.log(`  ${what}: ${figures.join(", ")}`);
+    return ratios;
   };
   const encRatio = report("encrypt", enc);
   const decRatio = report("decrypt", dec);
@@ -88,14 +126,15 @@ const run: Benchmark = () => {
   let blocksAtLimit = Math.floor((limit * 3) / 4 / BLOCK);
   while (Math.ceil((blocksAtLimit * BLOCK) / 3) * 4 > limit) blocksAtLimit--;
   const atLimit = rsaEncryptChunked("x".repeat(blocksAtLimit * 117), publicPem);
-  const largest = timeRoundRobin({ server: () => nativeDecrypt(atLimit) }, 20);
+  const largest = timeRoundRobin({ server: () => decryptRequest(server, atLimit) }, 20);
   console.log(
     `  server decrypt of the largest accepted ciphertext (${atLimit.length} of ${limit} chars): ` +
       `${formatMs(median(largest.server!))} ms`,
   );
   return [
-    { label: "encrypt ours/native", value: encRatio, limit: 8 },
-    { label: "decrypt ours/native", value: decRatio, limit: 12 },
+    { label: "client encrypt (WebAssembly) / native", value: encRatio.wasm!, limit: 2 },
+    { label: "client decrypt (WebAssembly) / native", value: decRatio.wasm!, limit: 3 },
+    { label: "server decrypt / native", value: decRatio.server!, limit: 1.2 },
   ];
 };
 

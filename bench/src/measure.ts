@@ -1,8 +1,18 @@
-/** A speed requirement checked by a benchmark: `value` must not exceed `limit`. */
+/** A speed requirement checked by a benchmark: `value` must not exceed `limit` (or, `atLeast`, reach it). */
 export interface Target {
   label: string;
   value: number;
   limit: number;
+  /** `limit` is a floor (a throughput ratio), not a ceiling. */
+  atLeast?: boolean;
+}
+
+export function isMet(target: Target): boolean {
+  return target.atLeast ? target.value >= target.limit : target.value <= target.limit;
+}
+
+export function limitText(target: Target): string {
+  return target.atLeast ? `at least ${target.limit}` : `limit ${target.limit}`;
 }
 
 /** A benchmark module's default export: prints its own figures and returns the targets it checks. */

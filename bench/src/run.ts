@@ -1,10 +1,11 @@
-import type { Benchmark, Target } from "./measure";
+import { type Benchmark, isMet, limitText, type Target } from "./measure";
 
 // One line per benchmark module; `npm run bench -- <name>...` runs only the named ones.
 const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   cipher: () => import("./cipher"),
   engine: () => import("./engine"),
   feed: () => import("./feed"),
+  throughput: () => import("./throughput"),
 };
 
 const wanted = process.argv.slice(2);
@@ -20,10 +21,10 @@ for (const [name, load] of Object.entries(benchmarks)) {
   console.log(`\n== ${name}`);
   const targets = await (await load()).default();
   for (const target of targets) {
-    const met = target.value <= target.limit;
+    const met = isMet(target);
     if (!met) missed.push(target);
     console.log(
-      `  ${met ? "met   " : "MISSED"} ${target.label}: ${target.value.toFixed(2)} (limit ${target.limit})`,
+      `  ${met ? "met   " : "MISSED"} ${target.label}: ${target.value.toFixed(2)} (${limitText(target)})`,
     );
   }
 }

@@ -10,6 +10,7 @@ import { closeContext, openContext, type ServerContext, startContext } from "./c
 import { prepareDataDir } from "./data_dir";
 import { installEnvelope } from "./http/envelope";
 import { answerFrameworkError, installErrorHandlers } from "./http/errors";
+import { lazyRequestLogger } from "./http/request_log";
 import { aiModelRoutes } from "./routes/ai_model";
 import { aiSdRoutes } from "./routes/ai_sd";
 import { blacklistRoutes } from "./routes/blacklists";
@@ -64,6 +65,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     // At the default level only faults are logged; request lines (method and address, never
     // headers or bodies) appear from "info" on.
     logger: { level: settings.logLevel },
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: settings.bodyLimit,
     ...connectionOptions(settings),
     frameworkErrors: answerFrameworkError,

@@ -32,7 +32,14 @@ async function main(): Promise<void> {
         "for a loopback HOST or with DEV_SIGN_IN=on. Guests can sign in.",
     );
   }
-  const app = await buildApp(settings);
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(settings);
+  } catch (error) {
+    // Settings that only the start can check (the engine's set-up against the catalogue).
+    if (error instanceof SettingsError) exitWith(error.message, 2);
+    throw error;
+  }
   let address: string;
   try {
     address = await listenAndStart(app, settings.port, settings.host);

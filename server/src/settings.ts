@@ -37,10 +37,12 @@ export interface Settings {
   devSignIn: boolean;
   /** Origin that picture URLs are built on (no trailing slash); absent = the origin of each request. */
   publicUrl: string | null;
-  /** Generation tasks the in-process queue runs at the same time. */
+  /** Generation tasks the in-process queue runs at the same time: TASK_CONCURRENCY, or one per remote host. */
   taskConcurrency: number;
-  /** Wait before every engine call, so that a task takes a while even on the fast built-in engine. */
+  /** Wait before every call of the built-in engine, so that a task takes a while even there. */
   engineDelayMs: number;
+  /** The generation engine and, for the remote ones, their hosts and limits. */
+  engine: EngineSettings;
   /** Longest run of one task before it fails. */
   taskTimeoutMs: number;
   /** At a stop (SIGTERM, SIGINT), how long running tasks may go on to finish before they are stopped and re-queued. */
@@ -57,6 +59,34 @@ export interface Settings {
   sessionIdleDays: number;
   /** Largest picture file accepted by the upload, in bytes. */
   uploadLimit: number;
+}
+
+/** A remote engine host: its address without credentials (safe to log) and the header that signs in. */
+export interface HostSetting {
+  url: string;
+  /** "Basic ..." from WEBUI_AUTH; a secret, never logged. */
+  authorization: string | null;
+}
+
+export const ENGINES = ["builtin", "webui", "comfyui"] as const;
+
+export interface EngineSettings {
+  name: (typeof ENGINES)[number];
+  /** WEBUI_URLS or COMFYUI_URLS; empty for the built-in engine. */
+  hosts: HostSetting[];
+  /** JSON file of per-model defaults (MODEL_DEFAULTS); null: none. */
+  modelDefaults: string | null;
+  /** How long a host that failed is left out. */
+  backoffMs: number;
+  /** Longest wait for a short request to a host. */
+  requestTimeoutMs: number;
+  /** Largest answer read from a host, in bytes. */
+  answerLimit: number;
+  webuiUpscaler: string;
+  /** The face-swap script's `alwayson_scripts` entry; null: none. */
+  webuiFaceScript: { script: string; args: unknown[] } | null;
+  /** Folder of the operator's ComfyUI workflows; null: the shipped ones. */
+  comfyuiWorkflows: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -155,6 +185,81 @@ function folderSetting(raw: string, cwd: string): string {
   return path.resolve(cwd, raw);
 }
 
+/** A comma-separated list of http(s) host addresses; credentials go in their own setting, never here. */
+function hostsSetting(env: NodeJS.ProcessEnv, name: string, authorization: string | null): HostSetting[] {
+  const raw = env[name]?.trim() ?? "";
+  if (raw === "") throw new SettingsError(`${name} must name at least one host, such as http://gpu1:7860`);
+  const urls = raw.split(",").map((item) => item.trim());
+  const hosts = urls.map((item): HostSetting => {
+    let url: URL;
+    try {
+      url = new URL(item);
+    } catch {
+      throw new SettingsError(`${name} must be http(s) addresses separated by commas, got "${item}"`);
+    }
+    if (url.username || url.password) {
+      const where = name === "WEBUI_URLS" ? "; give them in WEBUI_AUTH (user:password)" : "";
+      throw new SettingsError(`${name} must not hold credentials${where}`);
+    }
+    if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash) {
+      throw new SettingsError(`${name} must be http(s) addresses without query, got "${item}"`);
+    }
+    return { url: url.href.replace(/\/+$/, ""), authorization };
+  });
+  if (new Set(hosts.map((h) => h.url)).size !== hosts.length)
+    throw new SettingsError(`${name} names a host twice`);
+  return hosts;
+}
+
+function authSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.WEBUI_AUTH ?? "";
+  if (raw === "") return null;
+  if (!raw.includes(":")) throw new SettingsError("WEBUI_AUTH must be user:password");
+  return `Basic ${Buffer.from(raw, "utf8").toString("base64")}`;
+}
+
+function faceScriptSetting(env: NodeJS.ProcessEnv): EngineSettings["webuiFaceScript"] {
+  const script = env.WEBUI_FACE_SCRIPT?.trim() ?? "";
+  if (script === "") return null;
+  const raw = env.WEBUI_FACE_ARGS?.trim() || '["{{face}}", true]';
+  let args: unknown;
+  try {
+    args = JSON.parse(raw);
+  } catch {
+    throw new SettingsError(`WEBUI_FACE_ARGS must be a JSON list, got ${raw}`);
+  }
+  if (!Array.isArray(args) || args.filter((arg) => arg === "{{face}}").length !== 1) {
+    throw new SettingsError(
+      'WEBUI_FACE_ARGS must be a JSON list with "{{face}}" once, where the face photo goes',
+    );
+  }
+  return { script, args };
+}
+
+function engineSettings(env: NodeJS.ProcessEnv, cwd: string): EngineSettings {
+  const name = env.ENGINE?.trim() || "builtin";
+  if (!(ENGINES as readonly string[]).includes(name)) {
+    throw new SettingsError(`ENGINE must be one of ${ENGINES.join(", ")}, got "${name}"`);
+  }
+  const file = (key: string) => (env[key]?.trim() ? folderSetting(env[key].trim(), cwd) : null);
+  return {
+    name: name as EngineSettings["name"],
+    hosts:
+      name === "webui"
+        ? hostsSetting(env, "WEBUI_URLS", authSetting(env))
+        : name === "comfyui"
+          ? hostsSetting(env, "COMFYUI_URLS", null)
+          : [],
+    modelDefaults: file("MODEL_DEFAULTS"),
+    backoffMs: intSetting(env, "ENGINE_HOST_BACKOFF_MS", 30_000, 100, 3600_000),
+    requestTimeoutMs: intSetting(env, "ENGINE_REQUEST_TIMEOUT_MS", 30_000, 100, 600_000),
+    answerLimit: intSetting(env, "ENGINE_ANSWER_LIMIT", 128 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    webuiUpscaler: env.WEBUI_UPSCALER?.trim() || "R-ESRGAN 4x+",
+    webuiFaceScript: faceScriptSetting(env),
+    comfyuiWorkflows: file("COMFYUI_WORKFLOWS"),
+  };
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
   const clientDir = env.CLIENT_DIR ?? path.resolve(import.meta.dirname, "../../app/dist");
   const host = env.HOST || "127.0.0.1";
@@ -166,6 +271,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
       `HEADERS_TIMEOUT_MS (${headersTimeoutMs}) must not be longer than REQUEST_TIMEOUT_MS (${requestTimeoutMs})`,
     );
   }
+  const engine = engineSettings(env, cwd);
   return {
     port: intSetting(env, "PORT", 8080, 0, 65535),
     host,
@@ -185,8 +291,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     googleClientId,
     devSignIn: devSignInSetting(env, host, googleClientId),
     publicUrl: urlSetting(env, "PUBLIC_URL"),
-    taskConcurrency: intSetting(env, "TASK_CONCURRENCY", 2, 1, 64),
+    // A remote host runs one task at a time: the queue runs as many as there are hosts.
+    taskConcurrency:
+      engine.name === "builtin" ? intSetting(env, "TASK_CONCURRENCY", 2, 1, 64) : engine.hosts.length,
     engineDelayMs: intSetting(env, "ENGINE_DELAY_MS", 4000, 0, 600_000),
+    engine,
     taskTimeoutMs: intSetting(env, "TASK_TIMEOUT_MS", 600_000, 1000, 24 * 3600_000),
     shutdownGraceMs: intSetting(env, "SHUTDOWN_GRACE_MS", 5000, 0, 600_000),
     maxActiveTasks: intSetting(env, "MAX_ACTIVE_TASKS", 10, 1, 1000),

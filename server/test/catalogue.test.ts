@@ -1,6 +1,10 @@
+import http from "node:http";
+import { type Envelope, rsaEncryptChunked } from "@miravex/protocol";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
+import { openDatabase } from "../src/db/database";
+import { catalogueChanged, STARTING_CATALOGUE } from "../src/domain/model_catalogue";
+import { readSettings } from "../src/settings";
 import {
   apiUrl,
   clientHeaders,
@@ -116,6 +120,81 @@ describe("PUBLIC_URL", () => {
         expect(m.modelShowPicUrl).toMatch(/^https:\/\/miravex\.example\.com\/files\/[0-9a-f]{32}\.jpg$/);
     } finally {
       await running.close();
+    }
+  });
+});
+
+describe("catalogue answers", () => {
+  const s = sessionPerBlock();
+
+  /** Calls listModel as a client that reached the server under the name `host`. */
+  function listAs(host: string, body: string): Promise<Envelope> {
+    const url = new URL(apiUrl(s.running.origin, "aiModel/listModel"));
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        { hostname: url.hostname, port: url.port, path: url.pathname, method: "POST" },
+        (response) => {
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (chunk) => {
+            text += chunk;
+          });
+          response.on("end", () => resolve(JSON.parse(text) as Envelope));
+        },
+      );
+      for (const [name, value] of Object.entries({ ...clientHeaders(), Host: host }))
+        request.setHeader(name, value);
+      request.on("error", reject);
+      request.end(body);
+    });
+  }
+
+  const list = async (modelType: number) =>
+    openAnswer(
+      await encryptedPost(s.running.origin, "aiModel/listModel", { modelType }, s.keys),
+      s.keys,
+    ) as ModelRecord[];
+
+  it("shows a change another process makes to the models (an operator's command) at the next listing", async () => {
+    const before = await list(3);
+    const operator = await openDatabase(readSettings({ DATA_DIR: s.running.dataDir, CLIENT_DIR: "" }));
+    try {
+      const preview = before[0]!.modelShowPicUrl.split("/").pop()!;
+      await operator.transaction().execute(async (trx) => {
+        await trx
+          .insertInto("models")
+          .values({
+            model_type: 3,
+            model_code: "fill_bold",
+            model_show_name: "Bold Repaint",
+            preview_picture: preview,
+            sort: 99,
+          })
+          .execute();
+        await catalogueChanged(trx);
+      });
+    } finally {
+      await operator.destroy();
+    }
+    const after = await list(3);
+    expect(after.map((m) => m.modelShowName)).toEqual([
+      ...before.map((m) => m.modelShowName),
+      "Bold Repaint",
+    ]);
+    expect(after.at(-1)!.modelShowPicUrl).toBe(before[0]!.modelShowPicUrl);
+  });
+
+  it("answers each name the server is reached under with picture URLs on that name, plain and encrypted", async () => {
+    const hosts = Array.from({ length: 12 }, (_, i) => `host-${i}.example:8080`);
+    const ciphertext = rsaEncryptChunked(JSON.stringify({ modelType: 0 }), s.keys.publicPem);
+    for (const round of [1, 2]) {
+      for (const host of hosts) {
+        const plain = (await listAs(host, JSON.stringify({ modelType: 0 }))).data as ModelRecord[];
+        const encrypted = openAnswer(await listAs(host, ciphertext), s.keys) as ModelRecord[];
+        expect(encrypted, `round ${round}`).toEqual(plain);
+        expect(plain.length).toBeGreaterThanOrEqual(8);
+        for (const m of plain) expect(m.modelShowPicUrl.startsWith(`http://${host}/files/`)).toBe(true);
+      }
     }
   });
 });

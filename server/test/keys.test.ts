@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { rsaDecryptChunked, rsaEncryptChunked, toPem } from "@miravex/protocol";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import { DecryptionPool } from "../src/http/decryption_pool";
 import { decryptRequest, loadServerKeys } from "../src/security/keys";
 import {
   encryptedGet,
@@ -93,6 +94,8 @@ describe("server key pairs", () => {
 
 describe("request decryption", () => {
   const keys = loadServerKeys(tempDataDir());
+  const pool = new DecryptionPool(keys.request.privateKey, 2);
+  afterAll(() => pool.close());
   const { publicKey } = keys.request;
   const publicPem = publicKey.export({ type: "spki", format: "pem" }).toString();
   const privatePem = toPem("PRIVATE KEY", keys.request.privateBody);
@@ -106,7 +109,8 @@ describe("request decryption", () => {
     crypto.publicEncrypt({ key: publicKey, padding: crypto.constants.RSA_PKCS1_PADDING }, Buffer.from(bytes));
   const base64 = (...blocks: Buffer[]) => Buffer.concat(blocks).toString("base64");
 
-  // The server decrypts natively; the client's cipher in JavaScript. Both must take and refuse the same.
+  // The server decrypts natively (at once, or in its decryption threads); the client's cipher in
+  // JavaScript. All must take and refuse the same.
   it.each<[string, () => string, string | null]>([
     [
       "text across blocks",
@@ -126,18 +130,32 @@ describe("request decryption", () => {
     ["text that is not Base64", () => "not Base64!", null],
     ["Base64 with line breaks", () => rsaEncryptChunked("hello", publicPem).replace(/(.{64})/, "$1\n"), null],
     ["bytes that are not UTF-8", () => base64(native([0xe2, 0x82])), null],
-  ])("%s: both paths agree", (_name, make, expected) => {
+  ])("%s: every path agrees", async (_name, make, expected) => {
     const ciphertext = make();
-    const outcome = (decrypt: () => string) => {
+    const outcome = async (decrypt: () => string | Promise<string>) => {
       try {
-        return { text: decrypt() };
+        return { text: await decrypt() };
       } catch {
         return { refused: true };
       }
     };
-    const ours = outcome(() => rsaDecryptChunked(ciphertext, privatePem));
-    const server = outcome(() => decryptRequest(keys, ciphertext));
+    const ours = await outcome(() => rsaDecryptChunked(ciphertext, privatePem));
+    const server = await outcome(() => decryptRequest(keys, ciphertext));
+    const threads = await outcome(() => pool.decrypt(ciphertext));
     expect(server).toEqual(ours);
+    expect(threads).toEqual(ours);
     expect("refused" in server ? null : "ok").toBe(expected);
+  });
+
+  it("gives each of many requests decrypted at once its own plaintext, in threads that the pool ends", async () => {
+    const texts = Array.from({ length: 40 }, (_, i) => `{"n":${i},"pad":"${"x".repeat(i * 7)}"}`);
+    const plaintexts = await Promise.all(texts.map((t) => pool.decrypt(rsaEncryptChunked(t, publicPem))));
+    expect(plaintexts).toEqual(texts);
+
+    const closing = new DecryptionPool(keys.request.privateKey, 1);
+    const pending = closing.decrypt(rsaEncryptChunked("late", publicPem));
+    await closing.close();
+    await expect(pending).rejects.toThrow(/decryption thread/);
+    await expect(closing.decrypt(rsaEncryptChunked("after", publicPem))).rejects.toThrow(/closed/);
   });
 });

@@ -4,8 +4,11 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { buildApp } from "../src/app";
+import { startContext } from "../src/context";
 import { DATABASE_FILE } from "../src/db/database";
 import { TOOK_TOO_LONG } from "../src/queue/task_queue";
+import { readSettings } from "../src/settings";
 import {
   apiUrl,
   type ClientKeys,
@@ -120,6 +123,39 @@ async function untilRunning(dataDir: string, taskId: number): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
+
+describe("task queue: start", () => {
+  it("leaves alone a task this run accepted before the queue started, and takes up the last run's", async () => {
+    // A server takes requests before its queue starts: a task accepted and begun in between must
+    // not be mistaken for one the last run left running.
+    const dataDir = tempDataDir();
+    const first = await startSession({ ENGINE_DELAY_MS: "600000" }, dataDir);
+    const left = await textTask(clientOf(first), await signIn(clientOf(first), "device-left"));
+    await untilRunning(dataDir, left);
+    await first.running.app.close();
+    // As a server that died leaves it.
+    const file = new Database(path.join(dataDir, DATABASE_FILE));
+    file
+      .prepare("update tasks set status = 'running', attempts = 1, started_at = ? where id = ?")
+      .run(new Date(Date.now() - 60_000).toISOString(), left);
+    file.close();
+
+    const app = await buildApp(
+      readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ENGINE_DELAY_MS: "600000" }),
+    );
+    const origin = await app.listen({ port: 0, host: "127.0.0.1" });
+    const s: Client = { origin, keys: await fetchKeys(origin) };
+    const early = await textTask(s, await signIn(s, "device-early"));
+    await untilRunning(dataDir, early);
+    await startContext(app.ctx);
+    await untilRunning(dataDir, left);
+    expect(taskRows(dataDir)).toEqual([
+      { id: left, status: "running", attempts: 2 },
+      { id: early, status: "running", attempts: 1 },
+    ]);
+    await app.close();
+  });
+});
 
 describe("task queue: time-outs", () => {
   it("fails a task at TASK_TIMEOUT_MS in the middle of its engine work, and its slot serves the next task", async () => {

@@ -1,8 +1,10 @@
 // The analytics service: every accepted event lands in an in-memory log (which tests read), and in
-// Firebase Analytics when the build names a Firebase project. Names the service would refuse are
-// refused here too, so a browser run behaves like the phone.
-import type { Analytics } from "firebase/analytics";
-import { firebaseApp } from "./firebase";
+// Firebase Analytics when the build has Firebase: the Android SDK through @capacitor-firebase/analytics,
+// or the web SDK. Names the service would refuse are refused here too, so a browser run behaves like
+// the phone.
+import { registerPlugin } from "@capacitor/core";
+import type { FirebaseApp } from "firebase/app";
+import { firebaseApp, firebaseBackend } from "./firebase";
 
 export type EventParameters = Record<string, string | number>;
 
@@ -80,26 +82,48 @@ export function eventProblem(name: string, parameters?: EventParameters): string
   return null;
 }
 
-export class LoggingAnalytics implements AnalyticsService {
-  private firebase: Promise<{ module: typeof import("firebase/analytics"); analytics: Analytics }> | null;
+/** Where accepted events go besides the in-memory log. */
+export type EventSink = (name: string, parameters?: EventParameters) => Promise<void>;
 
-  constructor(app = firebaseApp()) {
-    this.firebase =
-      app &&
-      Promise.all([import("firebase/analytics"), app]).then(([module, firebase]) => ({
-        module,
-        analytics: module.getAnalytics(firebase),
-      }));
-  }
+/** What the app uses of @capacitor-firebase/analytics. */
+export interface FirebaseAnalyticsPort {
+  logEvent(options: { name: string; params?: EventParameters }): Promise<void>;
+}
+
+/** Firebase Analytics of the Android SDK. */
+export function nativeEventSink(
+  plugin: FirebaseAnalyticsPort = registerPlugin<FirebaseAnalyticsPort>("FirebaseAnalytics"),
+): EventSink {
+  return (name, parameters) => plugin.logEvent(parameters ? { name, params: parameters } : { name });
+}
+
+/** Firebase Analytics of the web SDK, loaded on first use. */
+export function webEventSink(app: Promise<FirebaseApp>): EventSink {
+  const loaded = Promise.all([import("firebase/analytics"), app]).then(([module, firebase]) => ({
+    module,
+    analytics: module.getAnalytics(firebase),
+  }));
+  return async (name, parameters) => {
+    const { module, analytics } = await loaded;
+    module.logEvent(analytics, name, parameters);
+  };
+}
+
+function platformEventSink(): EventSink | null {
+  const backend = firebaseBackend();
+  if (backend === "android") return nativeEventSink();
+  const app = backend === "web" ? firebaseApp() : null;
+  return app ? webEventSink(app) : null;
+}
+
+export class LoggingAnalytics implements AnalyticsService {
+  constructor(private readonly sink: EventSink | null = platformEventSink()) {}
 
   async logEvent(name: string, parameters?: EventParameters): Promise<void> {
     const problem = eventProblem(name, parameters);
     if (problem) throw new Error(problem);
     analyticsLog.push(parameters ? { name, parameters: { ...parameters } } : { name });
-    if (this.firebase) {
-      const { module, analytics } = await this.firebase;
-      module.logEvent(analytics, name, parameters);
-    }
+    if (this.sink) await this.sink(name, parameters);
   }
 }
 

@@ -1,9 +1,14 @@
-// Google sign-in: Google Identity Services when the build has a Google client id; otherwise the
+// Google sign-in: with the build's Google client id, Android's Credential Manager in the app
+// (@capawesome/capacitor-google-sign-in) or Google Identity Services in a browser; without one the
 // server's development identity issuer, reached through an account chooser sheet in the app.
+import { Capacitor, registerPlugin } from "@capacitor/core";
 
 declare global {
   interface ImportMetaEnv {
-    /** OAuth client id of the web app; empty means development sign-in through the server. */
+    /**
+     * OAuth client id of the web app (the audience the server checks, on Android too); empty means
+     * development sign-in through the server.
+     */
     readonly VITE_GOOGLE_CLIENT_ID?: string;
   }
 }
@@ -197,12 +202,78 @@ export class IdentityServicesSignIn implements GoogleSignIn {
   }
 }
 
+/** What the app uses of @capawesome/capacitor-google-sign-in. */
+export interface NativeGoogleSignInPort {
+  initialize(options: { clientId: string }): Promise<void>;
+  signIn(): Promise<{ idToken: string; userId: string; displayName: string | null; email: string | null }>;
+  signOut(): Promise<void>;
+}
+
+/** The plugin's code for a user who closed the account chooser. */
+const SIGN_IN_CANCELED = "SIGN_IN_CANCELED";
+
+/**
+ * "Sign in with Google" of Android's Credential Manager. The ID token is asked for the web client
+ * id, so its audience is the one the server verifies against.
+ */
+export class NativeGoogleSignIn implements GoogleSignIn {
+  private initialized: Promise<void> | null = null;
+  private signedIn = false;
+
+  constructor(
+    private readonly clientId: string,
+    private readonly plugin: NativeGoogleSignInPort = registerPlugin<NativeGoogleSignInPort>("GoogleSignIn"),
+  ) {}
+
+  private ready(): Promise<void> {
+    this.initialized ??= this.plugin.initialize({ clientId: this.clientId }).catch((failure: unknown) => {
+      this.initialized = null; // a later attempt initialises again
+      throw failure;
+    });
+    return this.initialized;
+  }
+
+  async isSignedIn(): Promise<boolean> {
+    return this.signedIn;
+  }
+
+  async disconnect(): Promise<void> {
+    this.signedIn = false;
+    await this.ready();
+    await this.plugin.signOut();
+  }
+
+  async signIn(): Promise<GoogleAccount | null> {
+    await this.ready();
+    let result: Awaited<ReturnType<NativeGoogleSignInPort["signIn"]>>;
+    try {
+      result = await this.plugin.signIn();
+    } catch (failure) {
+      if ((failure as { code?: unknown } | null)?.code === SIGN_IN_CANCELED) return null;
+      throw failure;
+    }
+    // The server matches the identifier with the token's subject, so both come from the token.
+    const claims = idTokenClaims(result.idToken);
+    const id = textClaim(claims, "sub");
+    if (!id) throw new Error("The Google credential names no account");
+    this.signedIn = true;
+    return {
+      id,
+      displayName: result.displayName || textClaim(claims, "name"),
+      email: result.email || textClaim(claims, "email"),
+      idToken: result.idToken,
+    };
+  }
+}
+
 let current: GoogleSignIn | undefined;
 
 export function googleSignIn(): GoogleSignIn {
   if (!current) {
     const clientId = import.meta.env.VITE_GOOGLE_CLIENT_ID;
-    current = clientId ? new IdentityServicesSignIn(clientId) : new DevelopmentGoogleSignIn();
+    if (!clientId) current = new DevelopmentGoogleSignIn();
+    else if (Capacitor.isNativePlatform()) current = new NativeGoogleSignIn(clientId);
+    else current = new IdentityServicesSignIn(clientId);
   }
   return current;
 }

@@ -1,6 +1,7 @@
 // Where the installation came from: the query text of the page address in a browser (a store
 // link such as "?utm_source=google-play&utm_medium=organic"), the Play install referrer on Android.
 import { Capacitor, registerPlugin } from "@capacitor/core";
+import { withTimeout } from "../service/failures";
 
 export interface InstallReferrer {
   /** The referrer text, "" when there is none. */
@@ -16,16 +17,22 @@ export class PageAddressReferrer implements InstallReferrer {
   }
 }
 
-interface InstallReferrerPlugin {
+/** The Android app's own "InstallReferrer" plugin (android/), over the Play Install Referrer library. */
+export interface InstallReferrerPort {
   getReferrer(): Promise<{ referrer?: string }>;
 }
 
-/** The Android shell's "InstallReferrer" plugin, which reads the Play install referrer. */
+/** The start-up waits for the referrer, so a Play Store that never answers must not hold it. */
+export const REFERRER_TIMEOUT_MS = 5000;
+
 export class PlayInstallReferrer implements InstallReferrer {
-  private readonly plugin = registerPlugin<InstallReferrerPlugin>("InstallReferrer");
+  constructor(
+    private readonly plugin: InstallReferrerPort = registerPlugin<InstallReferrerPort>("InstallReferrer"),
+  ) {}
 
   async getReferrer(): Promise<string> {
-    return (await this.plugin.getReferrer()).referrer ?? "";
+    const { referrer } = await withTimeout(this.plugin.getReferrer(), REFERRER_TIMEOUT_MS, "timeout");
+    return typeof referrer === "string" ? referrer : "";
   }
 }
 

@@ -1,8 +1,10 @@
-// Remote configuration: Firebase Remote Config when the build names a Firebase project,
-// otherwise a service that holds no parameters (so the server's fallback configuration is used).
+// Remote configuration: Firebase Remote Config when the build has Firebase (the Android SDK through
+// @capacitor-firebase/remote-config, or the web SDK), otherwise a service that holds no parameters
+// (so the server's fallback configuration is used).
+import { registerPlugin } from "@capacitor/core";
 import type { FirebaseApp } from "firebase/app";
 import type { RemoteConfig } from "firebase/remote-config";
-import { firebaseApp } from "./firebase";
+import { firebaseApp, firebaseBackend } from "./firebase";
 
 export interface RemoteConfigService {
   /** Fetches the latest values and makes them the active ones. */
@@ -72,12 +74,48 @@ export class FirebaseRemoteConfig implements RemoteConfigService {
   }
 }
 
+/** What the app uses of @capacitor-firebase/remote-config. */
+export interface RemoteConfigPort {
+  fetchAndActivate(): Promise<void>;
+  getAll(): Promise<{ values: Record<string, { value: string }> }>;
+}
+
+/** Remote Config of the Android SDK. Its values are read once activated, as the web SDK keeps them. */
+export class CapacitorRemoteConfig implements RemoteConfigService {
+  private values = new Map<string, string>();
+
+  constructor(
+    private readonly plugin: RemoteConfigPort = registerPlugin<RemoteConfigPort>("FirebaseRemoteConfig"),
+  ) {}
+
+  async fetchAndActivate(): Promise<boolean> {
+    await this.plugin.fetchAndActivate();
+    const { values } = await this.plugin.getAll();
+    const read = new Map<string, string>();
+    for (const [key, entry] of Object.entries(values ?? {})) {
+      if (typeof entry?.value === "string") read.set(key, entry.value);
+    }
+    this.values = read;
+    return true;
+  }
+
+  getAll(): Record<string, string> {
+    return Object.fromEntries(this.values);
+  }
+
+  getString(key: string): string {
+    return this.values.get(key) ?? "";
+  }
+}
+
 let current: RemoteConfigService | undefined;
 
 export function remoteConfig(): RemoteConfigService {
   if (!current) {
-    const app = firebaseApp();
-    current = app ? new FirebaseRemoteConfig(app) : new EmptyRemoteConfig();
+    const backend = firebaseBackend();
+    const app = backend === "web" ? firebaseApp() : null;
+    if (backend === "android") current = new CapacitorRemoteConfig();
+    else current = app ? new FirebaseRemoteConfig(app) : new EmptyRemoteConfig();
   }
   return current;
 }

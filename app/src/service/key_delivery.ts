@@ -1,6 +1,6 @@
 // Start-up deliveries: the disguised key pair (config/getPpk), then, with the first encrypted
 // request, the two header tokens and the mode switch (config/getCToken).
-import { APP_VERSION, PACKAGE_KEY, rebuildKeys, toPem } from "@miravex/protocol";
+import { APP_VERSION, PACKAGE_KEY, prepareCipher, rebuildKeys, toPem } from "@miravex/protocol";
 import { get } from "./api_requests";
 import { keyAlternateMode, keyToken } from "./box_keys";
 import { isJsonMap } from "./json";
@@ -19,6 +19,8 @@ export async function keyDelivery(): Promise<void> {
   const { publicBody, privateBody } = rebuildKeys(reply, sharedValues.keyOffset);
   sharedValues.publicKeyText = toPem("PUBLIC KEY", publicBody);
   sharedValues.privateKeyText = toPem("PRIVATE KEY", privateBody);
+  // The cipher's fast path is ready before the first encrypted call (BigInt serves until then).
+  await prepareCipher();
 }
 
 function headerToken(reply: Record<string, unknown>, name: string): string {

@@ -60,7 +60,7 @@ function badCharacter(text: string, index: number): Error {
  * Strict standard Base64: length a multiple of 4, "=" only as 1 or 2 final characters,
  * no whitespace, and zero unused bits before the padding (so every byte string has one encoding).
  */
-export function base64ToBytes(text: string): Uint8Array {
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
   const len = text.length;
   if (len % 4 !== 0) throw invalid(`length ${len} is not a multiple of 4`);
   if (len === 0) return new Uint8Array(0);

@@ -1,5 +1,5 @@
-// BigInt helpers for the RSA cipher. Native BigInt is an order of magnitude faster than the
-// pure-JS big numbers of node-forge, and it exists in every browser the app supports and in Node.
+// BigInt helpers for the RSA cipher: the reference engine (and the fallback where WebAssembly is
+// missing), key preparation, and the exponent plans both engines follow.
 
 const HEX_PAIRS: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 const HEX_VALUE = new Uint8Array(128);

@@ -1,7 +1,11 @@
 export * from "./base64";
 export { modPow } from "./bigint";
 export * from "./constants";
+export { DerError } from "./der";
 export * from "./envelope";
 export * from "./keys";
+export { prepareCipher } from "./montgomery_module";
 export * from "./pem";
 export * from "./rsa";
+export { bigintEngine, type RsaEngine } from "./rsa_engine";
+export { wasmEngine } from "./wasm_engine";

@@ -1,7 +1,12 @@
 import { constants, generateKeyPairSync, type KeyObject, privateDecrypt, publicEncrypt } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { rsaDecryptChunked, rsaEncryptChunked } from "../src";
+import { bigintEngine, type RsaEngine, rsaDecryptChunked, rsaEncryptChunked, wasmEngine } from "../src";
 import { makeKeyPair, utf8Length } from "./fixtures";
+
+const ENGINES: Array<[string, RsaEngine]> = [
+  ["BigInt", bigintEngine],
+  ["WebAssembly", wasmEngine],
+];
 
 const keys = makeKeyPair();
 const otherKeys = makeKeyPair();
@@ -36,114 +41,116 @@ function type2Message(block: Buffer): Buffer {
 // 116 ASCII bytes put the first chunk boundary inside the 3-byte "€"; the emoji are 4 bytes each.
 const splitText = `${"a".repeat(116)}€ and ${"😀".repeat(60)} — done`;
 
-describe("rsaEncryptChunked", () => {
-  it.each([
-    [0, 0, ""],
-    [1, 172, "x"],
-    [117, 172, "a".repeat(117)],
-    [117, 172, "€".repeat(39)],
-    [118, 344, "a".repeat(118)],
-    [234, 344, "a".repeat(234)],
-    [235, 512, "a".repeat(235)],
-  ])("encrypts a %i-byte text to %i Base64 characters", (bytes, chars, text) => {
-    expect(utf8Length(text)).toBe(bytes);
-    const ciphertext = rsaEncryptChunked(text, keys.publicPem);
-    expect(ciphertext).toHaveLength(chars);
-    expect(ciphertext).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+// Every vector runs on both engines: BigInt is the reference, WebAssembly the fast path.
+describe.each(ENGINES)("%s engine", (_, engine) => {
+  const encrypt = (text: string, pem: string) => rsaEncryptChunked(text, pem, engine);
+  const decrypt = (text: string, pem: string) => rsaDecryptChunked(text, pem, engine);
+
+  describe("rsaEncryptChunked", () => {
+    it.each([
+      [0, 0, ""],
+      [1, 172, "x"],
+      [117, 172, "a".repeat(117)],
+      [117, 172, "€".repeat(39)],
+      [118, 344, "a".repeat(118)],
+      [234, 344, "a".repeat(234)],
+      [235, 512, "a".repeat(235)],
+    ])("encrypts a %i-byte text to %i Base64 characters", (bytes, chars, text) => {
+      expect(utf8Length(text)).toBe(bytes);
+      const ciphertext = encrypt(text, keys.publicPem);
+      expect(ciphertext).toHaveLength(chars);
+      expect(ciphertext).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+    });
+
+    it("produces type-2 blocks of 117-byte chunks that native raw RSA decryption reads back", () => {
+      const bytes = Buffer.from(splitText, "utf8");
+      const ciphertext = Buffer.from(encrypt(splitText, keys.publicPem), "base64");
+      const messages: Buffer[] = [];
+      for (let i = 0; i < ciphertext.length; i += 128) {
+        const block = privateDecrypt(
+          { key: keys.privateKey, padding: constants.RSA_NO_PADDING },
+          ciphertext.subarray(i, i + 128),
+        );
+        messages.push(type2Message(block));
+      }
+      expect(bytes.length).toBe(373);
+      expect(messages.map((m) => m.length)).toEqual([117, 117, 117, 22]);
+      expect(Buffer.concat(messages)).toEqual(bytes);
+    });
+
+    it("uses fresh random padding on every call", () => {
+      expect(encrypt("same text", keys.publicPem)).not.toBe(encrypt("same text", keys.publicPem));
+    });
+
+    it("derives chunk and block size from the key (2048 bits: 245 → 256 bytes)", () => {
+      const big = makeKeyPair(2048);
+      expect(encrypt("a".repeat(245), big.publicPem)).toHaveLength(344);
+      expect(encrypt("a".repeat(246), big.publicPem)).toHaveLength(684);
+      const text = `${"€".repeat(100)}😀`;
+      expect(decrypt(nativeEncrypt(Buffer.from(text), big.publicKey, 245), big.privatePem)).toBe(text);
+      expect(decrypt(encrypt(text, big.publicPem), big.privatePem)).toBe(text);
+    });
   });
 
-  it("produces type-2 blocks of 117-byte chunks that native raw RSA decryption reads back", () => {
-    const bytes = Buffer.from(splitText, "utf8");
-    const ciphertext = Buffer.from(rsaEncryptChunked(splitText, keys.publicPem), "base64");
-    const messages: Buffer[] = [];
-    for (let i = 0; i < ciphertext.length; i += 128) {
-      const block = privateDecrypt(
-        { key: keys.privateKey, padding: constants.RSA_NO_PADDING },
-        ciphertext.subarray(i, i + 128),
+  describe("rsaDecryptChunked", () => {
+    it("reads native PKCS#1 v1.5 ciphertext whose chunks split multi-byte characters", () => {
+      expect(utf8Length(splitText)).toBeGreaterThan(234);
+      expect(decrypt(nativeEncrypt(Buffer.from(splitText, "utf8"), keys.publicKey), keys.privatePem)).toBe(
+        splitText,
       );
-      messages.push(type2Message(block));
-    }
-    expect(bytes.length).toBe(373);
-    expect(messages.map((m) => m.length)).toEqual([117, 117, 117, 22]);
-    expect(Buffer.concat(messages)).toEqual(bytes);
-  });
+    });
 
-  it("uses fresh random padding on every call", () => {
-    expect(rsaEncryptChunked("same text", keys.publicPem)).not.toBe(
-      rsaEncryptChunked("same text", keys.publicPem),
-    );
-  });
+    it("round-trips our own ciphertext, including the empty text", () => {
+      for (const text of [splitText, "", '{"content":null}', "€".repeat(39)]) {
+        expect(decrypt(encrypt(text, keys.publicPem), keys.privatePem)).toBe(text);
+      }
+    });
 
-  it("derives chunk and block size from the key (2048 bits: 245 → 256 bytes)", () => {
-    const big = makeKeyPair(2048);
-    expect(rsaEncryptChunked("a".repeat(245), big.publicPem)).toHaveLength(344);
-    expect(rsaEncryptChunked("a".repeat(246), big.publicPem)).toHaveLength(684);
-    const text = `${"€".repeat(100)}😀`;
-    expect(rsaDecryptChunked(nativeEncrypt(Buffer.from(text), big.publicKey, 245), big.privatePem)).toBe(
-      text,
-    );
-    expect(rsaDecryptChunked(rsaEncryptChunked(text, big.publicPem), big.privatePem)).toBe(text);
-  });
-});
+    it("fails with the wrong private key", () => {
+      const ciphertext = encrypt(splitText, keys.publicPem);
+      expect(() => decrypt(ciphertext, otherKeys.privatePem)).toThrow(/RSA/);
+    });
 
-describe("rsaDecryptChunked", () => {
-  it("reads native PKCS#1 v1.5 ciphertext whose chunks split multi-byte characters", () => {
-    expect(utf8Length(splitText)).toBeGreaterThan(234);
-    expect(
-      rsaDecryptChunked(nativeEncrypt(Buffer.from(splitText, "utf8"), keys.publicKey), keys.privatePem),
-    ).toBe(splitText);
-  });
+    it("fails on text that is not Base64", () => {
+      expect(() => decrypt("not Base64!", keys.privatePem)).toThrow(/Invalid Base64/);
+    });
 
-  it("round-trips our own ciphertext, including the empty text", () => {
-    for (const text of [splitText, "", '{"content":null}', "€".repeat(39)]) {
-      expect(rsaDecryptChunked(rsaEncryptChunked(text, keys.publicPem), keys.privatePem)).toBe(text);
-    }
-  });
+    it("fails on a ciphertext that is not a whole number of blocks", () => {
+      const bytes = Buffer.from(encrypt("a".repeat(200), keys.publicPem), "base64");
+      const cut = bytes.subarray(0, 200).toString("base64");
+      expect(() => decrypt(cut, keys.privatePem)).toThrow(/not a whole number of 128-byte blocks/);
+    });
 
-  it("fails with the wrong private key", () => {
-    const ciphertext = rsaEncryptChunked(splitText, keys.publicPem);
-    expect(() => rsaDecryptChunked(ciphertext, otherKeys.privatePem)).toThrow(/RSA/);
-  });
+    it("fails on a block that is not below the modulus", () => {
+      expect(() => decrypt(Buffer.alloc(128, 0xff).toString("base64"), keys.privatePem)).toThrow(
+        /out of range/,
+      );
+    });
 
-  it("fails on text that is not Base64", () => {
-    expect(() => rsaDecryptChunked("not Base64!", keys.privatePem)).toThrow(/Invalid Base64/);
-  });
+    const message = (length: number) => Array.from({ length }, (_, i) => 0x41 + (i % 26));
+    const nonZero = (length: number) => Array.from({ length }, (_, i) => 1 + (i % 255));
+    it.each([
+      ["block type 1 (signature padding)", [0, 1, ...Array(8).fill(0xff), 0, ...message(117)]],
+      ["a non-zero first byte", [1, 2, ...nonZero(8), 0, ...message(117)]],
+      ["only 7 padding bytes", [0, 2, ...nonZero(7), 0, ...message(118)]],
+      ["no padding bytes at all", [0, 2, 0, ...message(125)]],
+      ["no zero separator", [0, 2, ...nonZero(126)]],
+    ])("fails on a block with %s", (_, encoded) => {
+      expect(() => decrypt(rawBlock(encoded), keys.privatePem)).toThrow(/bad PKCS#1 v1.5 padding/);
+    });
 
-  it("fails on a ciphertext that is not a whole number of blocks", () => {
-    const bytes = Buffer.from(rsaEncryptChunked("a".repeat(200), keys.publicPem), "base64");
-    const cut = bytes.subarray(0, 200).toString("base64");
-    expect(() => rsaDecryptChunked(cut, keys.privatePem)).toThrow(/not a whole number of 128-byte blocks/);
-  });
+    it("accepts the smallest valid padding, 8 bytes", () => {
+      expect(decrypt(rawBlock([0, 2, ...nonZero(8), 0, ...message(117)]), keys.privatePem)).toBe(
+        String.fromCharCode(...message(117)),
+      );
+    });
 
-  it("fails on a block that is not below the modulus", () => {
-    expect(() => rsaDecryptChunked(Buffer.alloc(128, 0xff).toString("base64"), keys.privatePem)).toThrow(
-      /out of range/,
-    );
-  });
-
-  const message = (length: number) => Array.from({ length }, (_, i) => 0x41 + (i % 26));
-  const nonZero = (length: number) => Array.from({ length }, (_, i) => 1 + (i % 255));
-  it.each([
-    ["block type 1 (signature padding)", [0, 1, ...Array(8).fill(0xff), 0, ...message(117)]],
-    ["a non-zero first byte", [1, 2, ...nonZero(8), 0, ...message(117)]],
-    ["only 7 padding bytes", [0, 2, ...nonZero(7), 0, ...message(118)]],
-    ["no padding bytes at all", [0, 2, 0, ...message(125)]],
-    ["no zero separator", [0, 2, ...nonZero(126)]],
-  ])("fails on a block with %s", (_, encoded) => {
-    expect(() => rsaDecryptChunked(rawBlock(encoded), keys.privatePem)).toThrow(/bad PKCS#1 v1.5 padding/);
-  });
-
-  it("accepts the smallest valid padding, 8 bytes", () => {
-    expect(rsaDecryptChunked(rawBlock([0, 2, ...nonZero(8), 0, ...message(117)]), keys.privatePem)).toBe(
-      String.fromCharCode(...message(117)),
-    );
-  });
-
-  it("fails on a plaintext that is not UTF-8, even a character cut at the end", () => {
-    for (const bytes of [[0xe2, 0x82], [0xff], [0xc0, 0x80]]) {
-      const ciphertext = nativeEncrypt(Buffer.from(bytes), keys.publicKey);
-      expect(() => rsaDecryptChunked(ciphertext, keys.privatePem)).toThrow(/not valid UTF-8/);
-    }
+    it("fails on a plaintext that is not UTF-8, even a character cut at the end", () => {
+      for (const bytes of [[0xe2, 0x82], [0xff], [0xc0, 0x80]]) {
+        const ciphertext = nativeEncrypt(Buffer.from(bytes), keys.publicKey);
+        expect(() => decrypt(ciphertext, keys.privatePem)).toThrow(/not valid UTF-8/);
+      }
+    });
   });
 });
 

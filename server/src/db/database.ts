@@ -2,10 +2,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, type MigrationProvider, Migrator, SqliteDialect, type Transaction } from "kysely";
+import { Kysely, type MigrationProvider, Migrator, type Transaction } from "kysely";
 import type { Settings } from "../settings";
 import { migrations } from "./migrations";
 import type { Database } from "./schema";
+import { allowDirectReads, CachingSqliteDialect } from "./sqlite_dialect";
 
 export const DATABASE_FILE = "miravex.db";
 
@@ -24,7 +25,7 @@ function keepOwnerOnly(file: string): void {
   }
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqliteDialect(file: string): CachingSqliteDialect {
   keepOwnerOnly(file);
   const sqlite = new SQLite(file);
   // Connection settings of the SQLite driver, not query SQL: readers don't block the writer,
@@ -32,7 +33,7 @@ function sqliteDialect(file: string): SqliteDialect {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
-  return new SqliteDialect({ database: sqlite });
+  return new CachingSqliteDialect(sqlite);
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -46,7 +47,9 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
 }
 
 export async function openDatabase(settings: Settings): Promise<Kysely<Database>> {
-  const db = new Kysely<Database>({ dialect: sqliteDialect(path.join(settings.dataDir, DATABASE_FILE)) });
+  const dialect = sqliteDialect(path.join(settings.dataDir, DATABASE_FILE));
+  const db = new Kysely<Database>({ dialect });
+  allowDirectReads(db, dialect);
   try {
     await migrateToLatest(db);
   } catch (error) {

@@ -1,8 +1,14 @@
 // Repository of the server's own small facts (key → text).
+import { compiledOnce } from "./compiled";
 import type { Db } from "./database";
 
+// Read on requests too (the catalogue's version).
+const metaValue = compiledOnce((db, key: string) =>
+  db.selectFrom("server_meta").select("value").where("key", "=", key),
+);
+
 export async function readMeta(db: Db, key: string): Promise<string | undefined> {
-  const row = await db.selectFrom("server_meta").select("value").where("key", "=", key).executeTakeFirst();
+  const [row] = await metaValue(db, key);
   return row?.value;
 }
 

@@ -13,6 +13,11 @@ export async function listModelsOfType(db: Db, modelType: ModelType): Promise<Mo
     .execute();
 }
 
+/** Every model's code and type: what an engine is checked against at start. */
+export async function listModelKinds(db: Db): Promise<Array<Pick<Model, "model_code" | "model_type">>> {
+  return db.selectFrom("models").select(["model_code", "model_type"]).orderBy("id").execute();
+}
+
 export async function findModel(db: Db, id: number): Promise<Model | undefined> {
   return db.selectFrom("models").selectAll().where("id", "=", id).executeTakeFirst();
 }

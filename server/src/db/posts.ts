@@ -2,6 +2,7 @@
 // and daily publish counts.
 
 import { hiddenAuthorIds } from "./blocks";
+import { compiledOnce } from "./compiled";
 import type { Db } from "./database";
 import type { NewPost, Post, PostPicture } from "./schema";
 
@@ -285,13 +286,13 @@ export async function takePublish(db: Db, userId: number, day: string, limit: nu
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+// Part of every user record the client reads.
+const publishCount = compiledOnce((db, userId: number, day: string) =>
+  db.selectFrom("publish_counts").select("publishes").where("user_id", "=", userId).where("day", "=", day),
+);
+
 /** The publishes counted for the user on `day`. */
 export async function publishesOn(db: Db, userId: number, day: string): Promise<number> {
-  const row = await db
-    .selectFrom("publish_counts")
-    .select("publishes")
-    .where("user_id", "=", userId)
-    .where("day", "=", day)
-    .executeTakeFirst();
+  const [row] = await publishCount(db, userId, day);
   return Number(row?.publishes ?? 0);
 }

@@ -146,6 +146,8 @@ export interface TasksTable {
   error: string | null;
   /** Runs started; a task that keeps interrupting the server is given up. */
   attempts: Generated<number>;
+  /** Fraction done, 0 to 1, as the engine last reported it while the task ran; null before. */
+  progress: Generated<number | null>;
   created_at: ColumnType<string, string, never>;
   updated_at: string;
   started_at: string | null;

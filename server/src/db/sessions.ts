@@ -1,5 +1,6 @@
 // Repository of sessions, keyed by the hash of their token.
 
+import { compiledOnce } from "./compiled";
 import type { Db } from "./database";
 import type { User } from "./schema";
 
@@ -29,14 +30,18 @@ export interface SessionUser {
   lastUsedAt: string;
 }
 
-export async function findSessionUser(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
-  const row = await db
+// Every authenticated request looks its session up.
+const sessionUser = compiledOnce((db, tokenHash: string) =>
+  db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
     .selectAll("users")
     .select("sessions.last_used_at")
-    .where("sessions.token_hash", "=", tokenHash)
-    .executeTakeFirst();
+    .where("sessions.token_hash", "=", tokenHash),
+);
+
+export async function findSessionUser(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+  const [row] = await sessionUser(db, tokenHash);
   if (!row) return undefined;
   const { last_used_at, ...user } = row;
   return { user, lastUsedAt: last_used_at };

@@ -158,6 +158,16 @@ export async function claimTask(db: Db, id: number, now: string): Promise<boolea
   return result.numUpdatedRows > 0n;
 }
 
+/** Stores how far a running task is; a task no longer running keeps what it had. */
+export async function setTaskProgress(db: Db, id: number, progress: number): Promise<void> {
+  await db
+    .updateTable("tasks")
+    .set({ progress })
+    .where("id", "=", id)
+    .where("status", "=", "running")
+    .execute();
+}
+
 /** Records the results of a running task as its user's pictures; false when the task was deleted meanwhile. */
 export async function completeTask(db: Db, id: number, resultNames: string[], now: string): Promise<boolean> {
   const done = await db
@@ -198,25 +208,29 @@ export async function requeueTask(db: Db, id: number, now: string): Promise<void
 }
 
 /**
- * After a start: tasks left running by a server that stopped without finishing them run again,
- * except those that have already been started `maxAttempts` times, which fail with `error`.
+ * After a start: tasks left running by a server that stopped without finishing them (started
+ * before `startedBefore`, when this run began) run again, except those that have already been
+ * started `maxAttempts` times, which fail with `error`. Tasks this run has started meanwhile stay.
  */
 export async function recoverInterruptedTasks(
   db: Db,
   maxAttempts: number,
   error: string,
   now: string,
+  startedBefore: string,
 ): Promise<void> {
   await db
     .updateTable("tasks")
     .set({ status: "failed", error, finished_at: now, updated_at: now })
     .where("status", "=", "running")
+    .where((eb) => eb.or([eb("started_at", "is", null), eb("started_at", "<", startedBefore)]))
     .where("attempts", ">=", maxAttempts)
     .execute();
   await db
     .updateTable("tasks")
     .set({ status: "queued", started_at: null, updated_at: now })
     .where("status", "=", "running")
+    .where((eb) => eb.or([eb("started_at", "is", null), eb("started_at", "<", startedBefore)]))
     .execute();
 }
 

@@ -1,9 +1,12 @@
 // The model catalogue: the styles offered for each kind of generation. The database holds it; this
 // file holds the set a new installation starts with and the look of each style, which the preview
 // pictures (and the built-in engine) draw on.
+import crypto from "node:crypto";
+import type { Kysely } from "kysely";
+import type { Db } from "../db/database";
 import { readMeta, writeMeta } from "../db/meta";
 import { countModels, insertModels, listModelsOfType } from "../db/models";
-import type { Model, ModelType, NewModel } from "../db/schema";
+import type { Database, Model, ModelType, NewModel } from "../db/schema";
 import { renderDefaultAvatar, renderPreview, type StyleLook } from "../pictures/previews";
 import type { DomainContext, PictureUrl } from "./context";
 
@@ -123,7 +126,10 @@ export async function seedAtFirstStart({
         };
       }),
     );
-    await insertModels(db, rows);
+    await db.transaction().execute(async (trx) => {
+      await insertModels(trx, rows);
+      await catalogueChanged(trx);
+    });
   }
   return avatar;
 }
@@ -147,11 +153,64 @@ export function modelRecord(model: Model, url: PictureUrl): ModelRecord {
   };
 }
 
+// Every listing reads the catalogue's version (one indexed row) and the models only when it moved,
+// so a change made by any process on the database (an operator's command) is seen at once.
+const CATALOGUE_VERSION = "catalogue_version";
+
+/**
+ * Records the catalogue changed: whatever changes the models (the seed, an operator's command) calls
+ * this in the same transaction, and servers on the database list the models afresh.
+ */
+export async function catalogueChanged(db: Db): Promise<void> {
+  await writeMeta(db, CATALOGUE_VERSION, crypto.randomUUID());
+}
+
+/** Origins kept per model type: clients reach the server under a few names, but the Host header is theirs to choose. */
+const ORIGINS_KEPT = 8;
+
+interface KeptModels {
+  version: string;
+  models: readonly Model[];
+  /** Frozen record lists by their picture URLs (which carry the origin), least recently used first. */
+  records: Map<string, readonly ModelRecord[]>;
+}
+
+const kept = new WeakMap<Kysely<Database>, Map<ModelType, KeptModels>>();
+
+async function modelsOfType(db: Kysely<Database>, modelType: ModelType): Promise<KeptModels> {
+  const version = (await readMeta(db, CATALOGUE_VERSION)) ?? "";
+  let byType = kept.get(db);
+  if (!byType) {
+    byType = new Map();
+    kept.set(db, byType);
+  }
+  let entry = byType.get(modelType);
+  if (entry?.version !== version) {
+    entry = { version, models: await listModelsOfType(db, modelType), records: new Map() };
+    byType.set(modelType, entry);
+  }
+  return entry;
+}
+
+/**
+ * The catalogue of a type as the client reads it. The answer is one frozen list shared by every
+ * request from the same origin until the catalogue changes, so its encrypted form is made once too.
+ */
 export async function listModels(
   ctx: DomainContext,
   modelType: ModelType,
   url: PictureUrl,
-): Promise<ModelRecord[]> {
-  const models = await listModelsOfType(ctx.db, modelType);
-  return models.map((m) => modelRecord(m, url));
+): Promise<readonly ModelRecord[]> {
+  const entry = await modelsOfType(ctx.db, modelType);
+  const urls = entry.models.map((m) => url(m.preview_picture));
+  const key = urls.join("\n");
+  let records = entry.records.get(key);
+  if (records) {
+    entry.records.delete(key);
+  } else {
+    records = Object.freeze(entry.models.map((m, i) => Object.freeze(modelRecord(m, () => urls[i]!))));
+    if (entry.records.size >= ORIGINS_KEPT) entry.records.delete(entry.records.keys().next().value!);
+  }
+  entry.records.set(key, records);
+  return records;
 }

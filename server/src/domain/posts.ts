@@ -301,14 +301,30 @@ export interface PublishAllowance {
   publishResetAt: string;
 }
 
+const DAY_MS = 24 * 3600 * 1000;
+
+// Every user record of the day names the same day and reset time: made once a day, not per request.
+let today = { start: Number.NaN, day: "", resetAt: "" };
+
+function utcToday(): typeof today {
+  const ms = Date.now();
+  const start = ms - (ms % DAY_MS);
+  if (start !== today.start) {
+    today = {
+      start,
+      day: utcDay(new Date(start).toISOString()),
+      resetAt: new Date(start + DAY_MS).toISOString(),
+    };
+  }
+  return today;
+}
+
 export async function publishAllowance(ctx: DomainContext, user: User): Promise<PublishAllowance> {
-  const time = now();
-  const next = new Date(`${utcDay(time)}T00:00:00.000Z`);
-  next.setUTCDate(next.getUTCDate() + 1);
+  const { day, resetAt } = utcToday();
   return {
-    publishedToday: await publishesOn(ctx.db, user.id, utcDay(time)),
+    publishedToday: await publishesOn(ctx.db, user.id, day),
     publishLimit: ctx.settings.maxPush,
-    publishResetAt: next.toISOString(),
+    publishResetAt: resetAt,
   };
 }
 

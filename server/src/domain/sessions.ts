@@ -20,7 +20,7 @@ const TOUCH_INTERVAL_MS = 10 * 60 * 1000;
 const DAY_MS = 24 * 3600 * 1000;
 
 export function hashToken(token: string): string {
-  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
+  return crypto.hash("sha256", token, "hex");
 }
 
 /** Sessions last used before this moment have ended. */
@@ -49,13 +49,12 @@ export async function userForToken(ctx: DomainContext, token: string): Promise<U
   const hash = hashToken(token);
   const found = await findSessionUser(ctx.db, hash);
   if (!found) return null;
-  const now = new Date();
-  if (found.lastUsedAt < idleSince(ctx, now)) {
+  const now = Date.now();
+  const unusedFor = now - Date.parse(found.lastUsedAt);
+  if (unusedFor > ctx.settings.sessionIdleDays * DAY_MS) {
     await deleteSession(ctx.db, hash);
     return null;
   }
-  if (now.getTime() - Date.parse(found.lastUsedAt) > TOUCH_INTERVAL_MS) {
-    await touchSession(ctx.db, hash, now.toISOString());
-  }
+  if (unusedFor > TOUCH_INTERVAL_MS) await touchSession(ctx.db, hash, new Date(now).toISOString());
   return found.user;
 }

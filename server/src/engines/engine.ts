@@ -2,19 +2,20 @@
 // pure async functions from request fields and picture bytes to encoded pictures.
 //
 // It is shaped after the AUTOMATIC1111 Stable Diffusion WebUI API, so an engine that calls
-// such a server maps each operation onto one request:
+// such a server maps each operation onto one request (webui/):
 //   textToImage  -> POST /sdapi/v1/txt2img   { prompt, negative_prompt, width, height, batch_size, seed,
-//                                            override_settings: { sd_model_checkpoint: model.modelCode } }
-//   imageToImage -> POST /sdapi/v1/img2img   { ...the above, init_images: [image], denoising_strength }
-//   inpaint      -> POST /sdapi/v1/img2img   { ...the above, init_images: [image], mask,
-//                                            inpainting_mask_invert: invertMask ? 1 : 0, mask_blur,
+//                                            override_settings: { sd_model_checkpoint } }
+//   imageToImage -> POST /sdapi/v1/img2img   { ...the above, init_images: [image fitted to the size],
 //                                            denoising_strength }
+//   inpaint      -> POST /sdapi/v1/img2img   { ...the above, init_images: [image], mask (white = repaint,
+//                                            already inverted and thresholded), mask_blur, denoising_strength }
 //   faceBased    -> POST /sdapi/v1/txt2img   { ...textToImage, alwayson_scripts: a face-swap script
-//                                            (roop / ReActor) given the face picture }
-//   upscale      -> POST /sdapi/v1/extra-single-image { image, upscaling_resize: factor }
+//                                            (ReActor) given the face picture }
+//   upscale      -> POST /sdapi/v1/extra-single-image { image, upscaling_resize: factor, upscaler_1 }
 // Pictures travel there as Base64 and come back as Base64 PNG (`images[]`, `image`); a batch of
 // n uses seeds seed, seed + 1, ... which is what `seed` means here too. Progress comes from
-// GET /sdapi/v1/progress and an abort is POST /sdapi/v1/interrupt.
+// GET /sdapi/v1/progress and an abort is POST /sdapi/v1/interrupt. The ComfyUI engine (comfyui/)
+// runs one workflow per operation instead.
 
 /** Model types of the catalogue: 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting. */
 export type ModelType = 0 | 1 | 2 | 3;

@@ -3,7 +3,8 @@
 // plainly. Routes only take their input from `request.query` / `request.body` and return the payload.
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { ApiError } from "../errors";
-import { decryptRequest, encryptAnswer } from "../security/keys";
+import { encryptAnswer, type ServerKeys } from "../security/keys";
+import { DecryptionPool, DecryptionThreadFailed } from "./decryption_pool";
 import { REQUEST_TOO_LARGE } from "./errors";
 
 declare module "fastify" {
@@ -25,13 +26,13 @@ export const UNREADABLE_CIPHERTEXT = "The request could not be decrypted; please
 export type SuccessEnvelope =
   { success: true; data?: unknown } | { success: true; encryptStatus: 1; data: string };
 
-/** Decryption costs the event loop far more than reading: longer ciphertexts are refused unread. */
-function decrypt(request: FastifyRequest, ciphertext: string): string {
-  const { ctx } = request.server;
-  if (ciphertext.length > ctx.settings.ciphertextLimit) throw new ApiError(REQUEST_TOO_LARGE);
+/** Decryption costs far more than reading: longer ciphertexts are refused unread. */
+async function decrypt(request: FastifyRequest, pool: DecryptionPool, ciphertext: string): Promise<string> {
+  if (ciphertext.length > request.server.ctx.settings.ciphertextLimit) throw new ApiError(REQUEST_TOO_LARGE);
   try {
-    return decryptRequest(ctx.keys, ciphertext);
-  } catch {
+    return await pool.decrypt(ciphertext);
+  } catch (error) {
+    if (error instanceof DecryptionThreadFailed) throw error;
     throw new ApiError(UNREADABLE_CIPHERTEXT);
   }
 }
@@ -44,49 +45,88 @@ function parseJson(text: string, what: string): unknown {
   }
 }
 
-/** A JSON body is either JSON itself or the Base64 ciphertext of JSON (the content type says JSON for both). */
-function readBody(request: FastifyRequest, text: string): unknown {
+/**
+ * A JSON body is either JSON itself or the Base64 ciphertext of JSON (the content type says JSON for
+ * both); a ciphertext gives a promise, as it waits for the decryption threads.
+ */
+function readBody(request: FastifyRequest, pool: DecryptionPool, text: string): unknown {
   const body = text.trim();
   if (body === "") return undefined;
   if (body.startsWith("{") || body.startsWith("[") || body === "null")
     return parseJson(body, "The request body");
-  const plaintext = decrypt(request, body);
-  request.cameEncrypted = true;
-  return parseJson(plaintext, "The decrypted request");
+  return decrypt(request, pool, body).then((plaintext) => {
+    request.cameEncrypted = true;
+    return parseJson(plaintext, "The decrypted request");
+  });
 }
 
 /** Replaces an `encryptParam` query by the query text inside it. */
-function readEncryptedQuery(request: FastifyRequest): void {
-  const param = (request.query as Record<string, unknown> | undefined)?.encryptParam;
-  if (param === undefined) return;
+async function readEncryptedQuery(
+  request: FastifyRequest,
+  pool: DecryptionPool,
+  param: unknown,
+): Promise<void> {
   if (typeof param !== "string") throw new ApiError("encryptParam must be given once");
   // A "+" that was not percent-encoded arrives as a space; Base64 has no spaces.
-  const plaintext = decrypt(request, param.replaceAll(" ", "+"));
+  const plaintext = await decrypt(request, pool, param.replaceAll(" ", "+"));
   request.query = Object.fromEntries(new URLSearchParams(plaintext));
   request.cameEncrypted = true;
 }
 
+// A frozen payload is one the domain shares between answers and never changes (the catalogue):
+// it is encrypted once per key pair. The answer key's private half is every client's, so a repeated
+// ciphertext tells nobody more than the plaintext does.
+const sharedCiphertexts = new WeakMap<ServerKeys, WeakMap<object, string>>();
+
+function answerCiphertext(keys: ServerKeys, payload: unknown): string {
+  const encrypt = () => encryptAnswer(keys, JSON.stringify({ content: payload }));
+  if (typeof payload !== "object" || payload === null || !Object.isFrozen(payload)) return encrypt();
+  let byPayload = sharedCiphertexts.get(keys);
+  if (!byPayload) {
+    byPayload = new WeakMap();
+    sharedCiphertexts.set(keys, byPayload);
+  }
+  let data = byPayload.get(payload);
+  if (data === undefined) {
+    data = encrypt();
+    byPayload.set(payload, data);
+  }
+  return data;
+}
+
 export function successEnvelope(request: FastifyRequest, payload: unknown): SuccessEnvelope {
   if (!request.cameEncrypted) return { success: true, data: payload };
-  const data = encryptAnswer(request.server.ctx.keys, JSON.stringify({ content: payload }));
-  return { success: true, encryptStatus: 1, data };
+  return { success: true, encryptStatus: 1, data: answerCiphertext(request.server.ctx.keys, payload) };
 }
 
 /** Installs the mechanism in `api`: applies to the routes registered after it, in `api` and its children. */
 export function installEnvelope(api: FastifyInstance): void {
   api.decorateRequest("cameEncrypted", false);
+  const pool = new DecryptionPool(api.ctx.keys.request.privateKey);
+  api.addHook("onClose", () => pool.close());
 
   api.removeContentTypeParser("application/json");
+  // Plain bodies are read at once; only a ciphertext waits for the decryption threads.
   api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+    let read: unknown;
     try {
-      done(null, readBody(request, body as string));
+      read = readBody(request, pool, body as string);
     } catch (error) {
       done(error as Error, undefined);
+      return;
     }
+    if (read instanceof Promise) read.then((value) => done(null, value), done);
+    else done(null, read);
   });
 
-  api.addHook("preValidation", async (request) => {
-    readEncryptedQuery(request);
+  // A callback hook: most requests have no encrypted query, and need no promise for it.
+  api.addHook("preValidation", (request, _reply, done) => {
+    const param = (request.query as Record<string, unknown> | undefined)?.encryptParam;
+    if (param === undefined) {
+      done();
+      return;
+    }
+    readEncryptedQuery(request, pool, param).then(() => done(), done);
   });
 
   api.addHook("onRoute", (route) => {

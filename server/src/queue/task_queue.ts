@@ -17,6 +17,7 @@ import { EngineInputError, type GenerationEngine } from "../engines";
 import type { PictureStorage } from "../storage/pictures";
 import { FairLine } from "./fair_line";
 import { runTask } from "./run_task";
+import { TaskProgress } from "./task_progress";
 
 /** A task that has been started this often and still ended the server each time is given up. */
 export const MAX_ATTEMPTS = 3;
@@ -40,6 +41,7 @@ export interface TaskQueue {
 
 export interface QueueLog {
   error(details: object, message: string): void;
+  warn(details: object, message: string): void;
 }
 
 export interface QueueOptions {
@@ -98,6 +100,9 @@ interface RunningTask {
 
 export function createInProcessQueue(options: QueueOptions): TaskQueue {
   const { db, storage, engine, concurrency, taskTimeoutMs, log } = options;
+  // The server takes requests before the queue starts: tasks it accepts meanwhile are claimed
+  // after this moment, and are not the last run's leftovers.
+  const openedAt = now();
   const closeWaitMs = options.closeWaitMs ?? 10_000;
   const running = new Map<number, RunningTask>();
   const runningOf = (owner: number): number => {
@@ -117,25 +122,33 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
     if (!task) return;
     const pictures = (await picturesOfTasks(db, [id])).get(id) ?? [];
     const timer = setTimeout(() => controller.abort(TIMED_OUT), taskTimeoutMs);
+    const progress = new TaskProgress(db, id);
+    progress.report(0);
     let outputs: Awaited<ReturnType<typeof runTask>>;
     try {
       outputs = await untilAborted(
-        runTask(engine, storage, task, pictures, { signal: controller.signal }),
+        runTask(engine, storage, task, pictures, { signal: controller.signal, onProgress: progress.report }),
         controller.signal,
       );
       if (outputs.length === 0) throw new Error("the engine made no pictures");
     } catch (error) {
+      const reached = await progress.end();
       const reason: unknown = controller.signal.aborted ? controller.signal.reason : null;
       if (reason === CLOSING) await requeueTask(db, id, now());
-      else if (reason === TIMED_OUT) await failTask(db, id, TOOK_TOO_LONG, now());
-      else if (reason !== CANCELLED) {
-        if (!(error instanceof EngineInputError)) log.error({ err: error, taskId: id }, "generation failed");
+      else if (reason === TIMED_OUT) {
+        log.warn({ taskId: id, progress: reached }, "generation took longer than TASK_TIMEOUT_MS");
+        await failTask(db, id, TOOK_TOO_LONG, now());
+      } else if (reason !== CANCELLED) {
+        if (!(error instanceof EngineInputError)) {
+          log.error({ err: error, taskId: id, progress: reached }, "generation failed");
+        }
         await failTask(db, id, failureText(error), now());
       }
       return;
     } finally {
       clearTimeout(timer);
     }
+    await progress.end();
     const names: string[] = [];
     for (const output of outputs) names.push((await storage.save(output.bytes, output.contentType)).name);
     const recorded = await db.transaction().execute((trx) => completeTask(trx, id, names, now()));
@@ -176,7 +189,7 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
 
   return {
     async start() {
-      await recoverInterruptedTasks(db, MAX_ATTEMPTS, INTERRUPTED_TOO_OFTEN, now());
+      await recoverInterruptedTasks(db, MAX_ATTEMPTS, INTERRUPTED_TOO_OFTEN, now(), openedAt);
       const tasks = [];
       for (const id of await queuedTaskIds(db)) tasks.push(await findTask(db, id));
       // All in line before any starts, so that the users take turns from the first start on.

@@ -67,28 +67,46 @@ export function deliverKeys(keys: ServerKeys, customNum: number, offset: number)
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
-/**
- * Plaintext of a request ciphertext. Node refuses PKCS#1 v1.5 private decryption, so the RSA step
- * runs natively without padding and the shared strict unpadding follows: what the client's cipher
- * refuses (Base64, block count, padding, UTF-8), this refuses too.
- */
-export function decryptRequest(keys: ServerKeys, ciphertext: string): string {
+/** The RSA blocks of a request ciphertext: Base64 of a whole number of blocks, or refused. */
+export function requestBlocks(ciphertext: string): Uint8Array {
   const data = base64ToBytes(ciphertext);
   if (data.length % BLOCK_BYTES !== 0) {
     throw new Error(
       `RSA ciphertext of ${data.length} bytes is not a whole number of ${BLOCK_BYTES}-byte blocks`,
     );
   }
-  const key = keys.request.privateKey;
-  const parts: Uint8Array[] = [];
+  return data;
+}
+
+/** The request private key's RSA step on each block, without padding (Node refuses PKCS#1 v1.5 here). */
+function rsaDecryptBlocks(privateKey: KeyObject, data: Uint8Array): Uint8Array {
+  const out = new Uint8Array(data.length);
   for (let at = 0; at < data.length; at += BLOCK_BYTES) {
     const block = crypto.privateDecrypt(
-      { key, padding: crypto.constants.RSA_NO_PADDING },
+      { key: privateKey, padding: crypto.constants.RSA_NO_PADDING },
       data.subarray(at, at + BLOCK_BYTES),
     );
-    parts.push(unpadPkcs1Type2(block));
+    out.set(block, at);
+  }
+  return out;
+}
+
+/** The plaintext of decrypted blocks: the shared strict unpadding of each, then strict UTF-8. */
+export function plaintextOfBlocks(blocks: Uint8Array): string {
+  const parts: Uint8Array[] = [];
+  for (let at = 0; at < blocks.length; at += BLOCK_BYTES) {
+    parts.push(unpadPkcs1Type2(blocks.subarray(at, at + BLOCK_BYTES)));
   }
   return utf8.decode(Buffer.concat(parts));
+}
+
+/**
+ * Plaintext of a request ciphertext. Node refuses PKCS#1 v1.5 private decryption, so the RSA step
+ * runs natively without padding and the shared strict unpadding follows: what the client's cipher
+ * refuses (Base64, block count, padding, UTF-8), this refuses too.
+ */
+export function decryptRequest(keys: ServerKeys, ciphertext: string): string {
+  return plaintextOfBlocks(rsaDecryptBlocks(keys.request.privateKey, requestBlocks(ciphertext)));
 }
 
 /** Ciphertext of an answer: native encryption per 117-byte chunk, blocks joined, Base64. */

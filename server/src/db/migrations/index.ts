@@ -10,6 +10,7 @@ import * as reports from "./2026_12_20_003_reports";
 import * as feedIndexes from "./2026_12_20_004_feed_indexes";
 import * as sessionDevices from "./2026_12_20_005_session_devices";
 import * as feedback from "./2026_12_20_006_feedback";
+import * as taskProgress from "./2026_12_20_007_task_progress";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   "2026_12_20_004_feed_indexes": feedIndexes,
   "2026_12_20_005_session_devices": sessionDevices,
   "2026_12_20_006_feedback": feedback,
+  "2026_12_20_007_task_progress": taskProgress,
 };

@@ -1,0 +1,193 @@
+// The raw RSA operation on the WebAssembly Montgomery module. JavaScript moves bytes in and out
+// and does the few additions per block; keys of a size no layout serves, and platforms without
+// WebAssembly, go to the BigInt engine.
+import { bitLength, modPow } from "./bigint";
+import { addInto, addLow, addSub, image, planImage, readLimbs, reduceOnce, writeLimbs } from "./limbs";
+import { LAYOUTS, type LimbLayout, layoutCapacity } from "./montgomery_layouts";
+import {
+  Arena,
+  type Exports,
+  type Mul,
+  memoryWords,
+  montgomeryExports,
+  type Pow,
+  WORD,
+} from "./montgomery_module";
+import { bigintEngine, type RsaEngine } from "./rsa_engine";
+import type { RsaPrivateKey, RsaPublicKey } from "./rsa_keys";
+
+/** A modulus in a layout, with its Montgomery constants as memory images. */
+interface Modulus {
+  readonly layout: LimbLayout;
+  readonly mul: Mul;
+  readonly pow: Pow;
+  readonly image: Uint32Array;
+  /** -1/m mod 2^bits. */
+  readonly minv: bigint;
+  /** R^2 and R^3 mod m. */
+  readonly r2: Uint32Array;
+  readonly r3: Uint32Array;
+}
+
+/** The smallest layout that serves an odd modulus `m`, or null. */
+function modulus(ex: Exports, m: bigint): Modulus | null {
+  if (m % 2n === 0n) return null;
+  const bits = bitLength(m);
+  const found = Object.entries(LAYOUTS).find(([, layout]) => layoutCapacity(layout) >= bits);
+  if (!found) return null;
+  const [name, layout] = found;
+  const radix = 1n << BigInt(layout.bits);
+  let inverse = 1n;
+  // Newton's step doubles the correct low bits of 1/m: 1, 2, 4 ... 64.
+  for (let i = 0; i < 6; i++) inverse = (inverse * (2n - m * inverse)) % radix;
+  inverse = ((inverse % radix) + radix) % radix;
+  const r = (1n << BigInt(layout.limbs * layout.bits)) % m;
+  return {
+    layout,
+    mul: ex[`mul_${name}`] as Mul,
+    pow: ex[`pow_${name}`] as Pow,
+    image: image(m, layout, layout.limbs),
+    minv: (radix - inverse) % radix,
+    r2: image((r * r) % m, layout, layout.limbs),
+    r3: image((r * r * r) % m, layout, layout.limbs),
+  };
+}
+
+interface PreparedPublic {
+  readonly n: Modulus;
+  /** R^e mod n: turns the power of the plain block (taken as Montgomery form) into the result. */
+  readonly fix: Uint32Array;
+  readonly plan: Int32Array;
+}
+
+interface PreparedPrivate {
+  readonly p: Modulus;
+  readonly q: Modulus;
+  readonly pPlan: Int32Array;
+  readonly qPlan: Int32Array;
+  readonly qInv: Uint32Array;
+  readonly twoP: Uint32Array;
+  readonly one: Uint32Array;
+}
+
+const publicPrepared = new WeakMap<RsaPublicKey, PreparedPublic | null>();
+const privatePrepared = new WeakMap<RsaPrivateKey, PreparedPrivate | null>();
+
+function preparePublic(ex: Exports, key: RsaPublicKey): PreparedPublic | null {
+  const n = modulus(ex, key.n);
+  if (!n) return null;
+  const r = (1n << BigInt(n.layout.limbs * n.layout.bits)) % key.n;
+  return { n, fix: image(modPow(r, key.e, key.n), n.layout, n.layout.limbs), plan: planImage(key.ePlan) };
+}
+
+function preparePrivate(ex: Exports, key: RsaPrivateKey): PreparedPrivate | null {
+  const p = modulus(ex, key.p);
+  const q = modulus(ex, key.q);
+  // Both halves in one layout, and the ciphertext must fit two numbers of it (high and low).
+  if (!p || !q || p.layout !== q.layout) return null;
+  const { limbs, bits } = p.layout;
+  if (key.k * 8 > 2 * limbs * bits) return null;
+  return {
+    p,
+    q,
+    pPlan: planImage(key.dpPlan),
+    qPlan: planImage(key.dqPlan),
+    qInv: image(key.qInv, p.layout, limbs),
+    twoP: image(2n * key.p, p.layout, limbs),
+    one: image(1n, p.layout, limbs),
+  };
+}
+
+function cachedPrepare<K extends object, P>(
+  cache: WeakMap<K, P | null>,
+  key: K,
+  prepare: (ex: Exports, key: K) => P | null,
+): P | null {
+  const ex = montgomeryExports();
+  if (!ex) return null;
+  let prepared = cache.get(key);
+  if (prepared === undefined) {
+    prepared = prepare(ex, key);
+    cache.set(key, prepared);
+  }
+  return prepared;
+}
+
+export const wasmEngine: RsaEngine = {
+  name: "WebAssembly",
+
+  publicBlocks(key, blocks) {
+    const prepared = cachedPrepare(publicPrepared, key, preparePublic);
+    if (!prepared) return bigintEngine.publicBlocks(key, blocks);
+    const { n, fix, plan } = prepared;
+    const { limbs, bits } = n.layout;
+    const words = memoryWords();
+    const arena = new Arena();
+    const m = arena.place(n.image);
+    const f = arena.place(fix);
+    const pl = arena.place(plan);
+    const table = arena.numbers(limbs, plan[2]! + 1);
+    const r = arena.numbers(limbs);
+    const { k } = key;
+    for (let at = 0; at < blocks.length; at += k) {
+      // The plain block taken as a Montgomery form; `fix` corrects the power afterwards.
+      writeLimbs(words, blocks, at, at + k, table, limbs, bits);
+      n.pow(r * WORD, m * WORD, n.minv, pl * WORD, table * WORD);
+      n.mul(r * WORD, r * WORD, f * WORD, m * WORD, n.minv);
+      reduceOnce(words, r, m, limbs, bits);
+      readLimbs(words, r, limbs, bits, blocks, at, k);
+    }
+  },
+
+  privateBlocks(key, blocks) {
+    const prepared = cachedPrepare(privatePrepared, key, preparePrivate);
+    if (!prepared) return bigintEngine.privateBlocks(key, blocks);
+    const { p, q } = prepared;
+    const { limbs, bits } = p.layout;
+    const size = limbs * 2;
+    const arena = new Arena();
+    const half = (mod: Modulus, plan: Int32Array) => ({
+      mod,
+      m: arena.place(mod.image) * WORD,
+      r2: arena.place(mod.r2) * WORD,
+      r3: arena.place(mod.r3) * WORD,
+      plan: arena.place(plan) * WORD,
+      table: arena.numbers(limbs, plan[2]! + 1),
+      x: arena.numbers(limbs),
+    });
+    const sides = [half(p, prepared.pPlan), half(q, prepared.qPlan)] as const;
+    const [sp, sq] = sides;
+    const qInv = arena.place(prepared.qInv) * WORD;
+    const twoP = arena.place(prepared.twoP);
+    const one = arena.place(prepared.one) * WORD;
+    const c = arena.numbers(limbs, 2);
+    const t = arena.numbers(limbs);
+    const m2 = arena.numbers(limbs);
+    const h = arena.numbers(limbs);
+    const wide = arena.numbers(limbs, 2);
+    const wideBits = BigInt(bits);
+    const mulwide = montgomeryExports()!.mulwide;
+    const words = memoryWords();
+    const { k } = key;
+    for (let at = 0; at < blocks.length; at += k) {
+      writeLimbs(words, blocks, at, at + k, c, 2 * limbs, bits);
+      for (const s of sides) {
+        // c R mod m = (c_high R^3 + c_low R^2) / R, each part below 2m.
+        s.mod.mul(t * WORD, (c + size) * WORD, s.r3, s.m, s.mod.minv);
+        s.mod.mul(s.table * WORD, c * WORD, s.r2, s.m, s.mod.minv);
+        addInto(words, s.table, t, limbs, bits);
+        s.mod.pow(s.x * WORD, s.m, s.mod.minv, s.plan, s.table * WORD);
+      }
+      // m2 = c^dq mod q out of Montgomery form; h = (m1 - m2) / q mod p; m = m2 + h q.
+      q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
+      reduceOnce(words, m2, sq.m / WORD, limbs, bits);
+      p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
+      addSub(words, h, sp.x, twoP, t, limbs, bits);
+      p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
+      reduceOnce(words, h, sp.m / WORD, limbs, bits);
+      mulwide(wide * WORD, h * WORD, sq.m, limbs, wideBits);
+      addLow(words, wide, m2, limbs, 2 * limbs, bits);
+      readLimbs(words, wide, 2 * limbs, bits, blocks, at, k);
+    }
+  },
+};

@@ -1,0 +1,160 @@
+// The source of the cipher's WebAssembly module: Montgomery arithmetic on the number layouts of
+// ../src/montgomery_layouts.ts, fully unrolled per layout (see columns.ts for the ranges), and
+// the exponentiation and CRT product around it. wasm/build.ts turns it into the module's bytes.
+import { LAYOUTS, type LimbLayout, MEMORY_PAGES } from "../src/montgomery_layouts";
+import { type FunctionBuilder, ModuleBuilder } from "./assembler";
+import { checkColumns, WORD } from "./columns";
+import { emitFusedMul, emitFusedSqr } from "./fused";
+import { emitStripped } from "./strips";
+
+/** How a layout's products are written: in one piece, or in strips of `rows` rows. */
+export type Form = "fused" | { strips: number };
+
+/** Chosen by measurement (bench: cipher): fused is 8 % faster at 18 limbs, strips 30 % at 37. */
+export const FORMS: Record<keyof typeof LAYOUTS, Form> = { m512: "fused", m1024: { strips: 6 } };
+
+/** copy(r, a): the `limbs` limbs of a into r. */
+function emitCopy(f: FunctionBuilder, to: number, from: number, limbs: number): void {
+  for (let j = 0; j < limbs; j++) {
+    f.get(to)
+      .get(from)
+      .mem("i64.load", j * WORD)
+      .mem("i64.store", j * WORD);
+  }
+}
+
+/**
+ * pow(r, m, minv, plan, table): r = x^e along a sliding-window plan, in Montgomery form, where
+ * table[0] holds x (Montgomery form, below 4m) and the table of odd powers x^(2i+1) is built
+ * after it. The plan is i32s: first digit, final squarings, table entries, step count, then per
+ * step its squarings and digit. The table needs `entries + 1` numbers of room.
+ */
+function emitPow(
+  module: ModuleBuilder,
+  name: string,
+  layout: LimbLayout,
+  mul: FunctionBuilder,
+  sqr: FunctionBuilder,
+): FunctionBuilder {
+  const f = module.func(name, ["i32", "i32", "i64", "i32", "i32"]);
+  const [r, pm, minv, plan, table] = [0, 1, 2, 3, 4];
+  const size = layout.limbs * WORD;
+  const entry = f.local("i32");
+  const spare = f.local("i32");
+  const end = f.local("i32");
+  const count = f.local("i32");
+  const step = f.local("i32");
+  // spare = table + entries * size holds x^2; entries 1.. are x^(2i+1) = x^(2i-1) x^2.
+  f.get(table).get(plan).mem("i32.load", 8).i32(size).op("i32.mul").op("i32.add").set(spare);
+  f.get(plan).mem("i32.load", 8).i32(1).op("i32.gt_u");
+  f.begin("if");
+  f.get(spare).get(table).get(pm).get(minv).call(sqr);
+  f.get(table).i32(size).op("i32.add").set(entry);
+  f.begin("block").begin("loop");
+  f.get(entry).get(spare).op("i32.ge_u").brIf(1);
+  f.get(entry).get(entry).i32(size).op("i32.sub").get(spare).get(pm).get(minv).call(mul);
+  f.get(entry).i32(size).op("i32.add").set(entry);
+  f.br(0);
+  f.op("end").op("end");
+  f.op("end");
+  // r = table[first]
+  f.get(table).get(plan).mem("i32.load", 0).i32(size).op("i32.mul").op("i32.add").set(entry);
+  emitCopy(f, r, entry, layout.limbs);
+  // steps
+  f.get(plan).i32(16).op("i32.add").set(step);
+  f.get(step).get(plan).mem("i32.load", 12).i32(8).op("i32.mul").op("i32.add").set(end);
+  f.begin("block").begin("loop");
+  f.get(step).get(end).op("i32.ge_u").brIf(1);
+  f.get(step).mem("i32.load", 0).set(count);
+  f.begin("block").begin("loop");
+  f.get(count).op("i32.eqz").brIf(1);
+  f.get(r).get(r).get(pm).get(minv).call(sqr);
+  f.get(count).i32(1).op("i32.sub").set(count);
+  f.br(0);
+  f.op("end").op("end");
+  f.get(r).get(r).get(table).get(step).mem("i32.load", 4).i32(size).op("i32.mul").op("i32.add");
+  f.get(pm).get(minv).call(mul);
+  f.get(step).i32(8).op("i32.add").set(step);
+  f.br(0);
+  f.op("end").op("end");
+  // final squarings
+  f.get(plan).mem("i32.load", 4).set(count);
+  f.begin("block").begin("loop");
+  f.get(count).op("i32.eqz").brIf(1);
+  f.get(r).get(r).get(pm).get(minv).call(sqr);
+  f.get(count).i32(1).op("i32.sub").set(count);
+  f.br(0);
+  f.op("end").op("end");
+  return f;
+}
+
+/**
+ * mulwide(r, a, b, limbs, bits): r (2 limbs numbers) = a b exactly, limbs normalised; used once
+ * per block to join the two CRT halves, so it is a plain loop.
+ */
+function emitMulWide(module: ModuleBuilder): FunctionBuilder {
+  const f = module.func("mulwide", ["i32", "i32", "i32", "i32", "i64"]);
+  const [r, a, b, limbs, bits] = [0, 1, 2, 3, 4];
+  const i = f.local("i32");
+  const j = f.local("i32");
+  const at = f.local("i32");
+  const ai = f.local("i64");
+  const carry = f.local("i64");
+  const x = f.local("i64");
+  const mask = f.local("i64");
+  f.i64(1).get(bits).op("i64.shl").i64(1).op("i64.sub").set(mask);
+  // r = 0
+  f.i32(0).set(i);
+  f.begin("block").begin("loop");
+  f.get(i).get(limbs).i32(2).op("i32.mul").op("i32.ge_u").brIf(1);
+  f.get(r).get(i).i32(WORD).op("i32.mul").op("i32.add").i64(0).mem("i64.store");
+  f.get(i).i32(1).op("i32.add").set(i);
+  f.br(0);
+  f.op("end").op("end");
+  // r += a_i b << (i limbs), one row at a time
+  f.i32(0).set(i);
+  f.begin("block").begin("loop");
+  f.get(i).get(limbs).op("i32.ge_u").brIf(1);
+  f.get(a).get(i).i32(WORD).op("i32.mul").op("i32.add").mem("i64.load").set(ai);
+  f.i64(0).set(carry);
+  f.i32(0).set(j);
+  f.begin("block").begin("loop");
+  f.get(j).get(limbs).op("i32.ge_u").brIf(1);
+  f.get(r).get(i).get(j).op("i32.add").i32(WORD).op("i32.mul").op("i32.add").set(at);
+  f.get(at).mem("i64.load");
+  f.get(ai).get(b).get(j).i32(WORD).op("i32.mul").op("i32.add").mem("i64.load").op("i64.mul");
+  f.op("i64.add").get(carry).op("i64.add").set(x);
+  f.get(at).get(x).get(mask).op("i64.and").mem("i64.store");
+  f.get(x).get(bits).op("i64.shr_u").set(carry);
+  f.get(j).i32(1).op("i32.add").set(j);
+  f.br(0);
+  f.op("end").op("end");
+  f.get(r).get(i).get(limbs).op("i32.add").i32(WORD).op("i32.mul").op("i32.add").get(carry);
+  f.mem("i64.store");
+  f.get(i).i32(1).op("i32.add").set(i);
+  f.br(0);
+  f.op("end").op("end");
+  return f;
+}
+
+/** The module's bytes; its exports are `memory`, `mulwide` and mul/sqr/pow for every layout. */
+export function montgomeryModule(
+  layouts: Record<string, LimbLayout> = LAYOUTS,
+  forms: Record<string, Form> = FORMS,
+): Uint8Array<ArrayBuffer> {
+  const module = new ModuleBuilder(MEMORY_PAGES);
+  for (const [name, layout] of Object.entries(layouts)) {
+    checkColumns(layout);
+    const form = forms[name] ?? "fused";
+    const { mul, sqr } =
+      form === "fused"
+        ? {
+            mul: emitFusedMul(module, `mul_${name}`, layout),
+            sqr: emitFusedSqr(module, `sqr_${name}`, layout),
+          }
+        : emitStripped(module, name, layout, form.strips);
+    emitPow(module, `pow_${name}`, layout, mul, sqr);
+  }
+  emitMulWide(module);
+  return module.encode();
+}

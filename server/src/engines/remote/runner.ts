@@ -1,0 +1,189 @@
+// One job of a remote engine on a host of the pool: the host is chosen for the model, a host that is
+// down is set back and the job goes to another (up to `attempts` hosts), and the job has a time-out of
+// its own, so that whoever runs it (the in-process queue or a worker) gets an answer in bounded time.
+import { EngineInputError, type GenerationEngine, type RunOptions } from "../engine";
+import { HostPool } from "../pool";
+import { type HostClient, HostDown, JobTimedOut } from "./http";
+
+export interface EngineLog {
+  warn(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+/** An engine that works on hosts: started once they may be reached, with the catalogue's model codes. */
+export interface RemoteEngine extends GenerationEngine {
+  start(modelCodes: string[]): Promise<void>;
+  /** Waits up to `ms` for jobs still being stopped on their hosts (an interrupt on its way). */
+  idle(ms: number): Promise<void>;
+}
+
+export interface RemoteHost {
+  client: HostClient;
+  /** Every name of each checkpoint the host has, to the name it is asked for by; null until read. */
+  checkpoints: Map<string, string> | null;
+  /** The checkpoint of its last job, which a host keeps loaded. */
+  lastCheckpoint: string | null;
+}
+
+export interface RunnerOptions {
+  /** The engine as messages name it ("WebUI", "ComfyUI"). */
+  engine: string;
+  hosts: HostClient[];
+  backoffMs: number;
+  /** Hosts one job is tried on before it fails. */
+  attempts: number;
+  jobTimeoutMs: number;
+  log: EngineLog;
+  readCheckpoints(client: HostClient): Promise<Map<string, string>>;
+}
+
+export interface Job {
+  host: RemoteHost;
+  /** The checkpoint as this host names it; null for a job without a model (upscaling). */
+  checkpoint: string | null;
+  /** Aborted when the caller stops the job or the job's time runs out. */
+  signal: AbortSignal;
+  /** For the generation call itself: its longest wait. */
+  timeoutMs: number;
+}
+
+export class RemoteRunner {
+  readonly hosts: RemoteHost[];
+  private readonly pool: HostPool<RemoteHost>;
+  /** Jobs on a host, until they have let it go: a stopped job may still be interrupting it. */
+  private readonly active = new Set<Promise<unknown>>();
+
+  constructor(private readonly options: RunnerOptions) {
+    this.hosts = options.hosts.map((client) => ({ client, checkpoints: null, lastCheckpoint: null }));
+    this.pool = new HostPool(this.hosts, options.backoffMs);
+  }
+
+  /** Reads every host's checkpoints and logs, once, the models that no host that answered has. */
+  async start(models: Array<{ modelCode: string; checkpoint: string }>): Promise<void> {
+    const { engine, log } = this.options;
+    await Promise.all(
+      this.hosts.map(async (host) => {
+        try {
+          host.checkpoints = await this.options.readCheckpoints(host.client);
+        } catch (error) {
+          log.warn(
+            { host: host.client.label, err: (error as Error).message },
+            `${engine} host cannot be reached at start; its models are read before its first task`,
+          );
+        }
+      }),
+    );
+    if (this.hosts.every((host) => host.checkpoints === null)) return;
+    const missing = models.filter((m) => !this.hosts.some((host) => host.checkpoints?.has(m.checkpoint)));
+    if (missing.length > 0) {
+      log.warn(
+        { models: missing.map((m) => ({ modelCode: m.modelCode, checkpoint: m.checkpoint })) },
+        `catalogue models whose checkpoint no ${engine} host has: tasks with them are refused`,
+      );
+    }
+  }
+
+  run<T>(
+    checkpoint: string | null,
+    options: RunOptions | undefined,
+    work: (job: Job) => Promise<T>,
+  ): Promise<T> {
+    const job = this.attempt(checkpoint, options, work);
+    this.active.add(job);
+    const forget = () => this.active.delete(job);
+    job.then(forget, forget);
+    return job;
+  }
+
+  async idle(ms: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.allSettled([...this.active]),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, ms);
+      }),
+    ]);
+    clearTimeout(timer);
+  }
+
+  private async attempt<T>(
+    checkpoint: string | null,
+    options: RunOptions | undefined,
+    work: (job: Job) => Promise<T>,
+  ): Promise<T> {
+    const { attempts, jobTimeoutMs } = this.options;
+    const caller = options?.signal;
+    caller?.throwIfAborted();
+    const limit = AbortSignal.timeout(jobTimeoutMs);
+    const signal = caller ? AbortSignal.any([caller, limit]) : limit;
+    const stopped = (error: unknown): unknown => {
+      if (caller?.aborted) return caller.reason;
+      if (limit.aborted) return new JobTimedOut(`The job took longer than ${jobTimeoutMs} ms`);
+      return error;
+    };
+    let lastDown: HostDown | undefined;
+    for (let attempt = 0; attempt < attempts; ) {
+      this.assertSomeHostMayHave(checkpoint);
+      let host: RemoteHost;
+      try {
+        host = await this.pool.acquire(
+          (h) => checkpoint === null || h.checkpoints === null || h.checkpoints.has(checkpoint),
+          signal,
+          (h) => checkpoint !== null && h.lastCheckpoint === checkpoint,
+        );
+      } catch (error) {
+        throw stopped(error);
+      }
+      try {
+        if (checkpoint !== null && host.checkpoints === null) {
+          host.checkpoints = await this.options.readCheckpoints(host.client);
+          if (!host.checkpoints.has(checkpoint)) {
+            this.pool.release(host);
+            continue;
+          }
+        }
+        const named = checkpoint === null ? null : host.checkpoints!.get(checkpoint)!;
+        const result = await work({ host, checkpoint: named, signal, timeoutMs: jobTimeoutMs });
+        host.lastCheckpoint = checkpoint;
+        this.pool.release(host);
+        return result;
+      } catch (error) {
+        if (error instanceof HostDown) this.setBack(host, error);
+        else this.pool.release(host);
+        if (signal.aborted) throw stopped(error);
+        if (!(error instanceof HostDown)) throw error;
+        lastDown = error;
+        attempt++;
+      }
+    }
+    throw new Error(`No ${this.options.engine} host made the pictures in ${attempts} attempts`, {
+      cause: lastDown,
+    });
+  }
+
+  private setBack(host: RemoteHost, error: HostDown): void {
+    const { engine, backoffMs, log } = this.options;
+    // Read again when it is back: it may have come back with other models.
+    host.checkpoints = null;
+    host.lastCheckpoint = null;
+    this.pool.setBack(host);
+    log.warn(
+      { host: host.client.label, err: error.message },
+      `${engine} host is out of service for ${Math.round(backoffMs / 1000)} s`,
+    );
+  }
+
+  private assertSomeHostMayHave(checkpoint: string | null): void {
+    if (checkpoint === null) return;
+    if (this.hosts.some((host) => host.checkpoints === null || host.checkpoints.has(checkpoint))) return;
+    throw new EngineInputError(
+      `The model "${checkpoint}" of this style is not installed on the generation servers; please choose another style`,
+    );
+  }
+}
+
+/** Every name a checkpoint file goes by: itself, without folders, without its extension. */
+export function checkpointNames(file: string): string[] {
+  const base = file.split(/[\\/]/).pop() ?? file;
+  return [file, base, base.replace(/\.[^.]+$/, "")];
+}

@@ -1,0 +1,263 @@
+// The ComfyUI engine through the real server and queue, against small ComfyUI hosts of our own: the
+// shipped workflows run with the task's values, uploads and masks arrive as ComfyUI takes them, a
+// pool of hosts survives faults, and the operator's workflows are checked at start.
+import fs from "node:fs";
+import path from "node:path";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
+import { GENERATION_FAILED, TOOK_TOO_LONG } from "../src/queue/task_queue";
+import { type ComfyFault, type FakeComfy, startFakeComfy } from "./fakes/fake_comfyui";
+import { refusingUrl } from "./fakes/fake_webui";
+import { photoAndMask, resultCount, TaskClient, taskRow, untilRow } from "./fakes/task_client";
+import { removeTempDirs, type Session, startServer, startSession, tempDataDir } from "./helpers";
+
+afterAll(removeTempDirs);
+
+const CHECKPOINTS = STARTING_CATALOGUE.map((s) => `${s.modelCode}.safetensors`);
+const SHIPPED = path.resolve(import.meta.dirname, "../src/engines/comfyui/workflows");
+
+/** A face workflow of the operator's: the shipped text-to-image one, with the face photo loaded. */
+function faceWorkflowFolder(): string {
+  const folder = tempDataDir();
+  const workflow = JSON.parse(fs.readFileSync(path.join(SHIPPED, "text_to_image.json"), "utf8"));
+  workflow.face = { class_type: "LoadImage", inputs: { image: "{{face}}" } };
+  fs.writeFileSync(path.join(folder, "face.json"), JSON.stringify(workflow));
+  return folder;
+}
+
+function comfyEnv(urls: string[], extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    ENGINE: "comfyui",
+    COMFYUI_URLS: urls.join(","),
+    COMFYUI_WORKFLOWS: faceWorkflowFolder(),
+    ENGINE_HOST_BACKOFF_MS: "60000",
+    ...extra,
+  };
+}
+
+async function serve(urls: string[], extra: Record<string, string> = {}) {
+  const session = await startSession(comfyEnv(urls, extra));
+  const user = await new TaskClient(session).signIn("device-ann");
+  return { session, user, dataDir: session.running.dataDir };
+}
+
+const fakes: FakeComfy[] = [];
+async function fake(options: Parameters<typeof startFakeComfy>[0] = {}): Promise<FakeComfy> {
+  const host = await startFakeComfy({ checkpoints: CHECKPOINTS, ...options });
+  fakes.push(host);
+  return host;
+}
+afterAll(async () => {
+  await Promise.all(fakes.map((f) => f.close().catch(() => undefined)));
+});
+
+type Nodes = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
+const nodeOf = (prompt: Nodes, type: string) => Object.values(prompt).find((n) => n.class_type === type)!;
+
+describe("ComfyUI engine: the workflow of each kind", () => {
+  let host: FakeComfy;
+  let session: Session;
+  let user: TaskClient;
+
+  beforeAll(async () => {
+    host = await fake({ jobMs: 2500, comboList: true });
+    const defaults = path.join(tempDataDir(), "models.json");
+    fs.writeFileSync(
+      defaults,
+      JSON.stringify({
+        txt_anime: {
+          steps: 30,
+          cfgScale: 5,
+          sampler: "dpmpp_2m",
+          scheduler: "karras",
+          negativePrompt: "blurry",
+        },
+      }),
+    );
+    ({ session, user } = await serve([host.url], { MODEL_DEFAULTS: defaults }));
+  });
+  afterAll(() => session.running.close());
+
+  it("text to image: checkpoint, size, batch, seed and the model's sampling; progress from the websocket", async () => {
+    const taskId = await user.text("a red kite", { width: 512, height: 384 }, 4);
+    await untilRow(session.running.dataDir, taskId, (r) => (r.progress ?? 0) > 0 && r.progress! < 1);
+    const done = await user.done(taskId);
+    expect(done.result).toBe(1);
+    const urls = done.url as string[];
+    expect(urls).toHaveLength(4);
+    for (const url of urls) expect(await user.pictureSize(url)).toEqual({ width: 512, height: 384 });
+    expect(taskRow(session.running.dataDir, taskId)?.progress).toBe(1);
+
+    const prompt = host.prompts.at(-1) as Nodes;
+    expect(nodeOf(prompt, "CheckpointLoaderSimple").inputs.ckpt_name).toBe("txt_anime.safetensors");
+    expect(nodeOf(prompt, "EmptyLatentImage").inputs).toEqual({ width: 512, height: 384, batch_size: 4 });
+    expect(nodeOf(prompt, "KSampler").inputs).toMatchObject({
+      seed: expect.any(Number),
+      steps: 30,
+      cfg: 5,
+      sampler_name: "dpmpp_2m",
+      scheduler: "karras",
+    });
+    const texts = Object.values(prompt)
+      .filter((n) => n.class_type === "CLIPTextEncode")
+      .map((n) => n.inputs.text);
+    expect(texts).toEqual(["a red kite", "blurry"]);
+  });
+
+  it("image to image: the photo uploaded at the task's size, the strength as denoise", async () => {
+    const photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: "#884422" } })
+      .jpeg()
+      .toBuffer();
+    const done = await user.done(await user.image(photo, 0.4));
+    expect(done.result).toBe(1);
+    expect(await user.pictureSize((done.url as string[])[0]!)).toEqual({ width: 512, height: 512 });
+    const prompt = host.prompts.at(-1) as Nodes;
+    expect(nodeOf(prompt, "KSampler").inputs.denoise).toBe(0.4);
+    const uploaded = host.inputs.get(String(nodeOf(prompt, "LoadImage").inputs.image))!;
+    expect(await sharp(uploaded).metadata()).toMatchObject({ width: 512, height: 512 });
+  });
+
+  it("inpainting: the mask joins the picture's alpha channel through /upload/mask, over the painted half", async () => {
+    const { photo, mask } = await photoAndMask(400, 300);
+    const done = await user.done(await user.repaint(photo, mask));
+    expect(done.result).toBe(1);
+    expect(await user.pictureSize((done.url as string[])[0]!)).toEqual({ width: 400, height: 300 });
+    // The editor painted the left half: that half, give or take the feathered edge, is repainted.
+    expect(host.maskCoverage.at(-1)).toBeGreaterThan(0.45);
+    expect(host.maskCoverage.at(-1)).toBeLessThan(0.55);
+  });
+
+  it("face-based: the operator's workflow gets the uploaded face photo", async () => {
+    const face = await sharp({ create: { width: 300, height: 300, channels: 3, background: "#d0a080" } })
+      .jpeg()
+      .toBuffer();
+    const done = await user.done(await user.face(face));
+    expect(done.result).toBe(1);
+    const prompt = host.prompts.at(-1) as Nodes;
+    const loaded = Object.values(prompt).find((n) => n.class_type === "LoadImage")!;
+    expect(await sharp(host.inputs.get(String(loaded.inputs.image))!).metadata()).toMatchObject({
+      width: 300,
+      height: 300,
+    });
+  });
+
+  it("upscaling: the picture scaled by the task's factor", async () => {
+    const made = await user.done(await user.text("a paper boat", { width: 256, height: 192 }));
+    const done = await user.done(await user.upscale((made.url as string[])[0]!));
+    expect(done.result).toBe(1);
+    expect(await user.pictureSize((done.url as string[])[0]!)).toEqual({ width: 512, height: 384 });
+    expect(nodeOf(host.prompts.at(-1) as Nodes, "ImageScaleBy").inputs.scale_by).toBe(2);
+  });
+});
+
+describe("ComfyUI engine: a pool of hosts and its faults", () => {
+  it("finishes the tasks on the other host when one refuses connections, one job at a time", async () => {
+    const up = await fake();
+    const { session, user } = await serve([await refusingUrl(), up.url]);
+    const ids = await Promise.all([user.text("one"), user.text("two"), user.text("three")]);
+    for (const id of ids) expect((await user.done(id)).result).toBe(1);
+    expect(up.prompts).toHaveLength(3);
+    expect(up.maxQueued).toBe(1);
+    await session.running.close();
+  });
+
+  it.each<{ name: string; fault: ComfyFault }>([
+    { name: "answers 500", fault: "error500" },
+    { name: "dies in the middle of the job", fault: "die" },
+  ])("a host that $name gives the task to the other host", async ({ fault }) => {
+    const bad = await fake({ fault, jobMs: 400 });
+    const good = await fake();
+    const { session, user } = await serve([bad.url, good.url]);
+    expect((await user.done(await user.text("a harbour"))).result).toBe(1);
+    expect(good.prompts).toHaveLength(1);
+    await session.running.close();
+  });
+
+  it.each<{ name: string; fault: ComfyFault }>([
+    { name: "pictures that are not pictures", fault: "notPicture" },
+    { name: "a node that fails", fault: "failNode" },
+  ])("fails the task on $name, and stores no picture", async ({ fault }) => {
+    const host = await fake({ fault });
+    const { session, user, dataDir } = await serve([host.url]);
+    const taskId = await user.text("a fox");
+    expect(await user.done(taskId)).toMatchObject({ result: 2, message: GENERATION_FAILED });
+    expect(resultCount(dataDir, taskId)).toBe(0);
+    expect(host.prompts).toHaveLength(1);
+    await session.running.close();
+  });
+
+  it("goes on without progress when a websocket message is too large", async () => {
+    const host = await fake({ fault: "bigMessage" });
+    const { session, user } = await serve([host.url]);
+    expect((await user.done(await user.text("a quiet lake"))).result).toBe(1);
+    await session.running.close();
+  });
+
+  it("interrupts a job that hangs past TASK_TIMEOUT_MS and fails the task with a message", async () => {
+    const host = await fake({ fault: "hang" });
+    const { session, user } = await serve([host.url], { TASK_TIMEOUT_MS: "1000" });
+    expect(await user.done(await user.text("a slow river"))).toMatchObject({
+      result: 2,
+      message: TOOK_TOO_LONG,
+    });
+    await expect.poll(() => host.interrupts.length).toBe(1);
+    expect(host.interrupts[0]).toEqual({ prompt_id: expect.any(String) });
+    await session.running.close();
+  });
+
+  it.each<{ name: string; fault: ComfyFault; cancelled: (h: FakeComfy) => number }>([
+    { name: "running: it is interrupted", fault: "hang", cancelled: (h) => h.interrupts.length },
+    {
+      name: "still waiting on the host: it leaves the host's queue",
+      fault: "pending",
+      cancelled: (h) => h.deleted.length,
+    },
+  ])("deleting a task $name", async ({ fault, cancelled }) => {
+    const host = await fake({ fault });
+    const { session, user, dataDir } = await serve([host.url]);
+    const taskId = await user.text("a long night");
+    await untilRow(dataDir, taskId, (r) => r.status === "running");
+    await expect.poll(() => host.prompts.length).toBe(1);
+    await user.remove(taskId);
+    await expect.poll(() => cancelled(host)).toBe(1);
+    await session.running.close();
+  });
+});
+
+describe("ComfyUI engine: the operator's workflows at start", () => {
+  function folderWith(files: Record<string, string>): string {
+    const folder = tempDataDir();
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(folder, name), text);
+    return folder;
+  }
+  const t2i = () => fs.readFileSync(path.join(SHIPPED, "text_to_image.json"), "utf8");
+
+  it.each<{ name: string; files: Record<string, string>; message: RegExp }>([
+    { name: "no face workflow while the catalogue has face models", files: {}, message: /face\.json/ },
+    { name: "a workflow that is not JSON", files: { "face.json": "{" }, message: /face\.json is not JSON/ },
+    {
+      name: "an unknown placeholder",
+      files: { "face.json": t2i().replace("{{prompt}}", "{{promt}}") },
+      message: /unknown placeholders \{\{promt\}\}/,
+    },
+    {
+      name: "a value the kind has not",
+      files: {
+        "upscale.json": JSON.stringify({
+          a: { class_type: "LoadImage", inputs: { image: "{{image}}", x: "{{seed}}" } },
+        }),
+      },
+      message: /upscale\.json uses \{\{seed\}\}/,
+    },
+    {
+      name: "a face workflow without the face",
+      files: { "face.json": t2i() },
+      message: /must use \{\{face\}\}/,
+    },
+  ])("does not start with $name, and says why", async ({ files, message }) => {
+    const host = await fake();
+    const env = comfyEnv([host.url], { COMFYUI_WORKFLOWS: folderWith(files) });
+    await expect(startServer(env)).rejects.toThrow(message);
+  });
+});

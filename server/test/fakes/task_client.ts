@@ -1,0 +1,197 @@
+// The client's side of generation tasks, for the engine tests: every kind of task sent over HTTP to
+// the real server, its poll, its deletion, and the task rows as the operator sees them.
+import path from "node:path";
+import Database from "better-sqlite3";
+import sharp from "sharp";
+import { DATABASE_FILE } from "../../src/db/database";
+import {
+  apiUrl,
+  type ClientKeys,
+  clientHeaders,
+  encryptedPost,
+  guestLogin,
+  openAnswer,
+  postText,
+  type Session,
+} from "../helpers";
+import { sleep } from "./fake_pictures";
+
+type Json = Record<string, unknown>;
+type Headers = Record<string, string>;
+
+export class TaskClient {
+  private readonly origin: string;
+  private readonly keys: ClientKeys;
+  private headers: Headers = clientHeaders();
+
+  constructor(readonly session: Session) {
+    this.origin = session.running.origin;
+    this.keys = session.keys;
+  }
+
+  async signIn(appId: string): Promise<this> {
+    this.headers = clientHeaders(String((await guestLogin(this.origin, this.keys, appId)).token));
+    return this;
+  }
+
+  async call(relative: string, params: unknown): Promise<Json> {
+    return openAnswer(
+      await encryptedPost(this.origin, relative, params, this.keys, this.headers),
+      this.keys,
+    ) as Json;
+  }
+
+  /** The id of the first catalogue model of the type. */
+  async model(modelType: number): Promise<string> {
+    const models = (await this.call("aiModel/listModel", { modelType })) as unknown as Json[];
+    return String(models[0]!.id);
+  }
+
+  async submit(relative: string, form: Json): Promise<number> {
+    const accepted = await postText(apiUrl(this.origin, relative), JSON.stringify(form), this.headers);
+    if (!accepted.success) throw new Error(`task refused: ${accepted.message}`);
+    return Number((accepted.data as { taskId: number }).taskId);
+  }
+
+  async text(prompt: string, size = { width: 512, height: 384 }, batch = 1): Promise<number> {
+    const model = await this.model(0);
+    const paramJson = JSON.stringify({ prompt, batch_size: batch, ...size });
+    return this.submit("aiSd/txt2ImgSdPic", {
+      id: model,
+      aiModelId: model,
+      paramJson,
+      imageType: "jpeg",
+      gold: "0",
+    });
+  }
+
+  async image(photo: Buffer, strength = 0.5): Promise<number> {
+    const paramJson = JSON.stringify({
+      prompt: "as clay",
+      denoising_strength: strength,
+      width: 512,
+      height: 512,
+      batch_size: 1,
+    });
+    return this.submit("aiSd/img2ImgSdPic", {
+      aiModelId: await this.model(1),
+      paramJson,
+      gold: "0",
+      imageType: "jpeg",
+      imageBase64: photo.toString("base64"),
+    });
+  }
+
+  async face(photo: Buffer): Promise<number> {
+    const paramJson = JSON.stringify({ prompt: "a knight", width: 512, height: 640, batch_size: 1 });
+    return this.submit("aiSd/txt2ImgSdPic", {
+      aiModelId: await this.model(2),
+      paramJson,
+      gold: "0",
+      roopImageType: "jpeg",
+      roopImageBase64: photo.toString("base64"),
+    });
+  }
+
+  /** The inpainting editor's form: the picture at its own size, the area to repaint painted black. */
+  async repaint(photo: Buffer, mask: Buffer): Promise<number> {
+    return this.submit("aiSd/imgInpaintSdPic", {
+      aiModelId: await this.model(3),
+      paramJson: JSON.stringify({ prompt: "a golden flower" }),
+      imageBase64: photo.toString("base64"),
+      maskBase64: mask.toString("base64"),
+      maskType: "png",
+      imageType: "png",
+      gold: "0",
+    });
+  }
+
+  async upscale(imageUrl: string): Promise<number> {
+    return this.submit("aiSd/hdSdPic", {
+      aiModelId: await this.model(0),
+      paramJson: JSON.stringify({ upscaling_resize: "2" }),
+      imageUrl,
+      gold: "0",
+    });
+  }
+
+  async poll(taskId: number): Promise<Json> {
+    return this.call("aiSd/getSdPic", { taskId: String(taskId) });
+  }
+
+  async done(taskId: number): Promise<Json> {
+    for (;;) {
+      const reply = await this.poll(taskId);
+      if (reply.result !== 0) return reply;
+      await sleep(30);
+    }
+  }
+
+  async remove(taskId: number): Promise<void> {
+    await this.call("aiSd/delTask", { taskId: String(taskId) });
+  }
+
+  async pictureSize(url: string): Promise<{ width: number; height: number }> {
+    const { width = 0, height = 0 } = await sharp(
+      Buffer.from(await (await fetch(url)).arrayBuffer()),
+    ).metadata();
+    return { width, height };
+  }
+}
+
+export interface TaskRow {
+  id: number;
+  status: string;
+  progress: number | null;
+  error: string | null;
+}
+
+export function taskRow(dataDir: string, id: number): TaskRow | undefined {
+  const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return file.prepare("select id, status, progress, error from tasks where id = ?").get(id) as
+      | TaskRow
+      | undefined;
+  } finally {
+    file.close();
+  }
+}
+
+/** The stored result pictures of a task (none for a failed one). */
+export function resultCount(dataDir: string, id: number): number {
+  const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    const row = file
+      .prepare("select count(*) as n from task_pictures where task_id = ? and role = 'result'")
+      .get(id) as { n: number };
+    return row.n;
+  } finally {
+    file.close();
+  }
+}
+
+export async function untilRow(dataDir: string, id: number, ok: (row: TaskRow) => boolean): Promise<TaskRow> {
+  for (;;) {
+    const row = taskRow(dataDir, id);
+    if (row && ok(row)) return row;
+    await sleep(20);
+  }
+}
+
+/** A photo, and the editor's mask over its left half (black = repaint, white = keep). */
+export async function photoAndMask(width: number, height: number): Promise<{ photo: Buffer; mask: Buffer }> {
+  const photo = await sharp({ create: { width, height, channels: 3, background: "#3080c0" } })
+    .png()
+    .toBuffer();
+  const mask = await sharp({ create: { width, height, channels: 3, background: "#ffffff" } })
+    .composite([
+      {
+        input: { create: { width: width / 2, height, channels: 3, background: "#000000" } },
+        left: 0,
+        top: 0,
+      },
+    ])
+    .png()
+    .toBuffer();
+  return { photo, mask };
+}
