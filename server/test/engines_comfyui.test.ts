@@ -32,6 +32,8 @@ function comfyEnv(urls: string[], extra: Record<string, string> = {}): Record<st
     COMFYUI_URLS: urls.join(","),
     COMFYUI_WORKFLOWS: faceWorkflowFolder(),
     ENGINE_HOST_BACKOFF_MS: "60000",
+    // The faults these tests cause on purpose are logged as errors; the tests read the tasks instead.
+    LOG_LEVEL: "silent",
     ...extra,
   };
 }

@@ -23,6 +23,8 @@ function webuiEnv(urls: string[], extra: Record<string, string> = {}): Record<st
     WEBUI_FACE_SCRIPT: "reactor",
     WEBUI_FACE_ARGS: JSON.stringify(FACE_ARGS),
     ENGINE_HOST_BACKOFF_MS: "60000",
+    // The faults these tests cause on purpose are logged as errors; the tests read the tasks instead.
+    LOG_LEVEL: "silent",
     ...extra,
   };
 }
