@@ -19,8 +19,21 @@ export default defineConfig({
           name: "server",
           root: "server",
           include: ["test/**/*.test.ts"],
+          // Those need PostgreSQL and Redis: scripts/scale_tests.ts runs them.
+          exclude: ["test/scale/**"],
           testTimeout: 30000,
           hookTimeout: 60000,
+        },
+      },
+      {
+        test: {
+          name: "scale",
+          root: "server",
+          include: ["test/scale/**/*.test.ts"],
+          // Each file starts several servers and workers: one file at a time.
+          fileParallelism: false,
+          testTimeout: 300000,
+          hookTimeout: 120000,
         },
       },
     ],

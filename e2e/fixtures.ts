@@ -1,10 +1,10 @@
 // Test fixtures: a real server on a free port with a fresh data folder, and the app opened on it.
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { test as base, type Page } from "@playwright/test";
+import { freePort } from "../server/test/free_port";
 
 const repoRoot = path.resolve(import.meta.dirname, "..");
 
@@ -15,17 +15,8 @@ export interface RunningServer {
   output: string[];
   stop(): Promise<void>;
   start(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
+  /** Stops it for good and removes its data folder. */
+  discard(): Promise<void>;
 }
 
 async function waitForHealth(url: string, child: ChildProcess, output: string[]): Promise<void> {
@@ -84,9 +75,23 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         setTimeout(() => proc.kill("SIGKILL"), 5000).unref();
       });
     },
+    async discard() {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
   };
   await server.start();
   return server;
+}
+
+/** A fixture of a server with `env` for one test, discarded after it. */
+export function serverWith(env: Record<string, string>) {
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
+  return async ({}, use: (server: RunningServer) => Promise<void>) => {
+    const server = await startServer(env);
+    await use(server);
+    await server.discard();
+  };
 }
 
 interface Fixtures {
@@ -96,13 +101,7 @@ interface Fixtures {
 }
 
 export const test = base.extend<Fixtures>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
-  server: async ({}, use) => {
-    const server = await startServer();
-    await use(server);
-    await server.stop();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
-  },
+  server: serverWith({}),
   app: async ({ page, server }, use) => {
     await page.goto(server.url);
     await use(page);

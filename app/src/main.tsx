@@ -1,6 +1,5 @@
 // Process start and MyApp, the application root.
 import { createRoot } from "react-dom/client";
-import { installCreationOpeners } from "./creation/debug_openers";
 import { installBackButton } from "./platform/back_button";
 import { platformBoxStorage } from "./platform/box_storage";
 import { firebaseApp } from "./platform/firebase";
@@ -14,11 +13,10 @@ import { registerCommonDialogs } from "./service/dialogs_port";
 import { HttpService } from "./service/http_service";
 import { showAccountChooser } from "./shell/account_chooser";
 import { MyHomePage14 } from "./shell/analytics";
-import { installDebugHooks } from "./shell/debug_hooks";
+import { debugHooksWanted, installDebugHooks } from "./shell/debug_hooks";
 import * as dialogs from "./shell/dialogs";
 import { routes } from "./shell/routes";
 import { MyHomePage } from "./shell/splash";
-import { installBoardOpeners } from "./tools/scrawl/board_openers";
 import "./styles.css";
 
 /** The root's own behaviour: it follows the application going to the background and coming back. */
@@ -64,12 +62,25 @@ async function main(): Promise<void> {
   void setupStatusBar().catch(() => {});
   startPlatformLifecycle();
   installBackButton(appNavigator);
-  installDebugHooks();
-  installCreationOpeners();
-  installBoardOpeners();
+  void installTestHooks();
   void appNavigator.push(routes.MyHomePage, () => <MyHomePage />);
   // No StrictMode: screen states start once and are disposed once, like the screens they drive.
   createRoot(document.getElementById("root")!).render(<MyApp />);
+}
+
+/**
+ * The browser tests' hooks, only when the page's storage asks for them. Their openers come in chunks
+ * of their own; `window.miravex`, which the tests wait for, is set once all of them are there.
+ */
+async function installTestHooks(): Promise<void> {
+  if (!debugHooksWanted()) return;
+  const [creation, board] = await Promise.all([
+    import("./creation/debug_openers"),
+    import("./tools/scrawl/board_openers"),
+  ]);
+  creation.installCreationOpeners();
+  board.installBoardOpeners();
+  installDebugHooks();
 }
 
 // Only in a page: tests import the root's state without starting the app.

@@ -1,56 +1,26 @@
 // The avatar's road through the real server, in process: the upload client posts the picked file,
 // processDioResponse reads the answer as the URL, and users/update with it answers the new record.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
-import type { FastifyInstance } from "fastify";
+import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { buildApp } from "../../server/src/app";
-import { readSettings } from "../../server/src/settings";
+import { beforeEach, expect, it } from "vitest";
 import { HttpService } from "../src/service/http_service";
 import { uploadFile } from "../src/service/upload_client";
+import { realServerPerBlock, signInAsGuest } from "./support/real_server";
 import { freshService } from "./support/service_state";
 
-let app: FastifyInstance;
-let dataDir: string;
-let address: string;
+const server = realServerPerBlock();
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "miravex-account-round-trip-"));
-  app = await buildApp(readSettings({ DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "" }, dataDir));
-  address = await app.listen({ port: 0, host: "127.0.0.1" });
-}, 30_000);
-
-beforeEach(() => freshService(`${address}/miravex/ai/gtp/api/`));
-
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function signIn(): Promise<JsonMap> {
-  await HttpService.runDeliveries();
-  const user = (await HttpService.post("users/getUser", {
-    deviceType: "1",
-    appId: HttpService.deviceIdentifier,
-    version: APP_VERSION,
-    packageName: PACKAGE_KEY,
-  })) as JsonMap;
-  HttpService.boxHive.put(HttpService.keyToken, user.token as string);
-  return user;
-}
+beforeEach(() => freshService(server.apiBase));
 
 it("uploads a PNG, reads its URL, and saves it as the avatar with users/update", async () => {
-  const user = await signIn();
+  const user = await signInAsGuest();
   const png = await sharp({ create: { width: 48, height: 48, channels: 3, background: "#3a7bd5" } })
     .png()
     .toBuffer();
 
   const response = await uploadFile(new Blob([new Uint8Array(png)], { type: "image/png" }), "avatar.png");
   const url = HttpService.processDioResponse(response);
-  expect(url).toEqual(expect.stringMatching(new RegExp(`^${address}/files/[0-9a-f]{32}\\.png$`)));
+  expect(url).toEqual(expect.stringMatching(new RegExp(`^${server.address}/files/[0-9a-f]{32}\\.png$`)));
   expect(url).not.toBe(user.header);
   const stored = await fetch(url as string);
   expect(stored.headers.get("content-type")).toBe("image/png");
@@ -64,7 +34,7 @@ it("uploads a PNG, reads its URL, and saves it as the avatar with users/update",
 });
 
 it("reads a refused upload as the failure envelope with its message", async () => {
-  await signIn();
+  await signInAsGuest();
   const response = await uploadFile(new Blob(["not a picture"], { type: "image/png" }), "avatar.png");
   let failure: unknown;
   try {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../src/account/agreements";
 import { MyHomePage8State, SETTINGS_ROWS, type SettingsRow } from "../src/account/settings";
-import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../src/account/web_page";
 import { openAccountScreen } from "../src/gallery/screen_entries";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";

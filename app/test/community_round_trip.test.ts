@@ -1,58 +1,31 @@
 // The community feed and the creation detail page through the real server, in process: what one
 // user publishes, another sees, likes, reports and blocks, with the records as the server sends them.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
-import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { buildApp, listenAndStart } from "../../server/src/app";
-import { readSettings } from "../../server/src/settings";
+import type { JsonMap } from "@miravex/protocol";
+import { beforeEach, describe, expect, it } from "vitest";
 import { PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
 import { MyHomePage4State } from "../src/gallery/community_feed";
 import { BLOCKED_TOAST, MyHomePage11State, REPORTED_TOAST } from "../src/gallery/creation_detail";
-import { getSdPic, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
+import { postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
+import { realServerPerBlock, signInAsGuest, taskPictures } from "./support/real_server";
 import { resetStack } from "./support/screens";
 import { freshService } from "./support/service_state";
 
-let app: FastifyInstance;
-let dataDir: string;
-let address: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "miravex-community-round-trip-"));
-  const env = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0" };
-  app = await buildApp(readSettings(env, dataDir));
-  address = await listenAndStart(app, 0, "127.0.0.1");
-}, 30_000);
+const server = realServerPerBlock();
 
 beforeEach(() => {
   resetStack();
   toastMessage.set(null);
 });
 
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 /** A fresh start of the app on a device of its own: start-up and guest login, as the splash and the login screen run them. */
 async function signIn(device: string): Promise<JsonMap> {
-  const service = await freshService(`${address}/miravex/ai/gtp/api/`);
+  const service = await freshService(server.apiBase);
   service.device.id = device;
-  await HttpService.runDeliveries();
-  const login = (await HttpService.post("users/getUser", {
-    deviceType: "1",
-    appId: HttpService.deviceIdentifier,
-    version: APP_VERSION,
-    packageName: PACKAGE_KEY,
-  })) as JsonMap;
-  HttpService.boxHive.put(HttpService.keyToken, String(login.token));
-  return login;
+  return signInAsGuest();
 }
 
 /** A creation of two pictures saved as a post, only its second picture published. */
@@ -63,17 +36,11 @@ async function publishCreation(prompt: string): Promise<JsonMap> {
     textToImageForm(models[0]!, prompt, 2, 512),
     false,
   )) as JsonMap;
-  let poll = await getSdPic(String(accepted.taskId));
-  while (poll.result !== 1) {
-    expect(poll.result).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    poll = await getSdPic(String(accepted.taskId));
-  }
   const post = await postMyCircleRecord({
     aiModelId: String(models[0]!.id),
     aiModelType: 0,
     inputPrompt: prompt,
-    listPicture: poll.url,
+    listPicture: await taskPictures(String(accepted.taskId)),
   });
   const pictures = post.listPicture as JsonMap[];
   await publicMyCircleRecord(post.id, [pictures[1]!.id]);

@@ -19,6 +19,7 @@ import {
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { encrypted, type FakeApi, refusal, status } from "./support/fake_api";
+import { sensitiveWordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
 
 const MODELS: JsonMap[] = [1, 2, 3, 4, 5].map((id) => ({
@@ -73,16 +74,10 @@ let pages: MyHomePage5State[];
 let checked: string[];
 
 beforeEach(async () => {
-  checked = [];
   pages = [];
   api = await startScreen();
   api.on("aiModel/listModel", encrypted(MODELS));
-  api.on("aiSd/checkSensitive", ({ params }) => {
-    checked.push(String(params.content));
-    return String(params.content).includes("forbidden")
-      ? refusal("Your prompt has sensitive words")
-      : encrypted(null);
-  });
+  checked = sensitiveWordsPreset(api, null);
   permissions = new FakePermissions();
   setPlatformPermissions(permissions);
   picker = new FakePicker();

@@ -1,55 +1,31 @@
 // The gallery's road through the real server, in process: what the creation screens send, the
 // server keeps and lists, and the gallery and the publish page make of it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
-import type { FastifyInstance } from "fastify";
+import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  type MockInstance,
-  vi,
-} from "vitest";
-import { buildApp, listenAndStart } from "../../server/src/app";
-import { readSettings } from "../../server/src/settings";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { AiModelPages3State } from "../src/creation/progress_screens";
 import { GENERATION_FACE, PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
 import { MyHomePage7State } from "../src/gallery/my_creations";
 import { AiModelPages9State, DAILY_LIMIT_TOAST } from "../src/gallery/publish";
-import { getSdPic, listTask, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
+import { listTask, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
 import type { AiModelPages4Props } from "../src/gallery/result_page";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
+import { guestLogin, realServerPerBlock, taskPictures } from "./support/real_server";
 import { builtProps, resetStack, topRoute } from "./support/screens";
 import { type FreshService, freshService } from "./support/service_state";
 
 const MAX_PUSH = 2;
 
-let app: FastifyInstance;
-let dataDir: string;
-let address: string;
+const server = realServerPerBlock({ MAX_PUSH: `${MAX_PUSH}` });
 let service: FreshService;
 let tips: MockInstance<typeof HttpService.showTipDialog>;
 const zone = process.env.TZ;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "miravex-gallery-round-trip-"));
-  const env = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0", MAX_PUSH: `${MAX_PUSH}` };
-  app = await buildApp(readSettings(env, dataDir));
-  address = await listenAndStart(app, 0, "127.0.0.1");
-}, 30_000);
-
 beforeEach(async () => {
-  service = await freshService(`${address}/miravex/ai/gtp/api/`);
+  service = await freshService(server.apiBase);
   resetStack();
   toastMessage.set(null);
   // Every tip dialog is answered with its right button ("Exit", "Public").
@@ -63,23 +39,13 @@ afterEach(() => {
   else process.env.TZ = zone;
 });
 
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 /** Start-up and guest login as the splash and the login screen run them, on a device of its own. */
 async function signIn(device: string): Promise<void> {
   service.device.id = device;
   const customJson = await HttpService.runDeliveries();
   HttpService.dailyPublishLimit = JSON.parse(customJson as string).maxPush;
   HttpService.dailyReset(new Date());
-  const login = (await HttpService.post("users/getUser", {
-    deviceType: "1",
-    appId: HttpService.deviceIdentifier,
-    version: APP_VERSION,
-    packageName: PACKAGE_KEY,
-  })) as JsonMap;
+  const login = await guestLogin();
   HttpService.boxHive.put(HttpService.keyToken, String(login.token));
   await refreshUser();
 }
@@ -92,16 +58,6 @@ async function refreshUser(): Promise<void> {
 async function firstModel(modelType: number): Promise<JsonMap> {
   const models = (await HttpService.post("aiModel/listModel", { modelType })) as JsonMap[];
   return models[0]!;
-}
-
-/** Waits, polling as the client does, until the task is done; its pictures. */
-async function finished(taskId: string): Promise<string[]> {
-  for (;;) {
-    const poll = await getSdPic(taskId);
-    if (poll.result === 1) return poll.url;
-    expect(poll.result).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe("a face-based creation", () => {
@@ -134,7 +90,7 @@ describe("a face-based creation", () => {
     await runner.leave();
     runner.dispose();
     expect(appNavigator.top?.name).toBe(routes.MyHomePage2);
-    const results = await finished(taskId);
+    const results = await taskPictures(taskId);
 
     const gallery = new MyHomePage7State();
     gallery.initState();
@@ -239,7 +195,7 @@ describe("the daily publish limit", () => {
         form,
         false,
       )) as JsonMap;
-      const urls = await finished(String(accepted.taskId));
+      const urls = await taskPictures(String(accepted.taskId));
       const post = await postMyCircleRecord({
         aiModelId: String(model.id),
         aiModelType: 0,

@@ -12,7 +12,8 @@ import {
   RATIO_RESET_DELAY_MS,
 } from "../src/tools/image_setup";
 import { knobOffset, recommendText } from "../src/tools/similarity_slider";
-import { encrypted, type FakeApi, refusal, status } from "./support/fake_api";
+import { type FakeApi, status } from "./support/fake_api";
+import { sensitiveWordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
 
 const STYLE: JsonMap = { id: 11, modelShowName: "Anime Remix", modelShowPicUrl: "http://pictures/11.png" };
@@ -29,15 +30,9 @@ let checked: string[];
 let pages: AiModelPages2State[];
 
 beforeEach(async () => {
-  checked = [];
   pages = [];
   api = await startScreen();
-  api.on("aiSd/checkSensitive", ({ params }) => {
-    checked.push(String(params.content));
-    return String(params.content).includes("forbidden")
-      ? refusal("Your prompt has sensitive words")
-      : encrypted({ pass: true });
-  });
+  checked = sensitiveWordsPreset(api, { pass: true });
   HttpService.ratioSelectIndex.set(0);
 });
 

@@ -1,68 +1,28 @@
 // The image-to-image setup against the real server, in process: what the page hands the progress
 // page becomes, through that page's form, a task whose pictures follow the "Imagine Value".
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
-import type { FastifyInstance } from "fastify";
+import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
-import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { buildApp, listenAndStart } from "../../server/src/app";
-import { readSettings } from "../../server/src/settings";
+import { beforeEach, expect, it } from "vitest";
 import type { AiModelPages3Props } from "../src/creation/progress_screens";
 import { GENERATION_FROM_PHOTO, imageForm, imageFormPath } from "../src/creation/task_runner";
-import { getSdPic } from "../src/gallery/records";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { AiModelPages2State } from "../src/tools/image_setup";
+import { realServerPerBlock, signInAsGuest, taskPictures } from "./support/real_server";
 import { builtProps, resetStack, topRoute } from "./support/screens";
 import { freshService } from "./support/service_state";
 
-let app: FastifyInstance;
-let dataDir: string;
-let address: string;
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "miravex-setup-round-trip-"));
-  const env = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0" };
-  app = await buildApp(readSettings(env, dataDir));
-  address = await listenAndStart(app, 0, "127.0.0.1");
-}, 30_000);
+const server = realServerPerBlock();
 
 beforeEach(async () => {
-  await freshService(`${address}/miravex/ai/gtp/api/`);
+  await freshService(server.apiBase);
   resetStack();
 });
-
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
-async function signIn(): Promise<void> {
-  await HttpService.runDeliveries();
-  const login = (await HttpService.post("users/getUser", {
-    deviceType: "1",
-    appId: HttpService.deviceIdentifier,
-    version: APP_VERSION,
-    packageName: PACKAGE_KEY,
-  })) as JsonMap;
-  HttpService.boxHive.put(HttpService.keyToken, String(login.token));
-}
-
-async function finished(taskId: string): Promise<string[]> {
-  for (;;) {
-    const poll = await getSdPic(taskId);
-    if (poll.result === 1) return poll.url;
-    expect(poll.result).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 const grey = (bytes: Buffer) => sharp(bytes).resize(32, 43, { fit: "fill" }).greyscale().raw().toBuffer();
 
 it("the Imagine Value travels with the task: 30 % keeps more of the framed photo than 100 %", async () => {
-  await signIn();
+  await signInAsGuest();
   const models = (await HttpService.post("aiModel/listModel", { modelType: 1 })) as JsonMap[];
   // What a 3:4 frame captures on a 393-pixel screen.
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="793" height="1063"><rect width="100%" height="100%" fill="#2a9d8f"/><circle cx="240" cy="420" r="170" fill="#e76f51"/><rect x="450" y="100" width="130" height="860" fill="#264653"/></svg>`;
@@ -90,7 +50,7 @@ it("the Imagine Value travels with the task: 30 % keeps more of the framed photo
       false,
     )) as JsonMap;
     expect(reply.status).toBe(1);
-    const [url] = await finished(String(reply.taskId));
+    const [url] = await taskPictures(String(reply.taskId));
     const picture = Buffer.from(await (await fetch(url!)).arrayBuffer());
     expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 682 });
     const [a, b] = [await grey(photo), await grey(picture)];

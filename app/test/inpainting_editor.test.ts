@@ -22,7 +22,7 @@ import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
 import type { Point } from "../src/tools/scrawl/scrawl_painter";
 import { type Answering, encrypted, type FakeApi, ok, refusal, status } from "./support/fake_api";
 import { type Generation, generationPreset, recordsPreset } from "./support/presets";
-import { Raster, rasterCanvases, sharpCompressor } from "./support/raster_canvas";
+import { Raster, rasterCanvases, rasterLoader, sharpCompressor } from "./support/raster_canvas";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
 
 /** A 600 x 400 photo of three colour bands. */
@@ -75,13 +75,7 @@ interface Opened {
 async function openEditor(props: AiModelPages8Props, screen: typeof PHONE = PHONE): Promise<Opened> {
   const result = appNavigator.push(routes.AiModelPages8, () => null);
   const state = new AiModelPages8State(props, appNavigator.top!.id, {
-    loadPicture: async () => ({
-      image: PHOTO as unknown as CanvasImageSource,
-      src: "blob:photo",
-      width: PHOTO.width,
-      height: PHOTO.height,
-      release: () => {},
-    }),
+    loadPicture: rasterLoader(PHOTO),
     canvas: canvases.create,
   });
   pages.push(state);

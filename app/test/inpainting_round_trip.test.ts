@@ -1,18 +1,12 @@
 // The inpainting editor against the real server, in process: its own "Apply" form, and in "Next"
 // mode the setup page's and the progress page's form, both taken as tasks whose mask fits the
 // picture, repainted under the drawing only.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
-import type { FastifyInstance } from "fastify";
+import type { JsonMap } from "@miravex/protocol";
 import sharp, { type OutputInfo } from "sharp";
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { buildApp, listenAndStart } from "../../server/src/app";
-import { readSettings } from "../../server/src/settings";
+import { afterEach, beforeEach, expect, it } from "vitest";
 import type { AiModelPages3Props } from "../src/creation/progress_screens";
 import { GENERATION_INPAINTING, imageForm, imageFormPath } from "../src/creation/task_runner";
-import { getSdPic, listTask } from "../src/gallery/records";
+import { listTask } from "../src/gallery/records";
 import { CanvasImageCompressor, setImageCompressor } from "../src/platform/image_compressor";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
@@ -20,7 +14,8 @@ import { routes } from "../src/shell/routes";
 import { type AiModelPages2Props, AiModelPages2State } from "../src/tools/image_setup";
 import { type AiModelPages8Props, AiModelPages8State } from "../src/tools/inpainting_editor";
 import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
-import { Raster, rasterCanvases, sharpCompressor } from "./support/raster_canvas";
+import { Raster, rasterCanvases, rasterLoader, sharpCompressor } from "./support/raster_canvas";
+import { realServerPerBlock, signInAsGuest, taskPictures } from "./support/real_server";
 import { builtProps, resetStack, topRoute } from "./support/screens";
 import { freshService } from "./support/service_state";
 
@@ -31,30 +26,14 @@ const PIXELS = { width: 994, height: 663 };
 const STROKE_Y = 120;
 const STROKE_X = [80, 280];
 
-let app: FastifyInstance;
-let dataDir: string;
-let address: string;
+const server = realServerPerBlock();
 let model: JsonMap;
 
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), "miravex-inpaint-round-trip-"));
-  const env = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0" };
-  app = await buildApp(readSettings(env, dataDir));
-  address = await listenAndStart(app, 0, "127.0.0.1");
-}, 30_000);
-
 beforeEach(async () => {
-  await freshService(`${address}/miravex/ai/gtp/api/`);
+  await freshService(server.apiBase);
   resetStack();
   sharpCompressor();
-  await HttpService.runDeliveries();
-  const login = (await HttpService.post("users/getUser", {
-    deviceType: "1",
-    appId: HttpService.deviceIdentifier,
-    version: APP_VERSION,
-    packageName: PACKAGE_KEY,
-  })) as JsonMap;
-  HttpService.boxHive.put(HttpService.keyToken, String(login.token));
+  await signInAsGuest();
   const models = (await HttpService.post("aiModel/listModel", { modelType: 3 })) as JsonMap[];
   model = models[0]!;
   HttpService.listModels.set(3, models);
@@ -62,24 +41,13 @@ beforeEach(async () => {
 
 afterEach(() => setImageCompressor(new CanvasImageCompressor()));
 
-afterAll(async () => {
-  await app?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
-
 /** The editor on the photo, laid out as on a 393-pixel screen, with one stroke drawn. */
 async function drawnEditor(
   props: AiModelPages8Props,
 ): Promise<{ state: AiModelPages8State; result: Promise<unknown> }> {
   const result = appNavigator.push(routes.AiModelPages8, () => null);
   const state = new AiModelPages8State(props, appNavigator.top!.id, {
-    loadPicture: async () => ({
-      image: PHOTO as unknown as CanvasImageSource,
-      src: "blob:photo",
-      width: PHOTO.width,
-      height: PHOTO.height,
-      release: () => {},
-    }),
+    loadPicture: rasterLoader(PHOTO),
     canvas: rasterCanvases().create,
   });
   state.initState();
@@ -91,15 +59,6 @@ async function drawnEditor(
   board.pointerMove(1, { x: STROKE_X[1]!, y: STROKE_Y });
   board.pointerUp(1);
   return { state, result };
-}
-
-async function finished(taskId: string): Promise<string> {
-  for (;;) {
-    const poll = await getSdPic(taskId);
-    if (poll.result === 1) return poll.url[0]!;
-    expect(poll.result).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const rgbAt = (raw: { data: Buffer; info: OutputInfo }, x: number, y: number) => {
@@ -167,7 +126,8 @@ it("Next: the setup page and the progress page send the pictures as an inpaintin
     false,
   )) as JsonMap;
   expect(reply.status).toBe(1);
-  const picture = Buffer.from(await (await fetch(await finished(String(reply.taskId)))).arrayBuffer());
+  const [url] = await taskPictures(String(reply.taskId));
+  const picture = Buffer.from(await (await fetch(url!)).arrayBuffer());
   expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 512 });
   setup.dispose();
   state.dispose();

@@ -20,7 +20,8 @@ import {
   TAB_GALLERY,
   TAB_RECENT,
 } from "../src/tools/photo_sources";
-import { artisticPhotoTutorial, DONE_LABEL, NEXT_LABEL, TutorialState } from "../src/tools/tutorials";
+import { artisticPhotoTutorial } from "../src/tools/tutorial_steps";
+import { DONE_LABEL, NEXT_LABEL, TutorialState } from "../src/tools/tutorials";
 import { encrypted, type FakeApi, held, inTurn, refusal } from "./support/fake_api";
 import { FakePermissions, FakePicker, WatchedPhotoLibrary } from "./support/photo_doubles";
 import { paged, serverPostsPreset } from "./support/presets";

@@ -21,7 +21,8 @@ import { PICTURES, pictureBytes, recordsPreset } from "./support/presets";
 import { routeNames, startScreen } from "./support/screens";
 
 const { editorResult } = vi.hoisted(() => ({ editorResult: { url: undefined as string | undefined } }));
-vi.mock("../src/gallery/screen_entries", () => ({
+vi.mock("../src/gallery/screen_entries", async (original) => ({
+  ...(await original<typeof import("../src/gallery/screen_entries")>()),
   openAccountScreen: () => {},
   openCreationDetail: async () => undefined,
   openInpaintingEditor: async () => editorResult.url,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { agreementUrl, MyHomePage9State, parseDocumentUrl } from "../src/account/web_page";
+import { agreementUrl } from "../src/account/agreements";
+import { MyHomePage9State, parseDocumentUrl } from "../src/account/web_page";
 import { appNavigator } from "../src/platform/navigator_state";
 import { type DocumentViewer, InlineDocumentViewer, setDocumentViewer } from "../src/platform/web_view";
 import { routes } from "../src/shell/routes";

@@ -5,6 +5,7 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   cipher: () => import("./cipher"),
   engine: () => import("./engine"),
   feed: () => import("./feed"),
+  startup: () => import("./startup"),
   throughput: () => import("./throughput"),
 };
 

@@ -5,7 +5,8 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Locator, Page } from "@playwright/test";
-import { expect, openWithHooks, type RunningServer, test } from "../fixtures";
+import { expect, type RunningServer, test } from "../fixtures";
+import { createOneImage, openAsGuest, route, settled } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface HooksWindow {
@@ -20,14 +21,7 @@ interface HooksWindow {
 }
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 const mine = (page: Page) => page.locator('[data-tab="3"]');
-
-async function signInAsGuest(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Guest" }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(route(page, "/MyHomePage2")).toBeVisible();
-}
 
 async function openMyCreations(page: Page): Promise<void> {
   await page.getByRole("tab", { name: "My creations" }).click();
@@ -43,16 +37,6 @@ async function openSettings(page: Page): Promise<void> {
 async function back(page: Page, name: string): Promise<void> {
   await route(page, name).getByRole("button", { name: "Back" }).click();
   await expect(route(page, name)).toHaveCount(0);
-}
-
-/** Lets pictures draw and the route transition end before a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll(".route:not(.covered) img")).every(
-      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-    ),
-  );
-  await page.waitForTimeout(500);
 }
 
 /** A PNG of one colour, drawn by the page's canvas. */
@@ -121,8 +105,7 @@ test("settings: every row opens its page; Sign out shows the login, and a reload
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   await openSettings(page);
   const settings = route(page, "/MyHomePage8");
   await expect(settings.locator(".settings-row")).toHaveText([
@@ -188,8 +171,7 @@ test("deleting the account shows the login, and the server refuses the old token
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   const token = await page.evaluate(() => {
     const { HttpService } = (window as unknown as HooksWindow).miravex;
     return HttpService.boxHive.getString(HttpService.keyToken, "");
@@ -222,8 +204,7 @@ test("edit account: a new avatar and nickname reach the header and survive a rel
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   await openMyCreations(page);
   const header = mine(page).locator(".my-header");
   await header.getByRole("button", { name: "Edit nickname" }).click();
@@ -261,8 +242,7 @@ test("edit account: a new avatar and nickname reach the header and survive a rel
 });
 
 test("feedback sends its composed text; an empty one asks for content", async ({ page, server }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   await openSettings(page);
   await route(page, "/MyHomePage8").getByRole("button", { name: "Feedback" }).click();
   const feedback = route(page, "/MyHomePage16");
@@ -285,8 +265,7 @@ test("after publishing the rating dialog asks; a low face with a suggestion send
   server,
 }) => {
   test.setTimeout(120_000);
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   for (const round of [1, 2]) {
     await publishNewCreation(page, `a lighthouse at dawn, take ${round}`);
     const rating = route(page, "/MyHomePage17");
@@ -320,16 +299,7 @@ test("after publishing the rating dialog asks; a low face with a suggestion send
 
 /** Creates a picture from the create tab and publishes it from the result page. */
 async function publishNewCreation(page: Page, prompt: string): Promise<void> {
-  await page.getByRole("tab", { name: "Create", exact: true }).click();
-  const create = page.locator('[data-tab="1"]');
-  await expect(create.getByTestId("model-strip")).toBeVisible();
-  await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = route(page, "/AiModelPages11");
-  await editor.getByRole("textbox", { name: "Prompt" }).fill(prompt);
-  await editor.getByRole("button", { name: "Close" }).click();
-  await expect(editor).toHaveCount(0);
-  await create.getByRole("button", { name: "1 image", exact: true }).click();
-  await create.getByRole("button", { name: "Create", exact: true }).click();
+  await createOneImage(page, prompt);
   const result = route(page, "/AiModelPages4");
   await expect(result).toBeVisible({ timeout: 60_000 });
   await result.getByRole("button", { name: "Publish" }).click();
@@ -343,8 +313,7 @@ test("block list: a blocked user is listed with their id; Remove leaves the empt
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   // Another user, blocked through the API as the community page would.
   const blocked = await page.evaluate(async () => {
     const { HttpService } = (window as unknown as HooksWindow).miravex;

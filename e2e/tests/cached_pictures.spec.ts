@@ -1,8 +1,8 @@
-import fs from "node:fs";
 import http from "node:http";
 import type net from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, openWithHooks, type RunningServer, startServer, test } from "../fixtures";
+import { naturalWidths } from "../flows";
 
 interface HooksWindow {
   miravex: {
@@ -47,9 +47,8 @@ const foreign = test.extend<{ foreignServer: RunningServer & { pictureHost: stri
     const server = await startServer({ PUBLIC_URL: bare.url });
     serverUrl = server.url;
     await use(Object.assign(server, { pictureHost: bare.url }));
-    await server.stop();
+    await server.discard();
     await bare.close();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
   },
 });
 
@@ -71,10 +70,6 @@ async function showPictures(page: Page, sources: string[]) {
     [name, sources] as const,
   );
   return page.locator(`[data-route="${name}"]`);
-}
-
-function widths(pictures: ReturnType<Page["locator"]>): Promise<number[]> {
-  return pictures.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth));
 }
 
 test("an asset shows; a missing picture and an unreachable URL show their error text", async ({
@@ -123,7 +118,9 @@ foreign("model previews from a host without CORS headers are drawn", async ({ pa
   await expect(pictures).toHaveCount(await tiles.count());
   const sources = await pictures.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).src));
   for (const source of sources) expect(source.startsWith(foreignServer.pictureHost)).toBe(true);
-  await expect.poll(() => widths(pictures).then((list) => list.every((width) => width > 0))).toBe(true);
+  await expect
+    .poll(() => naturalWidths(pictures).then((list) => list.every((width) => width > 0)))
+    .toBe(true);
   await expect(strip.locator(".picture-error")).toHaveCount(0);
   await expect(strip.getByText("Failed to fetch")).toHaveCount(0);
 });

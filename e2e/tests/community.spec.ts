@@ -1,9 +1,9 @@
 // The community between two users on one real server: B publishes, A finds the posts in "Hot" and
 // "New", likes, opens the detail page, copies the prompt, remixes, reports and blocks B; and the
 // owner's detail page, which publishes and deletes.
-import fs from "node:fs";
 import type { Browser, Locator, Page } from "@playwright/test";
-import { expect, openWithHooks, type RunningServer, startServer, test } from "../fixtures";
+import { expect, type RunningServer, startServer, test } from "../fixtures";
+import { openAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface HooksWindow {
@@ -22,13 +22,6 @@ interface Made {
   pictures: Array<{ id: number; url: string }>;
 }
 
-async function signInAsGuest(page: Page, url: string): Promise<void> {
-  await openWithHooks(page, url);
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
-}
-
 /** A second user in a browser of their own, laid out as the configured phone. */
 async function otherUser(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({
@@ -38,7 +31,7 @@ async function otherUser(browser: Browser, url: string): Promise<Page> {
     hasTouch: true,
   });
   const page = await context.newPage();
-  await signInAsGuest(page, url);
+  await openAsGuest(page, url);
   return page;
 }
 
@@ -183,10 +176,7 @@ test.beforeEach(async () => {
   server = await startServer({ ENGINE_DELAY_MS: "0" });
 });
 
-test.afterEach(async () => {
-  await server.stop();
-  fs.rmSync(server.dataDir, { recursive: true, force: true });
-});
+test.afterEach(() => server.discard());
 
 test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async ({ page, browser }) => {
   test.setTimeout(180_000);
@@ -214,7 +204,7 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
 
   // A: both posts in "Hot", and in "New".
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-  await signInAsGuest(page, server.url);
+  await openAsGuest(page, server.url);
   const feed = page.locator('[data-tab="0"]');
   const hot = feed.locator('[data-list="Hot"]');
   const fresh = feed.locator('[data-list="New"]');
@@ -328,7 +318,7 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
 
 test("the owner's detail page saves, deletes and publishes", async ({ page }) => {
   test.setTimeout(120_000);
-  await signInAsGuest(page, server.url);
+  await openAsGuest(page, server.url);
   const first = await makePost(page, "text", 0, "a fox in the snow");
   const second = await makePost(page, "text", 1, "a city of glass");
 

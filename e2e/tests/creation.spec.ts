@@ -1,7 +1,7 @@
-import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "@playwright/test";
-import { expect, openWithHooks, type RunningServer, startServer, test } from "../fixtures";
+import { expect, type RunningServer, serverWith, test } from "../fixtures";
+import { naturalSizes, openAsGuest, openCreateTab, route, writePrompt } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface RouteLike {
@@ -24,39 +24,8 @@ const FAIL_WORD = "kaboom";
 
 // Tasks on this server take two minutes, so a test can leave one while it runs.
 const slow = test.extend<{ slowServer: RunningServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
-  slowServer: async ({}, use) => {
-    const server = await startServer({ ENGINE_DELAY_MS: "120000", ENGINE_FAIL_PROMPT: FAIL_WORD });
-    await use(server);
-    await server.stop();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
-  },
+  slowServer: serverWith({ ENGINE_DELAY_MS: "120000", ENGINE_FAIL_PROMPT: FAIL_WORD }),
 });
-
-async function signInAsGuest(page: Page): Promise<void> {
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
-}
-
-async function openCreateTab(page: Page) {
-  await page.getByRole("tab", { name: "Create" }).click();
-  const create = page.locator('[data-tab="1"]');
-  await expect(create.getByRole("heading", { name: "Create", exact: true })).toBeVisible();
-  await expect(create.getByTestId("model-strip")).toBeVisible();
-  return create;
-}
-
-/** Writes the prompt through the tag editor, the way the prompt box is edited. */
-async function writePrompt(page: Page, prompt: string): Promise<void> {
-  await page.locator('[data-tab="1"]').getByRole("textbox", { name: "Prompt" }).click();
-  const editor = page.locator('[data-route="/AiModelPages11"]');
-  const field = editor.getByRole("textbox", { name: "Prompt" });
-  await expect(field).toBeFocused();
-  await field.fill(prompt);
-  await editor.getByRole("button", { name: "Close" }).click();
-  await expect(editor).toHaveCount(0);
-}
 
 function routeNames(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -84,8 +53,7 @@ function pictureSizes(page: Page, urls: string[]): Promise<string[]> {
 }
 
 test("the road of one text-to-image creation: 4 pictures of 512 x 910", async ({ page, server }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   const create = await openCreateTab(page);
   const tiles = create.getByTestId("model-strip").getByRole("button");
   await expect(tiles.first()).toBeVisible();
@@ -103,14 +71,14 @@ test("the road of one text-to-image creation: 4 pictures of 512 x 910", async ({
   await keepScreenshot(page, "creation-create-page");
 
   await create.getByRole("button", { name: "Create" }).click();
-  const progress = page.locator('[data-route="/MyHomePage10"]');
+  const progress = route(page, "/MyHomePage10");
   await expect(progress.getByRole("heading", { name: "Creating" })).toBeVisible();
   await expect(progress.getByText("It takes about 4 minutes. Please wait…")).toBeVisible();
   const ring = progress.getByRole("progressbar");
   await expect.poll(async () => Number(await ring.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
   await expect(progress.getByRole("button", { name: "Back" })).toBeVisible();
 
-  await expect(page.locator('[data-route="/AiModelPages4"]')).toBeAttached({ timeout: 30_000 });
+  await expect(route(page, "/AiModelPages4")).toBeAttached({ timeout: 30_000 });
   expect(await routeNames(page)).toEqual(["/MyHomePage2", "/AiModelPages4"]);
   const handOver = await page.evaluate(() => {
     const stack = (window as unknown as HooksWindow).miravex.appNavigator.stack;
@@ -130,15 +98,7 @@ test("the road of one text-to-image creation: 4 pictures of 512 x 910", async ({
   // The result page shows them.
   const shown = page.locator('[data-route="/AiModelPages4"] [data-testid="result-pager"] img');
   await expect(shown).toHaveCount(4);
-  await expect
-    .poll(() =>
-      shown.evaluateAll((list) =>
-        list.map(
-          (img) => `${(img as HTMLImageElement).naturalWidth}x${(img as HTMLImageElement).naturalHeight}`,
-        ),
-      ),
-    )
-    .toEqual(["512x910", "512x910", "512x910", "512x910"]);
+  await expect.poll(() => naturalSizes(shown)).toEqual(["512x910", "512x910", "512x910", "512x910"]);
 
   const events = await page.evaluate(() =>
     (window as unknown as HooksWindow).miravex.analyticsLog.map((e) => e.name),
@@ -147,14 +107,13 @@ test("the road of one text-to-image creation: 4 pictures of 512 x 910", async ({
 });
 
 test("the tag editor: tags, Back, and the history sheet of earlier prompts", async ({ page, server }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   const create = await openCreateTab(page);
   await create.getByRole("button", { name: "History" }).click();
   await expect(page.getByRole("status")).toHaveText("The historical record is empty, go create it~");
 
   await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = page.locator('[data-route="/AiModelPages11"]');
+  const editor = route(page, "/AiModelPages11");
   const field = editor.getByRole("textbox", { name: "Prompt" });
   await expect(field).toBeFocused();
   await expect(editor.getByRole("tab", { name: "Action", selected: true })).toBeVisible();
@@ -200,11 +159,10 @@ test("the tag editor: tags, Back, and the history sheet of earlier prompts", asy
 });
 
 test("the tag editor closes when the on-screen keyboard goes away", async ({ page, server }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   const create = await openCreateTab(page);
   await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = page.locator('[data-route="/AiModelPages11"]');
+  const editor = route(page, "/AiModelPages11");
   await expect(editor.getByRole("textbox", { name: "Prompt" })).toBeFocused();
   // The keyboard comes up: the visible part of the page shrinks, and the tags rest on it.
   await page.setViewportSize({ width: 393, height: 520 });
@@ -224,8 +182,7 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   const create = await openCreateTab(page);
   // The user has blocked the camera for this site.
   const { targetInfo } = await (await page.context().newCDPSession(page)).send("Target.getTargetInfo");
@@ -239,7 +196,7 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
     });
   await setCamera("denied");
   await create.getByRole("button", { name: "Image", exact: true }).click();
-  const dialog = page.locator('[data-route="/Tip2Dialog"]');
+  const dialog = route(page, "/Tip2Dialog");
   await expect(dialog.getByText("Insufficient permissions")).toBeVisible();
   await expect(
     dialog.getByText("Please open the camera/photo album permissions to add Image!"),
@@ -250,7 +207,7 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
   // Allowed in the site settings, the camera and the album are offered.
   await setCamera("granted");
   await create.getByRole("button", { name: "Image", exact: true }).click();
-  const choices = page.locator('[data-route="/TipBottomDialog"]');
+  const choices = route(page, "/TipBottomDialog");
   await expect(choices.getByRole("button")).toHaveText(["Camera", "Album", "Cancel"]);
   const chooser = page.waitForEvent("filechooser");
   await choices.getByRole("button", { name: "Album" }).click();
@@ -261,10 +218,8 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
   // The picked picture travels re-encoded as JPEG with the task, which the server accepts.
   await writePrompt(page, "the same scene in autumn");
   await create.getByRole("button", { name: "Create" }).click();
-  await expect(
-    page.locator('[data-route="/MyHomePage10"]').getByRole("button", { name: "Back" }),
-  ).toBeVisible();
-  await expect(page.locator('[data-route="/AiModelPages4"]')).toBeAttached({ timeout: 30_000 });
+  await expect(route(page, "/MyHomePage10").getByRole("button", { name: "Back" })).toBeVisible();
+  await expect(route(page, "/AiModelPages4")).toBeAttached({ timeout: 30_000 });
   // The accepted task took the reference image off the create page.
   // (The create page is covered by the result page, so hidden from assistive technology.)
   await expect(
@@ -273,12 +228,11 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
 });
 
 slow("leaving a running task with Back and Exit returns to the main tabs", async ({ page, slowServer }) => {
-  await openWithHooks(page, slowServer.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, slowServer.url);
   const create = await openCreateTab(page);
   await writePrompt(page, "a quiet harbour in the fog");
   await create.getByRole("button", { name: "Create" }).click();
-  const progress = page.locator('[data-route="/MyHomePage10"]');
+  const progress = route(page, "/MyHomePage10");
   await expect(progress.getByRole("heading", { name: "Creating" })).toBeVisible();
   await expect(progress.getByText("It takes about 1 minutes. Please wait…")).toBeVisible();
   // One image: 2 percent a second, counted up on the ring.
@@ -292,7 +246,7 @@ slow("leaving a running task with Back and Exit returns to the main tabs", async
   await page.waitForTimeout(300);
   await expect(progress).toBeVisible();
   await progress.getByRole("button", { name: "Back" }).click();
-  const dialog = page.locator('[data-route="/TipDialog"]');
+  const dialog = route(page, "/TipDialog");
   await expect(
     dialog.getByText("Your idea is in the process of being generated.", { exact: false }),
   ).toBeVisible();
@@ -309,12 +263,11 @@ slow("leaving a running task with Back and Exit returns to the main tabs", async
 slow(
   "a refused prompt shows the server's message in the Result prompt dialog",
   async ({ page, slowServer }) => {
-    await openWithHooks(page, slowServer.url);
-    await signInAsGuest(page);
+    await openAsGuest(page, slowServer.url);
     const create = await openCreateTab(page);
     await writePrompt(page, "a naked statue");
     await create.getByRole("button", { name: "Create" }).click();
-    const dialog = page.locator('[data-route="/Tip2Dialog"]');
+    const dialog = route(page, "/Tip2Dialog");
     await expect(dialog.getByText("Result prompt")).toBeVisible();
     await expect(
       dialog.getByText('Your prompt contains "naked", which is not allowed. Please change it.'),
@@ -327,21 +280,19 @@ slow(
 );
 
 slow("a task the engine fails shows Generation failed!", async ({ page, slowServer }) => {
-  await openWithHooks(page, slowServer.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, slowServer.url);
   const create = await openCreateTab(page);
   await writePrompt(page, `a ${FAIL_WORD} of fireworks`);
   await create.getByRole("button", { name: "Create" }).click();
-  const dialog = page.locator('[data-route="/Tip2Dialog"]');
+  const dialog = route(page, "/Tip2Dialog");
   await expect(dialog.getByText("Generation failed!")).toBeVisible({ timeout: 20_000 });
   await dialog.getByRole("button", { name: "OK, I know" }).click();
-  await expect(page.locator('[data-route="/MyHomePage10"]')).toHaveCount(0);
+  await expect(route(page, "/MyHomePage10")).toHaveCount(0);
   expect(await routeNames(page)).toEqual(["/MyHomePage2"]);
 });
 
 slow("the image progress page scans its preview while the task runs", async ({ page, slowServer }) => {
-  await openWithHooks(page, slowServer.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, slowServer.url);
   const models = await page.evaluate(async () => {
     const service = (window as unknown as { miravex: { HttpService: Record<string, unknown> } }).miravex
       .HttpService as unknown as {
@@ -374,7 +325,7 @@ slow("the image progress page scans its preview while the task runs", async ({ p
     },
     [models[0], preview] as const,
   );
-  const progress = page.locator('[data-route="/AiModelPages3"]');
+  const progress = route(page, "/AiModelPages3");
   await expect(progress.getByText("Creating artwork…")).toBeVisible();
   await expect(progress.getByText("It may take about 2 minutes.", { exact: false })).toBeVisible();
   await expect(progress.getByRole("button", { name: "Back" })).toBeVisible();

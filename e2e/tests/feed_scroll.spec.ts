@@ -2,10 +2,10 @@
 // once, keeps only a few screens of tiles in the page, shows every post once, and its tiles load
 // resized pictures.
 import { execFileSync } from "node:child_process";
-import fs from "node:fs";
 import path from "node:path";
 import type { Locator, Page } from "@playwright/test";
 import { expect, openWithHooks, startServer, test } from "../fixtures";
+import { signInAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface HooksWindow {
@@ -102,9 +102,7 @@ test("a feed of 1000 posts scrolled to its end: every page once, a few dozen til
     });
     await openWithHooks(page, server.url);
     await recordFeedPages(page);
-    await page.getByText("Guest", { exact: true }).click();
-    await page.getByRole("button", { name: "Agree" }).click();
-    await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
+    await signInAsGuest(page);
 
     const feed = page.locator('[data-tab="0"]');
     await feed.getByRole("tab", { name: "New" }).click();
@@ -150,7 +148,6 @@ test("a feed of 1000 posts scrolled to its end: every page once, a few dozen til
       expected.length,
     );
   } finally {
-    await server.stop();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    await server.discard();
   }
 });

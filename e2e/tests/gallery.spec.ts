@@ -1,59 +1,14 @@
 // The road after a creation: the result page saves it as a post, HD, saving to the photo library,
 // publishing, the post in my creations, deleting it, and a task left running.
-import fs from "node:fs";
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import { expect, startServer, test } from "../fixtures";
+import { countRequests, createOneImage, drawnWidths, route, settled, signInAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
 
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const API = "/miravex/ai/gtp/api/";
-
-/** Requests to an API path, counted from now on. */
-function countRequests(page: Page, path: string): { readonly count: number } {
-  const seen = { count: 0 };
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname === API + path) seen.count++;
-  });
-  return seen;
-}
-
-async function signInAsGuest(page: Page): Promise<void> {
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(route(page, "/MyHomePage2")).toBeVisible();
-}
-
-/** Tab 1: the first model, `prompt`, one image, "Create". */
+/** Tab 1: the first model, `prompt`, one image, "Create"; the progress page shows. */
 async function startCreation(page: Page, prompt: string): Promise<void> {
-  await page.getByRole("tab", { name: "Create", exact: true }).click();
-  const create = page.locator('[data-tab="1"]');
-  await expect(create.getByTestId("model-strip")).toBeVisible();
-  await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = route(page, "/AiModelPages11");
-  await editor.getByRole("textbox", { name: "Prompt" }).fill(prompt);
-  await editor.getByRole("button", { name: "Close" }).click();
-  await expect(editor).toHaveCount(0);
-  await create.getByRole("button", { name: "1 image", exact: true }).click();
-  await create.getByRole("button", { name: "Create", exact: true }).click();
+  await createOneImage(page, prompt);
   await expect(page.getByRole("heading", { name: "Creating" })).toBeVisible();
-}
-
-/** The natural widths of the pictures in `scope` once each has been drawn. */
-async function drawnWidths(pictures: Locator): Promise<number[]> {
-  await expect
-    .poll(() => pictures.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth)))
-    .not.toContain(0);
-  return pictures.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth));
-}
-
-/** Lets pictures fade in and the route transition end before a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll(".route:not(.covered) img")).every(
-      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-    ),
-  );
-  await page.waitForTimeout(500);
 }
 
 test("result page: saved post, HD twice as wide, saving, publishing; the post in tab 3, deleted there", async ({
@@ -196,7 +151,6 @@ test('a task left running with "Exit" is listed as in progress and opens the res
     await expect(mine.locator(".my-post")).toHaveCount(1);
     await expect(mine.getByText("Mission in progress!")).toHaveCount(0);
   } finally {
-    await server.stop();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    await server.discard();
   }
 });

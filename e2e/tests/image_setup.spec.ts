@@ -1,8 +1,8 @@
 // The image-to-image setup page in the app: from the tools tab through the photo picker to the
 // framed picture, the similarity and the created pictures; and the artistic photo left running.
-import fs from "node:fs";
-import type { Locator, Page } from "@playwright/test";
-import { expect, openWithHooks, type RunningServer, startServer, test } from "../fixtures";
+import type { Page } from "@playwright/test";
+import { expect, type RunningServer, serverWith, test } from "../fixtures";
+import { openAsGuest, openTool, pickFromAlbum, route } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface RouteLike {
@@ -16,20 +16,8 @@ interface HooksWindow {
 
 // Tasks on this server take two minutes, so a test can leave one while it runs.
 const slow = test.extend<{ slowServer: RunningServer }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies destructured.
-  slowServer: async ({}, use) => {
-    const server = await startServer({ ENGINE_DELAY_MS: "120000" });
-    await use(server);
-    await server.stop();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
-  },
+  slowServer: serverWith({ ENGINE_DELAY_MS: "120000" }),
 });
-
-async function signInAsGuest(page: Page): Promise<void> {
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
-}
 
 /** A 1200 x 900 photo of twelve flat colour blocks, so any shift of the frame shows. */
 function blockPhoto(page: Page): Promise<Buffer> {
@@ -66,13 +54,6 @@ function blockPhoto(page: Page): Promise<Buffer> {
     .then((base64) => Buffer.from(base64, "base64"));
 }
 
-/** Picks `photo` with the picker's "Album" cell. */
-async function pickFromAlbum(page: Page, picker: Locator, photo: Buffer): Promise<void> {
-  const chooser = page.waitForEvent("filechooser");
-  await picker.getByRole("button", { name: "Album", exact: true }).click();
-  await (await chooser).setFiles({ name: "blocks.png", mimeType: "image/png", buffer: photo });
-}
-
 interface Decoded {
   width: number;
   height: number;
@@ -103,16 +84,14 @@ test("image to image: picker, 3:4, 100 %, Create; the server gets exactly what t
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
-  await page.getByRole("tab", { name: "Ai image" }).click();
-  await page.getByRole("button", { name: /^Image to Image/ }).click();
-  const picker = page.locator('[data-route="/AiModelPage1"]');
+  await openAsGuest(page, server.url);
+  await openTool(page, "Image to Image");
+  const picker = route(page, "/AiModelPage1");
   await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
   const photo = await blockPhoto(page);
-  await pickFromAlbum(page, picker, photo);
+  await pickFromAlbum(page, picker, photo, "blocks.png");
 
-  const setup = page.locator('[data-route="/AiModelPages2"]');
+  const setup = route(page, "/AiModelPages2");
   const area = setup.getByTestId("crop-area");
   await expect(area.locator("img")).toBeVisible();
   await expect(setup.getByText("Recommend 65% for first try")).toBeVisible();
@@ -129,7 +108,7 @@ test("image to image: picker, 3:4, 100 %, Create; the server gets exactly what t
 
   // The help of "Imagine Value", closed by its button.
   await setup.getByRole("button", { name: "About Imagine Value" }).click();
-  const help = page.locator('[data-route="/ImagineValuePopUpWindow"]');
+  const help = route(page, "/ImagineValuePopUpWindow");
   await expect(
     help.getByText("Different percentages, the generated results will have a large gap"),
   ).toBeVisible();
@@ -199,15 +178,15 @@ test("image to image: picker, 3:4, 100 %, Create; the server gets exactly what t
   expect(edges.samples[0]!.every((value) => value > 235)).toBe(true);
   expect(edges.samples[1]!.some((value) => value > 235)).toBe(false);
 
-  const progress = page.locator('[data-route="/AiModelPages3"]');
+  const progress = route(page, "/AiModelPages3");
   await expect(progress.getByText("Creating artwork…")).toBeVisible();
-  await expect(page.locator('[data-route="/AiModelPages4"]')).toBeAttached({ timeout: 30_000 });
+  await expect(route(page, "/AiModelPages4")).toBeAttached({ timeout: 30_000 });
   const result = page.locator('[data-route="/AiModelPages4"] [data-testid="result-pager"] img');
   await expect(result.first()).toBeVisible();
   await expect.poll(() => result.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(512);
 
   // The saved creation is a picture URL in the picker's Gallery tab; the setup page frames it too.
-  await page.locator('[data-route="/AiModelPages4"]').getByRole("button", { name: "Back" }).click();
+  await route(page, "/AiModelPages4").getByRole("button", { name: "Back" }).click();
   await page.getByRole("button", { name: /^Image to Image/ }).click();
   await picker.getByRole("tab", { name: "Gallery" }).click();
   await picker.getByRole("button", { name: "Open creation" }).first().click();
@@ -225,25 +204,23 @@ test("image to image: picker, 3:4, 100 %, Create; the server gets exactly what t
 slow(
   "artistic photo: the prompt, Create, then Exit: the task waits in My creations",
   async ({ page, slowServer }) => {
-    await openWithHooks(page, slowServer.url);
-    await signInAsGuest(page);
-    await page.getByRole("tab", { name: "Ai image" }).click();
-    await page.getByRole("button", { name: /^Prtistic photo/ }).click();
+    await openAsGuest(page, slowServer.url);
+    await openTool(page, "Prtistic photo");
     // The tutorial opens by itself on the first visit.
     const tutorial = page.getByRole("dialog", { name: "Prtistic photo" });
     await expect(tutorial).toBeVisible();
     await tutorial.getByRole("button", { name: "Close" }).click();
-    const picker = page.locator('[data-route="/AiModelPage100"]');
-    await pickFromAlbum(page, picker, await blockPhoto(page));
+    const picker = route(page, "/AiModelPage100");
+    await pickFromAlbum(page, picker, await blockPhoto(page), "blocks.png");
 
-    const setup = page.locator('[data-route="/AiModelPages2"]');
+    const setup = route(page, "/AiModelPages2");
     await expect(setup.getByRole("heading", { name: "Prtistic photo" })).toBeVisible();
     await expect(setup.getByText("Imagine Value")).toHaveCount(0);
     await setup.getByRole("button", { name: "Create" }).click();
     await expect(page.getByRole("status")).toHaveText("prompt cannot be empty!");
 
     await setup.getByRole("textbox", { name: "Prompt" }).click();
-    const editor = page.locator('[data-route="/AiModelPages11"]');
+    const editor = route(page, "/AiModelPages11");
     await editor.getByRole("textbox", { name: "Prompt" }).fill("a knight in golden armour");
     await editor.getByRole("button", { name: "Close" }).click();
     await expect(setup.getByRole("textbox", { name: "Prompt" })).toHaveValue("a knight in golden armour");
@@ -259,9 +236,9 @@ slow(
     });
     expect(form.roopImageBase64).toMatch(/^iVBOR/);
 
-    const progress = page.locator('[data-route="/AiModelPages3"]');
+    const progress = route(page, "/AiModelPages3");
     await progress.getByRole("button", { name: "Back" }).click();
-    await page.locator('[data-route="/TipDialog"]').getByRole("button", { name: "Exit" }).click();
+    await route(page, "/TipDialog").getByRole("button", { name: "Exit" }).click();
     await expect(progress).toHaveCount(0);
     const stack = await page.evaluate(() =>
       (window as unknown as HooksWindow).miravex.appNavigator.stack.map((route) => route.name),
@@ -275,17 +252,15 @@ slow(
 );
 
 test("a photo that cannot be decoded shows why, and Create sends nothing", async ({ page, server }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
-  await page.getByRole("tab", { name: "Ai image" }).click();
-  await page.getByRole("button", { name: /^Image to Image/ }).click();
-  const picker = page.locator('[data-route="/AiModelPage1"]');
+  await openAsGuest(page, server.url);
+  await openTool(page, "Image to Image");
+  const picker = route(page, "/AiModelPage1");
   await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
   // A PNG signature and then nothing a decoder can use.
   const damaged = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, 7)]);
-  await pickFromAlbum(page, picker, damaged);
+  await pickFromAlbum(page, picker, damaged, "blocks.png");
 
-  const setup = page.locator('[data-route="/AiModelPages2"]');
+  const setup = route(page, "/AiModelPages2");
   await expect(setup.locator(".crop-error")).toBeVisible();
   let sent = 0;
   page.on("request", (request) => {

@@ -2,16 +2,17 @@
 // and the setup page to the result, and from a finished creation's "Edit" to the repainted picture
 // kept first in the post. The mask the server gets is black exactly under the drawn stroke.
 import type { Locator, Page } from "@playwright/test";
-import { expect, openWithHooks, test } from "../fixtures";
+import { expect, test } from "../fixtures";
+import {
+  drawnWidths,
+  openAsGuest,
+  openCreateTab,
+  openTool,
+  pickFromAlbum,
+  route,
+  writePrompt,
+} from "../flows";
 import { keepScreenshot } from "../screens";
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-
-async function signInAsGuest(page: Page): Promise<void> {
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(route(page, "/MyHomePage2")).toBeVisible();
-}
 
 /** A 1200 x 900 photo of four flat colour bands. */
 function bandPhoto(page: Page): Promise<Buffer> {
@@ -121,29 +122,13 @@ function sentForm(page: Page): Promise<Record<string, string>> {
     .then((request) => JSON.parse(request.postData() ?? "{}") as Record<string, string>);
 }
 
-/** The natural width of each picture in `pictures` once all have loaded. */
-async function naturalWidths(pictures: Locator, count: number): Promise<number[]> {
-  await expect(pictures).toHaveCount(count);
-  await expect
-    .poll(() =>
-      pictures.evaluateAll((list) => list.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
-    )
-    .toBe(true);
-  return pictures.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth));
-}
-
 test("Edit picture: a photo, a stroke, Next, the setup page without ratios, a prompt, Create, the result", async ({
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
-  await page.getByRole("tab", { name: "Ai image" }).click();
-  await page.locator('[data-tab="2"]').getByRole("button").filter({ hasText: "Edit picture" }).click();
-  const picker = route(page, "/AiModelPage100");
-  const chooser = page.waitForEvent("filechooser");
-  await picker.getByRole("button", { name: "Album", exact: true }).click();
-  await (await chooser).setFiles({ name: "bands.png", mimeType: "image/png", buffer: await bandPhoto(page) });
+  await openAsGuest(page, server.url);
+  await openTool(page, "Edit picture");
+  await pickFromAlbum(page, route(page, "/AiModelPage100"), await bandPhoto(page), "bands.png");
 
   const editor = route(page, "/AiModelPages8");
   const board = editor.getByTestId("inpaint-board");
@@ -215,22 +200,16 @@ test("a creation's Edit: a stroke, Apply; the repainted picture comes first and 
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
-  await page.getByRole("tab", { name: "Create" }).click();
-  const create = page.locator('[data-tab="1"]');
-  await expect(create.getByTestId("model-strip")).toBeVisible();
-  await create.getByRole("textbox", { name: "Prompt" }).click();
-  const tags = route(page, "/AiModelPages11");
-  await tags.getByRole("textbox", { name: "Prompt" }).fill("a quiet lake under the stars");
-  await tags.getByRole("button", { name: "Close" }).click();
+  await openAsGuest(page, server.url);
+  const create = await openCreateTab(page);
+  await writePrompt(page, "a quiet lake under the stars");
   const saved = page.waitForResponse((response) => response.url().endsWith("/ai/circle/postMyCircleRecord"));
   await create.getByRole("button", { name: "Create" }).click();
   const result = route(page, "/AiModelPages4");
   await expect(result).toBeAttached({ timeout: 30_000 });
   await saved;
   const thumbs = result.getByRole("listbox", { name: "Pictures" }).getByRole("option");
-  expect(await naturalWidths(thumbs.locator("img.result-thumb-picture"), 1)).toEqual([512]);
+  expect(await drawnWidths(thumbs.locator("img.result-thumb-picture"), 1)).toEqual([512]);
 
   await result.getByRole("button", { name: "Edit" }).click();
   const editor = route(page, "/AiModelPages8");
@@ -249,7 +228,7 @@ test("a creation's Edit: a stroke, Apply; the repainted picture comes first and 
 
   // The editor closes with the new picture: first and selected.
   await expect(editor).toHaveCount(0, { timeout: 30_000 });
-  expect(await naturalWidths(thumbs.locator("img.result-thumb-picture"), 2)).toEqual([width, 512]);
+  expect(await drawnWidths(thumbs.locator("img.result-thumb-picture"), 2)).toEqual([width, 512]);
   await expect(thumbs.first()).toHaveAttribute("aria-selected", "true");
   await page.waitForTimeout(400);
   await keepScreenshot(page, "inpainting-applied");
@@ -259,5 +238,5 @@ test("a creation's Edit: a stroke, Apply; the repainted picture comes first and 
   await page.getByRole("tab", { name: "My creations" }).click();
   await page.locator('[data-tab="3"]').getByRole("button", { name: "Open creation" }).first().click();
   const detail = route(page, "/MyHomePage11");
-  expect(await naturalWidths(detail.locator(".detail-slide img"), 2)).toEqual([width, 512]);
+  expect(await drawnWidths(detail.locator(".detail-slide img"), 2)).toEqual([width, 512]);
 });

@@ -1,5 +1,6 @@
-import type { Page, Request } from "@playwright/test";
-import { expect, openWithHooks, test } from "../fixtures";
+import type { Page } from "@playwright/test";
+import { expect, test } from "../fixtures";
+import { countRequests, naturalWidths, openAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface HooksWindow {
@@ -25,21 +26,6 @@ const tabs = [
   { name: "My creations", selected: "icon/icon12.png", unselected: "icon/icon13.png", title: "My creations" },
 ];
 
-/** Requests whose URL holds `path`, counted from now on. */
-function countRequests(page: Page, path: string): { readonly count: number } {
-  const seen = { count: 0 };
-  page.on("request", (request: Request) => {
-    if (request.url().includes(path)) seen.count++;
-  });
-  return seen;
-}
-
-async function signInAsGuest(page: Page): Promise<void> {
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
-}
-
 /** The page of the main tabs that is on screen now. */
 function shownPage(page: Page) {
   return page.locator(".main-tab-page:not(.hidden)");
@@ -58,14 +44,11 @@ async function expectSelected(page: Page, selected: number): Promise<void> {
 
 async function expectPicturesLoaded(page: Page, selector: string): Promise<void> {
   const pictures = page.locator(selector);
-  await expect
-    .poll(() => pictures.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth)))
-    .not.toContain(0);
+  await expect.poll(() => naturalWidths(pictures)).not.toContain(0);
 }
 
 test.beforeEach(async ({ page, server }) => {
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
 });
 
 test("the tab bar shows each page at once and its pictures follow the selection", async ({ page }) => {

@@ -1,8 +1,8 @@
 // My creations past its first page of 50: deleting a post, a further page that fails, and the
 // pages after it, against a server holding more posts than one page.
-import fs from "node:fs";
 import type { Locator, Page } from "@playwright/test";
-import { expect, openWithHooks, startServer, test } from "../fixtures";
+import { expect, startServer, test } from "../fixtures";
+import { API, openAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface HooksWindow {
@@ -13,8 +13,6 @@ interface HooksWindow {
     };
   };
 }
-
-const API = "/miravex/ai/gtp/api/";
 
 /** Makes `count` posts of one small picture each, each from a task of its own, through the app's client. */
 async function makePosts(page: Page, count: number): Promise<void> {
@@ -91,10 +89,7 @@ test('"Click More" after a deletion and after a failed page shows every post onc
   test.setTimeout(180_000);
   const server = await startServer({ ENGINE_DELAY_MS: "0" });
   try {
-    await openWithHooks(page, server.url);
-    await page.getByText("Guest", { exact: true }).click();
-    await page.getByRole("button", { name: "Agree" }).click();
-    await expect(page.locator('[data-route="/MyHomePage2"]')).toBeVisible();
+    await openAsGuest(page, server.url);
     await makePosts(page, 53);
 
     await page.getByRole("tab", { name: "My creations" }).click();
@@ -133,7 +128,6 @@ test('"Click More" after a deletion and after a failed page shows every post onc
     expect(expected).not.toContain(deletedId);
     expect(await shownPostIds(scroller)).toEqual(expected);
   } finally {
-    await server.stop();
-    fs.rmSync(server.dataDir, { recursive: true, force: true });
+    await server.discard();
   }
 });

@@ -1,41 +1,25 @@
 // The photo pickers of the image tools against the real server: their tabs and sources, the album
 // of the app's own picture library, the system picker (a file chooser), the tutorials and the
 // hand-over to the next page.
-import zlib from "node:zlib";
 import type { Page } from "@playwright/test";
-import { expect, openWithHooks, test } from "../fixtures";
+import { rgbPng } from "../../server/test/png_bytes";
+import { expect, test } from "../fixtures";
+import {
+  countRequests,
+  naturalWidths,
+  openAsGuest,
+  openCreateTab,
+  openTool,
+  route,
+  settled,
+  signInAsGuest,
+  writePrompt,
+} from "../flows";
 import { keepScreenshot } from "../screens";
 
 /** What the test hooks give of the navigation stack. */
 interface HooksNavigator {
   top: { build(): { props: { generationType: number; imageSource: string } } };
-}
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
-const API = "/miravex/ai/gtp/api/";
-
-/** Requests to an API path, counted from now on. */
-function countRequests(page: Page, path: string): { readonly count: number } {
-  const seen = { count: 0 };
-  page.on("request", (request) => {
-    if (new URL(request.url()).pathname === API + path) seen.count++;
-  });
-  return seen;
-}
-
-async function signInAsGuest(page: Page): Promise<void> {
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await expect(route(page, "/MyHomePage2")).toBeVisible();
-}
-
-/** The tools tab, then the card of `tool`. */
-async function openTool(
-  page: Page,
-  tool: "Prtistic photo" | "Image to Image" | "Edit picture",
-): Promise<void> {
-  await page.getByRole("tab", { name: "Ai image" }).click();
-  await page.locator('[data-tab="2"]').getByRole("button").filter({ hasText: tool }).click();
 }
 
 /**
@@ -87,26 +71,8 @@ async function seedLibrary(page: Page, count: number): Promise<void> {
 
 /** A PNG of one colour, `width` x `height`, for the system picker. */
 function pngFile(name: string, width: number, height: number, rgb: [number, number, number]) {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(zlib.crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
   const row = Buffer.concat([Buffer.of(0), Buffer.alloc(width * 3).map((_, i) => rgb[i % 3]!)]);
-  const pixels = zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)));
-  const buffer = Buffer.concat([
-    Buffer.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
-    chunk("IHDR", header),
-    chunk("IDAT", pixels),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
+  const buffer = rgbPng(width, height, Buffer.concat(Array.from({ length: height }, () => row)));
   return { name, mimeType: "image/png", buffer };
 }
 
@@ -115,16 +81,6 @@ async function chooseFile(page: Page, open: () => Promise<void>, name: string): 
   const chooser = page.waitForEvent("filechooser");
   await open();
   await (await chooser).setFiles(pngFile(name, 480, 640, [40, 120, 200]));
-}
-
-/** Lets pictures fade in and the route transition end before a screenshot. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    Array.from(document.querySelectorAll(".route:not(.covered) img")).every(
-      (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
-    ),
-  );
-  await page.waitForTimeout(500);
 }
 
 test("Image to Image: models, the album of the library as thumbnails, Album through the system picker, the recent photo", async ({
@@ -146,9 +102,7 @@ test("Image to Image: models, the album of the library as thumbnails, Album thro
   // The library's newest photos, as thumbnails of 200 x 200 pixels made by the library.
   const album = picker.getByTestId("album-grid").locator("img");
   await expect(album).toHaveCount(6);
-  await expect
-    .poll(() => album.evaluateAll((list) => list.map((img) => (img as HTMLImageElement).naturalWidth)))
-    .toEqual([200, 200, 200, 200, 200, 200]);
+  await expect.poll(() => naturalWidths(album)).toEqual([200, 200, 200, 200, 200, 200]);
   await expect(picker.getByText(/^Display the most recent 6 photos in the album\./)).toBeVisible();
   await settled(page);
   await keepScreenshot(page, "picker-avatar-recent");
@@ -175,16 +129,10 @@ test("Gallery tab: the user's creations, asked for on every tap; a creation open
   server,
 }) => {
   test.setTimeout(120_000);
-  await openWithHooks(page, server.url);
-  await signInAsGuest(page);
+  await openAsGuest(page, server.url);
   // One creation, kept as a post by the result page.
-  await page.getByRole("tab", { name: "Create", exact: true }).click();
-  const create = page.locator('[data-tab="1"]');
-  await expect(create.getByTestId("model-strip")).toBeVisible();
-  await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = route(page, "/AiModelPages11");
-  await editor.getByRole("textbox", { name: "Prompt" }).fill("a lighthouse on a cliff at dawn");
-  await editor.getByRole("button", { name: "Close" }).click();
+  const create = await openCreateTab(page);
+  await writePrompt(page, "a lighthouse on a cliff at dawn");
   await create.getByRole("button", { name: "2 images", exact: true }).click();
   const saves = countRequests(page, "ai/circle/postMyCircleRecord");
   await create.getByRole("button", { name: "Create", exact: true }).click();

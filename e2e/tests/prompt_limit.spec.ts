@@ -1,29 +1,20 @@
-import type { Page } from "@playwright/test";
-import { expect, openWithHooks, test } from "../fixtures";
+import { expect, test } from "../fixtures";
+import { openAsGuest, openCreateTab, route } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface HooksWindow {
   miravex: { HttpService: { boxHive: { put(key: string, value: string[]): void } } };
 }
 
-async function openCreateTab(page: Page) {
-  await page.getByText("Guest", { exact: true }).click();
-  await page.getByRole("button", { name: "Agree" }).click();
-  await page.getByRole("tab", { name: "Create" }).click();
-  const create = page.locator('[data-tab="1"]');
-  await expect(create.getByTestId("model-strip")).toBeVisible();
-  return create;
-}
-
 test("the prompt never passes 1000 characters: tags that do not fit are refused", async ({
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
+  await openAsGuest(page, server.url);
   const create = await openCreateTab(page);
   const counter = create.locator(".create-prompt-count");
   await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = page.locator('[data-route="/AiModelPages11"]');
+  const editor = route(page, "/AiModelPages11");
   const field = editor.getByRole("textbox", { name: "Prompt" });
   await expect(field).toBeFocused();
   await field.fill("a".repeat(995));
@@ -59,7 +50,7 @@ test("a history prompt longer than 1000 characters comes back cut after its last
   page,
   server,
 }) => {
-  await openWithHooks(page, server.url);
+  await openAsGuest(page, server.url);
   const create = await openCreateTab(page);
   // 120 tags of nine characters with their commas: 111 of them fit.
   const tags = Array.from({ length: 120 }, (_, i) => `tag${String(i).padStart(5, "0")},`);

@@ -1,8 +1,7 @@
 import type { Page } from "@playwright/test";
 import { expect, openWithHooks, startServer, test } from "../fixtures";
+import { API, route } from "../flows";
 import { keepScreenshot } from "../screens";
-
-const API = "/miravex/ai/gtp/api/";
 
 /** The API paths the page asks for, in order ("config/getPpk", "users/getUser", ...). */
 function apiPaths(page: Page): string[] {
@@ -13,8 +12,6 @@ function apiPaths(page: Page): string[] {
   });
   return paths;
 }
-
-const route = (page: Page, name: string) => page.locator(`[data-route="${name}"]`);
 
 async function expectLogin(page: Page): Promise<void> {
   await expect(route(page, "/MyHomePage1")).toBeVisible();
@@ -200,6 +197,6 @@ test("alternate mode shows the looping video above the logo", async ({ page }) =
     await settled(page);
     await keepScreenshot(page, "login-alternate");
   } finally {
-    await server.stop();
+    await server.discard();
   }
 });

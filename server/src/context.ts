@@ -1,27 +1,26 @@
 // The one wiring point: builds what a running server shares, from its settings, and closes it.
 import fs from "node:fs";
 import path from "node:path";
+import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database";
 import { listModelKinds } from "./db/models";
+import type { Database } from "./db/schema";
 import type { DomainContext } from "./domain/context";
 import { seedAtFirstStart } from "./domain/model_catalogue";
 import { PictureCleanup } from "./domain/picture_cleanup";
 import { TaskService } from "./domain/tasks";
-import {
-  type EngineConfig,
-  type EngineLog,
-  EngineSetupError,
-  type GenerationEngine,
-  setUpEngine,
-  withDelay,
-} from "./engines";
+import { type EngineConfig, type EngineLog, EngineSetupError, setUpEngine, withDelay } from "./engines";
+import { createBullQueue } from "./queue/bullmq";
+import { startTaskWorker, type TaskWorker } from "./queue/bullmq_worker";
 import { failOnPromptWord } from "./queue/fail_prompt";
 import { createInProcessQueue, MAX_ATTEMPTS, type QueueLog, type TaskQueue } from "./queue/task_queue";
 import { loadServerSecret } from "./security/header_tokens";
 import { type DevIdentityIssuer, loadIdentity } from "./security/identity";
 import { loadServerKeys, type ServerKeys } from "./security/keys";
+import { databaseSecrets, fileSecrets, type SecretStore } from "./security/secret_store";
 import { type Settings, SettingsError } from "./settings";
-import { createDiskPictureStorage } from "./storage/pictures";
+import { createDiskPictureStorage, type PictureStorage } from "./storage/pictures";
+import { createS3PictureStorage } from "./storage/s3";
 
 export interface ServerContext extends DomainContext {
   keys: ServerKeys;
@@ -29,12 +28,11 @@ export interface ServerContext extends DomainContext {
   secret: Buffer;
   /** Present only while development sign-in is on (see DEV_SIGN_IN). */
   devIssuer: DevIdentityIssuer | null;
-  engine: GenerationEngine;
-  /** The engine's checks that need its hosts; run by `startContext`. */
+  /** The engine's checks that need its hosts; run by `startContext`. Nothing with REDIS_URL (no engine here). */
   startEngine: () => Promise<void>;
   /** Waits, a few seconds at most, for stopped tasks to be interrupted on their hosts. */
   closeEngine: () => Promise<void>;
-  /** Runs the tasks; started with `startContext`, once the server is ready. */
+  /** Runs the tasks, or with REDIS_URL hands them to the workers; started with `startContext`. */
   queue: TaskQueue;
   tasks: TaskService;
   /** Removes pictures nothing names any more. */
@@ -66,49 +64,114 @@ async function openEngine(settings: Settings, db: ServerContext["db"], log: Engi
   }
 }
 
-/** Opens everything the server shares; `log` takes the faults of tasks that run in the background. */
-export async function openContext(settings: Settings, log: QueueLog & EngineLog): Promise<ServerContext> {
+/** Pictures on disk under DATA_DIR, or in the bucket of the S3 settings. */
+async function openStorage(settings: Settings): Promise<PictureStorage> {
+  if (settings.storage.kind === "s3") return createS3PictureStorage(settings.storage);
+  return createDiskPictureStorage(path.join(settings.dataDir, "pictures"));
+}
+
+/** A server on its own keeps its secrets in DATA_DIR; servers sharing a database share them there. */
+function secretStore(settings: Settings, db: Kysely<Database>): SecretStore {
+  return settings.database.kind === "postgres" ? databaseSecrets(db) : fileSecrets(settings.dataDir);
+}
+
+/** The database and the storage, with the catalogue seeded; `use` gets them, and on failure both close. */
+async function openShared<T>(
+  settings: Settings,
+  use: (db: Kysely<Database>, storage: PictureStorage, defaultAvatar: string) => Promise<T>,
+): Promise<T> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const keys = loadServerKeys(settings.dataDir);
-  const secret = loadServerSecret(settings.dataDir);
-  const { devIssuer, identity } = await loadIdentity(
-    settings.dataDir,
-    settings.googleClientId,
-    settings.devSignIn,
-  );
-  const storage = await createDiskPictureStorage(path.join(settings.dataDir, "pictures"));
   const db = await openDatabase(settings);
   try {
-    const defaultAvatar = await seedAtFirstStart({ db, storage });
-    const { engine, concurrency, start: startEngine, close } = await openEngine(settings, db, log);
-    const closeEngine = () => close(5000);
-    const queue = createInProcessQueue({
-      db,
-      storage,
-      engine,
-      concurrency,
-      taskTimeoutMs: settings.taskTimeoutMs,
-      log,
-    });
-    const domain: DomainContext = { settings, db, storage, identity, defaultAvatar };
-    const pictureCleanup = new PictureCleanup(db, storage, settings.pictureGraceMs, log);
-    const tasks = new TaskService(domain, queue, pictureCleanup);
-    return {
-      ...domain,
-      keys,
-      secret,
-      devIssuer,
-      engine,
-      startEngine,
-      closeEngine,
-      queue,
-      tasks,
-      pictureCleanup,
-    };
+    const storage = await openStorage(settings);
+    return await use(db, storage, await seedAtFirstStart({ db, storage }));
   } catch (error) {
     await db.destroy();
     throw error;
   }
+}
+
+/** The queue of this process: the in-process one with its engine, or with REDIS_URL only the hand-over. */
+async function openQueue(
+  settings: Settings,
+  db: Kysely<Database>,
+  storage: PictureStorage,
+  log: QueueLog & EngineLog,
+) {
+  if (settings.redisUrl) {
+    const queue = createBullQueue({ redisUrl: settings.redisUrl, db, log });
+    return { queue, startEngine: async () => undefined, closeEngine: async () => undefined };
+  }
+  const { engine, concurrency, start: startEngine, close } = await openEngine(settings, db, log);
+  const queue = createInProcessQueue({
+    db,
+    storage,
+    engine,
+    concurrency,
+    taskTimeoutMs: settings.taskTimeoutMs,
+    log,
+  });
+  return { queue, startEngine, closeEngine: () => close(5000) };
+}
+
+/** Opens everything the server shares; `log` takes the faults of tasks that run in the background. */
+export async function openContext(settings: Settings, log: QueueLog & EngineLog): Promise<ServerContext> {
+  return openShared(settings, async (db, storage, defaultAvatar) => {
+    const secrets = secretStore(settings, db);
+    const keys = await loadServerKeys(secrets);
+    const secret = await loadServerSecret(secrets);
+    const { devIssuer, identity } = await loadIdentity(secrets, settings.googleClientId, settings.devSignIn);
+    const { queue, startEngine, closeEngine } = await openQueue(settings, db, storage, log);
+    const domain: DomainContext = { settings, db, storage, identity, defaultAvatar };
+    const pictureCleanup = new PictureCleanup(db, storage, settings.pictureGraceMs, log);
+    const tasks = new TaskService(domain, queue, pictureCleanup);
+    return { ...domain, keys, secret, devIssuer, startEngine, closeEngine, queue, tasks, pictureCleanup };
+  });
+}
+
+export interface WorkerContext {
+  worker: TaskWorker;
+  /** Stops the worker (its running tasks go back to wait), then the engine and the database. */
+  close(): Promise<void>;
+}
+
+/**
+ * A worker process (`npm run worker`, with REDIS_URL): the engine of the settings runs the tasks the
+ * API processes hand over, `settings.taskConcurrency` at a time; results go through the same storage.
+ */
+export async function openWorker(settings: Settings, log: QueueLog & EngineLog): Promise<WorkerContext> {
+  const redisUrl = settings.redisUrl;
+  if (!redisUrl) throw new SettingsError("A worker takes its tasks from Redis: set REDIS_URL");
+  return openShared(settings, async (db, storage) => {
+    const { engine, concurrency, start, close } = await openEngine(settings, db, log);
+    let worker: TaskWorker;
+    try {
+      // What a worker that died left stored and unrecorded.
+      await new PictureCleanup(db, storage, settings.pictureGraceMs, log).sweep();
+      await start();
+      worker = await startTaskWorker({
+        redisUrl,
+        db,
+        storage,
+        engine,
+        concurrency,
+        taskTimeoutMs: settings.taskTimeoutMs,
+        lockMs: settings.taskLockMs,
+        log,
+      });
+    } catch (error) {
+      await close(0);
+      throw error;
+    }
+    return {
+      worker,
+      async close() {
+        await worker.close();
+        await close(5000);
+        await db.destroy();
+      },
+    };
+  });
 }
 
 /**

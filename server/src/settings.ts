@@ -59,7 +59,35 @@ export interface Settings {
   sessionIdleDays: number;
   /** Largest picture file accepted by the upload, in bytes. */
   uploadLimit: number;
+  /** SQLite under DATA_DIR, or the PostgreSQL server of DATABASE_URL. */
+  database: DatabaseSettings;
+  /** Redis of the BullMQ queue (REDIS_URL): tasks then run in worker processes; null: in this process. */
+  redisUrl: string | null;
+  /** How long a worker's hold on its running task lasts unrenewed: a dead worker's tasks move on after it. */
+  taskLockMs: number;
+  /** Pictures on the local disk under DATA_DIR, or in an S3-compatible bucket. */
+  storage: StorageSettings;
 }
+
+export type DatabaseSettings =
+  | { kind: "sqlite" }
+  /** `url` holds the password: never logged. */
+  | { kind: "postgres"; url: string; poolSize: number };
+
+export type StorageSettings =
+  | { kind: "disk" }
+  | {
+      kind: "s3";
+      /** The S3 API address; null: AWS's own for the region. */
+      endpoint: string | null;
+      bucket: string;
+      region: string;
+      /** Both null: the SDK's own credential chain (environment, instance role). The secret is never logged. */
+      accessKeyId: string | null;
+      secretAccessKey: string | null;
+      /** Where the bucket's objects are read publicly (the bucket's own address, or a CDN in front of it). */
+      publicUrl: string;
+    };
 
 /** A remote engine host: its address without credentials (safe to log) and the header that signs in. */
 export interface HostSetting {
@@ -150,6 +178,63 @@ function wordSetting(env: NodeJS.ProcessEnv, name: string): string {
     throw new SettingsError(`${name} must be one word (letters, digits, "_"), got "${raw}"`);
   }
   return raw;
+}
+
+/** A service address of one of `protocols`; the message shows it without its password. */
+function serviceUrlSetting(env: NodeJS.ProcessEnv, name: string, protocols: string[], example: string) {
+  const raw = env[name]?.trim() ?? "";
+  if (raw === "") return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Reported below, without echoing what may hold a password.
+  }
+  if (!url || !protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} must be an address such as ${example}`);
+  }
+  return url.href;
+}
+
+function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
+  const url = serviceUrlSetting(
+    env,
+    "DATABASE_URL",
+    ["postgres:", "postgresql:"],
+    "postgres://miravex:password@db.example.com:5432/miravex",
+  );
+  if (url === null) return { kind: "sqlite" };
+  return { kind: "postgres", url, poolSize: intSetting(env, "DATABASE_POOL", 10, 1, 1000) };
+}
+
+function storageSettings(env: NodeJS.ProcessEnv): StorageSettings {
+  const kind = env.STORAGE?.trim() || "disk";
+  if (kind === "disk") return { kind };
+  if (kind !== "s3") throw new SettingsError(`STORAGE must be disk or s3, got "${kind}"`);
+  const endpoint = urlSetting(env, "S3_ENDPOINT");
+  const bucket = env.S3_BUCKET?.trim() ?? "";
+  // Bucket names as S3 allows them: they become part of addresses.
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket)) {
+    throw new SettingsError("STORAGE=s3 needs S3_BUCKET, a bucket name (3 to 63 of a-z, 0-9, '.', '-')");
+  }
+  const accessKeyId = env.S3_ACCESS_KEY_ID?.trim() || null;
+  const secretAccessKey = env.S3_SECRET_ACCESS_KEY?.trim() || null;
+  if ((accessKeyId === null) !== (secretAccessKey === null)) {
+    throw new SettingsError("S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither");
+  }
+  const publicUrl = urlSetting(env, "S3_PUBLIC_URL") ?? (endpoint && `${endpoint}/${bucket}`);
+  if (!publicUrl) {
+    throw new SettingsError("STORAGE=s3 needs S3_PUBLIC_URL, where the bucket's pictures are read");
+  }
+  return {
+    kind,
+    endpoint,
+    bucket,
+    region: env.S3_REGION?.trim() || "us-east-1",
+    accessKeyId,
+    secretAccessKey,
+    publicUrl,
+  };
 }
 
 const LOOPBACK = new net.BlockList();
@@ -304,5 +389,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     reportHideThreshold: intSetting(env, "REPORT_HIDE_THRESHOLD", 3, 0, 1_000_000),
     sessionIdleDays: intSetting(env, "SESSION_IDLE_DAYS", 90, 1, 3650),
     uploadLimit: intSetting(env, "UPLOAD_LIMIT", 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    database: databaseSettings(env),
+    redisUrl: serviceUrlSetting(env, "REDIS_URL", ["redis:", "rediss:"], "redis://redis.example.com:6379"),
+    taskLockMs: intSetting(env, "TASK_LOCK_MS", 30_000, 1000, 3600_000),
+    storage: storageSettings(env),
   };
 }

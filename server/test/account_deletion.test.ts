@@ -1,8 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { type Kysely, sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/db/database";
+import type { Database } from "../src/db/schema";
 import {
   apiUrl,
   clientHeaders,
@@ -15,6 +15,7 @@ import {
   type Session,
   startSession,
 } from "./helpers";
+import { columnsNamingUsers, testDb } from "./test_database";
 import { pngFile, uploadPicture } from "./upload_support";
 
 afterAll(removeTempDirs);
@@ -107,34 +108,25 @@ async function publishedPost(s: Session, who: Member): Promise<number> {
   return Number(post.id);
 }
 
-/** Every (table, column) whose foreign key names a user, read from the schema itself. */
-function userColumns(file: Database.Database): Array<[string, string]> {
-  const tables = file.prepare("select name from sqlite_master where type = 'table'").all() as Json[];
-  const found: Array<[string, string]> = [];
-  for (const { name } of tables) {
-    const keys = file.prepare(`select * from pragma_foreign_key_list(?)`).all(String(name)) as Json[];
-    for (const key of keys) if (key.table === "users") found.push([String(name), String(key.from)]);
-  }
-  return found;
+async function count(db: Kysely<Database>, table: string, column: string, value: number): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`
+    select count(*) as n from ${sql.table(table)} where ${sql.ref(column)} = ${value}`.execute(db);
+  return Number(rows[0]!.n);
 }
 
-function rowsNaming(file: Database.Database, userId: number): Record<string, number> {
+/** How many rows of each (table, column) whose foreign key names a user, read from the schema, name `userId`. */
+async function rowsNaming(db: Kysely<Database>, userId: number): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
-  for (const [table, column] of userColumns(file)) {
-    const row = file
-      .prepare(`select count(*) as n from "${table}" where "${column}" = ?`)
-      .get(userId) as Json;
-    counts[`${table}.${column}`] = Number(row.n);
+  for (const [table, column] of await columnsNamingUsers(db)) {
+    counts[`${table}.${column}`] = await count(db, table, column, userId);
   }
-  counts["users.id"] = Number(
-    (file.prepare("select count(*) as n from users where id = ?").get(userId) as Json).n,
-  );
+  counts["users.id"] = await count(db, "users", "id", userId);
   return counts;
 }
 
-function pictureNamesOf(file: Database.Database, userId: number): string[] {
-  const rows = file.prepare("select name from pictures where user_id = ?").all(userId) as Json[];
-  return rows.map((r) => String(r.name));
+async function pictureNamesOf(db: Kysely<Database>, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom("pictures").select("name").where("user_id", "=", userId).execute();
+  return rows.map((r) => r.name);
 }
 
 describe("account deletion (users/delete)", () => {
@@ -168,26 +160,26 @@ describe("account deletion (users/delete)", () => {
     await createPhotoTask(s, ada, photoModel);
     const bobWaiting = await createPhotoTask(s, bob, photoModel);
 
-    const file = new Database(path.join(s.running.dataDir, DATABASE_FILE), { readonly: true });
-    const status = (taskId: number) =>
-      (file.prepare("select status from tasks where id = ?").get(taskId) as Json | undefined)?.status;
-    while (status(adaRunning) !== "running") await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(status(bobWaiting)).toBe("queued");
+    const db = await testDb(s.running.dataDir);
+    const status = async (taskId: number) =>
+      (await db.selectFrom("tasks").select("status").where("id", "=", taskId).executeTakeFirst())?.status;
+    while ((await status(adaRunning)) !== "running") await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await status(bobWaiting)).toBe("queued");
 
     const pictureDir = path.join(s.running.dataDir, "pictures");
-    const adaFiles = pictureNamesOf(file, ada.id);
-    const bobFiles = pictureNamesOf(file, bob.id);
+    const adaFiles = await pictureNamesOf(db, ada.id);
+    const bobFiles = await pictureNamesOf(db, bob.id);
     // Her post's results, her avatar, the unused upload, the photos of her two tasks.
     expect(adaFiles.length).toBeGreaterThanOrEqual(6);
     // A thumbnail of one of them is kept beside it, and goes with it.
     const [shown] = adaFiles;
     expect((await fetch(`${s.running.origin}/files/${shown}?w=256`)).status).toBe(200);
     expect(fs.existsSync(path.join(pictureDir, `${shown}.w256.webp`))).toBe(true);
-    const before = rowsNaming(file, ada.id);
+    const before = await rowsNaming(db, ada.id);
     // Every table that names users holds some of hers (only an operator hides authors).
     const empty = Object.keys(before).filter((column) => before[column] === 0);
     expect(empty).toEqual(["hidden_authors.user_id"]);
-    const bobRows = rowsNaming(file, bob.id);
+    const bobRows = await rowsNaming(db, bob.id);
 
     const deleted = await encryptedPost(s.running.origin, "users/delete", null, s.keys, ada.headers);
     expect(deleted.success).toBe(true);
@@ -197,24 +189,25 @@ describe("account deletion (users/delete)", () => {
       success: false,
       message: "Please sign in again",
     });
-    expect(Object.values(rowsNaming(file, ada.id)).every((n) => n === 0)).toBe(true);
-    const posts = file.prepare("select id from posts where id = ?");
-    expect(posts.get(adaPost)).toBeUndefined();
-    for (const table of ["post_pictures", "post_likes"]) {
-      expect(file.prepare(`select count(*) as n from ${table} where post_id = ?`).get(adaPost)).toEqual({
-        n: 0,
-      });
+    expect(Object.values(await rowsNaming(db, ada.id)).every((n) => n === 0)).toBe(true);
+    for (const [table, column] of [
+      ["posts", "id"],
+      ["post_pictures", "post_id"],
+      ["post_likes", "post_id"],
+    ] as const) {
+      expect(await count(db, table, column, adaPost), table).toBe(0);
     }
-    expect(
-      file
-        .prepare("select count(*) as n from task_pictures where task_id not in (select id from tasks)")
-        .get(),
-    ).toEqual({ n: 0 });
+    const orphans = await db
+      .selectFrom("task_pictures")
+      .select("task_id")
+      .where("task_id", "not in", db.selectFrom("tasks").select("id"))
+      .execute();
+    expect(orphans).toEqual([]);
     const left = fs.readdirSync(pictureDir).filter((f) => adaFiles.some((name) => f.startsWith(name)));
     expect(left).toEqual([]);
 
     // Bob keeps everything but what named her; her like is taken off his post.
-    expect(rowsNaming(file, bob.id)).toEqual({
+    expect(await rowsNaming(db, bob.id)).toEqual({
       ...bobRows,
       "user_blocks.blocked_id": 0,
       "user_blocks.blocker_id": 0,
@@ -223,11 +216,15 @@ describe("account deletion (users/delete)", () => {
       "post_likes.user_id": bobRows["post_likes.user_id"]! - 1,
     });
     for (const name of bobFiles) expect(fs.existsSync(path.join(pictureDir, name)), name).toBe(true);
-    expect(file.prepare("select like_num from posts where id = ?").get(bobPost)).toEqual({ like_num: 1 });
+    expect(
+      await db.selectFrom("posts").select("like_num").where("id", "=", bobPost).executeTakeFirst(),
+    ).toEqual({
+      like_num: 1,
+    });
     const detail = await getJson(apiUrl(s.running.origin, "users/getMydetail"), bob.headers);
     expect(detail.data).toMatchObject({ id: bob.id });
     // Her running task was stopped: the one slot is Bob's now.
-    while (status(bobWaiting) !== "running") await new Promise((resolve) => setTimeout(resolve, 20));
+    while ((await status(bobWaiting)) !== "running") await new Promise((resolve) => setTimeout(resolve, 20));
 
     // A guest sign-in on her device starts a new, empty account.
     const fresh = await join(s, ada.appId);
@@ -236,7 +233,7 @@ describe("account deletion (users/delete)", () => {
       data: [],
     });
     expect(await ok(s, fresh, "aiSd/listTask", { page: 1, size: 50 })).toMatchObject({ data: [], total: 0 });
-    file.close();
+    await db.destroy();
     await s.running.close();
   });
 

@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { APP_VERSION, PACKAGE_KEY } from "@miravex/protocol";
 import { createLocalJWKSet, exportJWK, SignJWT } from "jose";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { DevIdentityIssuer, googleVerifier } from "../src/security/identity";
+import { googleVerifier } from "../src/security/identity";
 import {
   apiUrl,
   clientHeaders,
@@ -18,6 +18,7 @@ import {
   sessionPerBlock,
   startServer,
 } from "./helpers";
+import { devIssuerOf } from "./test_database";
 import { pngFile, uploadPicture } from "./upload_support";
 
 afterAll(removeTempDirs);
@@ -143,7 +144,7 @@ describe("accounts", () => {
   });
 
   it("refuses ID tokens that are forged, expired, for another audience or of another account", async () => {
-    const issuer = await DevIdentityIssuer.load(s.running.dataDir);
+    const issuer = await devIssuerOf(s.running.dataDir);
     const sub = "dev-eve";
     const { privateKey: strangerKey } = crypto.generateKeyPairSync("ec", { namedCurve: "P-256" });
     const forged = await new SignJWT({ sub, name: "Eve" })
@@ -215,7 +216,7 @@ describe("development sign-in setting", () => {
       const issued = await devIssue(running.origin, { name: "Ada", subject: browserSubject() });
       const keys = await fetchKeys(running.origin);
       // A token of the development key in DATA_DIR, made whether or not the server uses it.
-      const issuer = await DevIdentityIssuer.load(running.dataDir);
+      const issuer = await devIssuerOf(running.dataDir);
       const login = await encryptedPost(
         running.origin,
         "users/getUser",
@@ -244,7 +245,7 @@ describe("with a Google client id", () => {
         message: "Development sign-in is off",
       });
       const keys = await fetchKeys(running.origin);
-      const issuer = await DevIdentityIssuer.load(running.dataDir);
+      const issuer = await devIssuerOf(running.dataDir);
       const sub = "dev-ada";
       const envelope = await encryptedPost(
         running.origin,

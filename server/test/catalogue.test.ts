@@ -17,6 +17,7 @@ import {
   startServer,
   startSession,
 } from "./helpers";
+import { databaseEnv } from "./test_database";
 
 afterAll(removeTempDirs);
 
@@ -157,7 +158,10 @@ describe("catalogue answers", () => {
 
   it("shows a change another process makes to the models (an operator's command) at the next listing", async () => {
     const before = await list(3);
-    const operator = await openDatabase(readSettings({ DATA_DIR: s.running.dataDir, CLIENT_DIR: "" }));
+    const { dataDir } = s.running;
+    const operator = await openDatabase(
+      readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...(await databaseEnv(dataDir)) }),
+    );
     try {
       const preview = before[0]!.modelShowPicUrl.split("/").pop()!;
       await operator.transaction().execute(async (trx) => {

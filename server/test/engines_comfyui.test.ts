@@ -7,10 +7,11 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
 import { GENERATION_FAILED, TOOK_TOO_LONG } from "../src/queue/task_queue";
+import { closedAfterAll, HOST_POOL_ENV, serveWithUser } from "./fakes/engine_hosts";
 import { type ComfyFault, type FakeComfy, startFakeComfy } from "./fakes/fake_comfyui";
 import { refusingUrl } from "./fakes/fake_webui";
-import { photoAndMask, resultCount, TaskClient, taskRow, untilRow } from "./fakes/task_client";
-import { removeTempDirs, type Session, startServer, startSession, tempDataDir } from "./helpers";
+import { photoAndMask, resultCount, type TaskClient, taskRow, untilRow } from "./fakes/task_client";
+import { removeTempDirs, type Session, startServer, tempDataDir } from "./helpers";
 
 afterAll(removeTempDirs);
 
@@ -31,28 +32,17 @@ function comfyEnv(urls: string[], extra: Record<string, string> = {}): Record<st
     ENGINE: "comfyui",
     COMFYUI_URLS: urls.join(","),
     COMFYUI_WORKFLOWS: faceWorkflowFolder(),
-    ENGINE_HOST_BACKOFF_MS: "60000",
-    // The faults these tests cause on purpose are logged as errors; the tests read the tasks instead.
-    LOG_LEVEL: "silent",
+    ...HOST_POOL_ENV,
     ...extra,
   };
 }
 
-async function serve(urls: string[], extra: Record<string, string> = {}) {
-  const session = await startSession(comfyEnv(urls, extra));
-  const user = await new TaskClient(session).signIn("device-ann");
-  return { session, user, dataDir: session.running.dataDir };
-}
+/** A server on the hosts, a signed-in user, and a way to close both. */
+const serve = (urls: string[], extra: Record<string, string> = {}) => serveWithUser(comfyEnv(urls, extra));
 
-const fakes: FakeComfy[] = [];
-async function fake(options: Parameters<typeof startFakeComfy>[0] = {}): Promise<FakeComfy> {
-  const host = await startFakeComfy({ checkpoints: CHECKPOINTS, ...options });
-  fakes.push(host);
-  return host;
-}
-afterAll(async () => {
-  await Promise.all(fakes.map((f) => f.close().catch(() => undefined)));
-});
+const fake = closedAfterAll((options: Parameters<typeof startFakeComfy>[0] = {}) =>
+  startFakeComfy({ checkpoints: CHECKPOINTS, ...options }),
+);
 
 type Nodes = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
 const nodeOf = (prompt: Nodes, type: string) => Object.values(prompt).find((n) => n.class_type === type)!;
@@ -89,7 +79,7 @@ describe("ComfyUI engine: the workflow of each kind", () => {
     const urls = done.url as string[];
     expect(urls).toHaveLength(4);
     for (const url of urls) expect(await user.pictureSize(url)).toEqual({ width: 512, height: 384 });
-    expect(taskRow(session.running.dataDir, taskId)?.progress).toBe(1);
+    expect((await taskRow(session.running.dataDir, taskId))?.progress).toBe(1);
 
     const prompt = host.prompts.at(-1) as Nodes;
     expect(nodeOf(prompt, "CheckpointLoaderSimple").inputs.ckpt_name).toBe("txt_anime.safetensors");
@@ -184,7 +174,7 @@ describe("ComfyUI engine: a pool of hosts and its faults", () => {
     const { session, user, dataDir } = await serve([host.url]);
     const taskId = await user.text("a fox");
     expect(await user.done(taskId)).toMatchObject({ result: 2, message: GENERATION_FAILED });
-    expect(resultCount(dataDir, taskId)).toBe(0);
+    expect(await resultCount(dataDir, taskId)).toBe(0);
     expect(host.prompts).toHaveLength(1);
     await session.running.close();
   });

@@ -7,9 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
 import { GENERATION_FAILED, TOOK_TOO_LONG } from "../src/queue/task_queue";
 import { readSettings } from "../src/settings";
+import { closedAfterAll, HOST_POOL_ENV, serveWithUser } from "./fakes/engine_hosts";
 import { type FakeWebui, refusingUrl, startFakeWebui, type WebuiFault } from "./fakes/fake_webui";
 import { photoAndMask, resultCount, TaskClient, taskRow, untilRow } from "./fakes/task_client";
-import { removeTempDirs, type Session, startServer, startSession, tempDataDir } from "./helpers";
+import { removeTempDirs, type Session, startServer, tempDataDir } from "./helpers";
 
 afterAll(removeTempDirs);
 
@@ -22,29 +23,17 @@ function webuiEnv(urls: string[], extra: Record<string, string> = {}): Record<st
     WEBUI_URLS: urls.join(","),
     WEBUI_FACE_SCRIPT: "reactor",
     WEBUI_FACE_ARGS: JSON.stringify(FACE_ARGS),
-    ENGINE_HOST_BACKOFF_MS: "60000",
-    // The faults these tests cause on purpose are logged as errors; the tests read the tasks instead.
-    LOG_LEVEL: "silent",
+    ...HOST_POOL_ENV,
     ...extra,
   };
 }
 
 /** A server on the hosts, a signed-in user, and a way to close both. */
-async function serve(urls: string[], extra: Record<string, string> = {}) {
-  const session = await startSession(webuiEnv(urls, extra));
-  const user = await new TaskClient(session).signIn("device-ann");
-  return { session, user, dataDir: session.running.dataDir };
-}
+const serve = (urls: string[], extra: Record<string, string> = {}) => serveWithUser(webuiEnv(urls, extra));
 
-const fakes: FakeWebui[] = [];
-async function fake(options: Parameters<typeof startFakeWebui>[0] = {}): Promise<FakeWebui> {
-  const host = await startFakeWebui({ checkpoints: CATALOGUE_CODES, jobMs: 60, ...options });
-  fakes.push(host);
-  return host;
-}
-afterAll(async () => {
-  await Promise.all(fakes.map((f) => f.close().catch(() => undefined)));
-});
+const fake = closedAfterAll((options: Parameters<typeof startFakeWebui>[0] = {}) =>
+  startFakeWebui({ checkpoints: CATALOGUE_CODES, jobMs: 60, ...options }),
+);
 
 async function pixelsOf(base64: string) {
   return sharp(Buffer.from(base64, "base64")).raw().toBuffer({ resolveWithObject: true });
@@ -93,7 +82,7 @@ describe("WebUI engine: each kind of task is one API call", () => {
     const urls = done.url as string[];
     expect(urls).toHaveLength(2);
     for (const url of urls) expect(await user.pictureSize(url)).toEqual({ width: 512, height: 384 });
-    expect(taskRow(session.running.dataDir, taskId)?.progress).toBe(1);
+    expect((await taskRow(session.running.dataDir, taskId))?.progress).toBe(1);
 
     const call = host.calls.at(-1)!;
     expect(call.path).toBe("/sdapi/v1/txt2img");
@@ -231,7 +220,7 @@ describe("WebUI engine: a pool of hosts", () => {
     await expect.poll(() => host.calls.length).toBe(1);
     await session.running.close();
     expect(host.interrupts).toBe(1);
-    expect(taskRow(dataDir, taskId)?.status).toBe("queued");
+    expect((await taskRow(dataDir, taskId))?.status).toBe("queued");
   });
 
   it("interrupts the host when a running task is deleted, and the host then takes the next task", async () => {
@@ -272,7 +261,7 @@ describe("WebUI engine: faults", () => {
     const { session, user, dataDir } = await serve([host.url], env);
     const taskId = await user.text("a fox");
     expect(await user.done(taskId)).toMatchObject({ result: 2, message: GENERATION_FAILED });
-    expect(resultCount(dataDir, taskId)).toBe(0);
+    expect(await resultCount(dataDir, taskId)).toBe(0);
     expect(host.calls).toHaveLength(1);
     await session.running.close();
   });

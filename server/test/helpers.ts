@@ -17,6 +17,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp, listenAndStart } from "../src/app";
 import { readSettings } from "../src/settings";
+import { databaseEnv } from "./test_database";
 
 export interface Running {
   app: FastifyInstance;
@@ -44,7 +45,8 @@ export async function startServer(
   env: Record<string, string> = {},
   dataDir = tempDataDir(),
 ): Promise<Running> {
-  const app = await buildApp(readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...env }));
+  const database = await databaseEnv(dataDir);
+  const app = await buildApp(readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...database, ...env }));
   const address = await listenAndStart(app, 0, "127.0.0.1");
   return { app, origin: address, dataDir, close: () => app.close() };
 }

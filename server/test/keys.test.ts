@@ -15,6 +15,7 @@ import {
   startServer,
   tempDataDir,
 } from "./helpers";
+import { onPostgres } from "./test_database";
 
 afterAll(removeTempDirs);
 
@@ -39,6 +40,8 @@ describe("server key pairs", () => {
     const after = await fetchKeys(running.origin);
     expect(after).toEqual(before);
 
+    // On PostgreSQL they are rows of the shared database instead (tested across processes).
+    if (onPostgres) return;
     const keysDir = path.join(dataDir, "keys");
     expect(mode(keysDir)).toBe(0o700);
     const files = fs.readdirSync(keysDir);
@@ -92,8 +95,9 @@ describe("server key pairs", () => {
   });
 });
 
+const keys = await loadServerKeys(tempDataDir());
+
 describe("request decryption", () => {
-  const keys = loadServerKeys(tempDataDir());
   const pool = new DecryptionPool(keys.request.privateKey, 2);
   afterAll(() => pool.close());
   const { publicKey } = keys.request;

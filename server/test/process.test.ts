@@ -3,60 +3,32 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
-import {
-  apiUrl,
-  type ClientKeys,
-  clientHeaders,
-  encryptedPost,
-  fetchKeys,
-  guestLogin,
-  openAnswer,
-  postText,
-  removeTempDirs,
-  tempDataDir,
-} from "./helpers";
+import { type ServerAddress, TaskClient } from "./fakes/task_client";
+import { fetchKeys, guestLogin, removeTempDirs, tempDataDir } from "./helpers";
 import { health, healthy, spawnServer } from "./server_process";
+import { onPostgres, withTestDb } from "./test_database";
 
 afterAll(removeTempDirs);
 
-async function textTask(
-  origin: string,
-  keys: ClientKeys,
-  appId: string,
-): Promise<{ taskId: number; token: string }> {
-  const token = String((await guestLogin(origin, keys, appId)).token);
-  const headers = clientHeaders(token);
-  const models = openAnswer(
-    await encryptedPost(origin, "aiModel/listModel", { modelType: 0 }, keys, headers),
-    keys,
-  ) as Array<{ id: unknown }>;
-  const model = String(models[0]!.id);
-  const form = {
-    id: model,
-    aiModelId: model,
-    paramJson: JSON.stringify({ prompt: "a lighthouse at dusk", batch_size: 1, width: 256, height: 256 }),
-    imageType: "jpeg",
-    gold: "0",
-  };
-  const accepted = await postText(apiUrl(origin, "aiSd/txt2ImgSdPic"), JSON.stringify(form), headers);
-  if (!accepted.success) throw new Error(`task refused: ${accepted.message}`);
-  return { taskId: (accepted.data as { taskId: number }).taskId, token };
+/** A guest on the server, and a text-to-image task of theirs. */
+async function textTask(server: ServerAddress, appId: string): Promise<{ taskId: number; user: TaskClient }> {
+  const user = await new TaskClient(server).signIn(appId);
+  return { taskId: await user.text("a lighthouse at dusk", { width: 256, height: 256 }), user };
 }
 
-function taskRow(dataDir: string, id: number): { status: string; attempts: number } {
-  const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return file.prepare("select status, attempts from tasks where id = ?").get(id) as {
-      status: string;
-      attempts: number;
-    };
-  } finally {
-    file.close();
-  }
+function taskRow(dataDir: string, id: number): Promise<{ status: string; attempts: number } | undefined> {
+  return withTestDb(dataDir, (db) =>
+    db.selectFrom("tasks").select(["status", "attempts"]).where("id", "=", id).executeTakeFirst(),
+  );
 }
+
+// What the server keeps in DATA_DIR: everything on SQLite; the pictures only when the rows and
+// secrets live in PostgreSQL.
+const KEPT_IN_DATA_DIR = onPostgres
+  ? ["pictures"]
+  : [DATABASE_FILE, `${DATABASE_FILE}-wal`, "pictures", "keys"];
 
 describe("start-up", () => {
   it("reads relative CLIENT_DIR and DATA_DIR against the working folder", async () => {
@@ -65,7 +37,7 @@ describe("start-up", () => {
     fs.writeFileSync(path.join(cwd, "site", "index.html"), "<!doctype html><title>Relative</title>");
     const server = await healthy(await spawnServer({ CLIENT_DIR: "site", DATA_DIR: "store" }, { cwd }));
     expect(await (await fetch(`${server.origin}/`)).text()).toContain("<title>Relative</title>");
-    expect(fs.existsSync(path.join(cwd, "store", DATABASE_FILE))).toBe(true);
+    expect(fs.existsSync(path.join(cwd, "store", KEPT_IN_DATA_DIR[0]!))).toBe(true);
     expect(server.output()).toContain(`data in ${path.join(cwd, "store")}`);
   });
 
@@ -88,9 +60,7 @@ describe("start-up", () => {
     };
     modes["."] = (fs.statSync(dataDir).mode & 0o777).toString(8);
     walk(dataDir);
-    expect(Object.keys(modes)).toEqual(
-      expect.arrayContaining([".", DATABASE_FILE, `${DATABASE_FILE}-wal`, "pictures", "keys"]),
-    );
+    expect(Object.keys(modes)).toEqual(expect.arrayContaining([".", ...KEPT_IN_DATA_DIR]));
     const isDir = (name: string) => fs.statSync(path.join(dataDir, name)).isDirectory();
     for (const [name, mode] of Object.entries(modes)) expect(mode, name).toBe(isDir(name) ? "700" : "600");
   });
@@ -102,14 +72,14 @@ describe("one server per DATA_DIR", () => {
     // A long engine delay: the task stays running in the first server.
     const first = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "600000" }));
     const keys = await fetchKeys(first.origin);
-    const { taskId } = await textTask(first.origin, keys, "device-lock");
-    expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+    const { taskId } = await textTask({ origin: first.origin, keys }, "device-lock");
+    expect(await taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
 
     // On the same port as well: the old start-up claimed the tasks before it found the port busy.
     const second = await spawnServer({ DATA_DIR: dataDir }, { port: first.port });
     expect(await second.exited).not.toBe(0);
     expect(second.output()).toContain(`DATA_DIR ${dataDir} is in use by another Miravex server`);
-    expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+    expect(await taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
     expect((await fetch(`${first.origin}/healthz`)).ok).toBe(true);
   });
 
@@ -117,9 +87,9 @@ describe("one server per DATA_DIR", () => {
     const dataDir = tempDataDir();
     const crashed = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "600000" }));
     const keys = await fetchKeys(crashed.origin);
-    const { taskId, token } = await textTask(crashed.origin, keys, "device-crash");
+    const { taskId, user } = await textTask({ origin: crashed.origin, keys }, "device-crash");
     await crashed.kill("SIGKILL");
-    expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+    expect(await taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
 
     const busy = net.createServer();
     await new Promise<void>((resolve) => busy.listen(0, "127.0.0.1", resolve));
@@ -128,29 +98,13 @@ describe("one server per DATA_DIR", () => {
       const blocked = await spawnServer({ DATA_DIR: dataDir }, { port });
       expect(await blocked.exited).not.toBe(0);
       expect(blocked.output()).toContain(`cannot listen on 127.0.0.1:${port}`);
-      expect(taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+      expect(await taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
     } finally {
       busy.close();
     }
 
     const next = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "0" }));
-    for (;;) {
-      const reply = openAnswer(
-        await encryptedPost(
-          next.origin,
-          "aiSd/getSdPic",
-          { taskId: String(taskId) },
-          keys,
-          clientHeaders(token),
-        ),
-        keys,
-      ) as { result: number };
-      if (reply.result !== 0) {
-        expect(reply.result).toBe(1);
-        break;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    expect((await user.on({ origin: next.origin, keys }).done(taskId)).result).toBe(1);
   });
 });
 

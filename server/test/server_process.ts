@@ -3,11 +3,13 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import { createRequire } from "node:module";
-import net from "node:net";
 import path from "node:path";
 import { afterEach } from "vitest";
+import { freePort } from "./free_port";
+import { databaseEnv } from "./test_database";
 
 const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
+const WORKER = path.resolve(import.meta.dirname, "../src/worker.ts");
 // Resolved here, so that the process may start in any working folder.
 const TSX = createRequire(import.meta.url).resolve("tsx");
 
@@ -27,38 +29,56 @@ afterEach(() => {
   for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
 });
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** Starts `server/src/main.ts` with `env` over the test's environment; `port` is free unless given. */
 export async function spawnServer(
   env: Record<string, string>,
   options: { cwd?: string; port?: number } = {},
 ): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
-  const child = spawn(process.execPath, ["--import", TSX, MAIN], {
-    cwd: options.cwd ?? process.cwd(),
-    env: { ...process.env, HOST: "127.0.0.1", PORT: String(port), CLIENT_DIR: "", ...env },
+  const cwd = options.cwd ?? process.cwd();
+  const database = await databaseEnv(path.resolve(cwd, env.DATA_DIR ?? "data"));
+  const child = spawnEntry(MAIN, cwd, {
+    HOST: "127.0.0.1",
+    PORT: String(port),
+    CLIENT_DIR: "",
+    ...database,
+    ...env,
+  });
+  return { ...watch(child), origin: `http://127.0.0.1:${port}`, port };
+}
+
+export type WorkerProcess = Omit<ServerProcess, "origin" | "port">;
+
+/** Starts `server/src/worker.ts` (`npm run worker`) with `env`; resolves once it takes tasks. */
+export async function spawnWorker(env: Record<string, string>): Promise<WorkerProcess> {
+  const worker = watch(spawnEntry(WORKER, process.cwd(), env));
+  let ended = false;
+  void worker.exited.then(() => (ended = true));
+  while (!worker.output().includes("Miravex worker is running")) {
+    if (ended) throw new Error(`the worker exited:\n${worker.output()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return worker;
+}
+
+function spawnEntry(entry: string, cwd: string, env: Record<string, string>): ChildProcess {
+  const child = spawn(process.execPath, ["--import", TSX, entry], {
+    cwd,
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   started.push(child);
+  return child;
+}
+
+function watch(child: ChildProcess): WorkerProcess {
   let printed = "";
-  child.stdout.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  child.stdout?.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (printed += chunk.toString()));
   const exited = new Promise<number | string>((resolve) =>
     child.once("exit", (code, signal) => resolve(code ?? signal ?? "")),
   );
   return {
-    origin: `http://127.0.0.1:${port}`,
-    port,
     output: () => printed,
     exited,
     kill(signal = "SIGTERM") {

@@ -8,6 +8,7 @@ import type { Database } from "../src/db/schema";
 import { StatementCache } from "../src/db/statement_cache";
 import { readSettings } from "../src/settings";
 import { removeTempDirs, tempDataDir } from "./helpers";
+import { onPostgres } from "./test_database";
 
 afterAll(removeTempDirs);
 
@@ -65,7 +66,8 @@ describe("statement cache", () => {
   });
 });
 
-describe("the SQLite database", () => {
+// The kept statements and direct reads are SQLite's alone.
+describe.skipIf(onPostgres)("the SQLite database", () => {
   let db: Kysely<Database>;
   beforeEach(async () => {
     db = await openDatabase(readSettings({ DATA_DIR: tempDataDir(), CLIENT_DIR: "" }));

@@ -1,9 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { DATABASE_FILE } from "../src/db/database";
 import {
   apiUrl,
   clientHeaders,
@@ -17,6 +15,7 @@ import {
   sessionPerBlock,
   startSession,
 } from "./helpers";
+import { withTestDb } from "./test_database";
 
 afterAll(removeTempDirs);
 
@@ -447,26 +446,25 @@ describe("tasks across restarts", () => {
     const headers = await guestHeaders(first, "device-queue");
     const model = await modelId(first, 0, headers);
     for (let i = 0; i < 2; i++) await plain(first, "aiSd/txt2ImgSdPic", txt2ImgForm(model, text), headers);
-    const file = new Database(`${first.running.dataDir}/${DATABASE_FILE}`, { readonly: true });
-    const statuses = () =>
-      (file.prepare("select status, attempts from tasks order by id").all() as Json[]).map((r) => [
-        r.status,
-        r.attempts,
-      ]);
-    while (!statuses().some(([status]) => status === "running")) {
+    const statuses = async () =>
+      (
+        await withTestDb(first.running.dataDir, (db) =>
+          db.selectFrom("tasks").select(["status", "attempts"]).orderBy("id").execute(),
+        )
+      ).map((r) => [r.status, r.attempts]);
+    while (!(await statuses()).some(([status]) => status === "running")) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    expect(statuses()).toEqual([
+    expect(await statuses()).toEqual([
       ["running", 1],
       ["queued", 0],
     ]);
     await first.running.close();
     // Stopped by the close, not by a fault of its own: the run does not count.
-    expect(statuses()).toEqual([
+    expect(await statuses()).toEqual([
       ["queued", 0],
       ["queued", 0],
     ]);
-    file.close();
   });
 
   it("runs again a task left running by a server that died, and gives up one that keeps dying", async () => {
@@ -480,10 +478,18 @@ describe("tasks across restarts", () => {
     }
     await first.running.close();
     // What a killed process leaves behind: rows still marked running, one of them started many times.
-    const file = new Database(`${first.running.dataDir}/${DATABASE_FILE}`);
-    file.prepare("update tasks set status = 'running', attempts = 1 where id = ?").run(ids[0]);
-    file.prepare("update tasks set status = 'running', attempts = 3 where id = ?").run(ids[1]);
-    file.close();
+    await withTestDb(first.running.dataDir, async (db) => {
+      for (const [id, attempts] of [
+        [ids[0], 1],
+        [ids[1], 3],
+      ] as const) {
+        await db
+          .updateTable("tasks")
+          .set({ status: "running", attempts })
+          .where("id", "=", Number(id))
+          .execute();
+      }
+    });
 
     const second = await startSession({ ENGINE_DELAY_MS: "0" }, first.running.dataDir);
     expect((await pollUntilDone(second, ids[0], headers)).result).toBe(1);

@@ -7,10 +7,8 @@ import { HttpService } from "../service/http_service";
 import { MyHomePage1 } from "../shell/login";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
-import { openBlockList } from "./block_list";
-import { openFeedbackPage } from "./feedback";
-import { showRatingDialog } from "./rating_dialog";
-import { agreementUrl, openWebPage, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "./web_page";
+import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "./agreements";
+import { openBlockList, openFeedbackPage, openWebPage, showRatingDialog } from "./screen_entries";
 import "./settings.css";
 
 export const SIGN_OUT_QUESTION = "Do you want to sign out?";

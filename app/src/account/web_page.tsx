@@ -3,18 +3,9 @@
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { documentViewer } from "../platform/web_view";
-import { agreementOrigin, type BuildHosts, buildHosts } from "../service/build_settings";
 import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
 import "./web_page.css";
-
-export const TERMS_OF_USE_PATH = "/agreement/MiravexGP/terms-of-use.html";
-export const PRIVACY_POLICY_PATH = "/agreement/MiravexGP/privacy-policy.html";
-
-/** The address of an agreement document on the agreement file server of the build. */
-export function agreementUrl(path: string, hosts: BuildHosts = buildHosts): string {
-  return agreementOrigin(hosts) + path;
-}
 
 /** The document address as the view will load it, or null when it cannot be parsed as a web address. */
 export function parseDocumentUrl(text: string): string | null {

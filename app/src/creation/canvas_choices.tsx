@@ -1,8 +1,8 @@
 // The aspect-ratio chips and the number-of-images tiles that the create page and the
 // image-to-image setup page both offer; the pages keep the chosen values.
 
+import { aspectRatios } from "./aspect_ratios";
 import { GradientBorder } from "./gradient_border";
-import { aspectRatios } from "./task_runner";
 import "./canvas_choices.css";
 
 /** The outlined picture of each ratio chip, in design units, by `ratioSelectIndex`. */

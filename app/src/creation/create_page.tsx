@@ -18,12 +18,11 @@ import { routes } from "../shell/routes";
 import { batchSizeOf, CountTiles, RatioChips } from "./canvas_choices";
 import { CreateButton } from "./create_button";
 import { GradientBorder } from "./gradient_border";
-import { runPromptHistorySheet } from "./history_sheet";
-import { MyHomePage10, type MyHomePage10Props } from "./progress_screens";
+import type { MyHomePage10Props } from "./progress_screens";
 import { PromptField, PromptPillButtons } from "./prompt_field";
-import { readPromptHistory } from "./prompt_history";
+import { EMPTY_HISTORY_TOAST, readPromptHistory } from "./prompt_history";
 import { PromptTemplates } from "./prompt_templates";
-import { EMPTY_HISTORY_TOAST, showTagEditor } from "./tag_editor";
+import { openMyHomePage10, runPromptHistorySheet, showTagEditor } from "./screen_entries";
 import { taskAcceptedSignal } from "./task_runner";
 import { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
@@ -199,7 +198,7 @@ export class MyHomePage5State {
       prompt,
       referenceImagePath: this.referenceImagePath.value,
     };
-    void appNavigator.pushFullScreen(routes.MyHomePage10, () => <MyHomePage10 {...props} />);
+    void openMyHomePage10(props);
   }
 }
 

@@ -2,10 +2,8 @@
 // the app (the image-to-image setup) is not part of the app yet. Only when the page's storage asks
 // for the test hooks, like the app's other hooks.
 import type { JsonMap } from "@miravex/protocol";
-import { appNavigator } from "../platform/navigator_state";
 import { debugHooksWanted } from "../shell/debug_hooks";
-import { routes } from "../shell/routes";
-import { AiModelPages3 } from "./progress_screens";
+import { openAiModelPages3 } from "./progress_screens";
 
 export function installCreationOpeners(): void {
   if (!debugHooksWanted()) return;
@@ -13,7 +11,7 @@ export function installCreationOpeners(): void {
     miravexCreation: {
       openImageProgress(params: JsonMap, generationType: number, previewImage: string): void {
         const props = { params, generationType, canPublish: generationType < 2, previewImage };
-        void appNavigator.pushFullScreen(routes.AiModelPages3, () => <AiModelPages3 {...props} />);
+        void openAiModelPages3(props);
       },
     },
   });

@@ -8,8 +8,10 @@ import type { AiModelPages4Props } from "../gallery/result_page";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { imageCompressor } from "../platform/image_compressor";
 import { useBackHandler, useRoute } from "../platform/navigator";
+import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { routes } from "../shell/routes";
 import {
   GENERATION_FROM_CREATION,
   GENERATION_INPAINTING,
@@ -150,6 +152,16 @@ export function ProgressRing({ fraction, label }: { fraction: number; label: str
       <span className="progress-ring-label">{label}</span>
     </div>
   );
+}
+
+/** Opens the text-to-image progress page full screen. */
+export function openMyHomePage10(props: MyHomePage10Props): Promise<unknown> {
+  return appNavigator.pushFullScreen(routes.MyHomePage10, () => <MyHomePage10 {...props} />);
+}
+
+/** Opens the image generation progress page full screen. */
+export function openAiModelPages3(props: AiModelPages3Props): Promise<unknown> {
+  return appNavigator.pushFullScreen(routes.AiModelPages3, () => <AiModelPages3 {...props} />);
 }
 
 // MyHomePage10: the text-to-image progress page.

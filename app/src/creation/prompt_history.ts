@@ -1,6 +1,9 @@
 // The local prompt history: prompts sent to generation, most recent first, each at most once.
 import { HttpService } from "../service/http_service";
 
+/** Shown instead of the history sheet when there is nothing in it. */
+export const EMPTY_HISTORY_TOAST = "The historical record is empty, go create it~";
+
 export function readPromptHistory(): string[] {
   // A damaged store may repeat a prompt or hold empty ones; each is shown once, and none empty.
   const stored = HttpService.boxHive.getStringList(HttpService.keyHistory, []);

@@ -9,16 +9,15 @@ import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
 import { GradientBorder } from "./gradient_border";
-import { runPromptHistorySheet } from "./history_sheet";
 import { PromptField, PromptPillButtons } from "./prompt_field";
-import { readPromptHistory } from "./prompt_history";
+import { EMPTY_HISTORY_TOAST, readPromptHistory } from "./prompt_history";
 import { appendTag, PROMPT_CATEGORIES, PROMPT_MAX_LENGTH, tagsOf } from "./prompt_tags";
 import { PromptTemplates } from "./prompt_templates";
+import { runPromptHistorySheet } from "./screen_entries";
 import type { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./tag_editor.css";
 
-export const EMPTY_HISTORY_TOAST = "The historical record is empty, go create it~";
 export const PROMPT_FULL_TOAST = `The prompt can hold at most ${PROMPT_MAX_LENGTH} characters`;
 
 export class AiModelPages11State {

@@ -4,8 +4,8 @@
 // face-based, inpainting) differ only in their forms and in how they count progress; their states
 // sit beside their views in progress_screens.tsx.
 import type { JsonMap } from "@miravex/protocol";
-import { createElement } from "react";
-import { AiModelPages4, type AiModelPages4Props } from "../gallery/result_page";
+import type { AiModelPages4Props } from "../gallery/result_page";
+import { replaceWithResultPage } from "../gallery/screen_entries";
 import type { CompressOptions } from "../platform/image_compressor";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
@@ -13,6 +13,7 @@ import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { MyHomePage14 } from "../shell/analytics";
 import { routes } from "../shell/routes";
+import { aspectRatios } from "./aspect_ratios";
 import { recordPrompt } from "./prompt_history";
 
 export const PROGRESS_TICK_MS = 500;
@@ -25,14 +26,6 @@ export const PATH_POLL = "aiSd/getSdPic";
 
 export const LEAVE_MESSAGE =
   "Your idea is in the process of being generated. After exiting, you can view the results in the personal center gallery.";
-
-/** The aspect ratios, by `ratioSelectIndex`: the label and width / height. */
-export const aspectRatios: ReadonlyArray<{ label: string; ratio: number }> = [
-  { label: "1:1", ratio: 1.0 },
-  { label: "3:4", ratio: 0.75 },
-  { label: "4:3", ratio: 1.3333333333333333 },
-  { label: "9:16", ratio: 0.5625 },
-];
 
 export const REQUEST_WIDTH = 512;
 
@@ -270,11 +263,7 @@ export abstract class GenerationTaskRunner {
     this.finished = true;
     this.resultUrls = urls;
     const props = this.resultPageArguments(urls);
-    void appNavigator.pushAndRemoveUntil(
-      routes.AiModelPages4,
-      () => createElement(AiModelPages4, props),
-      routes.MyHomePage2,
-    );
+    void replaceWithResultPage(props);
   }
 
   /** The back button: asks first; "Exit" leaves the task running on the server. */

@@ -5,11 +5,11 @@ import { type PointerEvent as ReactPointerEvent, type TouchEvent, useRef, useSta
 import { useObservable, useScreenState } from "../platform/hooks";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
-import { BLOCKED_RESULT, openCreationDetailPage } from "./creation_detail";
 import { LOADING_FAILED_TEXT } from "./my_creations";
 import { PagedList } from "./paged_list";
 import { PostGrid, type TrailingCell } from "./post_grid";
 import { feedCoverUrl, HOT_SORT, likeNumOf, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
+import { BLOCKED_RESULT, openCreationDetailPage } from "./screen_entries";
 import "./community_feed.css";
 
 export const UNPUBLISHED_TEXT = "Unpublished content";

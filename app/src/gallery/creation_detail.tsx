@@ -3,7 +3,7 @@
 import type { JsonMap } from "@miravex/protocol";
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect } from "react";
-import { openCreatePage } from "../creation/create_page";
+import { openCreatePage } from "../creation/screen_entries";
 import { clipboard } from "../platform/clipboard";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
@@ -15,9 +15,7 @@ import { Observable } from "../service/observable";
 import { MyHomePage14 } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
-import { openImageSetup } from "../tools/image_setup";
-import { openImageViewer } from "../tools/image_viewer";
-import { openPublishPage } from "./publish";
+import { openImageSetup, openImageViewer } from "../tools/screen_entries";
 import {
   addBlacklist,
   deleteMyCircleRecord,
@@ -30,6 +28,7 @@ import {
   textOf,
 } from "./records";
 import { savePictureToLibrary } from "./save_picture";
+import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
 import "./creation_detail.css";
 
 export interface MyHomePage11Props {
@@ -40,10 +39,6 @@ export interface MyHomePage11Props {
   /** The post's place in my creations; absent for a visitor. */
   position?: number;
 }
-
-/** Results the page closes with. */
-export const DELETED_RESULT = 1;
-export const BLOCKED_RESULT = 2;
 
 export const COPIED_TOAST = "It has been copied to the clipboard~";
 export const DELETE_QUESTION = "Are you sure to delete this creation?";

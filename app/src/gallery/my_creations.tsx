@@ -3,11 +3,9 @@ import type { JsonMap } from "@miravex/protocol";
 import { useRef } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { LottieView } from "../platform/lottie";
-import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
-import { routes } from "../shell/routes";
 import { PagedList } from "./paged_list";
 import { PostGrid, type TrailingCell } from "./post_grid";
 import {
@@ -27,8 +25,7 @@ import {
   taskStatus,
   textOf,
 } from "./records";
-import { AiModelPages4, type AiModelPages4Props } from "./result_page";
-import { openAccountScreen, openCreationDetail } from "./screen_entries";
+import { openAccountScreen, openCreationDetail, openResultPage } from "./screen_entries";
 import "./my_creations.css";
 
 export const TASK_POLL_MS = 3000;
@@ -60,11 +57,6 @@ export function taskLabel(task: JsonMap): TaskLabel {
 export function trailingCellFor(list: PagedList): TrailingCell {
   if (list.loadingMore) return "loading";
   return list.hasMore ? "more" : "none";
-}
-
-/** Opens the result page of a finished task above the current screen. */
-export function openResultPage(props: AiModelPages4Props): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPages4, () => <AiModelPages4 {...props} />);
 }
 
 export class MyHomePage7State {

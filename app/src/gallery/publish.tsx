@@ -1,6 +1,6 @@
 // AiModelPages9: publishing a post to the community; the user picks the pictures others may see.
 import type { JsonMap } from "@miravex/protocol";
-import { showRatingDialog } from "../account/rating_dialog";
+import { showRatingDialog } from "../account/screen_entries";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { countPublish, publishAllowance } from "../service/daily_reset";

@@ -9,9 +9,7 @@ import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
-import { showHdIntro } from "../tools/hd_intro";
-import { openImageViewer } from "../tools/image_viewer";
-import { openPublishPage } from "./publish";
+import { openImageViewer, showHdIntro } from "../tools/screen_entries";
 import {
   delTask,
   editMyCircleRecord,
@@ -25,7 +23,7 @@ import {
   textOf,
 } from "./records";
 import { savePictureToLibrary } from "./save_picture";
-import { openInpaintingEditor } from "./screen_entries";
+import { openInpaintingEditor, openPublishPage } from "./screen_entries";
 import "./result_page.css";
 
 /** What the opener hands over, in the order the task runner passes it. */
@@ -385,6 +383,20 @@ function useBytesUrl(bytes: Uint8Array | null): string | null {
     return () => URL.revokeObjectURL(made);
   }, [bytes]);
   return url;
+}
+
+/** Opens the result page of a finished task above the current screen. */
+export function openResultPage(props: AiModelPages4Props): Promise<unknown> {
+  return appNavigator.push(routes.AiModelPages4, () => <AiModelPages4 {...props} />);
+}
+
+/** Opens the result page in place of everything above the main tabs. */
+export function replaceWithResultPage(props: AiModelPages4Props): Promise<unknown> {
+  return appNavigator.pushAndRemoveUntil(
+    routes.AiModelPages4,
+    () => <AiModelPages4 {...props} />,
+    routes.MyHomePage2,
+  );
 }
 
 export function AiModelPages4(props: AiModelPages4Props) {

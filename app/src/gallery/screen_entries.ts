@@ -1,43 +1,45 @@
-// Where the gallery hands over to screens of other areas: the account screens, the creation detail
-// page and the inpainting editor, each loaded on first use.
+// Where other screens open the gallery's screens, and where the gallery hands over to screens of
+// other areas. Each screen is loaded with its chunk on first use, which also keeps the screens that
+// lead back to one another (creation detail, create page, progress, result page) free of cycles.
 import type { JsonMap } from "@miravex/protocol";
+import { openEditAccount, openSettings } from "../account/screen_entries";
+import { lazyOpener } from "../platform/lazy_screen";
+import { openAiModelPages8 } from "../tools/screen_entries";
+
+/** What the creation detail page closes with: the post was deleted, or its author blocked. */
+export const DELETED_RESULT = 1;
+export const BLOCKED_RESULT = 2;
+
+/** The creation detail page (`MyHomePage11`); resolves with DELETED_RESULT, BLOCKED_RESULT or nothing. */
+export const openCreationDetailPage = lazyOpener(() => import("./creation_detail"), "openCreationDetailPage");
+/** The result page (`AiModelPages4`) of a finished task, above the current screen. */
+export const openResultPage = lazyOpener(() => import("./result_page"), "openResultPage");
+/** The result page in place of everything above the main tabs (a task just finished). */
+export const replaceWithResultPage = lazyOpener(() => import("./result_page"), "replaceWithResultPage");
+/** The publish page (`AiModelPages9`). */
+export const openPublishPage = lazyOpener(() => import("./publish"), "openPublishPage");
 
 export type AccountScreen = "editAccount" | "settings";
 
-/**
- * Opens Edit Account (`MyHomePage13`) or Settings (`MyHomePage8`). Loaded on first use: settings
- * leads back to the login screen, which already sits above the gallery.
- */
+/** Opens Edit Account (`MyHomePage13`) or Settings (`MyHomePage8`). */
 export async function openAccountScreen(screen: AccountScreen): Promise<void> {
-  if (screen === "settings") {
-    const { openSettings } = await import("../account/settings");
-    void openSettings();
-  } else {
-    const { openEditAccount } = await import("../account/edit_account");
-    void openEditAccount();
-  }
+  void (screen === "settings" ? openSettings() : openEditAccount());
 }
 
-/**
- * Opens the creation detail page (`MyHomePage11`) for the owner; resolves with its result, 1 when
- * the post was deleted there. Loaded on first use: the page leads on to screens that lead back here.
- */
+/** Opens the creation detail page for the owner; resolves with its result, 1 when the post was deleted there. */
 export async function openCreationDetail(post: JsonMap, position: number): Promise<number | undefined> {
-  const { openCreationDetailPage } = await import("./creation_detail");
   return openCreationDetailPage({ owner: true, post, position });
 }
 
 /**
  * Opens the inpainting editor (`AiModelPages8`) on a picture of a saved post in "Apply" mode;
  * resolves with the URL of the repainted picture, or nothing when the editor closes without one.
- * Loaded on first use: the editor leads on to the setup page and the screens after it.
  */
 export async function openInpaintingEditor(
   aiModelId: string,
   prompt: string,
   imageUrl: string,
 ): Promise<string | undefined> {
-  const { openAiModelPages8 } = await import("../tools/inpainting_editor");
   const edited = await openAiModelPages8({ aiModelId, prompt, imageSource: imageUrl });
   return typeof edited === "string" ? edited : undefined;
 }
@@ -47,6 +49,5 @@ export async function openInpaintingEditor(
  * source or a picture URL, with an empty model record, model id "" and prompt "".
  */
 export async function openInpaintingEditorFromPhoto(imageSource: string): Promise<void> {
-  const { openAiModelPages8 } = await import("../tools/inpainting_editor");
   void openAiModelPages8({ aiModel: {}, aiModelId: "", prompt: "", imageSource });
 }

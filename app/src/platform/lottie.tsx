@@ -1,6 +1,21 @@
-// Plays a looping vector animation from the app's assets.
-import lottie from "lottie-web/build/player/lottie_light";
+// Plays a looping vector animation from the app's assets. The player comes with the first
+// animation shown, in a chunk of its own: the splash and the login show none.
 import { useEffect, useRef } from "react";
+
+type Player = typeof import("lottie-web/build/player/lottie_light").default;
+
+let player: Promise<Player> | null = null;
+
+function loadPlayer(): Promise<Player> {
+  if (!player) {
+    player = import("lottie-web/build/player/lottie_light").then((module) => module.default);
+    // A failed load may be tried again by the next animation that asks.
+    player.catch(() => {
+      player = null;
+    });
+  }
+  return player;
+}
 
 const animationData = new Map<string, Promise<unknown>>();
 
@@ -31,8 +46,8 @@ export function LottieView({
   useEffect(() => {
     let cancelled = false;
     let destroy = () => {};
-    void loadAnimation(path)
-      .then((data) => {
+    void Promise.all([loadPlayer(), loadAnimation(path)])
+      .then(([lottie, data]) => {
         if (cancelled || !host.current) return;
         const animation = lottie.loadAnimation({
           container: host.current,

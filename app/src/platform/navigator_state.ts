@@ -15,6 +15,11 @@ export interface RouteOptions {
   align?: DialogAlign;
   /** Dialogs only: no dimming barrier (content drawn straight over the page). */
   transparentBarrier?: boolean;
+  /**
+   * "none": the route is drawn in place at once, and the route it replaces goes at once (the
+   * splash giving way to the first real screen, which a slide would only hold up).
+   */
+  transition?: "none";
 }
 
 export type RoutePhase = "enter" | "idle" | "exit";
@@ -104,11 +109,16 @@ export class NavigatorState {
   }
 
   /** Puts a new route in place of the top one; the old one closes with `result`. */
-  replace<T = unknown>(name: string, build: () => ReactNode, result?: unknown): Promise<T | undefined> {
+  replace<T = unknown>(
+    name: string,
+    build: () => ReactNode,
+    result?: unknown,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
     const top = this.top;
     if (top?.name === name) return Promise.resolve(undefined);
-    if (top) this.leave(top, result);
-    return this.add<T>("page", name, build, {});
+    if (top) this.leave(top, result, options.transition === "none");
+    return this.add<T>("page", name, build, options);
   }
 
   /** Closes every route above the route called `name` (and opens `name` again when it is not there, never). */
@@ -199,11 +209,11 @@ export class NavigatorState {
       kind,
       build,
       options,
-      phase: first ? "idle" : "enter",
+      phase: first || options.transition === "none" ? "idle" : "enter",
       complete: (value) => resolve(value as T | undefined),
     };
     this.routes.set([...this.routes.value, entry]);
-    if (!first) {
+    if (entry.phase === "enter") {
       setTimeout(() => {
         if (entry.phase !== "enter") return;
         entry.phase = "idle";
@@ -213,15 +223,15 @@ export class NavigatorState {
     return { id: entry.id, result };
   }
 
-  private leave(route: RouteEntry, result: unknown): void {
+  private leave(route: RouteEntry, result: unknown, atOnce = false): void {
     if (route.phase === "exit") return;
     route.phase = "exit";
     this.backHandlers.delete(route.id);
-    this.routes.refresh();
+    const remove = () => this.routes.set(this.routes.value.filter((entry) => entry !== route));
+    if (atOnce) remove();
+    else this.routes.refresh();
     route.complete(result);
-    setTimeout(() => {
-      this.routes.set(this.routes.value.filter((entry) => entry !== route));
-    }, EXIT_MS);
+    if (!atOnce) setTimeout(remove, EXIT_MS);
   }
 }
 

@@ -1,17 +1,19 @@
 // MyHomePage1: the login screen: Google or guest sign-in, each after the user agreement.
 import { APP_DISPLAY_NAME, APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
 import { useEffect, useRef } from "react";
-import { agreementUrl, openWebPage, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../account/web_page";
+import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../account/agreements";
+import { openWebPage } from "../account/screen_entries";
 import { type GoogleAccount, googleSignIn } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
+import { whenIdle } from "../platform/lazy_screen";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { EULA_INTRO, EULA_SECTIONS } from "./eula_text";
-import { MyHomePage2 } from "./main_tabs";
 import { routes } from "./routes";
+import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
 import "./login.css";
 
 export const SIGN_IN_CANCEL = "Sign in Cancel";
@@ -29,6 +31,8 @@ export class MyHomePage1State {
     // Opening the login ends any previous session.
     HttpService.boxHive.delete(HttpService.keyToken);
     void this._disconnectGoogle();
+    // The main tabs come next: their code loads when the browser is idle.
+    whenIdle(prefetchMainTabs);
   }
 
   /** So that the next Google sign-in shows the account chooser again. */
@@ -101,7 +105,7 @@ export class MyHomePage1State {
     }
     HttpService.boxHive.put(HttpService.keyToken, user.token);
     HttpService.httpUser.set(user);
-    void appNavigator.replace(routes.MyHomePage2, () => <MyHomePage2 />);
+    void replaceWithMainTabs();
   }
 
   openTerms(): void {

@@ -4,6 +4,7 @@ import { MyHomePage5 } from "../creation/create_page";
 import { MyHomePage3 } from "../gallery/community_feed";
 import { MyHomePage7 } from "../gallery/my_creations";
 import { useObservable, useScreenState } from "../platform/hooks";
+import { prefetchWhenIdle } from "../platform/lazy_screen";
 import { appLifecycle } from "../platform/lifecycle";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
@@ -54,6 +55,8 @@ export class MyHomePage2State {
     // Only later changes and refreshes count: the value held now selects nothing.
     this.cancels.push(HttpService.page3Refresh.listen((tab) => this._showRequestedTab(tab)));
     MyHomePage14._getInstance().myHomePage3("homepage");
+    // Every other screen's code loads while the user looks at the tabs, so no push waits for it.
+    prefetchWhenIdle();
   }
 
   dispose(): void {

@@ -2,8 +2,9 @@
 // preferences, remote configuration, daily reset, install source, attribution, session check) and
 // then replaces itself with the login screen or the main tabs.
 import { APP_VERSION, base64ToBytes, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
-import { aspectRatios } from "../creation/task_runner";
+import { aspectRatios } from "../creation/aspect_ratios";
 import { attribution } from "../platform/attribution";
+import { afterNextPaint } from "../platform/frames";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { installReferrer } from "../platform/install_referrer";
 import { deviceLocale } from "../platform/locale";
@@ -16,8 +17,8 @@ import { Observable } from "../service/observable";
 import { MyHomePage14 } from "./analytics";
 import { fastCachedImage } from "./dialogs";
 import { MyHomePage1 } from "./login";
-import { MyHomePage2 } from "./main_tabs";
 import { routes } from "./routes";
+import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
 
 export const RETRY_DELAY_MS = 2000;
 export const REMOTE_CONFIG_TIMEOUT_MS = 15_000;
@@ -83,8 +84,13 @@ export class MyHomePageState {
 
   initState(): void {
     this.shown = true;
+    // With a session stored the main tabs come next: their code loads while the deliveries run.
+    if (this._signedIn()) prefetchMainTabs();
     // The advertising consent update of this moment belongs to the advertising subsystem.
-    void this.init();
+    // The splash is drawn first; the deliveries' work would otherwise hold up its first paint.
+    afterNextPaint(() => {
+      if (this.shown) void this.init();
+    });
   }
 
   dispose(): void {
@@ -212,15 +218,23 @@ export class MyHomePageState {
     this.goMyHomePage1();
   }
 
-  /** The routing step: the bar shows full, and 200 ms later the next screen replaces the splash. */
+  private _signedIn(): boolean {
+    return HttpService.boxHive.getString(HttpService.keyToken, "") !== "";
+  }
+
+  /**
+   * The routing step: the bar shows full, and 200 ms later the next screen replaces the splash,
+   * in place at once: a slide would only hold up the first real screen.
+   */
   goMyHomePage1(): void {
     this.progress.set(1);
     this._later(ROUTING_DELAY_MS, () => {
-      const signedIn = HttpService.boxHive.getString(HttpService.keyToken, "") !== "";
+      const signedIn = this._signedIn();
       const route = signedIn ? routes.MyHomePage2 : routes.MyHomePage1;
       // A second routing (a tap within the delay) finds its screen already shown.
       if (appNavigator.top?.name === route) return;
-      void appNavigator.replace(route, signedIn ? () => <MyHomePage2 /> : () => <MyHomePage1 />);
+      if (signedIn) void replaceWithMainTabs({ transition: "none" });
+      else void appNavigator.replace(route, () => <MyHomePage1 />, undefined, { transition: "none" });
     });
   }
 

@@ -4,13 +4,13 @@
 // photo (1), the artistic photo (2) and inpainting after the mask editor (3).
 import { base64ToBytes, type JsonMap } from "@miravex/protocol";
 import { useEffect, useMemo } from "react";
+import { aspectRatios } from "../creation/aspect_ratios";
 import { batchSizeOf, CountTiles, RatioChips } from "../creation/canvas_choices";
 import { CreateButton } from "../creation/create_button";
-import { AiModelPages3, type AiModelPages3Props } from "../creation/progress_screens";
+import type { AiModelPages3Props } from "../creation/progress_screens";
 import { PromptField } from "../creation/prompt_field";
-import { showTagEditor } from "../creation/tag_editor";
+import { openAiModelPages3, showTagEditor } from "../creation/screen_entries";
 import {
-  aspectRatios,
   GENERATION_FACE,
   GENERATION_INPAINTING,
   REQUEST_WIDTH,
@@ -233,7 +233,7 @@ export class AiModelPages2State {
       canPublish: this.hasSimilarity,
       previewImage: this.isInpainting ? (this.props.drawnImageBase64 ?? this.props.imageSource) : imageBytes,
     };
-    void appNavigator.pushFullScreen(routes.AiModelPages3, () => <AiModelPages3 {...props} />);
+    void openAiModelPages3(props);
   }
 }
 

@@ -12,7 +12,6 @@ import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
 import { CAPTURE_FAILED_TOAST, PICTURE_LOADING_TOAST } from "./crop_editor";
-import { openImageSetup } from "./image_setup";
 import {
   browserCanvas,
   type CanvasFactory,
@@ -29,6 +28,7 @@ import {
 import { SizeDots, TOOL_ADD, TOOL_REMOVE, ToolBar } from "./inpainting_tools";
 import { HandWrittenBoard } from "./scrawl/hand_written_board";
 import { HandWrittenBoardController, STROKE_COLOUR } from "./scrawl/scrawl_painter";
+import { openImageSetup } from "./screen_entries";
 import "./inpainting_editor.css";
 
 export interface AiModelPages8Props {

@@ -3,7 +3,7 @@
 // tools' tutorials): the photo pickers of the image tools.
 import type { JsonMap } from "@miravex/protocol";
 import { useRef } from "react";
-import { showQualityCreationPopUpWindow } from "../creation/quality_popup";
+import { showQualityCreationPopUpWindow } from "../creation/screen_entries";
 import { openInpaintingEditorFromPhoto } from "../gallery/screen_entries";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
@@ -12,9 +12,9 @@ import { MODEL_IMAGE_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
-import { openImageSetup } from "./image_setup";
 import { MODELS_MISSING_TOAST, PhotoPickerState, PickerTabContent, PickerTabs } from "./photo_sources";
-import { artisticPhotoTutorial, editingTutorial, showTutorial } from "./tutorials";
+import { openImageSetup, showTutorial } from "./screen_entries";
+import { artisticPhotoTutorial, editingTutorial } from "./tutorial_steps";
 import "./photo_pickers.css";
 
 export class AiModelPage1State extends PhotoPickerState {

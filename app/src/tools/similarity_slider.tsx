@@ -4,7 +4,7 @@
 import { useRef } from "react";
 import { useObservable } from "../platform/hooks";
 import type { Observable } from "../service/observable";
-import { showImagineValueHelp } from "./imagine_value_help";
+import { showImagineValueHelp } from "./screen_entries";
 import "./similarity_slider.css";
 
 export const SIMILARITY_START = 0.65;

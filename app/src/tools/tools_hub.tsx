@@ -2,7 +2,7 @@
 import { useScreenState } from "../platform/hooks";
 import { HttpService } from "../service/http_service";
 import { FastCachedImage } from "../shell/dialogs";
-import { openPhotoPicker, type PhotoPickerKind } from "./photo_picker_entry";
+import { openPhotoPicker, type PhotoPickerKind } from "./screen_entries";
 import "./tools_hub.css";
 
 export interface AiModelCard {

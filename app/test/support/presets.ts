@@ -80,6 +80,21 @@ export function generationPreset(api: FakeApi): Generation {
   return generation;
 }
 
+/**
+ * The prompt check: a prompt with "forbidden" in it is refused with the server's message, any other
+ * answered with `passed`. Answers the prompts checked, in order.
+ */
+export function sensitiveWordsPreset(api: FakeApi, passed: unknown): string[] {
+  const checked: string[] = [];
+  api.on("aiSd/checkSensitive", ({ params }) => {
+    checked.push(String(params.content));
+    return String(params.content).includes("forbidden")
+      ? refusal("Your prompt has sensitive words")
+      : encrypted(passed);
+  });
+  return checked;
+}
+
 /** Where the gallery tests' pictures live; the fake API serves every URL below it. */
 export const PICTURES = "http://pictures.test/files/";
 

@@ -9,7 +9,7 @@ import {
   compressedSize,
   setImageCompressor,
 } from "../../src/platform/image_compressor";
-import type { CanvasFactory, Size } from "../../src/tools/inpainting_capture";
+import type { CanvasFactory, PictureLoader, Size } from "../../src/tools/inpainting_capture";
 
 type Rgba = [number, number, number, number];
 
@@ -272,6 +272,17 @@ export function rasterCanvases(): { create: CanvasFactory; made: Size[] } {
     };
   };
   return { create, made };
+}
+
+/** A picture loader that hands over `raster` for any source, as if decoded from "blob:photo". */
+export function rasterLoader(raster: Raster): PictureLoader {
+  return async () => ({
+    image: raster as unknown as CanvasImageSource,
+    src: "blob:photo",
+    width: raster.width,
+    height: raster.height,
+    release: () => {},
+  });
 }
 
 /**

@@ -3,6 +3,7 @@
 import crypto from "node:crypto";
 import type { Compilable, CompiledQuery, Kysely } from "kysely";
 import type { Db } from "./database";
+import { type DialectName, dialectOf } from "./dialect";
 import type { Database } from "./schema";
 import { readNow } from "./sqlite_dialect";
 
@@ -42,11 +43,15 @@ function compileTemplate<Row>(compiled: CompiledQuery<Row>, count: number): Temp
 export function compiledOnce<V extends Values, Row>(
   build: (db: Kysely<Database>, ...values: V) => Compilable<Row>,
 ): (db: Db, ...values: V) => Promise<Row[]> {
-  let template: Template<Row> | undefined;
+  // One per dialect: the SQL text and its parameter marks differ between them.
+  const templates = new Map<DialectName, Template<Row>>();
   return async (db, ...values) => {
+    const dialect = dialectOf(db);
+    let template = templates.get(dialect);
     if (!template) {
       const placeholders = values.map((_, i) => placeholder(i)) as unknown as V;
       template = compileTemplate(build(db, ...placeholders).compile(), values.length);
+      templates.set(dialect, template);
     }
     const { compiled, slots } = template;
     const parameters = slots.map((slot, i) => (slot < 0 ? compiled.parameters[i] : values[slot]));

@@ -2,8 +2,18 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, type MigrationProvider, Migrator, type Transaction } from "kysely";
+import {
+  type Dialect,
+  Kysely,
+  type MigrationProvider,
+  Migrator,
+  PostgresDialect,
+  sql,
+  type Transaction,
+} from "kysely";
+import pg from "pg";
 import type { Settings } from "../settings";
+import { isPostgres } from "./dialect";
 import { migrations } from "./migrations";
 import type { Database } from "./schema";
 import { allowDirectReads, CachingSqliteDialect } from "./sqlite_dialect";
@@ -38,18 +48,45 @@ function sqliteDialect(file: string): CachingSqliteDialect {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
+/**
+ * The schema the migrations' own tables go in on PostgreSQL: the one the connection works in. Left
+ * to itself Kysely would take such tables in any other schema of the database for its own.
+ */
+async function migrationSchema(db: Kysely<Database>): Promise<{ migrationTableSchema?: string }> {
+  if (!isPostgres(db)) return {};
+  const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(db);
+  return rows[0]?.name ? { migrationTableSchema: rows[0].name } : {};
+}
+
 export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider, ...(await migrationSchema(db)) });
+  const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName;
     throw new Error(`Database migration ${failed ?? ""} failed: ${String(error)}`, { cause: error });
   }
 }
 
+/** A pool of `size` connections; shared by every request of this process. */
+function postgresDialect(url: string, size: number): Dialect {
+  const pool = new pg.Pool({ connectionString: url, max: size, connectionTimeoutMillis: 10_000 });
+  // A connection that breaks while idle (the server restarted) is dropped by the pool and the next
+  // query opens a new one; without a listener the error would end the process.
+  pool.on("error", () => undefined);
+  return new PostgresDialect({ pool });
+}
+
 export async function openDatabase(settings: Settings): Promise<Kysely<Database>> {
-  const dialect = sqliteDialect(path.join(settings.dataDir, DATABASE_FILE));
-  const db = new Kysely<Database>({ dialect });
-  allowDirectReads(db, dialect);
+  let db: Kysely<Database>;
+  if (settings.database.kind === "postgres") {
+    db = new Kysely<Database>({
+      dialect: postgresDialect(settings.database.url, settings.database.poolSize),
+    });
+  } else {
+    const dialect = sqliteDialect(path.join(settings.dataDir, DATABASE_FILE));
+    db = new Kysely<Database>({ dialect });
+    allowDirectReads(db, dialect);
+  }
   try {
     await migrateToLatest(db);
   } catch (error) {

@@ -19,3 +19,11 @@ export async function writeMeta(db: Db, key: string, value: string): Promise<voi
     .onConflict((oc) => oc.column("key").doUpdateSet({ value }))
     .execute();
 }
+
+/**
+ * Holds the lock `name` until the transaction `trx` ends: whoever takes it next, in any process on the
+ * database, waits. A row written first thing, so SQLite takes its write lock and PostgreSQL its row lock.
+ */
+export async function holdLock(trx: Db, name: string): Promise<void> {
+  await writeMeta(trx, `lock:${name}`, new Date().toISOString());
+}

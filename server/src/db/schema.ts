@@ -180,6 +180,13 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/** A secret made once and shared by every server on the database (see security/secret_store.ts). */
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -196,6 +203,7 @@ export interface Database {
   publish_counts: PublishCountsTable;
   pictures: PicturesTable;
   feedback: FeedbackTable;
+  server_secrets: ServerSecretsTable;
 }
 
 export type User = Selectable<UsersTable>;

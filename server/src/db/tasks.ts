@@ -244,3 +244,34 @@ export async function queuedTaskIds(db: Db): Promise<number[]> {
     .execute();
   return rows.map((r) => r.id);
 }
+
+export type RunClaim = "claimed" | "ended" | "exhausted";
+
+/**
+ * Marks the task running for a new run, also when an earlier run left it running (its worker died
+ * and its job came back). "ended": done, failed or deleted, nothing to do; "exhausted": started
+ * `maxAttempts` times already, for the caller to fail.
+ */
+export async function claimTaskRun(db: Db, id: number, now: string, maxAttempts: number): Promise<RunClaim> {
+  const claimed = await db
+    .updateTable("tasks")
+    .set((eb) => ({ status: "running", attempts: eb("attempts", "+", 1), started_at: now, updated_at: now }))
+    .where("id", "=", id)
+    .where("status", "in", ["queued", "running"] satisfies TaskStatus[])
+    .where("attempts", "<", maxAttempts)
+    .returning("id")
+    .executeTakeFirst();
+  if (claimed) return "claimed";
+  const row = await db.selectFrom("tasks").select("status").where("id", "=", id).executeTakeFirst();
+  return row && (row.status === "queued" || row.status === "running") ? "exhausted" : "ended";
+}
+
+/** Tasks waiting or running, oldest first, with their users. */
+export async function unfinishedTasks(db: Db): Promise<Array<{ id: number; user_id: number }>> {
+  return db
+    .selectFrom("tasks")
+    .select(["id", "user_id"])
+    .where("status", "in", ["queued", "running"] satisfies TaskStatus[])
+    .orderBy("id")
+    .execute();
+}

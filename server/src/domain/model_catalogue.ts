@@ -4,7 +4,7 @@
 import crypto from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Db } from "../db/database";
-import { readMeta, writeMeta } from "../db/meta";
+import { holdLock, readMeta, writeMeta } from "../db/meta";
 import { countModels, insertModels, listModelsOfType } from "../db/models";
 import type { Database, Model, ModelType, NewModel } from "../db/schema";
 import { renderDefaultAvatar, renderPreview, type StyleLook } from "../pictures/previews";
@@ -103,35 +103,48 @@ export function styleLook(modelCode: string): StyleLook {
 
 const DEFAULT_AVATAR_KEY = "default_avatar_picture";
 
-/** Fills an empty catalogue and makes the default avatar; returns the avatar's storage name. */
+/**
+ * Fills an empty catalogue and makes the default avatar; returns the avatar's storage name. Servers
+ * starting together on one database take turns here, so that one of them seeds and the others find it.
+ */
 export async function seedAtFirstStart({
   db,
   storage,
 }: Pick<DomainContext, "db" | "storage">): Promise<string> {
-  let avatar = await readMeta(db, DEFAULT_AVATAR_KEY);
-  if (!avatar || !(await storage.read(avatar))) {
-    avatar = (await storage.save(await renderDefaultAvatar(), "image/png")).name;
-    await writeMeta(db, DEFAULT_AVATAR_KEY, avatar);
-  }
-  if ((await countModels(db)) === 0) {
-    const rows: NewModel[] = await Promise.all(
-      STARTING_CATALOGUE.map(async (s, index) => {
-        const picture = await storage.save(await renderPreview(s.modelCode, s), "image/jpeg");
-        return {
-          model_type: s.modelType,
-          model_code: s.modelCode,
-          model_show_name: s.modelShowName,
-          preview_picture: picture.name,
-          sort: index,
-        };
-      }),
-    );
-    await db.transaction().execute(async (trx) => {
-      await insertModels(trx, rows);
-      await catalogueChanged(trx);
+  const saved: string[] = [];
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await holdLock(trx, "seed");
+      let avatar = await readMeta(trx, DEFAULT_AVATAR_KEY);
+      if (!avatar || !(await storage.read(avatar))) {
+        avatar = (await storage.save(await renderDefaultAvatar(), "image/png")).name;
+        saved.push(avatar);
+        await writeMeta(trx, DEFAULT_AVATAR_KEY, avatar);
+      }
+      if ((await countModels(trx)) === 0) {
+        const rows: NewModel[] = await Promise.all(
+          STARTING_CATALOGUE.map(async (s, index) => {
+            const picture = await storage.save(await renderPreview(s.modelCode, s), "image/jpeg");
+            saved.push(picture.name);
+            return {
+              model_type: s.modelType,
+              model_code: s.modelCode,
+              model_show_name: s.modelShowName,
+              preview_picture: picture.name,
+              sort: index,
+            };
+          }),
+        );
+        await insertModels(trx, rows);
+        await catalogueChanged(trx);
+      }
+      return avatar;
     });
+  } catch (error) {
+    // Nothing names them: the rows were not written.
+    await Promise.all(saved.map((name) => storage.remove(name).catch(() => undefined)));
+    throw error;
   }
-  return avatar;
 }
 
 /** The model record the client reads (`id`, `modelShowName`, `modelShowPicUrl`) and hands on. */

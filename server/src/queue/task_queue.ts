@@ -3,28 +3,18 @@
 // anything that ends the process: at the next start, queued tasks run and tasks left running run again.
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import {
-  claimTask,
-  completeTask,
-  failTask,
-  findTask,
-  picturesOfTasks,
-  queuedTaskIds,
-  recoverInterruptedTasks,
-  requeueTask,
-} from "../db/tasks";
-import { EngineInputError, type GenerationEngine } from "../engines";
+import { claimTask, failTask, findTask, queuedTaskIds, recoverInterruptedTasks } from "../db/tasks";
+import type { GenerationEngine } from "../engines";
 import type { PictureStorage } from "../storage/pictures";
 import { FairLine } from "./fair_line";
-import { runTask } from "./run_task";
-import { TaskProgress } from "./task_progress";
+import { CANCELLED, CLOSING, GENERATION_FAILED, type QueueLog, runClaimedTask } from "./task_run";
+
+export { GENERATION_FAILED, type QueueLog, TOOK_TOO_LONG } from "./task_run";
 
 /** A task that has been started this often and still ended the server each time is given up. */
 export const MAX_ATTEMPTS = 3;
 
 export const INTERRUPTED_TOO_OFTEN = "The server stopped while making these pictures. Please try again.";
-export const GENERATION_FAILED = "The pictures could not be made. Please try again.";
-export const TOOK_TOO_LONG = "Making the pictures took too long. Please try again.";
 
 export interface TaskQueue {
   /** Puts interrupted tasks back in line and starts the queued ones. */
@@ -39,11 +29,6 @@ export interface TaskQueue {
   close(): Promise<void>;
 }
 
-export interface QueueLog {
-  error(details: object, message: string): void;
-  warn(details: object, message: string): void;
-}
-
 export interface QueueOptions {
   db: Kysely<Database>;
   storage: PictureStorage;
@@ -56,32 +41,10 @@ export interface QueueOptions {
   log: QueueLog;
 }
 
-const CLOSING = Symbol("closing");
-const CANCELLED = Symbol("cancelled");
-const TIMED_OUT = Symbol("timed out");
-
 const now = (): string => new Date().toISOString();
 
-/** What the user reads about a failed run; engine faults are not shown, they are logged. */
-function failureText(error: unknown): string {
-  return error instanceof EngineInputError ? error.message : GENERATION_FAILED;
-}
-
-/**
- * `work`, or the signal's reason as soon as it is aborted: a stopped task gives its slot back at
- * once, even when its engine does not stop at once (or at all).
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onAbort = (): void => reject(signal.reason);
-    if (signal.aborted) onAbort();
-    signal.addEventListener("abort", onAbort, { once: true });
-    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
-  });
-}
-
 /** Resolves once every job has settled, or after `ms`, whichever comes first. */
-async function settledWithin(jobs: Promise<unknown>[], ms: number): Promise<void> {
+export async function settledWithin(jobs: Promise<unknown>[], ms: number): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   await Promise.race([
     Promise.allSettled(jobs),
@@ -99,7 +62,7 @@ interface RunningTask {
 }
 
 export function createInProcessQueue(options: QueueOptions): TaskQueue {
-  const { db, storage, engine, concurrency, taskTimeoutMs, log } = options;
+  const { db, concurrency, log } = options;
   // The server takes requests before the queue starts: tasks it accepts meanwhile are claimed
   // after this moment, and are not the last run's leftovers.
   const openedAt = now();
@@ -117,43 +80,7 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
   let closing = false;
 
   async function execute(id: number, controller: AbortController): Promise<void> {
-    if (!(await claimTask(db, id, now()))) return;
-    const task = await findTask(db, id);
-    if (!task) return;
-    const pictures = (await picturesOfTasks(db, [id])).get(id) ?? [];
-    const timer = setTimeout(() => controller.abort(TIMED_OUT), taskTimeoutMs);
-    const progress = new TaskProgress(db, id);
-    progress.report(0);
-    let outputs: Awaited<ReturnType<typeof runTask>>;
-    try {
-      outputs = await untilAborted(
-        runTask(engine, storage, task, pictures, { signal: controller.signal, onProgress: progress.report }),
-        controller.signal,
-      );
-      if (outputs.length === 0) throw new Error("the engine made no pictures");
-    } catch (error) {
-      const reached = await progress.end();
-      const reason: unknown = controller.signal.aborted ? controller.signal.reason : null;
-      if (reason === CLOSING) await requeueTask(db, id, now());
-      else if (reason === TIMED_OUT) {
-        log.warn({ taskId: id, progress: reached }, "generation took longer than TASK_TIMEOUT_MS");
-        await failTask(db, id, TOOK_TOO_LONG, now());
-      } else if (reason !== CANCELLED) {
-        if (!(error instanceof EngineInputError)) {
-          log.error({ err: error, taskId: id, progress: reached }, "generation failed");
-        }
-        await failTask(db, id, failureText(error), now());
-      }
-      return;
-    } finally {
-      clearTimeout(timer);
-    }
-    await progress.end();
-    const names: string[] = [];
-    for (const output of outputs) names.push((await storage.save(output.bytes, output.contentType)).name);
-    const recorded = await db.transaction().execute((trx) => completeTask(trx, id, names, now()));
-    // Deleted while it ran: nothing names these pictures.
-    if (!recorded) await Promise.all(names.map((name) => storage.remove(name)));
+    if (await claimTask(db, id, now())) await runClaimedTask(options, id, controller);
   }
 
   function launch(id: number, owner: number): void {

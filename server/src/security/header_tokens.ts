@@ -1,19 +1,18 @@
 // The two header tokens of the token delivery: stable per installation, unguessable without the secret.
 import crypto from "node:crypto";
-import { keysDir, loadOrCreateSecret } from "./secret_files";
+import { type SecretStore, secretStoreOf } from "./secret_store";
 
 export interface HeaderTokens {
   ad3ux826: string;
   svr8y778: string;
 }
 
-export function loadServerSecret(dataDir: string): Buffer {
-  const text = loadOrCreateSecret(keysDir(dataDir), "server-secret", () =>
-    crypto.randomBytes(32).toString("base64"),
-  );
+export async function loadServerSecret(source: string | SecretStore): Promise<Buffer> {
+  const store = secretStoreOf(source);
+  const text = await store.loadOrCreate("server-secret", () => crypto.randomBytes(32).toString("base64"));
   const secret = Buffer.from(text.trim(), "base64");
   if (secret.length < 32)
-    throw new Error("The server secret in DATA_DIR is damaged; delete it to make a new one");
+    throw new Error(`The server secret in ${store.where} is damaged; delete it to make a new one`);
   return secret;
 }
 

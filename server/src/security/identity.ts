@@ -15,7 +15,7 @@ import {
   SignJWT,
 } from "jose";
 import { ApiError } from "../errors";
-import { keysDir, loadOrCreateSecret } from "./secret_files";
+import { type SecretStore, secretStoreOf } from "./secret_store";
 
 export interface VerifiedIdentity {
   /** The account's stable identifier (the token's subject). */
@@ -114,8 +114,9 @@ export interface DevSignIn {
 }
 
 /**
- * The development issuer, with a key kept in DATA_DIR: signs ID tokens for the account of a random
- * subject that the browser made and keeps, so that typing someone's name or e-mail is not enough.
+ * The development issuer, with a key kept among the server's secrets: signs ID tokens for the account
+ * of a random subject that the browser made and keeps, so that typing someone's name or e-mail is
+ * not enough.
  */
 export class DevIdentityIssuer {
   private constructor(
@@ -123,8 +124,8 @@ export class DevIdentityIssuer {
     private readonly publicKey: CryptoKey,
   ) {}
 
-  static async load(dataDir: string): Promise<DevIdentityIssuer> {
-    const pem = loadOrCreateSecret(keysDir(dataDir), "dev-identity-key.pem", () =>
+  static async load(source: string | SecretStore): Promise<DevIdentityIssuer> {
+    const pem = await secretStoreOf(source).loadOrCreate("dev-identity-key.pem", () =>
       crypto
         .generateKeyPairSync("ec", { namedCurve: "P-256" })
         .privateKey.export({ type: "pkcs8", format: "pem" })
@@ -189,12 +190,12 @@ export class DevIdentityIssuer {
 
 /** The issuer (when development sign-in is on) and the check of the ID tokens the server trusts. */
 export async function loadIdentity(
-  dataDir: string,
+  secrets: SecretStore,
   googleClientId: string | null,
   devSignIn: boolean,
 ): Promise<{ devIssuer: DevIdentityIssuer | null; identity: IdentityVerifier }> {
   if (devSignIn) {
-    const devIssuer = await DevIdentityIssuer.load(dataDir);
+    const devIssuer = await DevIdentityIssuer.load(secrets);
     return { devIssuer, identity: devIssuer.verifier() };
   }
   return { devIssuer: null, identity: googleClientId ? googleVerifier(googleClientId) : noGoogleSignIn };

@@ -5,7 +5,7 @@
 // The cipher only obscures traffic (both private halves are effectively public); HTTPS protects it.
 import crypto, { type KeyObject } from "node:crypto";
 import { base64ToBytes, type DisguisedKeys, disguiseKeys, unpadPkcs1Type2 } from "@miravex/protocol";
-import { keysDir, loadOrCreateSecret } from "./secret_files";
+import { type SecretStore, secretStoreOf } from "./secret_store";
 
 const MODULUS_BITS = 1024;
 const BLOCK_BYTES = MODULUS_BITS / 8;
@@ -33,8 +33,9 @@ function makePrivateKeyPem(): string {
   return privateKey.export({ type: "pkcs8", format: "pem" }).toString();
 }
 
-function loadPair(dir: string, role: string): KeyPair {
-  const pem = loadOrCreateSecret(dir, `${role}-key.pem`, makePrivateKeyPem);
+async function loadPair(store: SecretStore, role: string): Promise<KeyPair> {
+  const dir = store.where;
+  const pem = await store.loadOrCreate(`${role}-key.pem`, makePrivateKeyPem);
   let privateKey: KeyObject;
   try {
     privateKey = crypto.createPrivateKey(pem);
@@ -55,9 +56,10 @@ function loadPair(dir: string, role: string): KeyPair {
   return { publicKey, privateKey, publicBody, privateBody };
 }
 
-export function loadServerKeys(dataDir: string): ServerKeys {
-  const dir = keysDir(dataDir);
-  return { request: loadPair(dir, "request"), answer: loadPair(dir, "answer") };
+/** The key pairs kept in `source` (a DATA_DIR stands for its key files). */
+export async function loadServerKeys(source: string | SecretStore): Promise<ServerKeys> {
+  const store = secretStoreOf(source);
+  return { request: await loadPair(store, "request"), answer: await loadPair(store, "answer") };
 }
 
 /** The key delivery reply: the request pair's public half and the answer pair's private half. */

@@ -57,7 +57,8 @@ export function isPictureName(name: string): boolean {
   return NAME_PATTERN.test(name);
 }
 
-function contentTypeOf(name: string): PictureType {
+/** The content type a picture name's extension fixes. */
+export function pictureTypeOf(name: string): PictureType {
   const extension = name.slice(name.lastIndexOf(".") + 1);
   const entry = Object.entries(PICTURE_TYPES).find(([, ext]) => ext === extension);
   if (!entry) throw new Error(`No picture type for "${name}"`);
@@ -131,7 +132,7 @@ export async function createDiskPictureStorage(
     async read(name) {
       if (!isPictureName(name)) return null;
       const bytes = await readIfThere(path.join(dir, name));
-      return bytes && { bytes, contentType: contentTypeOf(name) };
+      return bytes && { bytes, contentType: pictureTypeOf(name) };
     },
     async exists(name) {
       return isPictureName(name) && isFile(path.join(dir, name));

@@ -1,9 +1,6 @@
-// The client's side of generation tasks, for the engine tests: every kind of task sent over HTTP to
-// the real server, its poll, its deletion, and the task rows as the operator sees them.
-import path from "node:path";
-import Database from "better-sqlite3";
+// The client's side of generation tasks, for the engine, queue and process tests: every kind of task
+// sent over HTTP to the real server, its poll, its deletion, and the task rows as the operator sees them.
 import sharp from "sharp";
-import { DATABASE_FILE } from "../../src/db/database";
 import {
   apiUrl,
   type ClientKeys,
@@ -14,19 +11,33 @@ import {
   postText,
   type Session,
 } from "../helpers";
+import { withTestDb } from "../test_database";
 import { sleep } from "./fake_pictures";
 
 type Json = Record<string, unknown>;
 type Headers = Record<string, string>;
+
+/** A server as its client sees it: where it answers, and the keys it delivered. */
+export interface ServerAddress {
+  origin: string;
+  keys: ClientKeys;
+}
 
 export class TaskClient {
   private readonly origin: string;
   private readonly keys: ClientKeys;
   private headers: Headers = clientHeaders();
 
-  constructor(readonly session: Session) {
-    this.origin = session.running.origin;
-    this.keys = session.keys;
+  constructor(server: Session | ServerAddress) {
+    this.origin = "running" in server ? server.running.origin : server.origin;
+    this.keys = server.keys;
+  }
+
+  /** The same signed-in user calling `server`: the server started again on the same data. */
+  on(server: Session | ServerAddress): TaskClient {
+    const again = new TaskClient(server);
+    again.headers = this.headers;
+    return again;
   }
 
   async signIn(appId: string): Promise<this> {
@@ -146,33 +157,32 @@ export interface TaskRow {
   error: string | null;
 }
 
-export function taskRow(dataDir: string, id: number): TaskRow | undefined {
-  const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    return file.prepare("select id, status, progress, error from tasks where id = ?").get(id) as
-      | TaskRow
-      | undefined;
-  } finally {
-    file.close();
-  }
+export async function taskRow(dataDir: string, id: number): Promise<TaskRow | undefined> {
+  return withTestDb(dataDir, (db) =>
+    db
+      .selectFrom("tasks")
+      .select(["id", "status", "progress", "error"])
+      .where("id", "=", id)
+      .executeTakeFirst(),
+  );
 }
 
 /** The stored result pictures of a task (none for a failed one). */
-export function resultCount(dataDir: string, id: number): number {
-  const file = new Database(path.join(dataDir, DATABASE_FILE), { readonly: true });
-  try {
-    const row = file
-      .prepare("select count(*) as n from task_pictures where task_id = ? and role = 'result'")
-      .get(id) as { n: number };
-    return row.n;
-  } finally {
-    file.close();
-  }
+export async function resultCount(dataDir: string, id: number): Promise<number> {
+  const rows = await withTestDb(dataDir, (db) =>
+    db
+      .selectFrom("task_pictures")
+      .select("position")
+      .where("task_id", "=", id)
+      .where("role", "=", "result")
+      .execute(),
+  );
+  return rows.length;
 }
 
 export async function untilRow(dataDir: string, id: number, ok: (row: TaskRow) => boolean): Promise<TaskRow> {
   for (;;) {
-    const row = taskRow(dataDir, id);
+    const row = await taskRow(dataDir, id);
     if (row && ok(row)) return row;
     await sleep(20);
   }

@@ -11,6 +11,8 @@ import * as feedIndexes from "./2026_12_20_004_feed_indexes";
 import * as sessionDevices from "./2026_12_20_005_session_devices";
 import * as feedback from "./2026_12_20_006_feedback";
 import * as taskProgress from "./2026_12_20_007_task_progress";
+import * as serverSecrets from "./2026_12_20_008_server_secrets";
+import * as doubleReals from "./2026_12_20_009_double_reals";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
@@ -24,4 +26,6 @@ export const migrations: Record<string, Migration> = {
   "2026_12_20_005_session_devices": sessionDevices,
   "2026_12_20_006_feedback": feedback,
   "2026_12_20_007_task_progress": taskProgress,
+  "2026_12_20_008_server_secrets": serverSecrets,
+  "2026_12_20_009_double_reals": doubleReals,
 };

@@ -1,13 +1,10 @@
 // Column shapes that differ between SQLite and PostgreSQL, for migrations that run on both.
-import { type ColumnDefinitionBuilder, type Kysely, PostgresAdapter } from "kysely";
+import type { ColumnDefinitionBuilder, Kysely } from "kysely";
+import { isPostgres } from "../dialect";
 
 /** Migrations see the database as it stood when they were written, not through today's row types. */
 // biome-ignore lint/suspicious/noExplicitAny: a landed migration must not depend on later schema types
 export type MigrationDb = Kysely<any>;
-
-function isPostgres(db: MigrationDb): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter;
-}
 
 /** An integer key the database numbers itself and never reuses. */
 export function autoId(db: MigrationDb): (column: ColumnDefinitionBuilder) => ColumnDefinitionBuilder {

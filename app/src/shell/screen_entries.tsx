@@ -1,0 +1,31 @@
+// Where the splash and the login hand over to the main tabs, whose pages come in a chunk of their
+// own: the first download holds only the splash and the login.
+import { lazyModule } from "../platform/lazy_screen";
+import { appNavigator, type RouteOptions } from "../platform/navigator_state";
+import { HttpService } from "../service/http_service";
+import { routes } from "./routes";
+
+const mainTabs = lazyModule(() => import("./main_tabs"));
+
+/** Starts fetching the main tabs' code, so that it is there when the tabs are shown. */
+export function prefetchMainTabs(): void {
+  mainTabs.load().catch(() => {});
+}
+
+/**
+ * Puts the main tabs (`MyHomePage2`) in place of the top screen, once their code is there (at once
+ * when it is). A chunk that cannot be loaded is reported, and the caller's screen stays.
+ */
+export async function replaceWithMainTabs(options: RouteOptions = {}): Promise<void> {
+  let module = mainTabs.loaded;
+  if (!module) {
+    try {
+      module = await mainTabs.load();
+    } catch (failure) {
+      HttpService.showToast(failure);
+      return;
+    }
+  }
+  const { MyHomePage2 } = module;
+  void appNavigator.replace(routes.MyHomePage2, () => <MyHomePage2 />, undefined, options);
+}

@@ -1,0 +1,80 @@
+// The real server in process for the round-trip tests: a temporary data folder, its queue running,
+// the built-in engine without its delay; and the guest sign-in as the splash and the login run it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import { afterAll, beforeAll, expect } from "vitest";
+import { buildApp, listenAndStart } from "../../../server/src/app";
+import { readSettings } from "../../../server/src/settings";
+import { getSdPic } from "../../src/gallery/records";
+import { HttpService } from "../../src/service/http_service";
+
+export interface RealServer {
+  address: string;
+  /** The API base the client is pointed at. */
+  apiBase: string;
+  /** Closes the server and removes its data. */
+  close(): Promise<void>;
+}
+
+/** Starts the server on a free port; `env` adds settings. */
+async function startRealServer(env: Record<string, string> = {}): Promise<RealServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "miravex-round-trip-"));
+  const remove = () => rmSync(dataDir, { recursive: true, force: true });
+  try {
+    const settings = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0", ...env };
+    const app = await buildApp(readSettings(settings, dataDir));
+    const address = await listenAndStart(app, 0, "127.0.0.1");
+    return {
+      address,
+      apiBase: `${address}/miravex/ai/gtp/api/`,
+      close: async () => {
+        await app.close();
+        remove();
+      },
+    };
+  } catch (failure) {
+    remove();
+    throw failure;
+  }
+}
+
+/** One server for the tests of the block this is called in: started before them, closed after. */
+export function realServerPerBlock(env: Record<string, string> = {}): RealServer {
+  const server = {} as RealServer;
+  // Starting runs migrations and the engine's first work: slow on a busy machine.
+  beforeAll(async () => {
+    Object.assign(server, await startRealServer(env));
+  }, 30_000);
+  afterAll(() => server.close?.());
+  return server;
+}
+
+/** The login screen's guest login for this device: the user record, with its session token. */
+export async function guestLogin(): Promise<JsonMap> {
+  return (await HttpService.post("users/getUser", {
+    deviceType: "1",
+    appId: HttpService.deviceIdentifier,
+    version: APP_VERSION,
+    packageName: PACKAGE_KEY,
+  })) as JsonMap;
+}
+
+/** Start-up deliveries, then the guest login, its token kept as the login screen keeps it. */
+export async function signInAsGuest(): Promise<JsonMap> {
+  await HttpService.runDeliveries();
+  const user = await guestLogin();
+  HttpService.boxHive.put(HttpService.keyToken, String(user.token));
+  return user;
+}
+
+/** Waits, polling as the client does, until the task is done; its pictures. */
+export async function taskPictures(taskId: string): Promise<string[]> {
+  for (;;) {
+    const poll = await getSdPic(taskId);
+    if (poll.result === 1) return poll.url;
+    expect(poll.result).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

@@ -1,0 +1,304 @@
+// The client's start-up in Chromium as on a mid-range phone on 4G (CPU 4x slower, 60 ms added
+// round trip), against its floor measured in the same run; and the size of its first download.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
+import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
+import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { type Benchmark, formatMs, median, type Target } from "./measure";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+const RUNS = 5;
+const CPU_SLOWDOWN = 4;
+const ADDED_ROUND_TRIP_MS = 60;
+/** The splash's routing delay, which the start-up waits on purpose. */
+const ROUTING_DELAY_MS = 200;
+const FLOOR_RATIO_LIMIT = 1.3;
+const FIRST_DOWNLOAD_LIMIT_KB = 150;
+const API = "/miravex/ai/gtp/api/";
+const STARTUP_REQUESTS = ["config/getPpk", "config/getCToken", "users/getMydetail"];
+
+/** What one start-up took, from the page's own clocks (ms since navigation start). */
+interface StartupSample {
+  /** The screen's text drawn in its place (no slide or fade left). */
+  shown: number;
+  floor: number;
+  splashPaint: number;
+  keyRequestStart: number;
+}
+
+/** The built client: CLIENT_DIR when given (a build to measure), else a fresh build of the tree. */
+function clientDir(): { dir: string; temporary: boolean } {
+  if (process.env.CLIENT_DIR) return { dir: path.resolve(process.env.CLIENT_DIR), temporary: false };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-client-"));
+  const steps: string[][] = [
+    ["npm", "run", "build", "-w", "@miravex/protocol"],
+    ["npm", "run", "assets", "-w", "@miravex/app"],
+    ["npx", "vite", "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "error"],
+  ];
+  for (const [command, ...args] of steps) {
+    const cwd = command === "npx" ? path.join(repoRoot, "app") : repoRoot;
+    const result = spawnSync(command!, args, { cwd, stdio: ["ignore", "ignore", "inherit"] });
+    if (result.status !== 0) throw new Error(`client build failed: ${command} ${args.join(" ")}`);
+  }
+  return { dir, temporary: true };
+}
+
+/** The scripts index.html loads before anything runs: the entry and what it preloads. */
+export function firstScripts(indexHtml: string): string[] {
+  const names: string[] = [];
+  for (const match of indexHtml.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g))
+    names.push(match[1]!);
+  for (const match of indexHtml.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) {
+    names.push(match[1]!);
+  }
+  return names.map((name) => name.replace(/^\.?\//, ""));
+}
+
+function firstDownloadKb(dir: string, scripts: string[]): number {
+  const bytes = scripts.reduce(
+    (sum, name) => sum + zlib.gzipSync(fs.readFileSync(path.join(dir, name)), { level: 9 }).length,
+    0,
+  );
+  return bytes / 1024;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** The real server in a process of its own, so that it shares no event loop with the browser driver. */
+async function startServer(client: string, dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const output: string[] = [];
+  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: client },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null) return resolve();
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
+      setTimeout(() => child.kill("SIGKILL"), 5000).unref();
+    });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output.join("")}`);
+    const healthy = await fetch(`${url}/healthz`).then(
+      (response) => response.ok,
+      () => false,
+    );
+    if (healthy) return { url, stop };
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await stop();
+  throw new Error(`server did not become healthy:\n${output.join("")}`);
+}
+
+/**
+ * Runs in the page before its own scripts: notes the moment a screen's text is drawn in its place, checked every frame (a page still sliding or fading in is not yet shown).
+ * A text, not a function: the TypeScript loader would add helpers to a function that the page lacks.
+ */
+const WATCH_STARTUP = `(() => {
+  const marks = {};
+  window.startupMarks = marks;
+  function settled(element) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0 || Math.abs(box.left) > 0.5 || Math.abs(box.top) > 0.5) return false;
+    for (let at = element; at; at = at.parentElement) {
+      if (Number(getComputedStyle(at).opacity) < 0.99) return false;
+    }
+    return true;
+  }
+  const screens = {
+    login: () => Array.from(document.querySelectorAll('[data-route="/MyHomePage1"] button'))
+      .find((button) => (button.textContent || "").includes("Sign in with Google")),
+    tabs: () => document.querySelector('[data-route="/MyHomePage2"] [role="tab"][aria-selected="true"]'),
+  };
+  function frame(now) {
+    for (const name of Object.keys(screens)) {
+      if (marks[name] !== undefined) continue;
+      const text = screens[name]();
+      const route = text && text.closest("[data-route]");
+      if (route && settled(route)) marks[name] = now;
+    }
+    requestAnimationFrame(frame);
+  }
+  requestAnimationFrame(frame);
+})();`;
+
+/** What the page's Resource Timing entries hold, as far as read here (the bench has no DOM types). */
+interface ResourceTiming {
+  name: string;
+  startTime: number;
+  responseEnd: number;
+}
+
+/** The same run's floor: HTML and first scripts fetched, the start-up requests one after another, the delay. */
+function readSample(page: Page, screen: "login" | "tabs", scripts: string[]): Promise<StartupSample> {
+  return page.evaluate(
+    ({ screen, scripts, api, requests, delay }) => {
+      const marks = (globalThis as unknown as { startupMarks: Record<string, number> }).startupMarks;
+      const resources = performance.getEntriesByType("resource") as unknown as ResourceTiming[];
+      const scriptEnd = Math.max(
+        ...resources.filter((r) => scripts.some((name) => r.name.endsWith(name))).map((r) => r.responseEnd),
+      );
+      const calls = resources.filter((r) => requests.some((name) => r.name.endsWith(api + name)));
+      const key = calls.find((r) => r.name.endsWith("config/getPpk"));
+      const floor = scriptEnd + calls.reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0) + delay;
+      return {
+        shown: marks[screen]!,
+        floor,
+        // The first paint with content is the splash's.
+        splashPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+        keyRequestStart: key?.startTime ?? Number.NaN,
+      };
+    },
+    { screen, scripts, api: API, requests: STARTUP_REQUESTS, delay: ROUTING_DELAY_MS },
+  );
+}
+
+async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 393, height: 852 },
+    deviceScaleFactor: 2.75,
+    isMobile: true,
+    hasTouch: true,
+  });
+  await context.addInitScript({ content: WATCH_STARTUP });
+  return context;
+}
+
+/** A phone's CPU and a 4G network on the page, through the DevTools protocol. */
+async function slowDown(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", {
+    offline: false,
+    latency: ADDED_ROUND_TRIP_MS,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+}
+
+async function waitShown(page: Page, screen: "login" | "tabs"): Promise<void> {
+  await page.waitForFunction(
+    (name) =>
+      (globalThis as unknown as { startupMarks?: Record<string, number> }).startupMarks?.[name] !== undefined,
+    screen,
+    { timeout: 30_000, polling: 50 },
+  );
+}
+
+/** A cold start to the login screen, then a guest sign-in and a reload to the main tabs. */
+async function oneRun(
+  browser: Browser,
+  url: string,
+  scripts: string[],
+): Promise<{ cold: StartupSample; reload: StartupSample }> {
+  const context = await phoneContext(browser);
+  try {
+    const page = await context.newPage();
+    await slowDown(context, page);
+    await page.goto(url);
+    await waitShown(page, "login");
+    const cold = await readSample(page, "login", scripts);
+    await page.getByRole("button", { name: "Guest" }).click();
+    await page.getByRole("button", { name: "Agree" }).click();
+    await waitShown(page, "tabs");
+    // Let the tabs settle (and anything they fetch when idle) before the reload.
+    await page.waitForTimeout(1500);
+    await page.reload();
+    await waitShown(page, "tabs");
+    const reload = await readSample(page, "tabs", scripts);
+    return { cold, reload };
+  } finally {
+    await context.close();
+  }
+}
+
+function floorTarget(label: string, samples: StartupSample[]): Target {
+  const shown = median(samples.map((s) => s.shown));
+  const floor = median(samples.map((s) => s.floor));
+  console.log(
+    `  ${label}: ${formatMs(shown)} ms, floor ${formatMs(floor)} ms (medians of ${samples.length})`,
+  );
+  return {
+    label: `${label} / floor`,
+    value: median(samples.map((s) => s.shown / s.floor)),
+    limit: FLOOR_RATIO_LIMIT,
+  };
+}
+
+const startup: Benchmark = async () => {
+  let executable: string;
+  try {
+    executable = findChromium();
+  } catch (error) {
+    console.log(`  skipped: ${(error as Error).message}`);
+    return [];
+  }
+  const client = clientDir();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-startup-"));
+  const scripts = firstScripts(fs.readFileSync(path.join(client.dir, "index.html"), "utf8"));
+  const targets: Target[] = [
+    {
+      label: "first download, KB gzipped",
+      value: firstDownloadKb(client.dir, scripts),
+      limit: FIRST_DOWNLOAD_LIMIT_KB,
+    },
+  ];
+  const server = await startServer(client.dir, dataDir);
+  const browser = await chromium.launch({ executablePath: executable, args: CHROMIUM_ARGS });
+  try {
+    // A first run warms the server and the browser; it is not counted.
+    await oneRun(browser, server.url, scripts);
+    const runs = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, scripts));
+    console.log(`  CPU ${CPU_SLOWDOWN}x slower, ${ADDED_ROUND_TRIP_MS} ms added round trip`);
+    targets.push(
+      floorTarget(
+        "cold start to the login screen",
+        runs.map((run) => run.cold),
+      ),
+    );
+    targets.push(
+      floorTarget(
+        "signed-in reload to the main tabs",
+        runs.map((run) => run.reload),
+      ),
+    );
+    const paintLead = runs
+      .flatMap((run) => [run.cold, run.reload])
+      .map((s) => s.splashPaint - s.keyRequestStart);
+    targets.push({
+      label: "splash paint minus key request start, ms (worst run)",
+      value: Math.max(...paintLead),
+      limit: 0,
+    });
+  } finally {
+    await browser.close();
+    await server.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (client.temporary) fs.rmSync(client.dir, { recursive: true, force: true });
+  }
+  return targets;
+};
+
+export default startup;

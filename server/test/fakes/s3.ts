@@ -1,0 +1,45 @@
+// An S3-compatible bucket for the tests: s3rver, an S3 emulator from npm (no S3-compatible server is
+// among the packages this project may install), on a free loopback port, with its files in a
+// temporary folder.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import S3rver from "s3rver";
+
+/** s3rver's own credentials; any request signed otherwise is refused. */
+const KEY = "S3RVER";
+export const BUCKET = "miravex-test";
+
+export interface FakeS3 {
+  /** The settings that put a server's pictures in the bucket. */
+  env: Record<string, string>;
+  close(): Promise<void>;
+}
+
+export async function startS3(): Promise<FakeS3> {
+  const directory = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-s3-"));
+  const server = new S3rver({
+    address: "127.0.0.1",
+    port: 0,
+    directory,
+    silent: true,
+    configureBuckets: [{ name: BUCKET }],
+  });
+  const { port } = await server.run();
+  const endpoint = `http://127.0.0.1:${port}`;
+  return {
+    env: {
+      STORAGE: "s3",
+      S3_ENDPOINT: endpoint,
+      S3_BUCKET: BUCKET,
+      S3_REGION: "us-east-1",
+      S3_ACCESS_KEY_ID: KEY,
+      S3_SECRET_ACCESS_KEY: KEY,
+      S3_PUBLIC_URL: `${endpoint}/${BUCKET}`,
+    },
+    async close() {
+      await server.close();
+      fs.rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
