@@ -5,6 +5,7 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   cipher: () => import("./cipher"),
   engine: () => import("./engine"),
   feed: () => import("./feed"),
+  poll: () => import("./poll_throughput"),
   startup: () => import("./startup"),
   throughput: () => import("./throughput"),
 };

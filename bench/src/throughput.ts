@@ -2,130 +2,58 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import {
-  API_BASE_PATH,
-  APP_VERSION,
-  DEFAULT_KEY_OFFSET,
-  PACKAGE_KEY,
-  rebuildKeys,
-  rsaDecryptChunked,
-  rsaEncryptChunked,
-  toPem,
-} from "@miravex/protocol";
-import autocannon from "autocannon";
-import Fastify, { type FastifyInstance } from "fastify";
+import { rsaEncryptChunked } from "@miravex/protocol";
 import { buildApp, listenAndStart } from "../../server/src/app";
 import { readSettings } from "../../server/src/settings";
-import { type Benchmark, median, type Target } from "./measure";
+import type { Benchmark } from "./measure";
+import {
+  apiUrl,
+  bareRoute,
+  type Contender,
+  envelopeOf,
+  type Load,
+  measureRounds,
+  medianRates,
+  openContent,
+  ratioTarget,
+  requestsPerSecond,
+  signIn,
+} from "./server_load";
 
-const CONNECTIONS = 50;
 // The load comes from worker threads, so that making requests does not take the server's thread.
-const WORKERS = 2;
-const WARMUP_SECONDS = 1;
-const SECONDS = 3;
-// Rounds alternate the contenders, so that drift in machine load hits all of them alike; each
-// ratio is the median of its rounds' ratios.
-const ROUNDS = 3;
+const SHAPE = { connections: 50, workers: 2 };
+// Each ratio is the median of its rounds' ratios.
+const ROUNDS = { warmupSeconds: 1, seconds: 3, rounds: 3 };
 
-interface Contender {
-  label: string;
-  url: string;
-  method: "GET" | "POST";
-  headers: Record<string, string>;
-  body?: string;
-  /** Fails unless one request answers what the client expects. */
-  check(): Promise<void>;
-}
-
-async function requestsPerSecond(c: Contender, seconds: number): Promise<number> {
-  const result = await autocannon({
-    url: c.url,
-    method: c.method,
-    headers: c.headers,
-    body: c.body,
-    connections: CONNECTIONS,
-    workers: WORKERS,
-    duration: seconds,
-  });
-  if (result.errors + result.timeouts + result.non2xx > 0) {
-    throw new Error(
-      `${c.label}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`,
-    );
-  }
-  return result.requests.total / (result.duration || seconds);
-}
-
-/** The headers the client sends on every call. */
-function clientHeaders(token: string): Record<string, string> {
-  return {
-    "Content-Type": "application/json; charset=utf-8",
-    cardType: "1",
-    token,
-    version: APP_VERSION,
-    packageName: PACKAGE_KEY,
-    deviceType: "1",
-    appId: "bench-device",
-  };
-}
-
-async function envelopeOf(url: string, init: RequestInit): Promise<{ success: boolean; data?: unknown }> {
-  const response = await fetch(url, init);
-  const envelope = (await response.json()) as { success: boolean; data?: unknown; message?: string };
-  if (!envelope.success) throw new Error(`${url}: ${envelope.message}`);
-  return envelope;
-}
-
-async function bareRoute(): Promise<{ app: FastifyInstance; origin: string }> {
-  const app = Fastify();
-  app.get("/", async () => ({ hello: "world" }));
-  return { app, origin: await app.listen({ port: 0, host: "127.0.0.1" }) };
+function contender(load: Load, check: () => Promise<void> = async () => {}): Contender {
+  return { label: load.label, rate: (seconds) => requestsPerSecond(load, SHAPE, seconds), check };
 }
 
 /** The server's two calls under test, against the real server signed in as a guest. */
-async function serverContenders(origin: string): Promise<[Contender, Contender]> {
-  const api = (relative: string) => `${origin}${API_BASE_PATH}${relative}`;
-  const login = await envelopeOf(api("users/getUser"), {
-    method: "POST",
-    headers: clientHeaders(""),
-    body: JSON.stringify({ appId: "bench-device", deviceType: "1" }),
-  });
-  const headers = clientHeaders(String((login.data as { token: string }).token));
-
-  const ppk = await envelopeOf(
-    `${api("config/getPpk")}?version=${APP_VERSION}&type=1&pkgName=${PACKAGE_KEY}`,
-    {},
-  );
-  const keys = rebuildKeys(ppk.data, DEFAULT_KEY_OFFSET);
-  const publicPem = toPem("PUBLIC KEY", keys.publicBody);
-  const privatePem = toPem("PRIVATE KEY", keys.privateBody);
+async function serverContenders(
+  origin: string,
+): Promise<{ headers: Record<string, string>; calls: Contender[] }> {
+  const guest = await signIn(origin);
+  const { headers } = guest;
+  const detailUrl = apiUrl(origin, "users/getMydetail");
+  const listUrl = apiUrl(origin, "aiModel/listModel");
   // One ciphertext for every request: the server decrypts each one again.
-  const listBody = rsaEncryptChunked(JSON.stringify({ modelType: 0 }), publicPem);
-
-  return [
-    {
-      label: "getMydetail",
-      url: api("users/getMydetail"),
-      method: "GET",
-      headers,
-      async check() {
-        const { data } = await envelopeOf(this.url, { headers });
-        if (typeof (data as { id?: unknown }).id !== "number") throw new Error("getMydetail gave no user");
-      },
-    },
-    {
-      label: "encrypted listModel",
-      url: api("aiModel/listModel"),
-      method: "POST",
-      headers,
-      body: listBody,
-      async check() {
-        const { data } = await envelopeOf(this.url, { method: "POST", headers, body: listBody });
-        const models = (JSON.parse(rsaDecryptChunked(String(data), privatePem)) as { content: unknown[] })
-          .content;
+  const listBody = rsaEncryptChunked(JSON.stringify({ modelType: 0 }), guest.publicPem);
+  const calls = [
+    contender({ label: "getMydetail", url: detailUrl, method: "GET", headers }, async () => {
+      const { data } = await envelopeOf(detailUrl, { headers });
+      if (typeof (data as { id?: unknown }).id !== "number") throw new Error("getMydetail gave no user");
+    }),
+    contender(
+      { label: "encrypted listModel", url: listUrl, method: "POST", headers, body: listBody },
+      async () => {
+        const { data } = await envelopeOf(listUrl, { method: "POST", headers, body: listBody });
+        const models = openContent(data, guest.privatePem);
         if (!Array.isArray(models) || models.length === 0) throw new Error("listModel gave no models");
       },
-    },
+    ),
   ];
+  return { headers, calls };
 }
 
 /** Requests per second of two calls of the real server, each against a bare Fastify route in the same run. */
@@ -136,41 +64,17 @@ const run: Benchmark = async () => {
   const bare = await bareRoute();
   try {
     const origin = await listenAndStart(app, 0, "127.0.0.1");
-    const [detail, list] = await serverContenders(origin);
-    const contenders: Contender[] = [
-      {
-        label: "bare route",
-        url: `${bare.origin}/`,
-        method: "GET",
-        // The same request as the server's calls get, so that only the server's own work differs.
-        headers: detail.headers,
-        check: async () => {},
-      },
-      detail,
-      list,
-    ];
-    const rates = new Map(contenders.map((c) => [c.label, [] as number[]]));
-    for (const c of contenders) {
-      await c.check();
-      await requestsPerSecond(c, WARMUP_SECONDS);
-    }
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const c of contenders) rates.get(c.label)!.push(await requestsPerSecond(c, SECONDS));
-    }
-    for (const c of contenders) await c.check();
-
-    const rounds = (label: string) => rates.get(label)!;
-    console.log(
-      `  ${CONNECTIONS} connections, median requests per second: ` +
-        contenders.map((c) => `${c.label} ${Math.round(median(rounds(c.label)))}`).join(", "),
+    const { headers, calls } = await serverContenders(origin);
+    const rates = await measureRounds(
+      // The same request as the server's calls get, so that only the server's own work differs.
+      [contender({ label: "bare route", url: `${bare.origin}/`, method: "GET", headers }), ...calls],
+      ROUNDS,
     );
-    const ratio = (label: string, limit: number): Target => ({
-      label: `${label} / bare route`,
-      value: median(rounds(label).map((rate, i) => rate / rounds("bare route")[i]!)),
-      limit,
-      atLeast: true,
-    });
-    return [ratio(detail.label, 0.4), ratio(list.label, 0.1)];
+    console.log(`  ${SHAPE.connections} connections, median requests per second: ${medianRates(rates)}`);
+    return [
+      ratioTarget(rates, "getMydetail", "bare route", 0.4),
+      ratioTarget(rates, "encrypted listModel", "bare route", 0.1),
+    ];
   } finally {
     await app.close();
     await bare.app.close();

@@ -1,0 +1,222 @@
+// What the server throughput benchmarks share: the client's headers and guest sign-in, a bare Fastify
+// route to measure against, autocannon's load, rounds that alternate the contenders, and the real
+// server (or a worker) in a process of its own.
+import { spawn } from "node:child_process";
+import { createRequire } from "node:module";
+import path from "node:path";
+import {
+  API_BASE_PATH,
+  APP_VERSION,
+  DEFAULT_KEY_OFFSET,
+  PACKAGE_KEY,
+  rebuildKeys,
+  rsaDecryptChunked,
+  toPem,
+} from "@miravex/protocol";
+import autocannon from "autocannon";
+import Fastify, { type FastifyInstance } from "fastify";
+import { median, type Target } from "./measure";
+
+const repoRoot = path.resolve(import.meta.dirname, "../..");
+// Resolved here, so that a child process finds the loader whatever its working folder.
+const TSX = createRequire(import.meta.url).resolve("tsx");
+
+/** The headers the client sends on every call. */
+export function clientHeaders(token: string): Record<string, string> {
+  return {
+    "Content-Type": "application/json; charset=utf-8",
+    cardType: "1",
+    token,
+    version: APP_VERSION,
+    packageName: PACKAGE_KEY,
+    deviceType: "1",
+    appId: "bench-device",
+  };
+}
+
+export function apiUrl(origin: string, relative: string): string {
+  return `${origin}${API_BASE_PATH}${relative}`;
+}
+
+export async function envelopeOf(
+  url: string,
+  init: RequestInit,
+): Promise<{ success: boolean; data?: unknown }> {
+  const response = await fetch(url, init);
+  const envelope = (await response.json()) as { success: boolean; data?: unknown; message?: string };
+  if (!envelope.success) throw new Error(`${url}: ${envelope.message}`);
+  return envelope;
+}
+
+/** The content of an encrypted answer's `data`. */
+export function openContent(data: unknown, privatePem: string): unknown {
+  return (JSON.parse(rsaDecryptChunked(String(data), privatePem)) as { content: unknown }).content;
+}
+
+export interface Guest {
+  headers: Record<string, string>;
+  publicPem: string;
+  privatePem: string;
+}
+
+/** A guest signed in on `origin`, with the keys its client was delivered. */
+export async function signIn(origin: string): Promise<Guest> {
+  const login = await envelopeOf(apiUrl(origin, "users/getUser"), {
+    method: "POST",
+    headers: clientHeaders(""),
+    body: JSON.stringify({ appId: "bench-device", deviceType: "1" }),
+  });
+  const ppk = await envelopeOf(
+    `${apiUrl(origin, "config/getPpk")}?version=${APP_VERSION}&type=1&pkgName=${PACKAGE_KEY}`,
+    {},
+  );
+  const keys = rebuildKeys(ppk.data, DEFAULT_KEY_OFFSET);
+  return {
+    headers: clientHeaders(String((login.data as { token: string }).token)),
+    publicPem: toPem("PUBLIC KEY", keys.publicBody),
+    privatePem: toPem("PRIVATE KEY", keys.privateBody),
+  };
+}
+
+export async function bareRoute(): Promise<{ app: FastifyInstance; origin: string }> {
+  const app = Fastify();
+  app.get("/", async () => ({ hello: "world" }));
+  return { app, origin: await app.listen({ port: 0, host: "127.0.0.1" }) };
+}
+
+/** One request, sent again and again. */
+export interface Load {
+  label: string;
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** Connections held open, and the worker threads that make the requests (so as not to take a server's thread). */
+export interface LoadShape {
+  connections: number;
+  workers: number;
+}
+
+/** Requests per second of `load` over `seconds`; any failed answer fails the run. */
+export async function requestsPerSecond(load: Load, shape: LoadShape, seconds: number): Promise<number> {
+  const result = await autocannon({
+    url: load.url,
+    method: load.method,
+    headers: load.headers,
+    body: load.body,
+    connections: shape.connections,
+    workers: shape.workers,
+    duration: seconds,
+  });
+  if (result.errors + result.timeouts + result.non2xx > 0) {
+    throw new Error(
+      `${load.label}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx answers`,
+    );
+  }
+  return result.requests.total / (result.duration || seconds);
+}
+
+export interface Contender {
+  label: string;
+  /** Requests per second over `seconds`. */
+  rate(seconds: number): Promise<number>;
+  /** Fails unless one request answers what the client expects. */
+  check(): Promise<void>;
+}
+
+export interface Rounds {
+  warmupSeconds: number;
+  seconds: number;
+  rounds: number;
+}
+
+/**
+ * Every contender's rate in each round. Rounds alternate the contenders, so that drift in machine
+ * load hits all of them alike; each is checked before and after.
+ */
+export async function measureRounds(contenders: Contender[], plan: Rounds): Promise<Map<string, number[]>> {
+  const rates = new Map(contenders.map((c) => [c.label, [] as number[]]));
+  for (const c of contenders) {
+    await c.check();
+    await c.rate(plan.warmupSeconds);
+  }
+  for (let round = 0; round < plan.rounds; round++) {
+    for (const c of contenders) rates.get(c.label)!.push(await c.rate(plan.seconds));
+  }
+  for (const c of contenders) await c.check();
+  return rates;
+}
+
+export function medianRates(rates: Map<string, number[]>): string {
+  return [...rates].map(([label, rounds]) => `${label} ${Math.round(median(rounds))}`).join(", ");
+}
+
+/** `label`'s rate as a ratio to `reference`'s: the median of the rounds' ratios. */
+export function ratioTarget(
+  rates: Map<string, number[]>,
+  label: string,
+  reference: string,
+  limit: number,
+): Target {
+  const of = rates.get(label)!;
+  const to = rates.get(reference)!;
+  return {
+    label: `${label} / ${reference}`,
+    value: median(of.map((rate, i) => rate / to[i]!)),
+    limit,
+    atLeast: true,
+  };
+}
+
+export interface ChildProcessRun {
+  /** What `ready` matched in its output. */
+  ready: RegExpMatchArray;
+  /** SIGTERM, then SIGKILL when it takes over 10 s; resolves once it has ended. */
+  stop(): Promise<void>;
+}
+
+/**
+ * `entry` (a TypeScript file of the repository) in a process of its own, with `env` over ours;
+ * resolves once its output matches `ready`, fails with that output when it ends first or takes 60 s.
+ */
+export function startProcess(
+  entry: string,
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<ChildProcessRun> {
+  const child = spawn(process.execPath, ["--import", TSX, path.join(repoRoot, entry)], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill("SIGTERM");
+      const late = setTimeout(() => child.kill("SIGKILL"), 10_000);
+      await exited;
+      clearTimeout(late);
+    }
+  };
+  let output = "";
+  return new Promise((resolve, reject) => {
+    const fail = (why: string) => {
+      clearTimeout(timer);
+      void stop().then(() => reject(new Error(`${entry} ${why}:\n${output}`)));
+    };
+    const timer = setTimeout(() => fail("did not start within 60 s"), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ ready: match, stop });
+      }
+    };
+    child.stdout.on("data", read);
+    child.stderr.on("data", read);
+    child.once("exit", () => fail("ended"));
+  });
+}
