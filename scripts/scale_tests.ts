@@ -2,6 +2,8 @@
 // across processes (server/test/scale). `npm test` runs them when MIRAVEX_TEST_DATABASE_URL and
 // MIRAVEX_TEST_REDIS_URL name such servers (.ci/run sets them) and says they were skipped when not;
 // with --own-servers (`npm run test:scale`) it starts throw-away ones with scripts/test_servers.sh.
+// Servers named by the variables must be throw-away ones too: the tests make and drop databases and
+// schemas there, and empty Redis databases 1 to 3.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -57,8 +59,8 @@ if (!given()) {
     process.exit(1);
   } else {
     console.log(
-      `skipped: the PostgreSQL, Redis and S3 tests (${VARIABLES.join(" and ")} are not set); ` +
-        "run `npm run test:scale`, which starts servers of its own",
+      `skipped: the server tests on PostgreSQL and the tests across processes (${VARIABLES.join(" and ")} ` +
+        "are not set); run `npm run test:scale`, which starts throw-away PostgreSQL and Redis servers of its own",
     );
     process.exit(0);
   }

@@ -1,33 +1,16 @@
-import { execFile } from "node:child_process";
 import fs from "node:fs";
-import { createRequire } from "node:module";
 import path from "node:path";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AdminRun, admin as adminOn } from "./admin_process";
 import { type Community, community } from "./community";
 import { removeTempDirs, tempDataDir } from "./helpers";
+import { onPostgres, withTestDb } from "./test_database";
 
 afterAll(removeTempDirs);
 
-const MAIN = path.resolve(import.meta.dirname, "../src/admin/main.ts");
-const TSX = createRequire(import.meta.url).resolve("tsx");
-
-interface Run {
-  code: number;
-  stdout: string;
-  stderr: string;
-}
-
-/** `npm run admin -- ...args` in a process of its own, on `dataDir`. */
-function admin(dataDir: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", TSX, MAIN, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir, REPORT_HIDE_THRESHOLD: "2" }, timeout: 20_000 },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const admin = (dataDir: string, ...args: string[]): Promise<AdminRun> =>
+  adminOn(dataDir, args, { REPORT_HIDE_THRESHOLD: "2" });
 
 describe("the admin command beside a running server", () => {
   let c: Community;
@@ -128,10 +111,20 @@ describe("the admin command beside a running server", () => {
   });
 });
 
-it("refuses a DATA_DIR that holds no database, and makes none there", async () => {
+it("refuses a database the server has not set up, and makes none", async () => {
   const dir = tempDataDir();
   const run = await admin(dir, "reports");
   expect(run.code).toBe(1);
-  expect(run.stderr).toContain(`DATA_DIR ${dir} holds no Miravex database`);
+  if (onPostgres) {
+    expect(run.stderr).toContain("The database of DATABASE_URL holds no Miravex database");
+    // Nor does it say where, with the password in it.
+    expect(run.stderr).not.toContain("postgres://");
+    const { rows } = await withTestDb(dir, (db) =>
+      sql`select table_name from information_schema.tables where table_schema = current_schema()`.execute(db),
+    );
+    expect(rows).toEqual([]);
+  } else {
+    expect(run.stderr).toContain(`DATA_DIR ${dir} holds no Miravex database`);
+  }
   expect(fs.readdirSync(dir)).toEqual([]);
 });

@@ -1,28 +1,10 @@
-import { execFile } from "node:child_process";
-import { createRequire } from "node:module";
-import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { admin as adminOn } from "./admin_process";
 import { clientHeaders, encryptedPost, guestLogin, removeTempDirs, sessionPerBlock } from "./helpers";
 
 afterAll(removeTempDirs);
 
-const MAIN = path.resolve(import.meta.dirname, "../src/admin/main.ts");
-const TSX = createRequire(import.meta.url).resolve("tsx");
-
-/** `npm run admin -- ...args` in a process of its own, on `dataDir`. */
-function admin(
-  dataDir: string,
-  ...args: string[]
-): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ["--import", TSX, MAIN, ...args],
-      { env: { ...process.env, DATA_DIR: dataDir }, timeout: 20_000 },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
-    );
-  });
-}
+const admin = (dataDir: string, ...args: string[]) => adminOn(dataDir, args);
 
 describe("npm run admin -- feedback", () => {
   const s = sessionPerBlock();

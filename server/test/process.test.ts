@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import { type ServerAddress, TaskClient } from "./fakes/task_client";
 import { fetchKeys, guestLogin, removeTempDirs, tempDataDir } from "./helpers";
-import { health, healthy, spawnServer } from "./server_process";
+import { health, healthy, spawnServer, spawnWorker } from "./server_process";
 import { onPostgres, withTestDb } from "./test_database";
 
 afterAll(removeTempDirs);
@@ -24,6 +24,17 @@ function taskRow(dataDir: string, id: number): Promise<{ status: string; attempt
   );
 }
 
+/** The task's row once the queue has taken it up (a moment after it was accepted). */
+async function runningRow(dataDir: string, id: number): Promise<{ status: string; attempts: number } | undefined> {
+  const deadline = Date.now() + 20_000;
+  let row = await taskRow(dataDir, id);
+  while (row?.status === "queued" && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    row = await taskRow(dataDir, id);
+  }
+  return row;
+}
+
 // What the server keeps in DATA_DIR: everything on SQLite; the pictures only when the rows and
 // secrets live in PostgreSQL.
 const KEPT_IN_DATA_DIR = onPostgres
@@ -38,7 +49,8 @@ describe("start-up", () => {
     const server = await healthy(await spawnServer({ CLIENT_DIR: "site", DATA_DIR: "store" }, { cwd }));
     expect(await (await fetch(`${server.origin}/`)).text()).toContain("<title>Relative</title>");
     expect(fs.existsSync(path.join(cwd, "store", KEPT_IN_DATA_DIR[0]!))).toBe(true);
-    expect(server.output()).toContain(`data in ${path.join(cwd, "store")}`);
+    // Printed once the queue has started, which may be a moment after the first answer.
+    await server.printed(`data in ${path.join(cwd, "store")}`);
   });
 
   it("keeps DATA_DIR to its owner: a wider folder is narrowed, everything made in it is owner-only", async () => {
@@ -49,6 +61,8 @@ describe("start-up", () => {
     // A sign-in writes to the database, so its write-ahead files exist too.
     await guestLogin(server.origin, await fetchKeys(server.origin), "device-modes");
     expect(server.output()).toMatch(/DATA_DIR .* was readable by others/);
+    // The pictures' folder is made as the queue starts, which may be a moment after the first answer.
+    await server.printed(`data in ${dataDir}`);
 
     const modes: Record<string, string> = {};
     const walk = (dir: string) => {
@@ -64,6 +78,11 @@ describe("start-up", () => {
     const isDir = (name: string) => fs.statSync(path.join(dataDir, name)).isDirectory();
     for (const [name, mode] of Object.entries(modes)) expect(mode, name).toBe(isDir(name) ? "700" : "600");
   });
+
+  it("a worker (npm run worker) without REDIS_URL stops at once and says what it needs", async () => {
+    const worker = spawnWorker({ DATA_DIR: tempDataDir() });
+    await expect(worker).rejects.toThrow("A worker takes its tasks from Redis: set REDIS_URL");
+  });
 });
 
 describe("one server per DATA_DIR", () => {
@@ -73,7 +92,7 @@ describe("one server per DATA_DIR", () => {
     const first = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "600000" }));
     const keys = await fetchKeys(first.origin);
     const { taskId } = await textTask({ origin: first.origin, keys }, "device-lock");
-    expect(await taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
+    expect(await runningRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
 
     // On the same port as well: the old start-up claimed the tasks before it found the port busy.
     const second = await spawnServer({ DATA_DIR: dataDir }, { port: first.port });
@@ -88,6 +107,7 @@ describe("one server per DATA_DIR", () => {
     const crashed = await healthy(await spawnServer({ DATA_DIR: dataDir, ENGINE_DELAY_MS: "600000" }));
     const keys = await fetchKeys(crashed.origin);
     const { taskId, user } = await textTask({ origin: crashed.origin, keys }, "device-crash");
+    expect(await runningRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
     await crashed.kill("SIGKILL");
     expect(await taskRow(dataDir, taskId)).toEqual({ status: "running", attempts: 1 });
 

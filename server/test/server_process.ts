@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import http from "node:http";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import { freePort } from "./free_port";
 import { databaseEnv } from "./test_database";
 
@@ -16,70 +16,97 @@ const TSX = createRequire(import.meta.url).resolve("tsx");
 export interface ServerProcess {
   origin: string;
   port: number;
+  pid: number;
   /** What it printed so far. */
   output(): string;
+  /** Resolves once it has printed `text`; fails with its output when it exits first. */
+  printed(text: string): Promise<void>;
   /** Its exit status (or signal), once it has ended. */
   exited: Promise<number | string>;
   kill(signal?: NodeJS.Signals): Promise<number | string>;
 }
 
-const started: ChildProcess[] = [];
-// Whatever a test left running ends with it.
-afterEach(() => {
-  for (const child of started.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
-});
+/** Until when a process may run: it is killed after its test, or after the last test of its file. */
+export type Lifetime = "test" | "file";
+
+const started: Record<Lifetime, ChildProcess[]> = { test: [], file: [] };
+const killAll = (children: ChildProcess[]) => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+};
+// Whatever a test left running ends with it, or with its file for processes that several tests share.
+afterEach(() => killAll(started.test));
+afterAll(() => killAll(started.file));
+
+export interface SpawnOptions {
+  cwd?: string;
+  port?: number;
+  lifetime?: Lifetime;
+}
 
 /** Starts `server/src/main.ts` with `env` over the test's environment; `port` is free unless given. */
 export async function spawnServer(
   env: Record<string, string>,
-  options: { cwd?: string; port?: number } = {},
+  options: SpawnOptions = {},
 ): Promise<ServerProcess> {
   const port = options.port ?? (await freePort());
   const cwd = options.cwd ?? process.cwd();
   const database = await databaseEnv(path.resolve(cwd, env.DATA_DIR ?? "data"));
-  const child = spawnEntry(MAIN, cwd, {
-    HOST: "127.0.0.1",
-    PORT: String(port),
-    CLIENT_DIR: "",
-    ...database,
-    ...env,
-  });
+  const child = spawnEntry(
+    MAIN,
+    cwd,
+    { HOST: "127.0.0.1", PORT: String(port), CLIENT_DIR: "", ...database, ...env },
+    options.lifetime,
+  );
   return { ...watch(child), origin: `http://127.0.0.1:${port}`, port };
 }
 
 export type WorkerProcess = Omit<ServerProcess, "origin" | "port">;
 
 /** Starts `server/src/worker.ts` (`npm run worker`) with `env`; resolves once it takes tasks. */
-export async function spawnWorker(env: Record<string, string>): Promise<WorkerProcess> {
-  const worker = watch(spawnEntry(WORKER, process.cwd(), env));
-  let ended = false;
-  void worker.exited.then(() => (ended = true));
-  while (!worker.output().includes("Miravex worker is running")) {
-    if (ended) throw new Error(`the worker exited:\n${worker.output()}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+export async function spawnWorker(
+  env: Record<string, string>,
+  options: Pick<SpawnOptions, "lifetime"> = {},
+): Promise<WorkerProcess> {
+  const worker = watch(spawnEntry(WORKER, process.cwd(), env, options.lifetime));
+  await worker.printed("Miravex worker is running");
   return worker;
 }
 
-function spawnEntry(entry: string, cwd: string, env: Record<string, string>): ChildProcess {
+function spawnEntry(
+  entry: string,
+  cwd: string,
+  env: Record<string, string>,
+  lifetime: Lifetime = "test",
+): ChildProcess {
   const child = spawn(process.execPath, ["--import", TSX, entry], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  started.push(child);
+  started[lifetime].push(child);
   return child;
 }
 
 function watch(child: ChildProcess): WorkerProcess {
-  let printed = "";
-  child.stdout?.on("data", (chunk: Buffer) => (printed += chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => (printed += chunk.toString()));
+  let seen = "";
+  child.stdout?.on("data", (chunk: Buffer) => (seen += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (seen += chunk.toString()));
+  let ended = false;
   const exited = new Promise<number | string>((resolve) =>
-    child.once("exit", (code, signal) => resolve(code ?? signal ?? "")),
+    child.once("exit", (code, signal) => {
+      ended = true;
+      resolve(code ?? signal ?? "");
+    }),
   );
   return {
-    output: () => printed,
+    pid: child.pid ?? 0,
+    output: () => seen,
+    async printed(text) {
+      while (!seen.includes(text)) {
+        if (ended) throw new Error(`the process exited before printing "${text}":\n${seen}`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    },
     exited,
     kill(signal = "SIGTERM") {
       child.kill(signal);

@@ -41,3 +41,66 @@ describe("settings", () => {
     expect(() => readSettings(env)).toThrow(message);
   });
 });
+
+describe("settings of a service on several machines", () => {
+  it("keeps one machine's defaults without them: SQLite, the queue in the process, pictures on disk", () => {
+    expect(readSettings({})).toMatchObject({
+      database: { kind: "sqlite" },
+      redisUrl: null,
+      storage: { kind: "disk" },
+      taskLockMs: 30_000,
+    });
+  });
+
+  it("reads PostgreSQL, Redis and a bucket from their settings", () => {
+    const settings = readSettings({
+      DATABASE_URL: "postgres://miravex:pw@db.internal:5432/miravex",
+      DATABASE_POOL: "4",
+      REDIS_URL: "redis://queue.internal:6379/2",
+      TASK_LOCK_MS: "10000",
+      STORAGE: "s3",
+      S3_ENDPOINT: "https://s3.example.net/",
+      S3_BUCKET: "miravex-pictures",
+      S3_ACCESS_KEY_ID: "key",
+      S3_SECRET_ACCESS_KEY: "secret",
+    });
+    expect(settings).toMatchObject({
+      database: { kind: "postgres", url: "postgres://miravex:pw@db.internal:5432/miravex", poolSize: 4 },
+      redisUrl: "redis://queue.internal:6379/2",
+      taskLockMs: 10_000,
+      storage: {
+        kind: "s3",
+        endpoint: "https://s3.example.net",
+        bucket: "miravex-pictures",
+        region: "us-east-1",
+        // Without S3_PUBLIC_URL, the bucket's own address on the endpoint.
+        publicUrl: "https://s3.example.net/miravex-pictures",
+      },
+    });
+  });
+
+  it.each([
+    [
+      { DATABASE_URL: "mysql://miravex:hunter2@db/miravex" },
+      "DATABASE_URL must be an address such as postgres://miravex:password@db.example.com:5432/miravex",
+    ],
+    [{ REDIS_URL: "http://user:hunter2@queue:6379" }, "REDIS_URL must be an address such as redis://"],
+    [{ DATABASE_URL: "postgres://db/miravex", DATABASE_POOL: "0" }, "DATABASE_POOL must be a whole number"],
+    [{ TASK_LOCK_MS: "100" }, 'TASK_LOCK_MS must be a whole number from 1000 to 3600000, got "100"'],
+    [{ STORAGE: "ftp" }, 'STORAGE must be disk or s3, got "ftp"'],
+    [{ STORAGE: "s3", S3_BUCKET: "No_Such" }, "STORAGE=s3 needs S3_BUCKET, a bucket name"],
+    [
+      {
+        STORAGE: "s3",
+        S3_BUCKET: "pictures",
+        S3_ENDPOINT: "https://s3.example.net",
+        S3_ACCESS_KEY_ID: "key",
+      },
+      "S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither",
+    ],
+    [{ STORAGE: "s3", S3_BUCKET: "pictures" }, "STORAGE=s3 needs S3_PUBLIC_URL"],
+  ])("refuses %j with a message that does not repeat a password", (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+    expect(() => readSettings(env)).not.toThrow("hunter2");
+  });
+});

@@ -8,7 +8,7 @@ import type { Database } from "../src/db/schema";
 import { StatementCache } from "../src/db/statement_cache";
 import { readSettings } from "../src/settings";
 import { removeTempDirs, tempDataDir } from "./helpers";
-import { onPostgres } from "./test_database";
+import { databaseEnv } from "./test_database";
 
 afterAll(removeTempDirs);
 
@@ -66,11 +66,15 @@ describe("statement cache", () => {
   });
 });
 
-// The kept statements and direct reads are SQLite's alone.
-describe.skipIf(onPostgres)("the SQLite database", () => {
+// The kept statements and direct reads are SQLite's; on PostgreSQL the same queries must give the
+// same answers through the pool.
+describe("queries compiled once, on the kept statements of SQLite or through PostgreSQL's pool", () => {
   let db: Kysely<Database>;
   beforeEach(async () => {
-    db = await openDatabase(readSettings({ DATA_DIR: tempDataDir(), CLIENT_DIR: "" }));
+    const dataDir = tempDataDir();
+    db = await openDatabase(
+      readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...(await databaseEnv(dataDir)) }),
+    );
   });
   afterEach(() => db.destroy());
 

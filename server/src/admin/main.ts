@@ -1,9 +1,7 @@
-// `npm run admin -- <command> [arguments]`: the operators' command over the database of DATA_DIR,
-// read through the server's own settings and migrations. It runs beside a running server (SQLite in
-// WAL mode lets both write), so it does not take the server's lock.
-import fs from "node:fs";
-import path from "node:path";
-import { DATABASE_FILE, openDatabase } from "../db/database";
+// `npm run admin -- <command> [arguments]`: the operators' command over the server's database (DATA_DIR's,
+// or DATABASE_URL's), read through the server's own settings and migrations. It runs beside a running
+// server (SQLite in WAL mode lets both write), so it does not take the server's lock.
+import { holdsMiravexDatabase, openDatabase } from "../db/database";
 import { ApiError } from "../errors";
 import { readSettings, SettingsError } from "../settings";
 import { type AdminCommand, type AdminCommands, AdminError, UsageError } from "./command";
@@ -37,8 +35,11 @@ async function run(command: AdminCommand, args: string[]): Promise<void> {
     throw error;
   }
   // An empty folder would get an empty database: the operator most likely named the wrong one.
-  if (!fs.existsSync(path.join(settings.dataDir, DATABASE_FILE))) {
-    fail(`DATA_DIR ${settings.dataDir} holds no Miravex database; start the server on it first`, 1);
+  if (!(await holdsMiravexDatabase(settings))) {
+    // DATABASE_URL is not repeated: it holds the password.
+    const where =
+      settings.database.kind === "postgres" ? "The database of DATABASE_URL" : `DATA_DIR ${settings.dataDir}`;
+    fail(`${where} holds no Miravex database; start the server on it first`, 1);
   }
   // What this process writes under DATA_DIR stays the owner's, as the server's does.
   process.umask(0o077);

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import {
+  DEFAULT_MIGRATION_TABLE,
   type Dialect,
   Kysely,
   type MigrationProvider,
@@ -74,6 +75,25 @@ function postgresDialect(url: string, size: number): Dialect {
   // query opens a new one; without a listener the error would end the process.
   pool.on("error", () => undefined);
   return new PostgresDialect({ pool });
+}
+
+/**
+ * Whether the settings name a database a server has set up, found without making one: an empty
+ * folder or an empty PostgreSQL database most likely means a wrong setting.
+ */
+export async function holdsMiravexDatabase(settings: Settings): Promise<boolean> {
+  if (settings.database.kind === "sqlite") return fs.existsSync(path.join(settings.dataDir, DATABASE_FILE));
+  const client = new pg.Client({ connectionString: settings.database.url, connectionTimeoutMillis: 10_000 });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ found: boolean }>(
+      "select exists (select 1 from information_schema.tables where table_schema = current_schema() and table_name = $1) as found",
+      [DEFAULT_MIGRATION_TABLE],
+    );
+    return rows[0]?.found === true;
+  } finally {
+    await client.end();
+  }
 }
 
 export async function openDatabase(settings: Settings): Promise<Kysely<Database>> {

@@ -223,6 +223,14 @@ export async function deleteLike(db: Db, userId: number, postId: number): Promis
 
 /** Sets the post's `like_num` from the count of its likes and returns it. */
 export async function recountLikes(db: Db, postId: number): Promise<number> {
+  // The post's row is taken first: a statement reads what was committed when it began, so on
+  // PostgreSQL a count that began while another like of the post was being written would miss it.
+  // Once the row is ours, every earlier like of the post is committed before the count begins.
+  await db
+    .updateTable("posts")
+    .set((eb) => ({ like_num: eb.ref("like_num") }))
+    .where("id", "=", postId)
+    .execute();
   await db
     .updateTable("posts")
     .set((eb) => ({
@@ -261,6 +269,8 @@ export async function postIdsLikedBy(db: Db, userId: number): Promise<number[]> 
     .select("post_likes.post_id")
     .where("post_likes.user_id", "=", userId)
     .where("posts.user_id", "<>", userId)
+    // In one order: transactions that recount several posts then take their rows in that order.
+    .orderBy("post_likes.post_id")
     .execute();
   return rows.map((r) => r.post_id);
 }

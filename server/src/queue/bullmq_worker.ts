@@ -1,6 +1,7 @@
 // A worker process's side of the Redis queue: takes task jobs, runs them through the engine and
 // writes their ends to the task rows. A worker that dies mid-task leaves its job stalled; another
 // worker takes it up once the dead one's lock runs out, and the row, still running, is claimed again.
+import os from "node:os";
 import { type Job, WaitingError, Worker } from "bullmq";
 import { Redis } from "ioredis";
 import { claimTaskRun, failTask } from "../db/tasks";
@@ -24,6 +25,11 @@ export interface TaskWorker {
 
 const now = (): string => new Date().toISOString();
 
+/** The name a worker process gives BullMQ, which jobs carry as processedBy: its machine and process. */
+export function workerName(pid = process.pid): string {
+  return `${os.hostname()}:${pid}`;
+}
+
 export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskWorker> {
   const { db, log } = options;
   const running = new Map<number, { controller: AbortController; done: Promise<unknown> }>();
@@ -39,6 +45,8 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
       return;
     }
     const controller = new AbortController();
+    // Deleted while it was being claimed: the message came before the run.
+    if (signal?.aborted) controller.abort(CANCELLED);
     signal?.addEventListener("abort", () => controller.abort(CANCELLED), { once: true });
     const work = runClaimedTask(options, taskId, controller);
     running.set(taskId, { controller, done: work.catch(() => undefined) });
@@ -66,6 +74,7 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
     (job, token, signal) => run(job, token, signal),
     {
       connection: { url: options.redisUrl },
+      name: workerName(),
       concurrency: options.concurrency,
       lockDuration: options.lockMs,
       stalledInterval: options.lockMs,
@@ -74,7 +83,16 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
       autorun: false,
     },
   );
-  worker.on("error", (error) => log.error({ err: error }, "the task queue's Redis failed"));
+  worker.on("error", (error) => {
+    // Told apart below: not a fault of Redis.
+    if (error.message.startsWith("could not renew lock")) return;
+    log.error({ err: error }, "the task queue's Redis failed");
+  });
+  // This process stood still longer than its hold lasts (or lost Redis): another worker may be running
+  // these tasks too. Both runs go on; the first to finish records its pictures, the other drops its own.
+  worker.on("lockRenewalFailed", (jobIds) =>
+    log.warn({ jobIds }, "the hold on running tasks ran out; another worker may run them too"),
+  );
 
   const subscriber = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
   subscriber.on("error", () => undefined);

@@ -1,5 +1,6 @@
 // The client's side of generation tasks, for the engine, queue and process tests: every kind of task
 // sent over HTTP to the real server, its poll, its deletion, and the task rows as the operator sees them.
+import type { Envelope } from "@miravex/protocol";
 import sharp from "sharp";
 import {
   apiUrl,
@@ -37,19 +38,32 @@ export class TaskClient {
   on(server: Session | ServerAddress): TaskClient {
     const again = new TaskClient(server);
     again.headers = this.headers;
+    again.id = this.id;
     return again;
   }
 
+  /** The signed-in user's id (0 before signing in). */
+  id = 0;
+
+  /** The headers of this user's calls, with their session token. */
+  get sessionHeaders(): Headers {
+    return this.headers;
+  }
+
   async signIn(appId: string): Promise<this> {
-    this.headers = clientHeaders(String((await guestLogin(this.origin, this.keys, appId)).token));
+    const login = await guestLogin(this.origin, this.keys, appId);
+    this.headers = clientHeaders(String(login.token));
+    this.id = Number(login.id);
     return this;
   }
 
+  /** The envelope of an encrypted call, failed or not. */
+  send(relative: string, params: unknown): Promise<Envelope> {
+    return encryptedPost(this.origin, relative, params, this.keys, this.headers);
+  }
+
   async call(relative: string, params: unknown): Promise<Json> {
-    return openAnswer(
-      await encryptedPost(this.origin, relative, params, this.keys, this.headers),
-      this.keys,
-    ) as Json;
+    return openAnswer(await this.send(relative, params), this.keys) as Json;
   }
 
   /** The id of the first catalogue model of the type. */
@@ -58,22 +72,25 @@ export class TaskClient {
     return String(models[0]!.id);
   }
 
+  /** The envelope of a task sent as the task runner sends it (plain JSON), accepted or not. */
+  offer(relative: string, form: Json): Promise<Envelope> {
+    return postText(apiUrl(this.origin, relative), JSON.stringify(form), this.headers);
+  }
+
   async submit(relative: string, form: Json): Promise<number> {
-    const accepted = await postText(apiUrl(this.origin, relative), JSON.stringify(form), this.headers);
+    const accepted = await this.offer(relative, form);
     if (!accepted.success) throw new Error(`task refused: ${accepted.message}`);
     return Number((accepted.data as { taskId: number }).taskId);
   }
 
-  async text(prompt: string, size = { width: 512, height: 384 }, batch = 1): Promise<number> {
-    const model = await this.model(0);
+  /** The form of a text-to-image task with the model `model`. */
+  static textForm(model: string, prompt: string, size = { width: 512, height: 384 }, batch = 1): Json {
     const paramJson = JSON.stringify({ prompt, batch_size: batch, ...size });
-    return this.submit("aiSd/txt2ImgSdPic", {
-      id: model,
-      aiModelId: model,
-      paramJson,
-      imageType: "jpeg",
-      gold: "0",
-    });
+    return { id: model, aiModelId: model, paramJson, imageType: "jpeg", gold: "0" };
+  }
+
+  async text(prompt: string, size = { width: 512, height: 384 }, batch = 1): Promise<number> {
+    return this.submit("aiSd/txt2ImgSdPic", TaskClient.textForm(await this.model(0), prompt, size, batch));
   }
 
   async image(photo: Buffer, strength = 0.5): Promise<number> {
