@@ -25,7 +25,10 @@ function taskRow(dataDir: string, id: number): Promise<{ status: string; attempt
 }
 
 /** The task's row once the queue has taken it up (a moment after it was accepted). */
-async function runningRow(dataDir: string, id: number): Promise<{ status: string; attempts: number } | undefined> {
+async function runningRow(
+  dataDir: string,
+  id: number,
+): Promise<{ status: string; attempts: number } | undefined> {
   const deadline = Date.now() + 20_000;
   let row = await taskRow(dataDir, id);
   while (row?.status === "queued" && Date.now() < deadline) {
