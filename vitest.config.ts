@@ -3,7 +3,15 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     projects: [
-      { test: { name: "protocol", root: "packages/protocol", include: ["test/**/*.test.ts"] } },
+      {
+        test: {
+          name: "protocol",
+          root: "packages/protocol",
+          include: ["test/**/*.test.ts"],
+          // Some tests make RSA-4096 keys, which takes seconds on a busy machine.
+          testTimeout: 30000,
+        },
+      },
       {
         test: {
           name: "app",
