@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
 import { MyHomePage4State } from "../src/gallery/community_feed";
 import { BLOCKED_TOAST, MyHomePage11State, REPORTED_TOAST } from "../src/gallery/creation_detail";
-import { postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
+import { likeCallsSettled, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
@@ -80,7 +80,7 @@ describe("the community", () => {
     list.like(post);
     expect(post).toMatchObject({ likeNum: 1, likeStatus: 1 });
     const reread = async () => (await newList()).posts.value.find((entry) => entry.id === saved.id)!;
-    await expect.poll(async () => (await reread()).likeNum).toBe(1);
+    await likeCallsSettled(post);
     expect(await reread()).toMatchObject({ likeNum: 1, likeStatus: 1 });
 
     await page.report();

@@ -65,6 +65,14 @@ export function sendLike(post: JsonMap): Promise<void> {
   return sent;
 }
 
+/** Resolves once every like call of the post sent so far has been answered, or has failed. */
+export function likeCallsSettled(post: JsonMap): Promise<void> {
+  return (likeCalls.get(textOf(post, "id")) ?? Promise.resolve()).then(
+    () => {},
+    () => {},
+  );
+}
+
 export interface NewPost {
   aiModelId: string;
   aiModelType: number;
