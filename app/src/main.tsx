@@ -1,5 +1,4 @@
 // Process start and MyApp, the application root.
-import { createRoot } from "react-dom/client";
 import { installBackButton } from "./platform/back_button";
 import { platformBoxStorage } from "./platform/box_storage";
 import { firebaseApp } from "./platform/firebase";
@@ -16,7 +15,7 @@ import { MyHomePage14 } from "./shell/analytics";
 import { debugHooksWanted, installDebugHooks } from "./shell/debug_hooks";
 import * as dialogs from "./shell/dialogs";
 import { routes } from "./shell/routes";
-import { MyHomePage } from "./shell/splash";
+import { MyHomePage, MyHomePageState } from "./shell/splash";
 import "./styles.css";
 
 /** The root's own behaviour: it follows the application going to the background and coming back. */
@@ -63,7 +62,14 @@ async function main(): Promise<void> {
   startPlatformLifecycle();
   installBackButton(appNavigator);
   void installTestHooks();
-  void appNavigator.push(routes.MyHomePage, () => <MyHomePage />);
+  // The page has drawn the splash itself (shell/splash_page.html): its sequence starts now, and the
+  // renderer, a chunk fetched with the page, is evaluated once the deliveries are through, as on a
+  // phone's CPU its evaluation would hold up their replies. It then draws the splash in place.
+  const splash = new MyHomePageState();
+  void appNavigator.push(routes.MyHomePage, () => <MyHomePage started={splash} />);
+  splash.initState();
+  await splash.firstDeliveries;
+  const { createRoot } = await import("react-dom/client");
   // No StrictMode: screen states start once and are disposed once, like the screens they drive.
   createRoot(document.getElementById("root")!).render(<MyApp />);
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cachedPictureNow, loadCachedPicture, PictureMemory } from "../src/platform/image_cache";
+import { pictureMemoryBytes } from "../src/service/build_settings";
 
 const bytes = (size: number) => new Blob([new Uint8Array(size)], { type: "image/png" });
 
@@ -35,6 +36,24 @@ describe("PictureMemory", () => {
     again.release();
     expect(revoke.mock.calls).toEqual([[small.src], [big.src]]);
     expect(memory.bytes).toBe(0);
+  });
+});
+
+describe("the picture memory setting", () => {
+  const MB = 1024 * 1024;
+  it.each([
+    [undefined, 64 * MB],
+    ["", 64 * MB],
+    ["16", 16 * MB],
+    [" 128 ", 128 * MB],
+    ["0.5", MB / 2],
+    ["0", 64 * MB],
+    ["-8", 64 * MB],
+    ["lots", 64 * MB],
+    ["1e3", 64 * MB],
+    ["Infinity", 64 * MB],
+  ])("VITE_PICTURE_MEMORY_MB=%j keeps %d bytes", (raw, bytes) => {
+    expect(pictureMemoryBytes(raw)).toBe(bytes);
   });
 });
 

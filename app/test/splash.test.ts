@@ -262,6 +262,26 @@ describe("splash MyHomePage", () => {
     expect(appNavigator.top?.name).toBe("/MyHomePage1");
   });
 
+  it.each([
+    ["reached", false],
+    ["down", true],
+  ])(
+    "started again by its view, runs once; with the server %s, the first deliveries settle",
+    async (_name, down) => {
+      api.down = down;
+      splash = new MyHomePageState();
+      let settled = false;
+      void splash.firstDeliveries.then(() => {
+        settled = true;
+      });
+      splash.initState();
+      splash.initState(); // the view mounting the splash the process start has started
+      await run();
+      expect(settled).toBe(true);
+      expect(api.paths().filter((path) => path === "config/getPpk")).toHaveLength(1);
+    },
+  );
+
   it("stops retrying once the splash is gone", async () => {
     api.down = true;
     splash = new MyHomePageState();

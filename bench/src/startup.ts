@@ -111,7 +111,8 @@ async function startServer(client: string, dataDir: string): Promise<{ url: stri
 }
 
 /**
- * Runs in the page before its own scripts: notes the moment a screen's text is drawn in its place, checked every frame (a page still sliding or fading in is not yet shown).
+ * Runs in the page before its own scripts: notes the moment a screen's text is drawn in its place,
+ * checked every frame (a page still sliding or fading in, or hidden under another, is not yet shown).
  * A text, not a function: the TypeScript loader would add helpers to a function that the page lacks.
  */
 const WATCH_STARTUP = `(() => {
@@ -120,6 +121,8 @@ const WATCH_STARTUP = `(() => {
   function settled(element) {
     const box = element.getBoundingClientRect();
     if (box.width === 0 || Math.abs(box.left) > 0.5 || Math.abs(box.top) > 0.5) return false;
+    // A screen built under another one, hidden until its turn, is not shown yet.
+    if (getComputedStyle(element).visibility !== "visible" || element.closest("[inert]")) return false;
     for (let at = element; at; at = at.parentElement) {
       if (Number(getComputedStyle(at).opacity) < 0.99) return false;
     }
@@ -135,7 +138,10 @@ const WATCH_STARTUP = `(() => {
       if (marks[name] !== undefined) continue;
       const text = screens[name]();
       const route = text && text.closest("[data-route]");
-      if (route && settled(route)) marks[name] = now;
+      if (route && settled(route)) {
+        marks[name] = now;
+        console.debug("startup shown: " + name);
+      }
     }
     requestAnimationFrame(frame);
   }
@@ -158,8 +164,13 @@ function readSample(page: Page, screen: "login" | "tabs", scripts: string[]): Pr
       const scriptEnd = Math.max(
         ...resources.filter((r) => scripts.some((name) => r.name.endsWith(name))).map((r) => r.responseEnd),
       );
-      const calls = resources.filter((r) => requests.some((name) => r.name.endsWith(api + name)));
-      const key = calls.find((r) => r.name.endsWith("config/getPpk"));
+      // The first of each start-up request (a later screen may ask for the user again); matched by
+      // path, as the key and token requests carry their parameters in the query.
+      // (No named functions in here: the TypeScript loader would wrap them in a helper the page lacks.)
+      const calls = requests.flatMap(
+        (name) => resources.find((r) => new URL(r.name).pathname === api + name) ?? [],
+      );
+      const key = calls[0]?.name.includes("config/getPpk") ? calls[0] : undefined;
       const floor = scriptEnd + calls.reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0) + delay;
       return {
         shown: marks[screen]!,
@@ -197,13 +208,16 @@ async function slowDown(context: BrowserContext, page: Page): Promise<void> {
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
 }
 
-async function waitShown(page: Page, screen: "login" | "tabs"): Promise<void> {
-  await page.waitForFunction(
-    (name) =>
-      (globalThis as unknown as { startupMarks?: Record<string, number> }).startupMarks?.[name] !== undefined,
-    screen,
-    { timeout: 30_000, polling: 50 },
-  );
+/**
+ * Resolves when the page notes `screen` shown. Told through the console, not asked by polling: the
+ * driver's helper scripts, evaluated in the page on its first question, would take the page's main
+ * thread in the middle of the start-up being measured.
+ */
+function shown(page: Page, screen: "login" | "tabs"): Promise<unknown> {
+  return page.waitForEvent("console", {
+    predicate: (message) => message.text() === `startup shown: ${screen}`,
+    timeout: 30_000,
+  });
 }
 
 /** A cold start to the login screen, then a guest sign-in and a reload to the main tabs. */
@@ -216,16 +230,19 @@ async function oneRun(
   try {
     const page = await context.newPage();
     await slowDown(context, page);
+    const login = shown(page, "login");
     await page.goto(url);
-    await waitShown(page, "login");
+    await login;
     const cold = await readSample(page, "login", scripts);
+    const tabs = shown(page, "tabs");
     await page.getByRole("button", { name: "Guest" }).click();
     await page.getByRole("button", { name: "Agree" }).click();
-    await waitShown(page, "tabs");
+    await tabs;
     // Let the tabs settle (and anything they fetch when idle) before the reload.
     await page.waitForTimeout(1500);
+    const reloaded = shown(page, "tabs");
     await page.reload();
-    await waitShown(page, "tabs");
+    await reloaded;
     const reload = await readSample(page, "tabs", scripts);
     return { cold, reload };
   } finally {

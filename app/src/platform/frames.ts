@@ -23,3 +23,35 @@ export function afterNextPaint(run: () => void): void {
   requestAnimationFrame(() => setTimeout(once, 0));
   const fallback = setTimeout(once, FRAME_WAIT_MS);
 }
+
+/**
+ * Runs `run` once the page has put content on the screen, as the browser reports it (at once when
+ * it has): a frame's callbacks run before its pixels are shown. Where paints are not reported, after
+ * the next frame.
+ */
+export function afterFirstPaint(run: () => void): void {
+  const reported =
+    typeof PerformanceObserver !== "undefined" && PerformanceObserver.supportedEntryTypes?.includes("paint");
+  if (!reported) {
+    afterNextPaint(run);
+    return;
+  }
+  if (performance.getEntriesByName("first-contentful-paint").length > 0) {
+    run();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    observer.disconnect();
+    clearTimeout(fallback);
+    run();
+  };
+  const observer = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length > 0) once();
+  });
+  observer.observe({ type: "paint", buffered: true });
+  // A page that is not drawn (hidden) reports nothing.
+  const fallback = setTimeout(once, FRAME_WAIT_MS);
+}

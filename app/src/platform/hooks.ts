@@ -4,10 +4,9 @@ import type { Observable } from "../service/observable";
 
 /** The observable's current value; the view redraws on every set that changes it and on every refresh. */
 export function useObservable<T>(observable: Observable<T>): T {
-  useSyncExternalStore(
-    (onChange) => observable.listen(onChange),
-    () => observable.version,
-  );
+  const version = () => observable.version;
+  // The same snapshot serves a render to markup (the page's own copy of the splash is checked so).
+  useSyncExternalStore((onChange) => observable.listen(onChange), version, version);
   return observable.value;
 }
 

@@ -1,12 +1,11 @@
 // Network pictures: kept in the browser's Cache Storage across runs and, while the app runs, in
 // memory as object URLs (bounded by bytes). A host that refuses our fetch (no CORS headers, as
 // many buckets and CDNs answer) is left to the picture element, which loads through the HTTP cache.
+import { PICTURE_MEMORY_BYTES } from "../service/build_settings";
 
 const CACHE_NAME = "miravex-pictures-v1";
 const MAX_ENTRIES = 400;
 const EVICT_BATCH = 50;
-/** Object URLs pin their bytes in memory until revoked; a phone's web view has little to spare. */
-const MEMORY_BYTES = 32 * 1024 * 1024;
 const MAX_DIRECT_URLS = 500;
 
 /** A picture ready to draw, held until `release` so that its object URL stays valid while shown. */
@@ -87,7 +86,7 @@ export class PictureMemory {
   }
 }
 
-const memory = new PictureMemory(MEMORY_BYTES);
+const memory = new PictureMemory(PICTURE_MEMORY_BYTES);
 /** Pictures whose host refused the fetch: their own URL is what gets drawn. */
 const directUrls = new Set<string>();
 const REFUSED = Symbol("refused");

@@ -7,6 +7,8 @@ declare global {
     readonly VITE_KEY_OFFSET?: string;
     /** Origin of the agreement documents; the API host when empty. */
     readonly VITE_AGREEMENT_HOST?: string;
+    /** Megabytes of pictures kept in memory as object URLs. */
+    readonly VITE_PICTURE_MEMORY_MB?: string;
   }
 }
 
@@ -36,6 +38,23 @@ function readKeyOffset(raw: string | undefined): number {
 
 /** Offset of the key disguise; must equal the server's KEY_OFFSET. */
 export const KEY_OFFSET = readKeyOffset(import.meta.env.VITE_KEY_OFFSET);
+
+export const DEFAULT_PICTURE_MEMORY_MB = 64;
+
+/**
+ * The bytes of pictures the client keeps in memory: VITE_PICTURE_MEMORY_MB megabytes, a positive
+ * number. Anything else builds with the default, since a wrong value here only costs memory or
+ * downloads, never correctness.
+ */
+export function pictureMemoryBytes(raw: string | undefined): number {
+  const text = raw?.trim() ?? "";
+  const megabytes = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  const valid = megabytes > 0 && Number.isFinite(megabytes);
+  return Math.round((valid ? megabytes : DEFAULT_PICTURE_MEMORY_MB) * 1024 * 1024);
+}
+
+/** Object URLs pin their bytes until revoked; a phone's web view has little to spare. */
+export const PICTURE_MEMORY_BYTES = pictureMemoryBytes(import.meta.env.VITE_PICTURE_MEMORY_MB);
 
 /**
  * The API base: the server named by VITE_API_HOST (the Android build, whose page is not served by

@@ -4,7 +4,7 @@
 import { APP_VERSION, base64ToBytes, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
 import { aspectRatios } from "../creation/aspect_ratios";
 import { attribution } from "../platform/attribution";
-import { afterNextPaint } from "../platform/frames";
+import { afterFirstPaint } from "../platform/frames";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { installReferrer } from "../platform/install_referrer";
 import { deviceLocale } from "../platform/locale";
@@ -79,16 +79,27 @@ export class MyHomePageState {
   /** Where the applied configuration came from, and why the better ones were passed over. */
   configSource: ConfigSource | null = null;
   readonly configProblems: string[] = [];
+  /** Settles once the first run of the deliveries has, whichever way it went. */
+  readonly firstDeliveries: Promise<void>;
+  private firstDelivered!: () => void;
   private shown = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
 
+  constructor() {
+    this.firstDeliveries = new Promise((resolve) => {
+      this.firstDelivered = resolve;
+    });
+  }
+
+  /** Starts the splash; once only, as the process start may start it before its view mounts. */
   initState(): void {
+    if (this.shown) return;
     this.shown = true;
     // With a session stored the main tabs come next: their code loads while the deliveries run.
     if (this._signedIn()) prefetchMainTabs();
     // The advertising consent update of this moment belongs to the advertising subsystem.
-    // The splash is drawn first; the deliveries' work would otherwise hold up its first paint.
-    afterNextPaint(() => {
+    // The splash is on the screen first; the deliveries' work would otherwise hold up its paint.
+    afterFirstPaint(() => {
       if (this.shown) void this.init();
     });
   }
@@ -107,7 +118,7 @@ export class MyHomePageState {
   async init(): Promise<void> {
     let config: JsonMap;
     try {
-      const customJson = await HttpService.runDeliveries();
+      const customJson = await HttpService.runDeliveries().finally(this.firstDelivered);
       if (!this.shown) return;
       this._loadPreferences();
       config = await this._configuration(customJson);
@@ -253,8 +264,12 @@ export class MyHomePageState {
   }
 }
 
-export function MyHomePage() {
-  const state = useScreenState(() => new MyHomePageState());
+/**
+ * The splash; `started`: its state, when the process start has started it already. Its first frame
+ * is also in the page itself (splash_page.html), drawn before any script runs.
+ */
+export function MyHomePage({ started }: { started?: MyHomePageState }) {
+  const state = useScreenState(() => started ?? new MyHomePageState());
   const progress = useObservable(state.progress);
   return (
     <div className="splash" onClick={() => state.onTap()}>
