@@ -35,13 +35,13 @@ const WHOLE: LoadShape = { connections: CONNECTIONS, workers: 2 };
 /** Half of them, from one thread: two at once spread the load over two processes. */
 const HALF: LoadShape = { connections: CONNECTIONS / 2, workers: 1 };
 const ROUNDS = { warmupSeconds: 1, seconds: 3, rounds: 3 };
-// Floors about a quarter under what a shared 15-core machine measured (0.13 to 0.17 for both), so
-// that only a real loss misses them. The poll is an encrypted call (an RSA decryption per request, an
-// encryption per answer) with two reads, held to the floor of the other encrypted call (listModel
-// in the throughput bench), not to the 0.4 of plain cheap calls. The reference stays one bare
-// process under the same split load: two API processes on PostgreSQL pay a round trip to the
-// database per query, and must together keep what one SQLite process is held to.
-const SQLITE_LIMIT = 0.1;
+// Floors about a quarter under what a shared 15-core machine measured (SQLite 0.21 to 0.24,
+// PostgreSQL 0.13 to 0.16), so that only a real loss misses them. The poll is an encrypted call (an
+// RSA decryption per request, an encryption per answer) with its reads compiled once, not held to
+// the 0.4 of plain cheap calls. The reference stays one bare process under the same split load: two
+// API processes on PostgreSQL pay a round trip to the database per query, and must together keep
+// at least the floor of the other encrypted call (listModel in the throughput bench).
+const SQLITE_LIMIT = 0.18;
 const POSTGRES_LIMIT = 0.1;
 
 const SQLITE = "poll, SQLite, 1 API process";

@@ -19,7 +19,8 @@ import { type DevIdentityIssuer, loadIdentity } from "./security/identity";
 import { loadServerKeys, type ServerKeys } from "./security/keys";
 import { databaseSecrets, fileSecrets, type SecretStore } from "./security/secret_store";
 import { type Settings, SettingsError } from "./settings";
-import { createDiskPictureStorage, type PictureStorage } from "./storage/pictures";
+import { createDiskPictureStorage } from "./storage/disk";
+import type { PictureStorage } from "./storage/pictures";
 import { createS3PictureStorage } from "./storage/s3";
 
 export interface ServerContext extends DomainContext {

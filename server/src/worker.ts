@@ -3,13 +3,11 @@
 // database and picture storage. Start as many as the machines allow, anywhere they reach those.
 
 import { openWorker } from "./context";
-import { prepareDataDir } from "./data_dir";
-import { type LogLevel, readSettings, type Settings, SettingsError } from "./settings";
+import { Program } from "./program";
+import type { LogLevel } from "./settings";
 
-function exitWith(message: string, status: number): never {
-  console.error(`Miravex worker: ${message}`);
-  process.exit(status);
-}
+// Typed, so that the compiler sees `program.exit` end the process.
+const program: Program = new Program("Miravex worker");
 
 const RANKS: Record<LogLevel, number> = { silent: 0, fatal: 1, error: 2, warn: 3, info: 4, debug: 5 };
 
@@ -27,43 +25,19 @@ function jsonLog(level: LogLevel) {
 }
 
 async function main(): Promise<void> {
-  let settings: Settings;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) exitWith(error.message, 2);
-    throw error;
-  }
-  process.umask(0o077);
-  prepareDataDir(settings.dataDir, { warn: (message) => console.warn(`Miravex worker: ${message}`) });
-  let worker: Awaited<ReturnType<typeof openWorker>>;
-  try {
-    worker = await openWorker(settings, jsonLog(settings.logLevel));
-  } catch (error) {
-    if (error instanceof SettingsError) exitWith(error.message, 2);
-    throw error;
-  }
+  const settings = program.settings();
+  program.ownDataDir(settings);
+  const worker = await program.open(() => openWorker(settings, jsonLog(settings.logLevel)));
   console.log(
     `Miravex worker is running: ${settings.taskConcurrency} task(s) at a time with the ${settings.engine.name} engine`,
   );
   // Running tasks get SHUTDOWN_GRACE_MS to finish; those still running then go back to wait for
   // another worker.
-  const stop = () => {
-    const late = setTimeout(
-      () => exitWith("closing took too long; stopping without it", 1),
-      settings.shutdownGraceMs + 15_000,
-    );
-    late.unref();
-    void worker.worker
-      .drain(settings.shutdownGraceMs)
-      .then(() => worker.close())
-      .then(
-        () => process.exit(0),
-        (error: unknown) => exitWith(`closing failed: ${String(error)}`, 1),
-      );
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  program.stopOnSignals(
+    settings.shutdownGraceMs,
+    (graceMs) => worker.worker.drain(graceMs),
+    () => worker.close(),
+  );
 }
 
 void main();

@@ -125,6 +125,10 @@ describe("generation tasks", () => {
       expect(await pictureSize(url)).toMatchObject({ width: 512, height: 910 });
     }
     expect(new Set(urls).size).toBe(4);
+    // The poll reads one task's pictures by a query of its own: the list gives them in the same order.
+    const list = await call(s, "aiSd/listTask", { page: 1, size: 200, type: "0" }, alice);
+    const listed = (list.data as Json[]).find((t) => t.taskId === (accepted.data as Json).taskId);
+    expect(String(listed?.imageUrlResult).split(",")).toEqual(urls);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createDiskPictureStorage } from "../src/storage/pictures";
+import { createDiskPictureStorage } from "../src/storage/disk";
 import { renderThumbnail, type ThumbnailRenderer } from "../src/storage/thumbnails";
 import { type Community, community } from "./community";
 import { removeTempDirs, tempDataDir } from "./helpers";

@@ -23,6 +23,23 @@ function emitCopy(f: FunctionBuilder, to: number, from: number, limbs: number): 
   }
 }
 
+/** r = r^(2^count) by `count` squarings in place, counting the local `count` down to zero. */
+function emitSquarings(
+  f: FunctionBuilder,
+  sqr: FunctionBuilder,
+  count: number,
+  r: number,
+  pm: number,
+  minv: number,
+): void {
+  f.begin("block").begin("loop");
+  f.get(count).op("i32.eqz").brIf(1);
+  f.get(r).get(r).get(pm).get(minv).call(sqr);
+  f.get(count).i32(1).op("i32.sub").set(count);
+  f.br(0);
+  f.op("end").op("end");
+}
+
 /**
  * pow(r, m, minv, plan, table): r = x^e along a sliding-window plan, in Montgomery form, where
  * table[0] holds x (Montgomery form, below 4m) and the table of odd powers x^(2i+1) is built
@@ -66,12 +83,7 @@ function emitPow(
   f.begin("block").begin("loop");
   f.get(step).get(end).op("i32.ge_u").brIf(1);
   f.get(step).mem("i32.load", 0).set(count);
-  f.begin("block").begin("loop");
-  f.get(count).op("i32.eqz").brIf(1);
-  f.get(r).get(r).get(pm).get(minv).call(sqr);
-  f.get(count).i32(1).op("i32.sub").set(count);
-  f.br(0);
-  f.op("end").op("end");
+  emitSquarings(f, sqr, count, r, pm, minv);
   f.get(r).get(r).get(table).get(step).mem("i32.load", 4).i32(size).op("i32.mul").op("i32.add");
   f.get(pm).get(minv).call(mul);
   f.get(step).i32(8).op("i32.add").set(step);
@@ -79,12 +91,7 @@ function emitPow(
   f.op("end").op("end");
   // final squarings
   f.get(plan).mem("i32.load", 4).set(count);
-  f.begin("block").begin("loop");
-  f.get(count).op("i32.eqz").brIf(1);
-  f.get(r).get(r).get(pm).get(minv).call(sqr);
-  f.get(count).i32(1).op("i32.sub").set(count);
-  f.br(0);
-  f.op("end").op("end");
+  emitSquarings(f, sqr, count, r, pm, minv);
   return f;
 }
 

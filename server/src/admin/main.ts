@@ -3,7 +3,7 @@
 // server (SQLite in WAL mode lets both write), so it does not take the server's lock.
 import { holdsMiravexDatabase, openDatabase } from "../db/database";
 import { ApiError } from "../errors";
-import { readSettings, SettingsError } from "../settings";
+import { Program } from "../program";
 import { type AdminCommand, type AdminCommands, AdminError, UsageError } from "./command";
 import { feedbackCommands } from "./feedback";
 import { reportCommands } from "./reports";
@@ -21,25 +21,17 @@ function usage(): string {
   return ["Usage: npm run admin -- <command> [arguments]", "", "Commands:", ...lines].join("\n");
 }
 
-function fail(message: string, status: number): never {
-  console.error(`miravex admin: ${message}`);
-  process.exit(status);
-}
+// Typed, so that the compiler sees `program.exit` end the process.
+const program: Program = new Program("miravex admin");
 
 async function run(command: AdminCommand, args: string[]): Promise<void> {
-  let settings: ReturnType<typeof readSettings>;
-  try {
-    settings = readSettings();
-  } catch (error) {
-    if (error instanceof SettingsError) fail(error.message, 2);
-    throw error;
-  }
+  const settings = program.settings();
   // An empty folder would get an empty database: the operator most likely named the wrong one.
   if (!(await holdsMiravexDatabase(settings))) {
     // DATABASE_URL is not repeated: it holds the password.
     const where =
       settings.database.kind === "postgres" ? "The database of DATABASE_URL" : `DATA_DIR ${settings.dataDir}`;
-    fail(`${where} holds no Miravex database; start the server on it first`, 1);
+    program.exit(`${where} holds no Miravex database; start the server on it first`, 1);
   }
   // What this process writes under DATA_DIR stays the owner's, as the server's does.
   process.umask(0o077);
@@ -59,14 +51,18 @@ async function main(): Promise<void> {
     return;
   }
   const command = Object.hasOwn(commands, name) ? commands[name] : undefined;
-  if (!command) fail(`unknown command "${name}"\n\n${usage()}`, 2);
+  if (!command) program.exit(`unknown command "${name}"\n\n${usage()}`, 2);
   try {
     await run(command, args);
   } catch (error) {
-    if (error instanceof UsageError) fail(`${name}: ${error.message}\n\n${usage()}`, 2);
+    if (error instanceof UsageError) program.exit(`${name}: ${error.message}\n\n${usage()}`, 2);
     // The domain's expected failures (an unknown user) read as they stand.
-    if (error instanceof AdminError || error instanceof ApiError) fail(`${name}: ${error.message}`, 1);
-    fail(`${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`, 1);
+    if (error instanceof AdminError || error instanceof ApiError)
+      program.exit(`${name}: ${error.message}`, 1);
+    program.exit(
+      `${name} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      1,
+    );
   }
 }
 

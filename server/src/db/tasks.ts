@@ -1,8 +1,9 @@
 // Repository of generation tasks and the pictures they read and make.
 
+import { compiledOnce } from "./compiled";
 import type { Db } from "./database";
 import { recordPictures } from "./pictures";
-import type { NewTask, Task, TaskPictureRole, TaskStatus, TaskType } from "./schema";
+import type { NewTask, Task, TaskPictureRole, TaskPicturesTable, TaskStatus, TaskType } from "./schema";
 
 export interface TaskPicture {
   role: TaskPictureRole;
@@ -42,13 +43,39 @@ export async function findTask(db: Db, id: number): Promise<Task | undefined> {
   return db.selectFrom("tasks").selectAll().where("id", "=", id).executeTakeFirst();
 }
 
-export async function findTaskOfUser(db: Db, id: number, userId: number): Promise<Task | undefined> {
-  return db
-    .selectFrom("tasks")
-    .selectAll()
-    .where("id", "=", id)
-    .where("user_id", "=", userId)
-    .executeTakeFirst();
+/** What a task's poll and deletion read of it. */
+export type TaskState = Pick<Task, "id" | "status" | "error">;
+
+// The task poll, the most frequent call of all, reads the task and then its pictures. Only the
+// columns it answers: better-sqlite3 makes a row of every column much more slowly than of three.
+const taskStateOfUser = compiledOnce((db, id: number, userId: number) =>
+  db.selectFrom("tasks").select(["id", "status", "error"]).where("id", "=", id).where("user_id", "=", userId),
+);
+
+const picturesOfOneTask = compiledOnce((db, taskId: number) =>
+  db
+    .selectFrom("task_pictures")
+    .select(["role", "position", "picture_name"])
+    .where("task_id", "=", taskId)
+    .orderBy("role")
+    .orderBy("position"),
+);
+
+/** The state of the user's task `id`; undefined when the user has no such task. */
+export async function findTaskOfUser(db: Db, id: number, userId: number): Promise<TaskState | undefined> {
+  const [row] = await taskStateOfUser(db, id, userId);
+  return row;
+}
+
+const taskPicture = (row: Omit<TaskPicturesTable, "task_id">): TaskPicture => ({
+  role: row.role,
+  position: row.position,
+  pictureName: row.picture_name,
+});
+
+/** The pictures of one task, each role in position order. */
+export async function picturesOfTask(db: Db, taskId: number): Promise<TaskPicture[]> {
+  return (await picturesOfOneTask(db, taskId)).map(taskPicture);
 }
 
 /** The pictures of the tasks, grouped by task id, each role in position order. */
@@ -65,7 +92,7 @@ export async function picturesOfTasks(db: Db, taskIds: number[]): Promise<Map<nu
     .execute();
   for (const row of rows) {
     const list = byTask.get(row.task_id) ?? [];
-    list.push({ role: row.role, position: row.position, pictureName: row.picture_name });
+    list.push(taskPicture(row));
     byTask.set(row.task_id, list);
   }
   return byTask;

@@ -13,8 +13,10 @@ import {
   findTaskOfUser,
   insertTask,
   listTasksOfUser,
+  picturesOfTask,
   picturesOfTasks,
   type TaskPicture,
+  type TaskState,
 } from "../db/tasks";
 import { lockUser } from "../db/users";
 import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
@@ -217,8 +219,7 @@ export class TaskService {
     const task = await this.ownTask(user, taskId);
     const reply: PollReply = { taskId: task.id, result: RESULT_OF[task.status] };
     if (task.status === "done") {
-      const pictures = (await picturesOfTasks(this.ctx.db, [task.id])).get(task.id) ?? [];
-      reply.url = urlsOf(pictures, "result", url);
+      reply.url = urlsOf(await picturesOfTask(this.ctx.db, task.id), "result", url);
     } else if (task.status === "failed") {
       reply.message = task.error ?? "The pictures could not be made";
     }
@@ -254,7 +255,7 @@ export class TaskService {
     this.queue.cancel(task.id);
     // One transaction, so that results recorded at this moment are among the pictures read.
     const pictures = await this.ctx.db.transaction().execute(async (trx) => {
-      const named = (await picturesOfTasks(trx, [task.id])).get(task.id) ?? [];
+      const named = await picturesOfTask(trx, task.id);
       await deleteTask(trx, task.id);
       return named;
     });
@@ -264,7 +265,7 @@ export class TaskService {
   }
 
   /** The user's own task; anyone else's reads as not found, so ids reveal nothing. */
-  private async ownTask(user: User, taskId: number): Promise<Task> {
+  private async ownTask(user: User, taskId: number): Promise<TaskState> {
     const task = await findTaskOfUser(this.ctx.db, taskId, user.id);
     if (!task) throw new ApiError(TASK_NOT_FOUND);
     return task;

@@ -2,7 +2,7 @@
 // queue and the queue's worker processes.
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
-import { completeTask, failTask, findTask, picturesOfTasks, requeueTask } from "../db/tasks";
+import { completeTask, failTask, findTask, picturesOfTask, requeueTask } from "../db/tasks";
 import { EngineInputError, type GenerationEngine } from "../engines";
 import type { PictureStorage } from "../storage/pictures";
 import { runTask } from "./run_task";
@@ -63,7 +63,7 @@ export async function runClaimedTask(
   const { db, storage, engine, taskTimeoutMs, log } = runner;
   const task = await findTask(db, id);
   if (!task) return;
-  const pictures = (await picturesOfTasks(db, [id])).get(id) ?? [];
+  const pictures = await picturesOfTask(db, id);
   const timer = setTimeout(() => controller.abort(TIMED_OUT), taskTimeoutMs);
   const progress = new TaskProgress(db, id);
   progress.report(0);

@@ -1,15 +1,7 @@
 // Picture storage: bytes under unguessable names, served read-only at /files/<name>, with their
-// thumbnails made on first request and kept beside them.
+// thumbnails made on first request and kept beside them. What its two forms (disk.ts, s3.ts) share.
 import crypto from "node:crypto";
-import fs from "node:fs/promises";
-import path from "node:path";
-import {
-  renderThumbnail,
-  THUMBNAIL_WIDTHS,
-  type ThumbnailRenderer,
-  type ThumbnailWidth,
-  thumbnailName,
-} from "./thumbnails";
+import { THUMBNAIL_WIDTHS, type ThumbnailRenderer, type ThumbnailWidth, thumbnailName } from "./thumbnails";
 
 export const PICTURE_TYPES = {
   "image/jpeg": "jpg",
@@ -65,57 +57,48 @@ export function pictureTypeOf(name: string): PictureType {
   return entry[0] as PictureType;
 }
 
-async function readIfThere(file: string): Promise<Buffer | null> {
-  try {
-    return await fs.readFile(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
+/** The few operations on stored objects by key that a picture storage is built on. */
+export interface PictureObjects {
+  /** The object's bytes, or null when nothing is stored under the key. */
+  get(key: string): Promise<Buffer | null>;
+  has(key: string): Promise<boolean>;
+  /** Stores the whole object: a reader never sees part of it. */
+  put(key: string, bytes: Uint8Array, contentType: string): Promise<void>;
+  /** A key with nothing stored under it is not an error. */
+  delete(key: string): Promise<void>;
 }
 
-async function isFile(file: string): Promise<boolean> {
-  try {
-    return (await fs.stat(file)).isFile();
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return false;
-    throw error;
-  }
-}
-
-/** Written aside and renamed, so a reader never sees half a file. */
-async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
-  const partial = `${file}.${crypto.randomBytes(4).toString("hex")}.part`;
-  await fs.writeFile(partial, bytes, { mode: 0o600 });
-  await fs.rename(partial, file);
+/** What differs between the places pictures are kept, besides their objects. */
+export interface PictureAddressing {
+  publicUrl(name: string): string;
+  nameFromUrl(url: string): string | null;
+  list(): Promise<Array<{ name: string; savedAt: number }>>;
 }
 
 /**
- * Pictures as files in one folder; names are checked before any path is built from them.
- * `render` makes thumbnails (tests count its calls).
+ * A picture storage over `objects`: pictures under fresh names, thumbnails made on first request
+ * and kept beside their picture, names checked before any key is built from them.
  */
-export async function createDiskPictureStorage(
-  dir: string,
-  render: ThumbnailRenderer = renderThumbnail,
-): Promise<PictureStorage> {
-  // Owner-only, as all of DATA_DIR: a guest's pictures are not for other users of the machine.
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
-  await fs.chmod(dir, 0o700);
-  const publicUrl = (name: string): string => `${FILES_PATH}${name}`;
-  // Thumbnails being looked up or made, by file name: one resize per picture and width at a time.
+export function pictureStorageOver(
+  objects: PictureObjects,
+  addressing: PictureAddressing,
+  render: ThumbnailRenderer,
+): PictureStorage {
+  const { publicUrl } = addressing;
+  // Thumbnails being looked up or made, by key: one resize per picture and width at a time.
   const pending = new Map<string, Promise<Buffer | null>>();
 
   async function keptOrMade(name: string, width: ThumbnailWidth): Promise<Buffer | null> {
-    const file = path.join(dir, thumbnailName(name, width));
-    const kept = await readIfThere(file);
+    const key = thumbnailName(name, width);
+    const kept = await objects.get(key);
     if (kept) return kept;
-    const original = await readIfThere(path.join(dir, name));
+    const original = await objects.get(name);
     if (!original) return null;
     const bytes = await render(original, width);
-    await writeWhole(file, bytes);
-    // A removal of the picture that ran meanwhile may have come before this file: it goes too.
-    if (!(await isFile(path.join(dir, name)))) {
-      await fs.rm(file, { force: true });
+    await objects.put(key, bytes, "image/webp");
+    // A removal of the picture that ran meanwhile may have come before this thumbnail: it goes too.
+    if (!(await objects.has(name))) {
+      await objects.delete(key);
       return null;
     }
     return bytes;
@@ -126,16 +109,16 @@ export async function createDiskPictureStorage(
       const extension = PICTURE_TYPES[contentType];
       if (!extension) throw new Error(`Unsupported picture type ${String(contentType)}`);
       const name = `${crypto.randomBytes(16).toString("hex")}.${extension}`;
-      await writeWhole(path.join(dir, name), bytes);
+      await objects.put(name, bytes, contentType);
       return { name, url: publicUrl(name) };
     },
     async read(name) {
       if (!isPictureName(name)) return null;
-      const bytes = await readIfThere(path.join(dir, name));
+      const bytes = await objects.get(name);
       return bytes && { bytes, contentType: pictureTypeOf(name) };
     },
     async exists(name) {
-      return isPictureName(name) && isFile(path.join(dir, name));
+      return isPictureName(name) && objects.has(name);
     },
     async thumbnail(name, width) {
       if (!isPictureName(name)) return null;
@@ -151,35 +134,28 @@ export async function createDiskPictureStorage(
     async remove(name) {
       if (!isPictureName(name)) return;
       // The picture first: a thumbnail made after this sees it gone and removes itself.
-      await fs.rm(path.join(dir, name), { force: true });
-      for (const width of THUMBNAIL_WIDTHS)
-        await fs.rm(path.join(dir, thumbnailName(name, width)), { force: true });
+      await objects.delete(name);
+      for (const width of THUMBNAIL_WIDTHS) await objects.delete(thumbnailName(name, width));
     },
-    async list() {
-      const pictures: Array<{ name: string; savedAt: number }> = [];
-      for (const name of await fs.readdir(dir)) {
-        if (!isPictureName(name)) continue;
-        try {
-          pictures.push({ name, savedAt: (await fs.stat(path.join(dir, name))).mtimeMs });
-        } catch (error) {
-          // Removed meanwhile.
-          if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-        }
-      }
-      return pictures;
-    },
+    list: () => addressing.list(),
     publicUrl,
-    nameFromUrl(url) {
-      let pathname: string;
-      try {
-        pathname = new URL(url, "http://localhost").pathname;
-      } catch {
-        return null;
-      }
-      const at = pathname.lastIndexOf(FILES_PATH);
-      if (at < 0) return null;
-      const name = pathname.slice(at + FILES_PATH.length);
-      return isPictureName(name) ? name : null;
-    },
+    nameFromUrl: (url) => addressing.nameFromUrl(url),
   };
+}
+
+/** The picture name at the end of a path of this server's files route, or null. */
+export function nameInFilesPath(pathname: string): string | null {
+  const at = pathname.lastIndexOf(FILES_PATH);
+  if (at < 0) return null;
+  const name = pathname.slice(at + FILES_PATH.length);
+  return isPictureName(name) ? name : null;
+}
+
+/** A URL read as the client's picture addresses are (relative ones too); null when it is none. */
+export function parsedUrl(url: string): URL | null {
+  try {
+    return new URL(url, "http://localhost");
+  } catch {
+    return null;
+  }
 }

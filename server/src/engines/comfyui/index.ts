@@ -2,39 +2,33 @@
 // up with /upload/image (the mask with /upload/mask, into the picture's alpha channel), the job with
 // /prompt; progress comes from the websocket, the end from /history, the pictures from /view.
 import crypto from "node:crypto";
-import { checkCommon, checkMaskBlur, checkSize, checkUpscaleFactor, fraction } from "../builtin/checks";
+import { checkCommon, checkMaskBlur, checkSize, fraction } from "../builtin/checks";
 import { abortableDelay } from "../delay";
-import {
-  EngineInputError,
-  type EnginePicture,
-  MAX_UPSCALED_SIDE,
-  type RunOptions,
-  type TextToImageRequest,
-} from "../engine";
+import { EngineInputError, type EnginePicture, type RunOptions, type TextToImageRequest } from "../engine";
 import { type HostClient, HostDown, HostFault } from "../remote/http";
-import { checkpointOf, defaultsFor, type ModelDefaultsTable, negativePrompt } from "../remote/model_defaults";
+import { checkpointOf, defaultsFor, negativePrompt } from "../remote/model_defaults";
 import {
   alphaMask,
   answerPicture,
   cleanPicture,
   fittedPicture,
   inpaintPictures,
-  pictureSize,
+  upscaleInput,
 } from "../remote/pictures";
-import { checkpointNames, type EngineLog, type Job, type RemoteEngine, RemoteRunner } from "../remote/runner";
+import {
+  checkpointNames,
+  type Job,
+  type RemoteEngine,
+  type RemoteOptions,
+  RemoteRunner,
+} from "../remote/runner";
 import { openProgressSocket } from "./socket";
 import { fillWorkflow, type PlaceholderValues, type Workflow, type WorkflowKind } from "./workflows";
 
-export interface ComfyOptions {
-  hosts: HostClient[];
+export interface ComfyOptions extends RemoteOptions {
   workflows: ReadonlyMap<WorkflowKind, Workflow>;
-  defaults: ModelDefaultsTable;
-  backoffMs: number;
-  attempts: number;
-  jobTimeoutMs: number;
   /** Longest wait for a short request; the websocket's opening waits no longer either. */
   requestTimeoutMs: number;
-  log: EngineLog;
   /** How often a job's history is asked for while it runs; default 1 s. */
   pollMs?: number;
   /** Largest websocket message taken; default 1 MiB. */
@@ -117,16 +111,9 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
     maxPayload: options.socketMessageLimit ?? 1024 * 1024,
     openTimeoutMs: Math.min(options.requestTimeoutMs, 5000),
   };
-  const runner = new RemoteRunner({
-    engine: "ComfyUI",
-    hosts: options.hosts,
-    backoffMs: options.backoffMs,
-    attempts: options.attempts,
-    jobTimeoutMs: options.jobTimeoutMs,
-    log,
-    readCheckpoints: async (client) =>
-      readCheckpointList(await client.json("/object_info/CheckpointLoaderSimple"), client.label),
-  });
+  const runner = new RemoteRunner("ComfyUI", options, async (client) =>
+    readCheckpointList(await client.json("/object_info/CheckpointLoaderSimple"), client.label),
+  );
 
   /** Takes a stopped job off its host: out of the line if it waits there, interrupted if it runs. */
   async function cancel(client: HostClient, promptId: string): Promise<void> {
@@ -258,11 +245,7 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
 
     idle: (ms) => runner.idle(ms),
 
-    start(modelCodes) {
-      return runner.start(
-        modelCodes.map((modelCode) => ({ modelCode, checkpoint: checkpointOf(defaults, modelCode) })),
-      );
-    },
+    start: (modelCodes) => runner.start(modelCodes),
 
     textToImage(request, run) {
       const size = checkSize(request.width, request.height);
@@ -319,14 +302,7 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
     },
 
     async upscale(request, run) {
-      const factor = checkUpscaleFactor(request.factor);
-      const picture = await cleanPicture(request.image, "picture");
-      const { width, height } = await pictureSize(picture);
-      if (Math.round(Math.max(width, height) * factor) > MAX_UPSCALED_SIDE) {
-        throw new EngineInputError(
-          `The upscaled picture would be larger than ${MAX_UPSCALED_SIDE} pixels a side`,
-        );
-      }
+      const { picture, factor } = await upscaleInput(request);
       const workflow = workflowOf("upscale");
       const [picture0] = await runner.run(null, run, (job) =>
         runWorkflow(

@@ -1,8 +1,16 @@
 // Pictures to and from generation hosts: what goes out is fitted and encoded here, what comes back is
 // checked to be a whole picture before anything stores it.
 import sharp from "sharp";
-import { checkSize, decode } from "../builtin/checks";
-import { type EnginePicture, type InpaintRequest, MAX_SIDE, MAX_UPSCALED_SIDE, MIN_SIDE } from "../engine";
+import { checkSize, checkUpscaleFactor, decode } from "../builtin/checks";
+import {
+  EngineInputError,
+  type EnginePicture,
+  type InpaintRequest,
+  MAX_SIDE,
+  MAX_UPSCALED_SIDE,
+  MIN_SIDE,
+  type UpscaleRequest,
+} from "../engine";
 import { HostFault } from "./http";
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -51,9 +59,22 @@ export async function cleanPicture(bytes: Buffer, label: string): Promise<Buffer
   return (await decode(label, bytes)).png().toBuffer();
 }
 
-export async function pictureSize(bytes: Buffer): Promise<{ width: number; height: number }> {
+async function pictureSize(bytes: Buffer): Promise<{ width: number; height: number }> {
   const { width = 0, height = 0 } = await sharp(bytes).metadata();
   return { width, height };
+}
+
+/** The picture of an upscale as a clean PNG, and its factor; refused when the result would be too large. */
+export async function upscaleInput(request: UpscaleRequest): Promise<{ picture: Buffer; factor: number }> {
+  const factor = checkUpscaleFactor(request.factor);
+  const picture = await cleanPicture(request.image, "picture");
+  const { width, height } = await pictureSize(picture);
+  if (Math.round(Math.max(width, height) * factor) > MAX_UPSCALED_SIDE) {
+    throw new EngineInputError(
+      `The upscaled picture would be larger than ${MAX_UPSCALED_SIDE} pixels a side`,
+    );
+  }
+  return { picture, factor };
 }
 
 export interface InpaintPictures {

@@ -4,6 +4,7 @@
 import { EngineInputError, type GenerationEngine, type RunOptions } from "../engine";
 import { HostPool } from "../pool";
 import { type HostClient, HostDown, JobTimedOut } from "./http";
+import { checkpointOf, type ModelDefaultsTable } from "./model_defaults";
 
 export interface EngineLog {
   warn(details: object, message: string): void;
@@ -25,17 +26,19 @@ export interface RemoteHost {
   lastCheckpoint: string | null;
 }
 
-export interface RunnerOptions {
-  /** The engine as messages name it ("WebUI", "ComfyUI"). */
-  engine: string;
+/** What every remote engine is made with: its hosts, the models' defaults, and how jobs are tried. */
+export interface RemoteOptions {
   hosts: HostClient[];
+  defaults: ModelDefaultsTable;
   backoffMs: number;
   /** Hosts one job is tried on before it fails. */
   attempts: number;
   jobTimeoutMs: number;
   log: EngineLog;
-  readCheckpoints(client: HostClient): Promise<Map<string, string>>;
 }
+
+/** How the engine's hosts list their checkpoints: every name of each, to the name it is asked for by. */
+export type CheckpointReader = (client: HostClient) => Promise<Map<string, string>>;
 
 export interface Job {
   host: RemoteHost;
@@ -53,18 +56,24 @@ export class RemoteRunner {
   /** Jobs on a host, until they have let it go: a stopped job may still be interrupting it. */
   private readonly active = new Set<Promise<unknown>>();
 
-  constructor(private readonly options: RunnerOptions) {
+  /** `engine` names the engine in messages ("WebUI", "ComfyUI"). */
+  constructor(
+    private readonly engine: string,
+    private readonly options: RemoteOptions,
+    private readonly readCheckpoints: CheckpointReader,
+  ) {
     this.hosts = options.hosts.map((client) => ({ client, checkpoints: null, lastCheckpoint: null }));
     this.pool = new HostPool(this.hosts, options.backoffMs);
   }
 
-  /** Reads every host's checkpoints and logs, once, the models that no host that answered has. */
-  async start(models: Array<{ modelCode: string; checkpoint: string }>): Promise<void> {
-    const { engine, log } = this.options;
+  /** Reads every host's checkpoints and logs, once, the catalogue's models that no host that answered has. */
+  async start(modelCodes: string[]): Promise<void> {
+    const { engine } = this;
+    const { log, defaults } = this.options;
     await Promise.all(
       this.hosts.map(async (host) => {
         try {
-          host.checkpoints = await this.options.readCheckpoints(host.client);
+          host.checkpoints = await this.readCheckpoints(host.client);
         } catch (error) {
           log.warn(
             { host: host.client.label, err: (error as Error).message },
@@ -74,6 +83,10 @@ export class RemoteRunner {
       }),
     );
     if (this.hosts.every((host) => host.checkpoints === null)) return;
+    const models = modelCodes.map((modelCode) => ({
+      modelCode,
+      checkpoint: checkpointOf(defaults, modelCode),
+    }));
     const missing = models.filter((m) => !this.hosts.some((host) => host.checkpoints?.has(m.checkpoint)));
     if (missing.length > 0) {
       log.warn(
@@ -136,7 +149,7 @@ export class RemoteRunner {
       }
       try {
         if (checkpoint !== null && host.checkpoints === null) {
-          host.checkpoints = await this.options.readCheckpoints(host.client);
+          host.checkpoints = await this.readCheckpoints(host.client);
           if (!host.checkpoints.has(checkpoint)) {
             this.pool.release(host);
             continue;
@@ -156,13 +169,14 @@ export class RemoteRunner {
         attempt++;
       }
     }
-    throw new Error(`No ${this.options.engine} host made the pictures in ${attempts} attempts`, {
+    throw new Error(`No ${this.engine} host made the pictures in ${attempts} attempts`, {
       cause: lastDown,
     });
   }
 
   private setBack(host: RemoteHost, error: HostDown): void {
-    const { engine, backoffMs, log } = this.options;
+    const { engine } = this;
+    const { backoffMs, log } = this.options;
     // Read again when it is back: it may have come back with other models.
     host.checkpoints = null;
     host.lastCheckpoint = null;

@@ -1,44 +1,43 @@
 // The Stable Diffusion WebUI engine: each operation is one AUTOMATIC1111 API call (see engine.ts) on a
 // host of the pool, with the host's progress read while it runs and an interrupt when it is stopped.
-import { checkCommon, checkMaskBlur, checkSize, checkUpscaleFactor, fraction } from "../builtin/checks";
+import { checkCommon, checkMaskBlur, checkSize, fraction } from "../builtin/checks";
 import {
   EngineInputError,
   type EnginePicture,
   type FaceRequest,
   type ImageToImageRequest,
   type InpaintRequest,
-  MAX_UPSCALED_SIDE,
   type RunOptions,
   type TextToImageRequest,
   type UpscaleRequest,
 } from "../engine";
 import { type HostClient, HostDown, HostFault } from "../remote/http";
-import { checkpointOf, defaultsFor, type ModelDefaultsTable } from "../remote/model_defaults";
+import { checkpointOf, defaultsFor } from "../remote/model_defaults";
 import {
   answerPicture,
   base64Bytes,
   cleanPicture,
   fittedPicture,
   inpaintPictures,
-  pictureSize,
+  upscaleInput,
 } from "../remote/pictures";
 import { pollProgress } from "../remote/progress";
-import { checkpointNames, type EngineLog, type Job, type RemoteEngine, RemoteRunner } from "../remote/runner";
+import {
+  checkpointNames,
+  type Job,
+  type RemoteEngine,
+  type RemoteOptions,
+  RemoteRunner,
+} from "../remote/runner";
 import { basePayload, type FaceScript, faceScripts, inpaintFields } from "./payloads";
 
 export type { FaceScript } from "./payloads";
 
-export interface WebuiOptions {
-  hosts: HostClient[];
+export interface WebuiOptions extends RemoteOptions {
   /** The WebUI's upscaler name for upscaling, e.g. "R-ESRGAN 4x+". */
   upscaler: string;
   /** The face-swap script of face-based creations; null: none installed. */
   faceScript: FaceScript | null;
-  defaults: ModelDefaultsTable;
-  backoffMs: number;
-  attempts: number;
-  jobTimeoutMs: number;
-  log: EngineLog;
   /** How often progress is asked for while a job runs; default 1 s. */
   progressMs?: number;
 }
@@ -77,16 +76,9 @@ async function pictures(answer: unknown, label: string, wanted: number): Promise
 export function createWebuiEngine(options: WebuiOptions): RemoteEngine {
   const { defaults, log } = options;
   const progressMs = options.progressMs ?? 1000;
-  const runner = new RemoteRunner({
-    engine: "WebUI",
-    hosts: options.hosts,
-    backoffMs: options.backoffMs,
-    attempts: options.attempts,
-    jobTimeoutMs: options.jobTimeoutMs,
-    log,
-    readCheckpoints: async (client) =>
-      readCheckpointList(await client.json("/sdapi/v1/sd-models"), client.label),
-  });
+  const runner = new RemoteRunner("WebUI", options, async (client) =>
+    readCheckpointList(await client.json("/sdapi/v1/sd-models"), client.label),
+  );
 
   /** One generation call; progress is read meanwhile, and a stopped job is interrupted on its host. */
   async function generate(job: Job, path: string, payload: object, run: RunOptions | undefined) {
@@ -158,9 +150,7 @@ export function createWebuiEngine(options: WebuiOptions): RemoteEngine {
     idle: (ms) => runner.idle(ms),
 
     async start(modelCodes) {
-      await runner.start(
-        modelCodes.map((modelCode) => ({ modelCode, checkpoint: checkpointOf(defaults, modelCode) })),
-      );
+      await runner.start(modelCodes);
       await Promise.all(
         runner.hosts.map(async ({ client }) => {
           const answer = await client.json("/sdapi/v1/upscalers").catch(() => null);
@@ -215,17 +205,10 @@ export function createWebuiEngine(options: WebuiOptions): RemoteEngine {
     },
 
     async upscale(request: UpscaleRequest, run) {
-      const factor = checkUpscaleFactor(request.factor);
-      const image = await cleanPicture(request.image, "picture");
-      const { width, height } = await pictureSize(image);
-      if (Math.round(Math.max(width, height) * factor) > MAX_UPSCALED_SIDE) {
-        throw new EngineInputError(
-          `The upscaled picture would be larger than ${MAX_UPSCALED_SIDE} pixels a side`,
-        );
-      }
+      const { picture, factor } = await upscaleInput(request);
       return runner.run(null, run, async (job) => {
         const payload = {
-          image: image.toString("base64"),
+          image: picture.toString("base64"),
           resize_mode: 0,
           upscaling_resize: factor,
           upscaler_1: options.upscaler,
