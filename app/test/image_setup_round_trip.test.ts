@@ -4,11 +4,11 @@ import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
 import { beforeEach, expect, it } from "vitest";
 import type { AiModelPages3Props } from "../src/creation/progress_screens";
-import { GENERATION_FROM_PHOTO, imageForm, imageFormPath } from "../src/creation/task_runner";
+import { GENERATION_FROM_PHOTO } from "../src/creation/task_runner";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { AiModelPages2State } from "../src/tools/image_setup";
-import { realServerPerBlock, signInAsGuest, taskPictures } from "./support/real_server";
+import { imageTaskPicture, realServerPerBlock, signInAsGuest } from "./support/real_server";
 import { builtProps, resetStack, topRoute } from "./support/screens";
 import { freshService } from "./support/service_state";
 
@@ -44,14 +44,7 @@ it("the Imagine Value travels with the task: 30 % keeps more of the framed photo
     page.dispose();
     expect(generationType).toBe(GENERATION_FROM_PHOTO);
     expect(params.similarity).toBe(similarity);
-    const reply = (await HttpService.post(
-      HttpService.apiBase + imageFormPath(generationType),
-      imageForm(params, generationType),
-      false,
-    )) as JsonMap;
-    expect(reply.status).toBe(1);
-    const [url] = await taskPictures(String(reply.taskId));
-    const picture = Buffer.from(await (await fetch(url!)).arrayBuffer());
+    const picture = await imageTaskPicture(params, generationType);
     expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 682 });
     const [a, b] = [await grey(photo), await grey(picture)];
     return a.reduce((sum, value, i) => sum + Math.abs(value - b[i]!), 0) / a.length;

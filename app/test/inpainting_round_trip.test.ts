@@ -5,7 +5,7 @@ import type { JsonMap } from "@miravex/protocol";
 import sharp, { type OutputInfo } from "sharp";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { AiModelPages3Props } from "../src/creation/progress_screens";
-import { GENERATION_INPAINTING, imageForm, imageFormPath } from "../src/creation/task_runner";
+import { GENERATION_INPAINTING } from "../src/creation/task_runner";
 import { listTask } from "../src/gallery/records";
 import { CanvasImageCompressor, setImageCompressor } from "../src/platform/image_compressor";
 import { appNavigator } from "../src/platform/navigator_state";
@@ -15,7 +15,7 @@ import { type AiModelPages2Props, AiModelPages2State } from "../src/tools/image_
 import { type AiModelPages8Props, AiModelPages8State } from "../src/tools/inpainting_editor";
 import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
 import { Raster, rasterCanvases, rasterLoader, sharpCompressor } from "./support/raster_canvas";
-import { realServerPerBlock, signInAsGuest, taskPictures } from "./support/real_server";
+import { imageTaskPicture, realServerPerBlock, signInAsGuest } from "./support/real_server";
 import { builtProps, resetStack, topRoute } from "./support/screens";
 import { freshService } from "./support/service_state";
 
@@ -120,14 +120,7 @@ it("Next: the setup page and the progress page send the pictures as an inpaintin
   await expect.poll(() => appNavigator.top?.name).toBe("/AiModelPages3");
   const { params, generationType } = builtProps<AiModelPages3Props>(topRoute("/AiModelPages3"));
   expect(generationType).toBe(GENERATION_INPAINTING);
-  const reply = (await HttpService.post(
-    HttpService.apiBase + imageFormPath(generationType),
-    imageForm(params, generationType),
-    false,
-  )) as JsonMap;
-  expect(reply.status).toBe(1);
-  const [url] = await taskPictures(String(reply.taskId));
-  const picture = Buffer.from(await (await fetch(url!)).arrayBuffer());
+  const picture = await imageTaskPicture(params, generationType);
   expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 512 });
   setup.dispose();
   state.dispose();

@@ -1,8 +1,7 @@
-import http from "node:http";
-import type net from "node:net";
 import type { Page } from "@playwright/test";
 import { expect, openWithHooks, type RunningServer, startServer, test } from "../fixtures";
 import { naturalWidths } from "../flows";
+import { type LocalHost, startLocalHost } from "../local_host";
 
 interface HooksWindow {
   miravex: {
@@ -11,14 +10,9 @@ interface HooksWindow {
   };
 }
 
-interface BareHost {
-  url: string;
-  close(): Promise<void>;
-}
-
 /** A second host in front of `target` that answers without any CORS header, as many buckets and CDNs do. */
-async function startBareHost(target: () => string): Promise<BareHost> {
-  const host = http.createServer((request, response) => {
+function startBareHost(target: () => string): Promise<LocalHost> {
+  return startLocalHost((request, response) => {
     void (async () => {
       const upstream = await fetch(`${target()}${request.url ?? "/"}`);
       const type = upstream.headers.get("content-type") ?? "application/octet-stream";
@@ -26,16 +20,6 @@ async function startBareHost(target: () => string): Promise<BareHost> {
       response.end(Buffer.from(await upstream.arrayBuffer()));
     })().catch(() => response.destroy());
   });
-  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
-  const { port } = host.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        host.close(() => resolve());
-        host.closeAllConnections();
-      }),
-  };
 }
 
 // A server whose picture URLs point at a bare host on another port.

@@ -2,6 +2,7 @@
 // "New", likes, opens the detail page, copies the prompt, remixes, reports and blocks B; and the
 // owner's detail page, which publishes and deletes.
 import type { Browser, Locator, Page } from "@playwright/test";
+import { postFromTask, type TaskForPost } from "../client_posts";
 import { expect, type RunningServer, startServer, test } from "../fixtures";
 import { openAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
@@ -39,72 +40,68 @@ async function otherUser(browser: Browser, url: string): Promise<Page> {
  * Saves a creation of the signed-in user as a post through the app's client: text-to-image with
  * the text model at `model` (two pictures), or image-to-image with the image model at `model`.
  */
-function makePost(page: Page, kind: "text" | "image", model: number, prompt: string): Promise<Made> {
-  return page.evaluate(
-    async ({ kind, model, prompt }) => {
+async function makePost(page: Page, kind: "text" | "image", model: number, prompt: string): Promise<Made> {
+  const chosen = await page.evaluate(
+    async ({ kind, model }) => {
       const { HttpService } = (window as unknown as HooksWindow).miravex;
       const models = (await HttpService.post("aiModel/listModel", {
         modelType: kind === "text" ? 0 : 1,
       })) as Array<{ id: unknown; modelShowName: string }>;
-      const chosen = models[model]!;
-      const aiModelId = String(chosen.id);
-      let form: Record<string, string>;
-      let path: string;
-      if (kind === "text") {
-        path = "aiSd/txt2ImgSdPic";
-        form = {
-          id: aiModelId,
-          aiModelId,
-          paramJson: JSON.stringify({ prompt, batch_size: 2, width: 512, height: 682 }),
-          imageType: "jpeg",
-          gold: "0",
-        };
-      } else {
-        const canvas = document.createElement("canvas");
-        canvas.width = 192;
-        canvas.height = 256;
-        const draw = canvas.getContext("2d")!;
-        draw.fillStyle = "#3a7bd5";
-        draw.fillRect(0, 0, 192, 256);
-        draw.fillStyle = "#ffd166";
-        draw.beginPath();
-        draw.arc(96, 110, 60, 0, Math.PI * 2);
-        draw.fill();
-        path = "aiSd/img2ImgSdPic";
-        form = {
-          aiModelId,
-          paramJson: JSON.stringify({
-            denoising_strength: 0.6,
-            width: 512,
-            height: 682,
-            prompt,
-            batch_size: 1,
-          }),
-          gold: "0",
-          imageType: "jpeg",
-          imageBase64: canvas.toDataURL("image/png").split(",")[1]!,
-        };
-      }
-      const task = (await HttpService.post(`${HttpService.apiBase}${path}`, form, false)) as {
-        taskId: unknown;
-      };
-      const taskId = String(task.taskId);
-      let poll: { result: unknown; url?: string[] };
-      do {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        poll = (await HttpService.post("aiSd/getSdPic", { taskId })) as typeof poll;
-      } while (poll.result !== 1);
-      const post = (await HttpService.post("ai/circle/postMyCircleRecord", {
-        aiModelId,
-        aiModelType: kind === "text" ? 0 : 1,
-        inputPrompt: prompt,
-        listPicture: poll.url,
-      })) as { id: number; listPicture: Array<{ id: number; url: string }> };
-      await HttpService.post("aiSd/delTask", { taskId });
-      return { id: post.id, prompt, model: chosen.modelShowName, pictures: post.listPicture };
+      return { id: String(models[model]!.id), name: models[model]!.modelShowName };
     },
-    { kind, model, prompt },
+    { kind, model },
   );
+  const aiModelId = chosen.id;
+  const task: TaskForPost =
+    kind === "text"
+      ? {
+          path: "aiSd/txt2ImgSdPic",
+          form: {
+            id: aiModelId,
+            aiModelId,
+            paramJson: JSON.stringify({ prompt, batch_size: 2, width: 512, height: 682 }),
+            imageType: "jpeg",
+            gold: "0",
+          },
+          post: { aiModelId, aiModelType: 0, inputPrompt: prompt },
+        }
+      : {
+          path: "aiSd/img2ImgSdPic",
+          form: {
+            aiModelId,
+            paramJson: JSON.stringify({
+              denoising_strength: 0.6,
+              width: 512,
+              height: 682,
+              prompt,
+              batch_size: 1,
+            }),
+            gold: "0",
+            imageType: "jpeg",
+            imageBase64: await page.evaluate(inputPicture),
+          },
+          post: { aiModelId, aiModelType: 1, inputPrompt: prompt },
+        };
+  const post = (await postFromTask(page, task)) as {
+    id: number;
+    listPicture: Array<{ id: number; url: string }>;
+  };
+  return { id: post.id, prompt, model: chosen.name, pictures: post.listPicture };
+}
+
+/** The image-to-image input, drawn in the page: a sun on blue, as base64 PNG. */
+function inputPicture(): string {
+  const canvas = document.createElement("canvas");
+  canvas.width = 192;
+  canvas.height = 256;
+  const draw = canvas.getContext("2d")!;
+  draw.fillStyle = "#3a7bd5";
+  draw.fillRect(0, 0, 192, 256);
+  draw.fillStyle = "#ffd166";
+  draw.beginPath();
+  draw.arc(96, 110, 60, 0, Math.PI * 2);
+  draw.fill();
+  return canvas.toDataURL("image/png").split(",")[1]!;
 }
 
 function publishViaApi(page: Page, post: Made): Promise<unknown> {

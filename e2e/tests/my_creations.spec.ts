@@ -1,6 +1,7 @@
 // My creations past its first page of 50: deleting a post, a further page that fails, and the
 // pages after it, against a server holding more posts than one page.
 import type { Locator, Page } from "@playwright/test";
+import { postFromTask } from "../client_posts";
 import { expect, startServer, test } from "../fixtures";
 import { API, openAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
@@ -16,36 +17,24 @@ interface HooksWindow {
 
 /** Makes `count` posts of one small picture each, each from a task of its own, through the app's client. */
 async function makePosts(page: Page, count: number): Promise<void> {
-  await page.evaluate(async (count) => {
+  const modelId = await page.evaluate(async () => {
     const { HttpService } = (window as unknown as HooksWindow).miravex;
     const models = (await HttpService.post("aiModel/listModel", { modelType: 0 })) as Array<{ id: unknown }>;
-    const modelId = String(models[0]!.id);
-    for (let made = 0; made < count; made++) {
-      const form = {
+    return String(models[0]!.id);
+  });
+  for (let made = 0; made < count; made++) {
+    await postFromTask(page, {
+      path: "aiSd/txt2ImgSdPic",
+      form: {
         id: modelId,
         aiModelId: modelId,
         paramJson: JSON.stringify({ prompt: `tile ${made}`, batch_size: 1, width: 64, height: 64 }),
         imageType: "jpeg",
         gold: "0",
-      };
-      const task = (await HttpService.post(`${HttpService.apiBase}aiSd/txt2ImgSdPic`, form, false)) as {
-        taskId: unknown;
-      };
-      const taskId = String(task.taskId);
-      let poll: { result: unknown; url?: string[] };
-      do {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-        poll = (await HttpService.post("aiSd/getSdPic", { taskId })) as typeof poll;
-      } while (poll.result !== 1);
-      await HttpService.post("ai/circle/postMyCircleRecord", {
-        aiModelId: modelId,
-        aiModelType: 0,
-        inputPrompt: `tile ${made}`,
-        listPicture: poll.url,
-      });
-      await HttpService.post("aiSd/delTask", { taskId });
-    }
-  }, count);
+      },
+      post: { aiModelId: modelId, aiModelType: 0, inputPrompt: `tile ${made}` },
+    });
+  }
 }
 
 /** The ids of the user's posts in the server's order. */

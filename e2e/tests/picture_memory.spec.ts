@@ -1,10 +1,9 @@
 // The picture memory in a real page: 500 distinct network pictures shown one after another keep
 // no more object URLs alive than the memory's bound allows, and the ones it drops are revoked.
 import crypto from "node:crypto";
-import http from "node:http";
-import type net from "node:net";
 import { rgbPng } from "../../server/test/png_bytes";
 import { expect, openWithHooks, test } from "../fixtures";
+import { type LocalHost, startLocalHost } from "../local_host";
 
 const PICTURES = 500;
 /** Noise does not compress: each picture is about 197 KB, 500 of them about 98 MB. */
@@ -33,8 +32,8 @@ interface HooksWindow {
 }
 
 /** A host of distinct noise pictures, `/<n>.png`, that any page may fetch. */
-async function startPictureHost(): Promise<{ url: string; close(): Promise<void> }> {
-  const host = http.createServer((request, response) => {
+function startPictureHost(): Promise<LocalHost> {
+  return startLocalHost((request, response) => {
     const row = SIDE * 3 + 1;
     const rows = crypto.randomBytes(row * SIDE);
     for (let y = 0; y < SIDE; y++) rows[y * row] = 0; // each row unfiltered
@@ -45,16 +44,6 @@ async function startPictureHost(): Promise<{ url: string; close(): Promise<void>
     });
     response.end(request.url?.endsWith(".png") ? rgbPng(SIDE, SIDE, rows) : undefined);
   });
-  await new Promise<void>((resolve) => host.listen(0, "127.0.0.1", resolve));
-  const { port } = host.address() as net.AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        host.close(() => resolve());
-        host.closeAllConnections();
-      }),
-  };
 }
 
 test("500 pictures shown one after another stay within the memory's bound, the dropped ones revoked", async ({

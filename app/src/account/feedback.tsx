@@ -17,6 +17,21 @@ export function feedbackContent(email: string, content: string): string {
   return `Email: ${email},content: ${content}`;
 }
 
+/** Sends one feedback text behind the loading dialog and says how it went; true once it is sent. */
+export async function sendFeedback(content: string): Promise<boolean> {
+  HttpService.showLoadingDialog();
+  try {
+    await HttpService.post(FEEDBACK_PATH, { content });
+  } catch (failure) {
+    HttpService.hideLoadingDialog();
+    HttpService.showToast(failure);
+    return false;
+  }
+  HttpService.hideLoadingDialog();
+  HttpService.showToast(SUBMIT_SUCCESS);
+  return true;
+}
+
 export class MyHomePage16State {
   readonly content = new Observable("");
   readonly email = new Observable("");
@@ -31,17 +46,7 @@ export class MyHomePage16State {
       HttpService.showToast(CONTENT_HINT);
       return;
     }
-    HttpService.showLoadingDialog();
-    try {
-      await HttpService.post(FEEDBACK_PATH, { content: feedbackContent(this.email.value, content) });
-    } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
-      return;
-    }
-    HttpService.hideLoadingDialog();
-    HttpService.showToast(SUBMIT_SUCCESS);
-    appNavigator.pop();
+    if (await sendFeedback(feedbackContent(this.email.value, content))) appNavigator.pop();
   }
 }
 

@@ -8,7 +8,7 @@ import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
-import { FEEDBACK_PATH, SUBMIT_SUCCESS } from "./feedback";
+import { sendFeedback } from "./feedback";
 import "./rating_dialog.css";
 
 export const FACE_COUNT = 5;
@@ -79,17 +79,7 @@ export class MyHomePage17State {
       HttpService.showToast(ENTER_SUGGESTION_TOAST);
       return;
     }
-    HttpService.showLoadingDialog();
-    try {
-      await HttpService.post(FEEDBACK_PATH, { content: ratingContent(suggestion) });
-    } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
-      return;
-    }
-    HttpService.showToast(SUBMIT_SUCCESS);
-    HttpService.hideLoadingDialog();
-    this.close();
+    if (await sendFeedback(ratingContent(suggestion))) this.close();
   }
 
   /** Only a review the store can take counts as rated; otherwise the dialog just closes. */

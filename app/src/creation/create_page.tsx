@@ -19,6 +19,7 @@ import { batchSizeOf, CountTiles, RatioChips } from "./canvas_choices";
 import { CreateButton } from "./create_button";
 import { GradientBorder } from "./gradient_border";
 import type { MyHomePage10Props } from "./progress_screens";
+import { promptPassesCheck } from "./prompt_check";
 import { PromptField, PromptPillButtons } from "./prompt_field";
 import { EMPTY_HISTORY_TOAST, readPromptHistory } from "./prompt_history";
 import { PromptTemplates } from "./prompt_templates";
@@ -181,15 +182,7 @@ export class MyHomePage5State {
   async startCreate(): Promise<void> {
     const batchSize = batchSizeOf(this.countIndex.value);
     const prompt = this.prompt.text;
-    try {
-      await HttpService.post("aiSd/checkSensitive", { content: prompt });
-    } catch (failure) {
-      HttpService.hideLoadingDialog();
-      if (isJsonMap(failure))
-        void HttpService.showTip2Dialog("Result prompt", String(failure.message), "OK, I know");
-      else HttpService.showToast(failure);
-      return;
-    }
+    if (!(await promptPassesCheck(prompt))) return;
     HttpService.hideLoadingDialog();
     const models = this.models.value;
     const props: MyHomePage10Props = {

@@ -3,7 +3,6 @@
 // system Back; their back button appears once the server has accepted the task. Each page's state
 // is a GenerationTaskRunner (task_runner.ts) with the page's own form and way of counting.
 import { base64ToBytes, bytesToBase64, type JsonMap } from "@miravex/protocol";
-import { useEffect, useMemo } from "react";
 import type { AiModelPages4Props } from "../gallery/result_page";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { imageCompressor } from "../platform/image_compressor";
@@ -11,6 +10,7 @@ import { useBackHandler, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { useBytesUrl } from "../shell/bytes_url";
 import { routes } from "../shell/routes";
 import {
   GENERATION_FROM_CREATION,
@@ -265,21 +265,6 @@ export class AiModelPages3State extends GenerationTaskRunner {
   }
 }
 
-/** An object URL of the decoded preview for as long as the page shows it. */
-function usePreviewUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(
-    () => (bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
-    [bytes],
-  );
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
-  return url;
-}
-
 // AiModelPages3: the progress page of image-to-image, face-based creation and inpainting.
 export function AiModelPages3(props: AiModelPages3Props) {
   const route = useRoute();
@@ -288,7 +273,7 @@ export function AiModelPages3(props: AiModelPages3Props) {
   const taskId = useObservable(state.taskId);
   const scanning = useObservable(state.scanning);
   // Decoded by the state when the page opens, which happens after the first drawing.
-  const preview = usePreviewUrl(scanning ? state.previewBytes : null);
+  const preview = useBytesUrl(scanning ? state.previewBytes : null);
   useBackHandler(() => false);
   const fraction = Math.max(0, Math.min(1, progress));
   return (

@@ -1,8 +1,6 @@
 // MyHomePage11: one post full screen, its pictures, prompt and model. The owner saves, creates
 // again, publishes or deletes; a visitor likes, remixes, reports or blocks the author.
 import type { JsonMap } from "@miravex/protocol";
-import useEmblaCarousel from "embla-carousel-react";
-import { useEffect } from "react";
 import { openCreatePage } from "../creation/screen_entries";
 import { clipboard } from "../platform/clipboard";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -14,6 +12,7 @@ import { MODEL_IMAGE_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
 import { MyHomePage14 } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
+import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import { openImageSetup, openImageViewer } from "../tools/screen_entries";
 import {
@@ -241,15 +240,7 @@ export function MyHomePage11(props: MyHomePage11Props) {
   const { owner } = state.props;
   const pictures = state.urlList;
 
-  const [emblaRef, emblaApi] = useEmblaCarousel();
-  useEffect(() => {
-    if (!emblaApi) return;
-    const onSelect = () => state.onPaged(emblaApi.selectedScrollSnap());
-    emblaApi.on("select", onSelect);
-    return () => {
-      emblaApi.off("select", onSelect);
-    };
-  }, [emblaApi, state]);
+  const emblaRef = usePicturePager(undefined, (index) => state.onPaged(index));
 
   return (
     <div className="page-column detail-page">

@@ -1,6 +1,5 @@
 // AiModelPages4: the result page of a finished generation task; it saves the creation as a post.
 import { base64ToBytes, type JsonMap } from "@miravex/protocol";
-import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
@@ -8,6 +7,7 @@ import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import { openImageViewer, showHdIntro } from "../tools/screen_entries";
 import {
@@ -407,19 +407,8 @@ export function AiModelPages4(props: AiModelPages4Props) {
   const bytesUrl = useBytesUrl(state.inputBytes);
   const inputSource = state.inputIsUrl ? state.props.inputImage : bytesUrl;
 
-  const [emblaRef, emblaApi] = useEmblaCarousel({ startIndex: 0 });
-  useEffect(() => {
-    if (!emblaApi) return;
-    const onSelect = () => state.onPaged(emblaApi.selectedScrollSnap());
-    emblaApi.on("select", onSelect);
-    return () => {
-      emblaApi.off("select", onSelect);
-    };
-  }, [emblaApi, state]);
   // The pager follows the selected index, whoever changed it (it keeps its place when slides change).
-  useEffect(() => {
-    if (emblaApi && emblaApi.selectedScrollSnap() !== selected) emblaApi.scrollTo(selected);
-  }, [emblaApi, selected]);
+  const emblaRef = usePicturePager({ startIndex: 0 }, (index) => state.onPaged(index), selected);
 
   return (
     <div className="page-column result-page">

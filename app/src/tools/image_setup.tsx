@@ -3,11 +3,11 @@
 // then the prompt check and the image progress page. Serves image-to-image from a creation (0) or a
 // photo (1), the artistic photo (2) and inpainting after the mask editor (3).
 import { base64ToBytes, type JsonMap } from "@miravex/protocol";
-import { useEffect, useMemo } from "react";
 import { aspectRatios } from "../creation/aspect_ratios";
 import { batchSizeOf, CountTiles, RatioChips } from "../creation/canvas_choices";
 import { CreateButton } from "../creation/create_button";
 import type { AiModelPages3Props } from "../creation/progress_screens";
+import { promptPassesCheck } from "../creation/prompt_check";
 import { PromptField } from "../creation/prompt_field";
 import { openAiModelPages3, showTagEditor } from "../creation/screen_entries";
 import {
@@ -22,9 +22,9 @@ import { hideKeyboard } from "../platform/keyboard";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
 import { MODEL_FACE, MODEL_INPAINTING } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
+import { useBytesUrl } from "../shell/bytes_url";
 import { routes } from "../shell/routes";
 import { CAPTURE_FAILED_TOAST, CropEditor, type FrameCapture, PictureNotShown } from "./crop_editor";
 
@@ -215,17 +215,7 @@ export class AiModelPages2State {
       maskBytes: this.isInpainting ? (this.props.maskBase64 ?? null) : null,
     };
     if (this.hasSimilarity) params.similarity = roundedSimilarity(this.similarity.value);
-    if (inputPrompt !== "") {
-      try {
-        await HttpService.post("aiSd/checkSensitive", { content: inputPrompt });
-      } catch (failure) {
-        HttpService.hideLoadingDialog();
-        if (isJsonMap(failure))
-          void HttpService.showTip2Dialog("Result prompt", String(failure.message), "OK, I know");
-        else HttpService.showToast(failure);
-        return;
-      }
-    }
+    if (inputPrompt !== "" && !(await promptPassesCheck(inputPrompt))) return;
     HttpService.hideLoadingDialog();
     const props: AiModelPages3Props = {
       params,
@@ -243,21 +233,6 @@ function decodePicture(base64: string): Uint8Array | null {
   } catch {
     return null; // the page then shows no picture
   }
-}
-
-/** An object URL of the bytes for as long as they are shown. */
-function useBytesUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(
-    () => (bytes && bytes.length > 0 ? URL.createObjectURL(new Blob([bytes as BlobPart])) : null),
-    [bytes],
-  );
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
-  return url;
 }
 
 function InpaintingPicture({ bytes }: { bytes: Uint8Array | null }) {

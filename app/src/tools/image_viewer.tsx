@@ -1,5 +1,4 @@
 // AiModelPages5: the full-screen picture viewer; swipe between pictures, pinch to zoom, save the one in view.
-import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useRef, useState } from "react";
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { savePictureToLibrary } from "../gallery/save_picture";
@@ -7,6 +6,7 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import "./image_viewer.css";
 
@@ -73,22 +73,10 @@ export function AiModelPages5({ initialIndex, imageUrls }: AiModelPages5Props) {
   const zoomed = useRef(false);
   // Where it opened; later pages are the pager's own business.
   const [startIndex] = useState(() => state.currentIndex.value);
-  const [emblaRef, emblaApi] = useEmblaCarousel({
-    startIndex,
-    watchDrag: () => !zoomed.current,
+  const emblaRef = usePicturePager({ startIndex, watchDrag: () => !zoomed.current }, (index) => {
+    zoomed.current = false;
+    state.onPageChanged(index);
   });
-
-  useEffect(() => {
-    if (!emblaApi) return;
-    const onSelect = () => {
-      zoomed.current = false;
-      state.onPageChanged(emblaApi.selectedScrollSnap());
-    };
-    emblaApi.on("select", onSelect);
-    return () => {
-      emblaApi.off("select", onSelect);
-    };
-  }, [emblaApi, state]);
 
   return (
     <div className="image-viewer">

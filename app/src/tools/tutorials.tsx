@@ -1,11 +1,11 @@
 // The tutorials of the artistic photo and edit picture tools: a dialog with a swipeable pager of
 // illustrated steps and one button, "Next" until the last step and "GOT IT!" on it.
-import useEmblaCarousel from "embla-carousel-react";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { useObservable } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { Observable } from "../service/observable";
+import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import type { Tutorial } from "./tutorial_steps";
 import "./tutorials.css";
@@ -45,18 +45,7 @@ export function TutorialDialog({ tutorial }: { tutorial: Tutorial }) {
   const { id } = useRoute();
   const [state] = useState(() => new TutorialState(tutorial, () => appNavigator.close(id)));
   const step = useObservable(state.step);
-  const [emblaRef, emblaApi] = useEmblaCarousel({ duration: STEP_SCROLL_DURATION });
-  useEffect(() => {
-    if (!emblaApi) return;
-    const onSelect = () => state.onPaged(emblaApi.selectedScrollSnap());
-    emblaApi.on("select", onSelect);
-    return () => {
-      emblaApi.off("select", onSelect);
-    };
-  }, [emblaApi, state]);
-  useEffect(() => {
-    if (emblaApi && emblaApi.selectedScrollSnap() !== step) emblaApi.scrollTo(step);
-  }, [emblaApi, step]);
+  const emblaRef = usePicturePager({ duration: STEP_SCROLL_DURATION }, (index) => state.onPaged(index), step);
   return (
     <div className="tutorial" role="dialog" aria-label={tutorial.title}>
       <button className="tutorial-close" aria-label="Close" onClick={() => appNavigator.close(id)}>

@@ -7,6 +7,7 @@ import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
 import { afterAll, beforeAll, expect } from "vitest";
 import { buildApp, listenAndStart } from "../../../server/src/app";
 import { readSettings } from "../../../server/src/settings";
+import { imageForm, imageFormPath } from "../../src/creation/task_runner";
 import { getSdPic } from "../../src/gallery/records";
 import { HttpService } from "../../src/service/http_service";
 
@@ -77,4 +78,16 @@ export async function taskPictures(taskId: string): Promise<string[]> {
     expect(poll.result).toBe(0);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/** The progress page's picture form, sent as that page sends it and polled to the end; the first picture. */
+export async function imageTaskPicture(params: JsonMap, generationType: number): Promise<Buffer> {
+  const reply = (await HttpService.post(
+    HttpService.apiBase + imageFormPath(generationType),
+    imageForm(params, generationType),
+    false,
+  )) as JsonMap;
+  expect(reply.status).toBe(1);
+  const [url] = await taskPictures(String(reply.taskId));
+  return Buffer.from(await (await fetch(url!)).arrayBuffer());
 }
