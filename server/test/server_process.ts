@@ -24,6 +24,8 @@ export interface ServerProcess {
   /** Its exit status (or signal), once it has ended. */
   exited: Promise<number | string>;
   kill(signal?: NodeJS.Signals): Promise<number | string>;
+  /** The same start on another free port, when the port was picked here rather than given. */
+  again?: () => Promise<ServerProcess>;
 }
 
 /** Until when a process may run: it is killed after its test, or after the last test of its file. */
@@ -57,7 +59,9 @@ export async function spawnServer(
     { HOST: "127.0.0.1", PORT: String(port), CLIENT_DIR: "", ...database, ...env },
     options.lifetime,
   );
-  return { ...watch(child), origin: `http://127.0.0.1:${port}`, port };
+  const server: ServerProcess = { ...watch(child), origin: `http://127.0.0.1:${port}`, port };
+  if (options.port === undefined) server.again = () => spawnServer(env, options);
+  return server;
 }
 
 export type WorkerProcess = Omit<ServerProcess, "origin" | "port">;
@@ -126,11 +130,17 @@ export function health(port: number): Promise<number | null> {
   });
 }
 
-/** Waits until the server answers its health check; fails with its output when it exits first. */
-export async function healthy(server: ServerProcess): Promise<ServerProcess> {
+/**
+ * Waits until the server answers its health check; fails with its output when it exits first.
+ * A free port can be taken by another program before the server binds it: then it starts again.
+ */
+export async function healthy(server: ServerProcess, attempts = 3): Promise<ServerProcess> {
   let ended = false;
   void server.exited.then(() => (ended = true));
   for (;;) {
+    if (ended && server.again && attempts > 1 && server.output().includes("the port is in use")) {
+      return healthy(await server.again(), attempts - 1);
+    }
     if (ended) throw new Error(`the server exited:\n${server.output()}`);
     if ((await health(server.port)) === 200) return server;
     await new Promise((resolve) => setTimeout(resolve, 50));
