@@ -28,6 +28,7 @@ interface StartupSample {
   floor: number;
   splashPaint: number;
   keyRequestStart: number;
+  detail: string[];
 }
 
 /** The built client: CLIENT_DIR when given (a build to measure), else a fresh build of the tree. */
@@ -172,12 +173,22 @@ function readSample(page: Page, screen: "login" | "tabs", scripts: string[]): Pr
       );
       const key = calls[0]?.name.includes("config/getPpk") ? calls[0] : undefined;
       const floor = scriptEnd + calls.reduce((sum, r) => sum + (r.responseEnd - r.startTime), 0) + delay;
+      const detail = [
+        ...performance.getEntriesByType("mark").map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
+        ...resources.map(
+          (r) =>
+            `${r.name.replace(/.*\//, "").slice(0, 30)} ${r.startTime.toFixed(0)}-${r.responseEnd.toFixed(0)}`,
+        ),
+        `fcp ${performance.getEntriesByName("first-contentful-paint")[0]?.startTime.toFixed(0)}`,
+        `shown ${marks[screen]}`,
+      ];
       return {
         shown: marks[screen]!,
         floor,
         // The first paint with content is the splash's.
         splashPaint: performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
         keyRequestStart: key?.startTime ?? Number.NaN,
+        detail,
       };
     },
     { screen, scripts, api: API, requests: STARTUP_REQUESTS, delay: ROUTING_DELAY_MS },
@@ -244,6 +255,8 @@ async function oneRun(
     await page.reload();
     await reloaded;
     const reload = await readSample(page, "tabs", scripts);
+    if (process.env.STARTUP_DETAIL)
+      console.log(`cold\n${cold.detail.join("\n")}\nreload\n${reload.detail.join("\n")}`);
     return { cold, reload };
   } finally {
     await context.close();

@@ -11,16 +11,19 @@ export const ALTERNATE_CONTROLLER = "pelmark";
 
 export async function keyDelivery(): Promise<void> {
   // Plain parameters: no key exists yet to encrypt them with.
-  const reply = await get("config/getPpk", {
+  const request = get("config/getPpk", {
     version: APP_VERSION,
     type: "1",
     pkgName: PACKAGE_KEY,
   });
+  // The cipher's fast path compiles while the key is on the wire, ready before the first encrypted
+  // call (BigInt serves until then).
+  const cipher = prepareCipher();
+  const reply = await request;
   const { publicBody, privateBody } = rebuildKeys(reply, sharedValues.keyOffset);
   sharedValues.publicKeyText = toPem("PUBLIC KEY", publicBody);
   sharedValues.privateKeyText = toPem("PRIVATE KEY", privateBody);
-  // The cipher's fast path is ready before the first encrypted call (BigInt serves until then).
-  await prepareCipher();
+  await cipher;
 }
 
 function headerToken(reply: Record<string, unknown>, name: string): string {

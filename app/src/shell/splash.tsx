@@ -95,8 +95,6 @@ export class MyHomePageState {
   initState(): void {
     if (this.shown) return;
     this.shown = true;
-    // With a session stored the main tabs come next: their code loads while the deliveries run.
-    if (this._signedIn()) prefetchMainTabs();
     // The advertising consent update of this moment belongs to the advertising subsystem.
     // The splash is on the screen first; the deliveries' work would otherwise hold up its paint.
     afterFirstPaint(() => {
@@ -219,6 +217,9 @@ export class MyHomePageState {
     }
     try {
       const user = await HttpService.get("users/getMydetail");
+      // The main tabs come next: their code loads during the routing delay, not ahead of the
+      // start-up's requests (the page's few connections would hold those up).
+      prefetchMainTabs();
       if (!isJsonMap(user)) throw new TypeError("users/getMydetail gave no user record");
       if (!this.shown) return;
       HttpService.httpUser.set(user);
