@@ -8,6 +8,8 @@ import { afterAll, afterEach } from "vitest";
 import { freePort } from "./free_port";
 import { databaseEnv } from "./test_database";
 
+/** What the server prints once it listens on its port. */
+const LISTENING = "Miravex is running at";
 const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
 const WORKER = path.resolve(import.meta.dirname, "../src/worker.ts");
 // Resolved here, so that the process may start in any working folder.
@@ -142,7 +144,8 @@ export async function healthy(server: ServerProcess, attempts = 3): Promise<Serv
       return healthy(await server.again(), attempts - 1);
     }
     if (ended) throw new Error(`the server exited:\n${server.output()}`);
-    if ((await health(server.port)) === 200) return server;
+    // Its own line first: until it has bound the port, another program's server may answer there.
+    if (server.output().includes(LISTENING) && (await health(server.port)) === 200) return server;
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
