@@ -1,14 +1,14 @@
 // The client's start-up in Chromium as on a mid-range phone on 4G (CPU 4x slower, 60 ms added
 // round trip), against its floor measured in the same run; and the size of its first download.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
 import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
 import { type Benchmark, formatMs, median, type Target } from "./measure";
+import { startProcess } from "./server_load";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const RUNS = 5;
@@ -67,48 +67,14 @@ function firstDownloadKb(dir: string, scripts: string[]): number {
   return bytes / 1024;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 /** The real server in a process of its own, so that it shares no event loop with the browser driver. */
 async function startServer(client: string, dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const output: string[] = [];
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: client },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  child.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
-  const stop = () =>
-    new Promise<void>((resolve) => {
-      if (child.exitCode !== null) return resolve();
-      child.once("exit", () => resolve());
-      child.kill("SIGTERM");
-      setTimeout(() => child.kill("SIGKILL"), 5000).unref();
-    });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output.join("")}`);
-    const healthy = await fetch(`${url}/healthz`).then(
-      (response) => response.ok,
-      () => false,
-    );
-    if (healthy) return { url, stop };
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  await stop();
-  throw new Error(`server did not become healthy:\n${output.join("")}`);
+  const server = await startProcess(
+    "server/src/main.ts",
+    { PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: client },
+    /Miravex is running at (http:\/\/[^/\s]+)\//,
+  );
+  return { url: server.ready[1]!, stop: server.stop };
 }
 
 /**
