@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import react from "@vitejs/plugin-react";
+import type { Rolldown } from "vite";
 import { defineConfig, type Plugin } from "vite";
 
 /**
@@ -56,12 +57,84 @@ function preloadWithPage(id: string): Plugin {
   };
 }
 
+/**
+ * Puts the first stylesheet into the page itself: a stylesheet fetched beside the scripts holds the
+ * page's first paint (the splash) until it is there, and the start-up waits for that paint. Its link
+ * stays, disabled (so never fetched), for the loader of the lazy chunks: several list this sheet
+ * among their dependencies, and a sheet it finds no link for it links again, after the chunks' own.
+ */
+function stylesInPage(): Plugin {
+  return {
+    name: "miravex-styles-in-page",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, { bundle }) {
+        return html.replace(
+          /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
+          (link, file: string) => {
+            const asset = bundle?.[file];
+            if (asset?.type !== "asset")
+              throw new Error(`index.html links ${file}, which the build did not make`);
+            const css = String(asset.source);
+            if (/<\/style/i.test(css)) throw new Error(`${file} cannot stand inside a style element`);
+            return `<style>${css}</style>${link.replace(/>$/, " disabled>")}`;
+          },
+        );
+      },
+    },
+  };
+}
+
+/** V8's hint that every function of a file runs at start-up: compile them all while it streams in. */
+const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+/**
+ * Marks the entry and the renderer's chunks (the module `id` and what it imports) for eager
+ * compilation: the start-up calls most of their functions, which V8 would otherwise compile one by
+ * one on the main thread as each is first called. The hint must stand first in the file.
+ */
+function eagerStartupChunks(id: string): Plugin {
+  return {
+    name: "miravex-eager-startup-chunks",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const chunks = new Map<string, Rolldown.OutputChunk>();
+        for (const item of Object.values(bundle)) if (item.type === "chunk") chunks.set(item.fileName, item);
+        const eager = new Set<string>();
+        const visit = (file: string): void => {
+          if (eager.has(file)) return;
+          eager.add(file);
+          for (const imported of chunks.get(file)?.imports ?? []) visit(imported);
+        };
+        for (const [file, chunk] of chunks) {
+          if (chunk.isEntry || (chunk.isDynamicEntry && chunk.moduleIds.some((m) => m.includes(id))))
+            visit(file);
+        }
+        for (const file of eager) {
+          const chunk = chunks.get(file)!;
+          if (chunk.map) throw new Error(`${file}: the compile hint would shift its source map`);
+          chunk.code = EAGER_COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 const server = process.env.MIRAVEX_SERVER ?? "http://127.0.0.1:8080";
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server and inside the Android app.
   base: "./",
-  plugins: [react(), splashInPage(), preloadWithPage("react-dom/client")],
+  plugins: [
+    react(),
+    splashInPage(),
+    stylesInPage(),
+    preloadWithPage("react-dom/client"),
+    eagerStartupChunks("react-dom/client"),
+  ],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1200 },
   server: {
     host: "127.0.0.1",

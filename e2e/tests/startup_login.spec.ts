@@ -67,6 +67,53 @@ test("guest: Guest, Agree, the main tabs; a reload goes straight back to them", 
   expect(paths).not.toContain("users/getUser");
 });
 
+/** The stylesheets the page has linked and not disabled, once no more have come for a while. */
+async function settledStylesheets(page: Page): Promise<string[]> {
+  const read = () =>
+    page.evaluate(() =>
+      Array.from(
+        document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]:not([disabled])'),
+        (link) => new URL(link.href).pathname.replace(/^.*\//, ""),
+      ),
+    );
+  let last = await read();
+  for (let still = 0; still < 3; ) {
+    await page.waitForTimeout(500);
+    const now = await read();
+    still = now.length === last.length ? still + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+test("the first stylesheet comes inside the page: never fetched, and never linked again by a later screen", async ({
+  app,
+}) => {
+  const kept = app.locator('link[rel="stylesheet"][disabled]');
+  await expect(kept).toHaveCount(1);
+  const sheet = (await kept.getAttribute("href"))!.replace(/^.*\//, "");
+  await expectLogin(app);
+  await app.getByRole("button", { name: "Guest" }).click();
+  await app.getByRole("dialog").getByRole("button", { name: "Agree" }).click();
+  await expectMainTabs(app);
+  // Once the tabs show, the other screens' code and styles are fetched when the page is idle; several
+  // of those chunks name the first stylesheet among what they need.
+  const linked = await settledStylesheets(app);
+  expect(linked.length).toBeGreaterThan(10);
+  expect(linked).not.toContain(sheet);
+  const fetched = await app.evaluate(() =>
+    performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+  );
+  expect(fetched.filter((path) => path.endsWith(`/${sheet}`))).toEqual([]);
+  // Its rules are in force once, from the page's own style element.
+  const owners = await app.evaluate(() =>
+    Array.from(document.styleSheets, (styles) => styles.ownerNode?.nodeName ?? "").filter(
+      (name) => name === "STYLE",
+    ),
+  );
+  expect(owners).toEqual(["STYLE"]);
+});
+
 test("closing the agreement with its close picture starts no login", async ({ app }) => {
   const paths = apiPaths(app);
   await expectLogin(app);

@@ -217,9 +217,6 @@ export class MyHomePageState {
     }
     try {
       const user = await HttpService.get("users/getMydetail");
-      // The main tabs come next: their code loads during the routing delay, not ahead of the
-      // start-up's requests (the page's few connections would hold those up).
-      prefetchMainTabs();
       if (!isJsonMap(user)) throw new TypeError("users/getMydetail gave no user record");
       if (!this.shown) return;
       HttpService.httpUser.set(user);
@@ -248,6 +245,10 @@ export class MyHomePageState {
       if (signedIn) void replaceWithMainTabs({ transition: "none" });
       else void appNavigator.replace(route, () => <MyHomePage1 />, undefined, { transition: "none" });
     });
+    // The main tabs come next: their code loads during the delay, once its timer runs (starting the
+    // fetches takes the main thread a moment), not ahead of the start-up's requests (the page's few
+    // connections would hold those up).
+    if (this._signedIn()) prefetchMainTabs();
   }
 
   /** A tap on the splash routes again once routing has begun; before that it does nothing. */

@@ -38,14 +38,23 @@ function use(instance: Instance): void {
   words = new Uint32Array(exports.memory.buffer);
 }
 
+/** The platform's own base64 decoder, where it has one (a phone decodes the module in a moment). */
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
+  .fromBase64;
+
+/** The module's bytes; its text is built here, so either decoder reads it the same. */
+function moduleBytes(): Uint8Array<ArrayBuffer> {
+  return nativeFromBase64 ? nativeFromBase64(MONTGOMERY_WASM) : base64ToBytes(MONTGOMERY_WASM);
+}
+
 /** Compiles the module on the spot where the platform allows it, else starts compiling it. */
 function compile(): void {
   if (exports || unavailable || loading || !wasm) return;
   try {
-    use(new wasm.Instance(new wasm.Module(base64ToBytes(MONTGOMERY_WASM))));
+    use(new wasm.Instance(new wasm.Module(moduleBytes())));
   } catch {
     // Browsers may refuse to compile a large module synchronously on the main thread.
-    loading = wasm.instantiate(base64ToBytes(MONTGOMERY_WASM)).then(
+    loading = wasm.instantiate(moduleBytes()).then(
       (source) => use(source.instance),
       () => {
         unavailable = true;
