@@ -6,11 +6,10 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
-import { GENERATION_FAILED, TOOK_TOO_LONG } from "../src/queue/task_queue";
 import { closedAfterAll, HOST_POOL_ENV, serveWithUser } from "./fakes/engine_hosts";
 import { type ComfyFault, type FakeComfy, startFakeComfy } from "./fakes/fake_comfyui";
-import { refusingUrl } from "./fakes/fake_webui";
-import { photoAndMask, resultCount, type TaskClient, taskRow, untilRow } from "./fakes/task_client";
+import { describePoolFaults } from "./fakes/pool_faults";
+import { photoAndMask, type TaskClient, taskRow, untilRow } from "./fakes/task_client";
 import { removeTempDirs, type Session, startServer, tempDataDir } from "./helpers";
 
 afterAll(removeTempDirs);
@@ -143,58 +142,31 @@ describe("ComfyUI engine: the workflow of each kind", () => {
   });
 });
 
-describe("ComfyUI engine: a pool of hosts and its faults", () => {
-  it("finishes the tasks on the other host when one refuses connections, one job at a time", async () => {
-    const up = await fake();
-    const { session, user } = await serve([await refusingUrl(), up.url]);
-    const ids = await Promise.all([user.text("one"), user.text("two"), user.text("three")]);
-    for (const id of ids) expect((await user.done(id)).result).toBe(1);
-    expect(up.prompts).toHaveLength(3);
-    expect(up.maxQueued).toBe(1);
-    await session.running.close();
-  });
-
-  it.each<{ name: string; fault: ComfyFault }>([
+describePoolFaults<FakeComfy, ComfyFault>({
+  name: "ComfyUI",
+  host: fake,
+  serve,
+  jobs: (host) => host.posts,
+  mostAtOnce: (host) => host.maxQueued,
+  interrupts: (host) => host.interrupts.length,
+  hang: "hang",
+  failovers: [
     { name: "answers 500", fault: "error500" },
     { name: "dies in the middle of the job", fault: "die" },
-  ])("a host that $name gives the task to the other host", async ({ fault }) => {
-    const bad = await fake({ fault, jobMs: 400 });
-    const good = await fake();
-    const { session, user } = await serve([bad.url, good.url]);
-    expect((await user.done(await user.text("a harbour"))).result).toBe(1);
-    expect(good.prompts).toHaveLength(1);
-    await session.running.close();
-  });
-
-  it.each<{ name: string; fault: ComfyFault }>([
+  ],
+  failures: [
     { name: "pictures that are not pictures", fault: "notPicture" },
     { name: "a node that fails", fault: "failNode" },
-  ])("fails the task on $name, and stores no picture", async ({ fault }) => {
-    const host = await fake({ fault });
-    const { session, user, dataDir } = await serve([host.url]);
-    const taskId = await user.text("a fox");
-    expect(await user.done(taskId)).toMatchObject({ result: 2, message: GENERATION_FAILED });
-    expect(await resultCount(dataDir, taskId)).toBe(0);
-    expect(host.prompts).toHaveLength(1);
-    await session.running.close();
-  });
+  ],
+  // The interruption names the job.
+  interrupted: (host) => expect(host.interrupts[0]).toEqual({ prompt_id: expect.any(String) }),
+});
 
+describe("ComfyUI engine: progress and deletion on a host", () => {
   it("goes on without progress when a websocket message is too large", async () => {
     const host = await fake({ fault: "bigMessage" });
     const { session, user } = await serve([host.url]);
     expect((await user.done(await user.text("a quiet lake"))).result).toBe(1);
-    await session.running.close();
-  });
-
-  it("interrupts a job that hangs past TASK_TIMEOUT_MS and fails the task with a message", async () => {
-    const host = await fake({ fault: "hang" });
-    const { session, user } = await serve([host.url], { TASK_TIMEOUT_MS: "1000" });
-    expect(await user.done(await user.text("a slow river"))).toMatchObject({
-      result: 2,
-      message: TOOK_TOO_LONG,
-    });
-    await expect.poll(() => host.interrupts.length).toBe(1);
-    expect(host.interrupts[0]).toEqual({ prompt_id: expect.any(String) });
     await session.running.close();
   });
 

@@ -5,11 +5,12 @@ import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
-import { GENERATION_FAILED, TOOK_TOO_LONG } from "../src/queue/task_queue";
+import { GENERATION_FAILED } from "../src/queue/task_queue";
 import { readSettings } from "../src/settings";
 import { closedAfterAll, HOST_POOL_ENV, serveWithUser } from "./fakes/engine_hosts";
-import { type FakeWebui, refusingUrl, startFakeWebui, type WebuiFault } from "./fakes/fake_webui";
-import { photoAndMask, resultCount, TaskClient, taskRow, untilRow } from "./fakes/task_client";
+import { type FakeWebui, startFakeWebui, type WebuiFault } from "./fakes/fake_webui";
+import { describePoolFaults } from "./fakes/pool_faults";
+import { photoAndMask, TaskClient, taskRow, untilRow } from "./fakes/task_client";
 import { removeTempDirs, type Session, startServer, tempDataDir } from "./helpers";
 
 afterAll(removeTempDirs);
@@ -186,17 +187,26 @@ describe("WebUI engine: each kind of task is one API call", () => {
   });
 });
 
-describe("WebUI engine: a pool of hosts", () => {
-  it("finishes every task on the other host when one refuses connections, one job at a time", async () => {
-    const up = await fake();
-    const { session, user } = await serve([await refusingUrl(), up.url]);
-    const ids = await Promise.all([user.text("one"), user.text("two"), user.text("three")]);
-    for (const id of ids) expect((await user.done(id)).result).toBe(1);
-    expect(up.calls).toHaveLength(3);
-    expect(up.maxRunning).toBe(1);
-    await session.running.close();
-  });
+describePoolFaults<FakeWebui, WebuiFault>({
+  name: "WebUI",
+  host: fake,
+  serve,
+  jobs: (host) => host.calls.length,
+  mostAtOnce: (host) => host.maxRunning,
+  interrupts: (host) => host.interrupts,
+  hang: "hang",
+  failovers: [
+    { name: "answers 500", fault: "error500" },
+    { name: "dies in the middle of the job", fault: "die" },
+  ],
+  failures: [
+    { name: "images that are not Base64", fault: "notBase64" },
+    { name: "a picture cut short", fault: "truncated" },
+    { name: "an answer larger than ENGINE_ANSWER_LIMIT", fault: null, env: { ENGINE_ANSWER_LIMIT: "8192" } },
+  ],
+});
 
+describe("WebUI engine: a pool of hosts", () => {
   it("shares tasks between two hosts that are up, each running one at a time", async () => {
     const hosts = [await fake({ jobMs: 200 }), await fake({ jobMs: 200 })];
     const { session } = await serve(hosts.map((h) => h.url));
@@ -238,45 +248,6 @@ describe("WebUI engine: a pool of hosts", () => {
 });
 
 describe("WebUI engine: faults", () => {
-  it.each<{ name: string; fault: WebuiFault }>([
-    { name: "answers 500", fault: "error500" },
-    { name: "dies in the middle of the job", fault: "die" },
-  ])("a host that $name gives the task to the other host", async ({ fault }) => {
-    const bad = await fake({ fault, jobMs: 400 });
-    const good = await fake();
-    const { session, user } = await serve([bad.url, good.url]);
-    const done = await user.done(await user.text("a harbour"));
-    expect(done.result).toBe(1);
-    expect(bad.calls).toHaveLength(1);
-    expect(good.calls).toHaveLength(1);
-    await session.running.close();
-  });
-
-  it.each<{ name: string; fault: WebuiFault | null; env?: Record<string, string> }>([
-    { name: "images that are not Base64", fault: "notBase64" },
-    { name: "a picture cut short", fault: "truncated" },
-    { name: "an answer larger than ENGINE_ANSWER_LIMIT", fault: null, env: { ENGINE_ANSWER_LIMIT: "8192" } },
-  ])("fails the task on $name, and stores no picture", async ({ fault, env }) => {
-    const host = await fake({ fault });
-    const { session, user, dataDir } = await serve([host.url], env);
-    const taskId = await user.text("a fox");
-    expect(await user.done(taskId)).toMatchObject({ result: 2, message: GENERATION_FAILED });
-    expect(await resultCount(dataDir, taskId)).toBe(0);
-    expect(host.calls).toHaveLength(1);
-    await session.running.close();
-  });
-
-  it("interrupts a job that hangs past TASK_TIMEOUT_MS and fails the task with a message", async () => {
-    const host = await fake({ fault: "hang" });
-    const { session, user } = await serve([host.url], { TASK_TIMEOUT_MS: "1000" });
-    expect(await user.done(await user.text("a slow river"))).toMatchObject({
-      result: 2,
-      message: TOOK_TOO_LONG,
-    });
-    await expect.poll(() => host.interrupts).toBe(1);
-    await session.running.close();
-  });
-
   it("gives up after three attempts on hosts that fail, waiting out each one's back-off", async () => {
     const host = await fake({ fault: "error500" });
     const { session, user } = await serve([host.url], { ENGINE_HOST_BACKOFF_MS: "100" });

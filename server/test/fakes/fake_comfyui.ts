@@ -48,6 +48,8 @@ export interface FakeComfy {
   url: string;
   /** Workflows accepted by /prompt, in order. */
   prompts: Array<Record<string, Node>>;
+  /** Every request to /prompt, refused ones included. */
+  posts: number;
   /** Input files by name: what /upload/image and /upload/mask stored. */
   inputs: Map<string, Buffer>;
   /** Fraction of the picture each SetLatentNoiseMask node was given to repaint. */
@@ -129,6 +131,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
   const fake: FakeComfy = {
     url: "",
     prompts: [],
+    posts: 0,
     inputs: new Map(),
     maskCoverage: [],
     interrupts: [],
@@ -381,6 +384,7 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
   });
 
   app.post("/prompt", async (request, reply) => {
+    fake.posts++;
     if (fake.fault === "error500") return reply.code(500).send("Internal Server Error");
     const body = request.body as { prompt?: Record<string, Node>; client_id?: string };
     const prompt = body?.prompt;
