@@ -20,6 +20,40 @@ function splashInPage(): Plugin {
   };
 }
 
+type Bundle = Rolldown.OutputBundle;
+
+/** The bundle's chunks by file name. */
+function chunksOf(bundle: Bundle): Map<string, Rolldown.OutputChunk> {
+  const chunks = new Map<string, Rolldown.OutputChunk>();
+  for (const item of Object.values(bundle)) if (item.type === "chunk") chunks.set(item.fileName, item);
+  return chunks;
+}
+
+/** The file of the chunk of its own that holds the module `id` (one loaded with `import()`). */
+function chunkHolding(chunks: Map<string, Rolldown.OutputChunk>, id: string): string {
+  const found = [...chunks].find(
+    ([, chunk]) => chunk.isDynamicEntry && chunk.moduleIds.some((m) => m.includes(id)),
+  );
+  if (!found) throw new Error(`no chunk of its own holds ${id}`);
+  return found[0];
+}
+
+/** `start` and every chunk it imports, directly or not; a file `skip` names is left out with its imports. */
+function withImports(
+  chunks: Map<string, Rolldown.OutputChunk>,
+  start: string,
+  skip: (file: string) => boolean = () => false,
+): Set<string> {
+  const files = new Set<string>();
+  const visit = (file: string): void => {
+    if (files.has(file) || skip(file)) return;
+    files.add(file);
+    for (const imported of chunks.get(file)?.imports ?? []) visit(imported);
+  };
+  visit(start);
+  return files;
+}
+
 /**
  * Fetches the chunk holding the module `id`, and the chunks it imports, with the page: the entry
  * imports it only later (the renderer, once the start-up's first requests are through), and it
@@ -32,21 +66,9 @@ function preloadWithPage(id: string): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle }) {
-        const chunks = new Map<string, { imports: string[]; moduleIds: string[]; isDynamicEntry: boolean }>();
-        for (const item of Object.values(bundle ?? {}))
-          if (item.type === "chunk") chunks.set(item.fileName, item);
-        const wanted = [...chunks].find(
-          ([, chunk]) => chunk.isDynamicEntry && chunk.moduleIds.some((m) => m.includes(id)),
-        );
-        if (!wanted) throw new Error(`no chunk of its own holds ${id}`);
-        const files = new Set<string>();
-        const visit = (file: string): void => {
-          // The entry and what the page loads already are left alone.
-          if (files.has(file) || html.includes(file)) return;
-          files.add(file);
-          for (const imported of chunks.get(file)?.imports ?? []) visit(imported);
-        };
-        visit(wanted[0]);
+        const chunks = chunksOf(bundle ?? {});
+        // The entry and what the page loads already are left alone.
+        const files = withImports(chunks, chunkHolding(chunks, id), (file) => html.includes(file));
         return [...files].map((file) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
@@ -101,17 +123,10 @@ function eagerStartupChunks(id: string): Plugin {
     generateBundle: {
       order: "post",
       handler(_options, bundle) {
-        const chunks = new Map<string, Rolldown.OutputChunk>();
-        for (const item of Object.values(bundle)) if (item.type === "chunk") chunks.set(item.fileName, item);
-        const eager = new Set<string>();
-        const visit = (file: string): void => {
-          if (eager.has(file)) return;
-          eager.add(file);
-          for (const imported of chunks.get(file)?.imports ?? []) visit(imported);
-        };
+        const chunks = chunksOf(bundle);
+        const eager = withImports(chunks, chunkHolding(chunks, id));
         for (const [file, chunk] of chunks) {
-          if (chunk.isEntry || (chunk.isDynamicEntry && chunk.moduleIds.some((m) => m.includes(id))))
-            visit(file);
+          if (chunk.isEntry) for (const imported of withImports(chunks, file)) eager.add(imported);
         }
         for (const file of eager) {
           const chunk = chunks.get(file)!;

@@ -47,27 +47,13 @@ export function afterFirstPaint(run: () => void): void {
     afterNextPaint(run);
     return;
   }
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    observer.disconnect();
-    clearTimeout(fallback);
-    clearTimeout(poll);
-    run();
-  };
-  const observer = new PerformanceObserver((list) => {
-    if (list.getEntriesByName("first-contentful-paint").length > 0) once();
-  });
-  observer.observe({ type: "paint", buffered: true });
-  // The observer is told late (its callbacks wait for an idle moment), while the timeline holds the
-  // entry as soon as the paint is reported: it is also looked at every few milliseconds.
-  let poll: ReturnType<typeof setTimeout> | undefined;
+  // Looked at every few milliseconds rather than observed: the timeline holds the paint as soon as
+  // it is reported, while a paint observer is told only at an idle moment.
+  const started = performance.now();
   const look = () => {
-    if (shown()) once();
-    else poll = setTimeout(look, PAINT_POLL_MS);
+    // A page that is not drawn (hidden) reports nothing.
+    if (shown() || performance.now() - started >= FRAME_WAIT_MS) run();
+    else setTimeout(look, PAINT_POLL_MS);
   };
-  poll = setTimeout(look, PAINT_POLL_MS);
-  // A page that is not drawn (hidden) reports nothing.
-  const fallback = setTimeout(once, FRAME_WAIT_MS);
+  setTimeout(look, PAINT_POLL_MS);
 }
