@@ -21,7 +21,7 @@ export function countRequests(page: Page, path: string): { readonly count: numbe
 export async function signInAsGuest(page: Page): Promise<void> {
   await page.getByText("Guest", { exact: true }).click();
   await page.getByRole("button", { name: "Agree" }).click();
-  await expect(route(page, "/MyHomePage2")).toBeVisible();
+  await expect(route(page, "/MainTabs")).toBeVisible();
 }
 
 /** Opens the app on `url` with the test hooks and signs in as a guest. */
@@ -42,7 +42,7 @@ export async function openCreateTab(page: Page): Promise<Locator> {
 /** Writes the prompt of tab 1 through the tag editor, the way the prompt box is edited. */
 export async function writePrompt(page: Page, prompt: string): Promise<void> {
   await page.locator('[data-tab="1"]').getByRole("textbox", { name: "Prompt" }).click();
-  const editor = route(page, "/AiModelPages11");
+  const editor = route(page, "/TagEditorPage");
   const field = editor.getByRole("textbox", { name: "Prompt" });
   await expect(field).toBeFocused();
   await field.fill(prompt);

@@ -11,11 +11,11 @@ import { setupStatusBar } from "./platform/status_bar";
 import { registerCommonDialogs } from "./service/dialogs_port";
 import { HttpService } from "./service/http_service";
 import { showAccountChooser } from "./shell/account_chooser";
-import { MyHomePage14 } from "./shell/analytics";
+import { Analytics } from "./shell/analytics";
 import { debugHooksWanted, installDebugHooks } from "./shell/debug_hooks";
 import * as dialogs from "./shell/dialogs";
 import { routes } from "./shell/routes";
-import { MyHomePage, MyHomePageState } from "./shell/splash";
+import { SplashScreen, SplashScreenState } from "./shell/splash";
 import "./styles.css";
 
 /** The root's own behaviour: it follows the application going to the background and coming back. */
@@ -25,7 +25,7 @@ export class MyAppState {
   initState(): void {
     this.cancels.push(
       appLifecycle.onPaused(() => {
-        void MyHomePage14._getInstance().myHomePage16();
+        void Analytics.instance.closeTopActivity();
       }),
       appLifecycle.onForeground(() => {
         HttpService.externalActivityFlag = false;
@@ -65,8 +65,8 @@ async function main(): Promise<void> {
   // The page has drawn the splash itself (shell/splash_page.html): its sequence starts now, and the
   // renderer, a chunk fetched with the page, is evaluated once the deliveries are through, as on a
   // phone's CPU its evaluation would hold up their replies. It then draws the splash in place.
-  const splash = new MyHomePageState();
-  void appNavigator.push(routes.MyHomePage, () => <MyHomePage started={splash} />);
+  const splash = new SplashScreenState();
+  void appNavigator.push(routes.SplashScreen, () => <SplashScreen started={splash} />);
   splash.initState();
   await splash.firstDeliveries;
   const { createRoot } = await import("react-dom/client");

@@ -1,6 +1,6 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { blockedUserId, blockListCase, MyHomePage18State } from "../src/account/block_list";
+import { BlockListPageState, blockedUserId, blockListCase } from "../src/account/block_list";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { encrypted, type FakeApi, held, refusal, status } from "./support/fake_api";
@@ -10,16 +10,16 @@ import { startScreen } from "./support/screens";
 const fox: JsonMap = { id: 2_000_000_005, nickname: "Fox", header: "http://pictures.test/files/fox.png" };
 const owl: JsonMap = { id: "90071992547409931", nickname: "Owl", header: "" };
 
-describe("block list MyHomePage18", () => {
+describe("block list BlockListPage", () => {
   let api: FakeApi;
   let account: AccountServer;
-  let state: MyHomePage18State;
+  let state: BlockListPageState;
 
   beforeEach(async () => {
     api = await startScreen();
     account = accountPreset(api);
     account.blocked = [fox, owl];
-    state = new MyHomePage18State();
+    state = new BlockListPageState();
   });
 
   afterEach(() => {

@@ -1,7 +1,7 @@
 import { APP_VERSION } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import {
-  MyHomePage13State,
+  EditAccountPageState,
   NICKNAME_MAX_LENGTH,
   PERMISSION_MESSAGE,
   PERMISSION_TITLE,
@@ -47,7 +47,7 @@ class FakePicker implements ImagePicker {
 
 const UPLOADED = `${PICTURES}avatar-1.png`;
 
-describe("edit account MyHomePage13", () => {
+describe("edit account EditAccountPage", () => {
   let api: FakeApi;
   let account: AccountServer;
   let permissions: FakePermissions;
@@ -71,9 +71,9 @@ describe("edit account MyHomePage13", () => {
     vi.useRealTimers();
   });
 
-  function open(): MyHomePage13State {
-    void appNavigator.push(routes.MyHomePage13, () => null);
-    const state = new MyHomePage13State();
+  function open(): EditAccountPageState {
+    void appNavigator.push(routes.EditAccountPage, () => null);
+    const state = new EditAccountPageState();
     state.initState();
     return state;
   }
@@ -150,7 +150,7 @@ describe("edit account MyHomePage13", () => {
     ]);
     expect(HttpService.httpUser.value).toEqual({ id: 7, nickname: "Fox", header: UPLOADED });
     expect(toastMessage.value?.text).toBe("Update successfully!");
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
   });
 
   it("an empty nickname is sent as it is", async () => {
@@ -166,7 +166,7 @@ describe("edit account MyHomePage13", () => {
     state.setNickname("Fox");
     await state.update();
     expect(toastMessage.value?.text).toBe("nickname must be at most 50 characters");
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage13]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.EditAccountPage]);
     expect(state.nickname.value).toBe("Fox");
     expect(HttpService.httpUser.value.nickname).toBe("Guest7");
   });

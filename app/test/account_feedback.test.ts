@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { feedbackContent, MyHomePage16State } from "../src/account/feedback";
-import { isHighRating, MyHomePage17State, showRatingDialog, submitLook } from "../src/account/rating_dialog";
-import { AiModelPages9State } from "../src/gallery/publish";
+import { FeedbackPageState, feedbackContent } from "../src/account/feedback";
+import { isHighRating, RatingDialogState, showRatingDialog, submitLook } from "../src/account/rating_dialog";
+import { PublishPageState } from "../src/gallery/publish";
 import { type InAppReview, setInAppReview } from "../src/platform/in_app_review";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
@@ -35,7 +35,7 @@ beforeEach(async () => {
 
 afterEach(() => vi.useRealTimers());
 
-describe("feedback page MyHomePage16", () => {
+describe("feedback page FeedbackPage", () => {
   it.each([
     { email: "fox@example.com", content: "More styles", sent: "Email: fox@example.com,content: More styles" },
     { email: "", content: "More styles", sent: "Email: ,content: More styles" },
@@ -43,9 +43,9 @@ describe("feedback page MyHomePage16", () => {
     expect(feedbackContent(email, content)).toBe(sent);
   });
 
-  function open(): MyHomePage16State {
-    void appNavigator.push(routes.MyHomePage16, () => null);
-    return new MyHomePage16State();
+  function open(): FeedbackPageState {
+    void appNavigator.push(routes.FeedbackPage, () => null);
+    return new FeedbackPageState();
   }
 
   it('sends the composed text, says "Submit Success" and closes', async () => {
@@ -55,7 +55,7 @@ describe("feedback page MyHomePage16", () => {
     expect(account.feedback).toEqual(["Email: ,content: More styles"]);
     expect(api.callsTo("users/feedback")[0]!.encrypted).toBe(true);
     expect(toastMessage.value?.text).toBe("Submit Success");
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
   });
 
   it("without content it asks for it and sends nothing", async () => {
@@ -74,17 +74,17 @@ describe("feedback page MyHomePage16", () => {
     await page.submit();
     await vi.advanceTimersByTimeAsync(300);
     expect(toastMessage.value?.text).toBe("content must be at most 2000 characters");
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage16]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.FeedbackPage]);
     expect([page.content.value, page.email.value]).toEqual(["More styles", "fox@example.com"]);
   });
 });
 
-describe("rating dialog MyHomePage17", () => {
+describe("rating dialog RatingDialog", () => {
   /** The dialog on the stack and its state, which closes that route. */
-  function open(): MyHomePage17State {
+  function open(): RatingDialogState {
     void showRatingDialog();
-    const { id } = topRoute(routes.MyHomePage17);
-    return new MyHomePage17State(() => appNavigator.close(id));
+    const { id } = topRoute(routes.RatingDialog);
+    return new RatingDialogState(() => appNavigator.close(id));
   }
 
   it.each([
@@ -112,7 +112,7 @@ describe("rating dialog MyHomePage17", () => {
     await dialog.submit();
     expect(toastMessage.value?.text).toBe(toast);
     expect(api.calls).toEqual([]);
-    expect(appNavigator.top?.name).toBe(routes.MyHomePage17);
+    expect(appNavigator.top?.name).toBe(routes.RatingDialog);
   });
 
   it('a low face sends "Rate form " and the suggestion, typed before switching faces, and leaves the flag unset', async () => {
@@ -124,7 +124,7 @@ describe("rating dialog MyHomePage17", () => {
     await dialog.submit();
     expect(account.feedback).toEqual(["Rate form Faster please"]);
     expect(toastMessage.value?.text).toBe("Submit Success");
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
     expect(HttpService.ratedFlag).toBe(false);
     expect(HttpService.boxHive.getBool(HttpService.keyRated, false)).toBe(false);
   });
@@ -137,7 +137,7 @@ describe("rating dialog MyHomePage17", () => {
     await dialog.submit();
     await vi.advanceTimersByTimeAsync(300);
     expect(toastMessage.value?.text).toBe("Server error");
-    expect(appNavigator.top?.name).toBe(routes.MyHomePage17);
+    expect(appNavigator.top?.name).toBe(routes.RatingDialog);
     expect(dialog.suggestion.value).toBe("Faster please");
   });
 
@@ -155,7 +155,7 @@ describe("rating dialog MyHomePage17", () => {
       expect(HttpService.boxHive.getBool(HttpService.keyRated, false)).toBe(rated);
       expect(review.requests).toBe(requests);
       expect(api.calls).toEqual([]);
-      expect(routeNames()).toEqual([routes.MyHomePage2]);
+      expect(routeNames()).toEqual([routes.MainTabs]);
     },
   );
 });
@@ -172,10 +172,10 @@ describe("the rating dialog after publishing", () => {
   afterEach(() => tips.mockRestore());
 
   /** Publishes from the result page; the dialog's state when it opened afterwards, else null. */
-  async function publish(): Promise<MyHomePage17State | null> {
-    void appNavigator.push(routes.AiModelPages4, () => null);
-    void appNavigator.push(routes.AiModelPages9, () => null);
-    const page = new AiModelPages9State({
+  async function publish(): Promise<RatingDialogState | null> {
+    void appNavigator.push(routes.ResultPage, () => null);
+    void appNavigator.push(routes.PublishPage, () => null);
+    const page = new PublishPageState({
       postId: 501,
       pictures: [{ id: 11, url: "http://pictures.test/files/1.png" }],
       aiModel: { id: 4 },
@@ -183,8 +183,8 @@ describe("the rating dialog after publishing", () => {
     });
     await page.confirmPublish();
     const top = appNavigator.top!;
-    if (top.name !== routes.MyHomePage17) return null;
-    return new MyHomePage17State(() => appNavigator.close(top.id));
+    if (top.name !== routes.RatingDialog) return null;
+    return new RatingDialogState(() => appNavigator.close(top.id));
   }
 
   it("shows again after a low rating, and never after a high rating the store took", async () => {
@@ -199,10 +199,10 @@ describe("the rating dialog after publishing", () => {
     expect(second).not.toBeNull();
     second!.selectFace(4);
     await second!.submit();
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
 
     expect(await publish()).toBeNull();
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
     expect(api.callsTo("ai/circle/publicMyCircleRecord")).toHaveLength(3);
   });
 

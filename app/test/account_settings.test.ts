@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../src/account/agreements";
-import { MyHomePage8State, SETTINGS_ROWS, type SettingsRow } from "../src/account/settings";
+import { SETTINGS_ROWS, SettingsPageState, type SettingsRow } from "../src/account/settings";
 import { openAccountScreen } from "../src/gallery/screen_entries";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
@@ -10,7 +10,7 @@ import { type FakeApi, refusal } from "./support/fake_api";
 import { accountPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
 
-describe("settings page MyHomePage8", () => {
+describe("settings page SettingsPage", () => {
   let api: FakeApi;
   let tips: MockInstance<typeof HttpService.showTipDialog>;
   let answer: number | undefined;
@@ -31,7 +31,7 @@ describe("settings page MyHomePage8", () => {
   });
 
   it("is opened from my creations, with its rows in order", () => {
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage8]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.SettingsPage]);
     expect(SETTINGS_ROWS).toEqual([
       "Version",
       "Privacy Policy",
@@ -46,32 +46,32 @@ describe("settings page MyHomePage8", () => {
   it.each<{ row: SettingsRow; opens: string; props?: object }>([
     {
       row: "Privacy Policy",
-      opens: routes.MyHomePage9,
+      opens: routes.WebDocumentPage,
       props: { title: "Privacy Policy", url: agreementUrl(PRIVACY_POLICY_PATH) },
     },
     {
       row: "Terms & Conditions",
-      opens: routes.MyHomePage9,
+      opens: routes.WebDocumentPage,
       props: { title: "Terms & Conditions", url: agreementUrl(TERMS_OF_USE_PATH) },
     },
-    { row: "Feedback", opens: routes.MyHomePage16 },
-    { row: "BlockList", opens: routes.MyHomePage18 },
-    { row: "Rate Us", opens: routes.MyHomePage17 },
+    { row: "Feedback", opens: routes.FeedbackPage },
+    { row: "BlockList", opens: routes.BlockListPage },
+    { row: "Rate Us", opens: routes.RatingDialog },
   ])("the row $row opens $opens", ({ row, opens, props }) => {
-    new MyHomePage8State().tapRow(row);
+    new SettingsPageState().tapRow(row);
     const top = topRoute(opens);
     if (props) expect(builtProps(top)).toEqual(props);
     expect(api.calls).toEqual([]);
   });
 
   it("the version row does nothing", () => {
-    new MyHomePage8State().tapRow("Version");
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage8]);
+    new SettingsPageState().tapRow("Version");
+    expect(routeNames()).toEqual([routes.MainTabs, routes.SettingsPage]);
   });
 
   it('"Cancel" in either question changes nothing', async () => {
     answer = undefined;
-    const state = new MyHomePage8State();
+    const state = new SettingsPageState();
     await state.signOut();
     await state.deleteAccount();
     expect(tips.mock.calls).toEqual([
@@ -83,30 +83,30 @@ describe("settings page MyHomePage8", () => {
       ],
     ]);
     expect(api.calls).toEqual([]);
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage8]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.SettingsPage]);
     expect(HttpService.boxHive.getString(HttpService.keyToken, "")).toBe("session-7");
   });
 
   it("signing out leaves the login screen alone on the stack, so Back cannot return to the app", async () => {
-    await new MyHomePage8State().signOut();
+    await new SettingsPageState().signOut();
     expect(api.calls).toEqual([]);
-    expect(routeNames()).toEqual([routes.MyHomePage1]);
+    expect(routeNames()).toEqual([routes.LoginPage]);
     expect(appNavigator.handleBack()).toBe("root");
   });
 
   it("deleting the account posts users/delete without parameters, then shows the login screen", async () => {
-    await new MyHomePage8State().deleteAccount();
+    await new SettingsPageState().deleteAccount();
     expect(api.callsTo("users/delete").map((call) => [call.text, call.encrypted])).toEqual([["null", true]]);
     expect(toastMessage.value?.text).toBe("Account deleted successfully!");
-    expect(routeNames()).toEqual([routes.MyHomePage1]);
+    expect(routeNames()).toEqual([routes.LoginPage]);
   });
 
   it("a refused deletion shows the message and stays signed in on the settings page", async () => {
     api.on("users/delete", refusal("Please sign in again"));
-    await new MyHomePage8State().deleteAccount();
+    await new SettingsPageState().deleteAccount();
     await vi.advanceTimersByTimeAsync(300);
     expect(toastMessage.value?.text).toBe("Please sign in again");
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage8]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.SettingsPage]);
     expect(HttpService.boxHive.getString(HttpService.keyToken, "")).toBe("session-7");
   });
 });
@@ -115,11 +115,11 @@ describe("the account screens from my creations", () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { screen: "settings" as const, opens: routes.MyHomePage8 },
-    { screen: "editAccount" as const, opens: routes.MyHomePage13 },
+    { screen: "settings" as const, opens: routes.SettingsPage },
+    { screen: "editAccount" as const, opens: routes.EditAccountPage },
   ])("$screen opens $opens over the main tabs", async ({ screen, opens }) => {
     await startScreen();
     await openAccountScreen(screen);
-    expect(routeNames()).toEqual([routes.MyHomePage2, opens]);
+    expect(routeNames()).toEqual([routes.MainTabs, opens]);
   });
 });

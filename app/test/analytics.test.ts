@@ -4,19 +4,19 @@ import { BrowserActivityChannel, setActivityChannel } from "../src/platform/acti
 import { analyticsLog } from "../src/platform/analytics_service";
 import { appLifecycle } from "../src/platform/lifecycle";
 import { HttpService } from "../src/service/http_service";
-import { MyHomePage14 } from "../src/shell/analytics";
+import { Analytics } from "../src/shell/analytics";
 
-describe("analytics MyHomePage14", () => {
+describe("analytics Analytics", () => {
   beforeEach(() => {
     analyticsLog.length = 0;
   });
 
   it("is one instance, and logs every event it is given, twice when given twice", async () => {
-    const analytics = MyHomePage14._getInstance();
-    expect(MyHomePage14._getInstance()).toBe(analytics);
-    analytics.myHomePage3("homepage");
-    analytics.myHomePage3("homepage");
-    analytics.myHomePage3("Country", { be: "de_DE" });
+    const analytics = Analytics.instance;
+    expect(Analytics.instance).toBe(analytics);
+    analytics.logEvent("homepage");
+    analytics.logEvent("homepage");
+    analytics.logEvent("Country", { be: "de_DE" });
     await Promise.resolve();
     expect(analyticsLog).toEqual([
       { name: "homepage" },
@@ -28,7 +28,7 @@ describe("analytics MyHomePage14", () => {
   it.each(["source_utm_source=abc", "firebase_campaign", "first_open", "", "9lives", "a".repeat(41)])(
     "a name the service refuses (%j) gives no event and no error",
     async (name) => {
-      expect(() => MyHomePage14._getInstance().myHomePage3(name)).not.toThrow();
+      expect(() => Analytics.instance.logEvent(name)).not.toThrow();
       await Promise.resolve();
       expect(analyticsLog).toEqual([]);
     },
@@ -40,7 +40,7 @@ describe("analytics MyHomePage14", () => {
     ["a native side answering nothing", { invokeMethod: async () => undefined }, undefined],
   ])("closeTopActivity in %s answers %s", async (_name, channel, answer) => {
     setActivityChannel(channel);
-    expect(await MyHomePage14._getInstance().myHomePage16()).toBe(answer);
+    expect(await Analytics.instance.closeTopActivity()).toBe(answer);
   });
 });
 

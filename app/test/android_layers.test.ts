@@ -12,7 +12,7 @@ import { firebaseBackend } from "../src/platform/firebase";
 import { NativeGoogleSignIn, type NativeGoogleSignInPort } from "../src/platform/google_sign_in";
 import { PlayInstallReferrer, REFERRER_TIMEOUT_MS } from "../src/platform/install_referrer";
 import { CapacitorRemoteConfig } from "../src/platform/remote_config";
-import { MyHomePage14 } from "../src/shell/analytics";
+import { Analytics } from "../src/shell/analytics";
 
 /** A plugin call that fails as Capacitor's proxy fails when the native side is not in the app. */
 const unimplemented = () =>
@@ -72,17 +72,17 @@ describe("Analytics on Android", () => {
     setAnalyticsService(
       new LoggingAnalytics(nativeEventSink({ logEvent: async (event) => void sent.push(event) })),
     );
-    const analytics = MyHomePage14._getInstance();
-    analytics.myHomePage3("homepage");
-    analytics.myHomePage3("Country", { be: "en_US" });
-    analytics.myHomePage3("source_utm_source=abc");
+    const analytics = Analytics.instance;
+    analytics.logEvent("homepage");
+    analytics.logEvent("Country", { be: "en_US" });
+    analytics.logEvent("source_utm_source=abc");
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     expect(sent).toEqual([{ name: "homepage" }, { name: "Country", params: { be: "en_US" } }]);
   });
 
   it("drops an event the plugin fails on without the caller learning of it", async () => {
     setAnalyticsService(new LoggingAnalytics(nativeEventSink({ logEvent: unimplemented })));
-    expect(() => MyHomePage14._getInstance().myHomePage3("homepage")).not.toThrow();
+    expect(() => Analytics.instance.logEvent("homepage")).not.toThrow();
     await Promise.resolve();
     expect(analyticsLog).toEqual([{ name: "homepage" }]);
   });

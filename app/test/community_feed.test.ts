@@ -1,6 +1,6 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type FeedDisplay, MyHomePage4State } from "../src/gallery/community_feed";
+import { type FeedDisplay, FeedListState } from "../src/gallery/community_feed";
 import { thumbnailUrl, thumbnailWidthFor } from "../src/gallery/post_grid";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
@@ -17,12 +17,12 @@ function posts(count: number, from = 1): JsonMap[] {
   return Array.from({ length: count }, (_, index) => feedPost(from + index));
 }
 
-const ids = (list: MyHomePage4State) => list.posts.value.map((post) => post.id);
+const ids = (list: FeedListState) => list.posts.value.map((post) => post.id);
 
-describe("community feed lists MyHomePage4", () => {
+describe("community feed lists FeedList", () => {
   let api: FakeApi;
   let feed: ServerFeed;
-  const lists: MyHomePage4State[] = [];
+  const lists: FeedListState[] = [];
 
   beforeEach(async () => {
     api = await startScreen();
@@ -34,8 +34,8 @@ describe("community feed lists MyHomePage4", () => {
     vi.useRealTimers();
   });
 
-  async function started(hot: boolean): Promise<MyHomePage4State> {
-    const list = new MyHomePage4State(hot);
+  async function started(hot: boolean): Promise<FeedListState> {
+    const list = new FeedListState(hot);
     lists.push(list);
     list.initState();
     await vi.advanceTimersByTimeAsync(0);
@@ -43,7 +43,7 @@ describe("community feed lists MyHomePage4", () => {
   }
 
   /** Scrolls the list's grid to its very end. */
-  function reachEnd(list: MyHomePage4State): void {
+  function reachEnd(list: FeedListState): void {
     list._scrollListener(1000, 800, 1800);
   }
 
@@ -223,8 +223,8 @@ describe("community feed lists MyHomePage4", () => {
       const post = list.posts.value[3]!;
       const opened = list.openPost(post);
       await vi.advanceTimersByTimeAsync(0);
-      const detail = topRoute(routes.MyHomePage11);
-      expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage11]);
+      const detail = topRoute(routes.CreationDetailPage);
+      expect(routeNames()).toEqual([routes.MainTabs, routes.CreationDetailPage]);
       appNavigator.close(detail.id, result);
       await opened;
       await vi.advanceTimersByTimeAsync(0);

@@ -3,8 +3,8 @@
 import type { JsonMap } from "@miravex/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
-import { MyHomePage4State } from "../src/gallery/community_feed";
-import { BLOCKED_TOAST, MyHomePage11State, REPORTED_TOAST } from "../src/gallery/creation_detail";
+import { FeedListState } from "../src/gallery/community_feed";
+import { BLOCKED_TOAST, CreationDetailPageState, REPORTED_TOAST } from "../src/gallery/creation_detail";
 import { likeCallsSettled, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
@@ -48,15 +48,15 @@ async function publishCreation(prompt: string): Promise<JsonMap> {
 }
 
 /** The New list as the feed tab loads it. */
-async function newList(): Promise<MyHomePage4State> {
-  const list = new MyHomePage4State(false);
+async function newList(): Promise<FeedListState> {
+  const list = new FeedListState(false);
   await list._refreshData();
   return list;
 }
 
-function visitorPage(post: JsonMap): { page: MyHomePage11State; result: Promise<unknown> } {
-  const result = appNavigator.push(routes.MyHomePage11, () => null);
-  return { page: new MyHomePage11State({ owner: false, post }, appNavigator.top!.id), result };
+function visitorPage(post: JsonMap): { page: CreationDetailPageState; result: Promise<unknown> } {
+  const result = appNavigator.push(routes.CreationDetailPage, () => null);
+  return { page: new CreationDetailPageState({ owner: false, post }, appNavigator.top!.id), result };
 }
 
 describe("the community", () => {

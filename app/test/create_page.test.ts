@@ -1,10 +1,10 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { batchSizeOf } from "../src/creation/canvas_choices";
-import { MyHomePage5State } from "../src/creation/create_page";
-import type { MyHomePage10Props } from "../src/creation/progress_screens";
+import { CreatePageState } from "../src/creation/create_page";
+import type { TextToImageProgressPageProps } from "../src/creation/progress_screens";
 import { PromptTemplates } from "../src/creation/prompt_templates";
-import { AiModelPages11State } from "../src/creation/tag_editor";
+import { TagEditorPageState } from "../src/creation/tag_editor";
 import { taskAcceptedSignal } from "../src/creation/task_runner";
 import { analyticsLog } from "../src/platform/analytics_service";
 import { type ImagePicker, type ImageSource, setImagePicker } from "../src/platform/image_picker";
@@ -70,7 +70,7 @@ let api: FakeApi;
 let permissions: FakePermissions;
 let picker: FakePicker;
 let keyboard: FakeKeyboard;
-let pages: MyHomePage5State[];
+let pages: CreatePageState[];
 let checked: string[];
 
 beforeEach(async () => {
@@ -93,8 +93,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function openPage(preset?: JsonMap, templates?: PromptTemplates): Promise<MyHomePage5State> {
-  const page = new MyHomePage5State(preset, templates);
+async function openPage(preset?: JsonMap, templates?: PromptTemplates): Promise<CreatePageState> {
+  const page = new CreatePageState(preset, templates);
   pages.push(page);
   page.initState();
   await vi.advanceTimersByTimeAsync(0);
@@ -105,12 +105,12 @@ async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-describe("create page MyHomePage5", () => {
+describe("create page CreatePage", () => {
   it("as a tab: loads the models without the loading dialog and logs nothing itself", async () => {
-    const page = new MyHomePage5State();
+    const page = new CreatePageState();
     pages.push(page);
     page.initState();
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     await settle();
     expect(page.models.value.map((model) => model.id)).toEqual([1, 2, 3, 4, 5]);
     expect(page.selectedModel.value).toBe(0);
@@ -152,7 +152,7 @@ describe("create page MyHomePage5", () => {
     page.onCreate();
     expect(toastMessage.value?.text).toBe("prompt cannot be empty!");
     expect(checked).toEqual([]);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
   });
 
   it.each([
@@ -170,8 +170,8 @@ describe("create page MyHomePage5", () => {
     expect(topRoute("/LoadingDialog")).toBeDefined();
     await settle();
     expect(checked).toEqual(["a lighthouse at dusk"]);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/MyHomePage10"]);
-    expect(builtProps<MyHomePage10Props>(topRoute("/MyHomePage10"))).toEqual({
+    expect(routeNames()).toEqual(["/MainTabs", "/TextToImageProgressPage"]);
+    expect(builtProps<TextToImageProgressPageProps>(topRoute("/TextToImageProgressPage"))).toEqual({
       batchSize: images,
       aiModel: MODELS[2],
       prompt: "a lighthouse at dusk",
@@ -184,7 +184,7 @@ describe("create page MyHomePage5", () => {
     page.prompt.text = "something forbidden";
     page.onCreate();
     await settle();
-    expect(routeNames()).toEqual(["/MyHomePage2", "/Tip2Dialog"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/Tip2Dialog"]);
     expect(builtProps(topRoute("/Tip2Dialog"))).toEqual({
       title: "Result prompt",
       message: "Your prompt has sensitive words",
@@ -198,7 +198,7 @@ describe("create page MyHomePage5", () => {
     page.prompt.text = "a cat";
     page.onCreate();
     await settle();
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     expect(toastMessage.value?.text).toBe("Failed with status code: 503");
   });
 
@@ -316,7 +316,9 @@ describe("reference image", () => {
     await flow;
     page.onCreate();
     await settle();
-    expect(builtProps<MyHomePage10Props>(topRoute("/MyHomePage10")).referenceImagePath).toBe("blob:photo-2");
+    expect(
+      builtProps<TextToImageProgressPageProps>(topRoute("/TextToImageProgressPage")).referenceImagePath,
+    ).toBe("blob:photo-2");
   });
 });
 
@@ -339,7 +341,7 @@ describe("prompt length", () => {
   it.each<{
     writer: string;
     start: string;
-    write: (page: MyHomePage5State, editor: AiModelPages11State) => Promise<void> | void;
+    write: (page: CreatePageState, editor: TagEditorPageState) => Promise<void> | void;
     text: string;
     toast?: string;
   }>([
@@ -395,7 +397,7 @@ describe("prompt length", () => {
       );
     const page = await openPage(undefined, templates());
     page.prompt.text = start;
-    const editor = new AiModelPages11State(page.prompt, null, keyboard, templates());
+    const editor = new TagEditorPageState(page.prompt, null, keyboard, templates());
     await write(page, editor);
     expect(page.prompt.text).toBe(text);
     expect(page.prompt.value.value.cursor).toBe(text.length);

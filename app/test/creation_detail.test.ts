@@ -5,23 +5,23 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   BLOCKED_TOAST,
   COPIED_TOAST,
+  type CreationDetailPageProps,
+  CreationDetailPageState,
   DELETE_QUESTION,
   DELETED_TOAST,
   MODEL_ERROR_TOAST,
-  type MyHomePage11Props,
-  MyHomePage11State,
   PictureBars,
   REMIX_MENU,
   REPORTED_TOAST,
 } from "../src/gallery/creation_detail";
-import type { AiModelPages9Props } from "../src/gallery/publish";
+import type { PublishPageProps } from "../src/gallery/publish";
 import { analyticsLog } from "../src/platform/analytics_service";
 import { type ClipboardService, setClipboard } from "../src/platform/clipboard";
 import { appNavigator } from "../src/platform/navigator_state";
 import { MemoryPhotoLibrary, setPhotoLibrary } from "../src/platform/photo_library";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
-import type { AiModelPages2Props } from "../src/tools/image_setup";
+import type { ImageSetupPageProps } from "../src/tools/image_setup";
 import { type FakeApi, ok, refusal } from "./support/fake_api";
 import { feedPost, feedPreset, PICTURES, pictureBytes, recordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
@@ -42,11 +42,11 @@ class FakeClipboard implements ClipboardService {
   }
 }
 
-describe("creation detail MyHomePage11", () => {
+describe("creation detail CreationDetailPage", () => {
   let api: FakeApi;
   let library: MemoryPhotoLibrary;
   let clipboard: FakeClipboard;
-  const pages: MyHomePage11State[] = [];
+  const pages: CreationDetailPageState[] = [];
 
   beforeEach(async () => {
     api = await startScreen();
@@ -64,9 +64,9 @@ describe("creation detail MyHomePage11", () => {
   });
 
   /** The page opened on the stack as its openers open it; the promise of its result. */
-  function open(props: MyHomePage11Props): { page: MyHomePage11State; result: Promise<unknown> } {
-    const result = appNavigator.push(routes.MyHomePage11, () => null);
-    const page = new MyHomePage11State(props, appNavigator.top!.id);
+  function open(props: CreationDetailPageProps): { page: CreationDetailPageState; result: Promise<unknown> } {
+    const result = appNavigator.push(routes.CreationDetailPage, () => null);
+    const page = new CreationDetailPageState(props, appNavigator.top!.id);
     pages.push(page);
     page.initState();
     return { page, result };
@@ -181,7 +181,7 @@ describe("creation detail MyHomePage11", () => {
     expect(api.callsTo("ai/circle/deleteMyCircleRecord").map((call) => call.params)).toEqual([{ id: 5 }]);
     expect(toastMessage.value?.text).toBe(DELETED_TOAST);
     expect(await result).toBe(1);
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
   });
 
   it.each([
@@ -201,7 +201,7 @@ describe("creation detail MyHomePage11", () => {
       expect(toastMessage.value?.text).toBe(row.toast);
       expect(closedWith).toBe(row.closed ? 2 : "open");
       expect(routeNames()).toEqual(
-        row.closed ? [routes.MyHomePage2] : [routes.MyHomePage2, routes.MyHomePage11],
+        row.closed ? [routes.MainTabs] : [routes.MainTabs, routes.CreationDetailPage],
       );
     },
   );
@@ -211,7 +211,7 @@ describe("creation detail MyHomePage11", () => {
     const { page } = open({ owner: false, post: mixedPost() });
     await page.block();
     expect(toastMessage.value?.text).toBe("You cannot block yourself");
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage11]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.CreationDetailPage]);
   });
 
   it.each([
@@ -221,7 +221,7 @@ describe("creation detail MyHomePage11", () => {
     const { page } = open({ owner: false, post: mixedPost() });
     void page.remix();
     await answer(routes.TipBottomDialog, choice);
-    expect(builtProps<{ preset: JsonMap }>(topRoute(routes.MyHomePage5)).preset).toEqual(preset);
+    expect(builtProps<{ preset: JsonMap }>(topRoute(routes.CreatePage)).preset).toEqual(preset);
   });
 
   it('"Make variations" hands the picture in view, the catalogue\'s model and the prompt to the setup page', async () => {
@@ -234,7 +234,7 @@ describe("creation detail MyHomePage11", () => {
     expect(builtProps(topRoute(routes.TipBottomDialog))).toEqual({ labels: REMIX_MENU });
     await answer(routes.TipBottomDialog, REMIX_MENU.indexOf("Make variations") + 1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(builtProps<AiModelPages2Props>(topRoute(routes.AiModelPages2))).toEqual({
+    expect(builtProps<ImageSetupPageProps>(topRoute(routes.ImageSetupPage))).toEqual({
       generationType: 0,
       aiModel: model,
       imageSource: `${PICTURES}5-2.png`,
@@ -248,7 +248,7 @@ describe("creation detail MyHomePage11", () => {
     page.getAiModelData1();
     await vi.advanceTimersByTimeAsync(0);
     expect(toastMessage.value?.text).toBe(MODEL_ERROR_TOAST);
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.MyHomePage11]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.CreationDetailPage]);
   });
 
   it('"Recreate" opens the create page with the post; "Public Release" the publish page with its pictures', () => {
@@ -256,9 +256,9 @@ describe("creation detail MyHomePage11", () => {
     const { page } = open({ owner: true, post, position: 6 });
     expect(page.unpublished.value).toBe(true);
     page.recreate();
-    expect(builtProps<{ preset: JsonMap }>(topRoute(routes.MyHomePage5)).preset).toBe(post);
+    expect(builtProps<{ preset: JsonMap }>(topRoute(routes.CreatePage)).preset).toBe(post);
     page.publicRelease();
-    expect(builtProps<AiModelPages9Props>(topRoute(routes.AiModelPages9))).toEqual({
+    expect(builtProps<PublishPageProps>(topRoute(routes.PublishPage))).toEqual({
       position: 6,
       postId: 5,
       pictures: post.listPicture,

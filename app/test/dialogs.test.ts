@@ -15,7 +15,7 @@ import { routes } from "../src/shell/routes";
 describe("common dialogs", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    void appNavigator.pushAndRemoveUntil(routes.MyHomePage2, () => null, null);
+    void appNavigator.pushAndRemoveUntil(routes.MainTabs, () => null, null);
   });
   afterEach(() => vi.useRealTimers());
 
@@ -24,10 +24,10 @@ describe("common dialogs", () => {
   it("two tip dialogs stack and answer in turn", async () => {
     const first = showTipDialog("Delete it?", "Cancel", "Delete");
     const second = showTipDialog("Really?", "No", "Yes");
-    expect(names()).toEqual(["/MyHomePage2", "/TipDialog", "/TipDialog"]);
+    expect(names()).toEqual(["/MainTabs", "/TipDialog", "/TipDialog"]);
     appNavigator.pop(1);
     expect(await second).toBe(1);
-    expect(names()).toEqual(["/MyHomePage2", "/TipDialog"]);
+    expect(names()).toEqual(["/MainTabs", "/TipDialog"]);
     appNavigator.pop();
     expect(await first).toBeUndefined();
   });
@@ -50,7 +50,7 @@ describe("common dialogs", () => {
       else if (step === "tip") answers.push(showTipDialog("Leave?", "Cancel", "Exit"));
       else answers.push(showTipBottomDialog(["Report", "AddBlockList"]));
     }
-    expect(names()).toEqual(["/MyHomePage2", ...left]);
+    expect(names()).toEqual(["/MainTabs", ...left]);
     // The dialog the hides left alone still answers its own button.
     if (answers.length > 0) {
       appNavigator.pop(1);

@@ -3,12 +3,12 @@
 import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { AiModelPages3State } from "../src/creation/progress_screens";
+import { ImageProgressPageState } from "../src/creation/progress_screens";
 import { GENERATION_FACE, PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
-import { MyHomePage7State } from "../src/gallery/my_creations";
-import { AiModelPages9State, DAILY_LIMIT_TOAST } from "../src/gallery/publish";
+import { MyCreationsPageState } from "../src/gallery/my_creations";
+import { DAILY_LIMIT_TOAST, PublishPageState } from "../src/gallery/publish";
 import { listTask, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
-import type { AiModelPages4Props } from "../src/gallery/result_page";
+import type { ResultPageProps } from "../src/gallery/result_page";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
@@ -79,8 +79,8 @@ describe("a face-based creation", () => {
       inputPrompt: "a knight",
       imageBytes: photo,
     };
-    void appNavigator.pushFullScreen(routes.AiModelPages3, () => null);
-    const runner = new AiModelPages3State(
+    void appNavigator.pushFullScreen(routes.ImageProgressPage, () => null);
+    const runner = new ImageProgressPageState(
       { params, generationType: GENERATION_FACE, canPublish: false, previewImage: photo },
       appNavigator.top!.id,
     );
@@ -89,10 +89,10 @@ describe("a face-based creation", () => {
     const taskId = runner.taskId.value;
     await runner.leave();
     runner.dispose();
-    expect(appNavigator.top?.name).toBe(routes.MyHomePage2);
+    expect(appNavigator.top?.name).toBe(routes.MainTabs);
     const results = await taskPictures(taskId);
 
-    const gallery = new MyHomePage7State();
+    const gallery = new MyCreationsPageState();
     gallery.initState();
     try {
       await vi.waitFor(() => expect(gallery.tasks.value.map((t) => String(t.taskId))).toContain(taskId));
@@ -100,7 +100,7 @@ describe("a face-based creation", () => {
       expect(task).toMatchObject({ type: 0, status: 1, inputRoopImageUrl: expect.stringMatching(/^http/) });
       expect(task.inputImageUrl).toBeUndefined();
       gallery.openTask(task);
-      expect(builtProps<AiModelPages4Props>(topRoute(routes.AiModelPages4))).toEqual({
+      expect(builtProps<ResultPageProps>(topRoute(routes.ResultPage))).toEqual({
         taskId,
         aiModel: {
           id: aiModel.id,
@@ -125,8 +125,8 @@ describe("a face-based creation", () => {
 describe("the daily publish limit", () => {
   /** What the publish page offers: the shares it says are left, or 0 with the limit toast. */
   async function offered(post: JsonMap): Promise<number> {
-    void appNavigator.push(routes.AiModelPages9, () => null);
-    const page = new AiModelPages9State({
+    void appNavigator.push(routes.PublishPage, () => null);
+    const page = new PublishPageState({
       postId: post.id,
       pictures: post.listPicture as JsonMap[],
       aiModel: post.aiModel as JsonMap,
@@ -139,7 +139,7 @@ describe("the daily publish limit", () => {
     page.dispose();
     if (tips.mock.calls.length === 0) {
       expect(toastMessage.value?.text).toBe(DAILY_LIMIT_TOAST);
-      appNavigator.popUntil(routes.MyHomePage2);
+      appNavigator.popUntil(routes.MainTabs);
       return 0;
     }
     return Number(/up to (\d+) times/.exec(tips.mock.calls[0]![0])![1]);

@@ -1,13 +1,13 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AiModelPages3Props } from "../src/creation/progress_screens";
+import type { ImageProgressPageProps } from "../src/creation/progress_screens";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { captureArea, coverScale, cropFrame } from "../src/tools/frame_capture";
 import {
-  type AiModelPages2Props,
-  AiModelPages2State,
   CAPTURE_FAILED_TOAST,
+  type ImageSetupPageProps,
+  ImageSetupPageState,
   NO_MODEL_TOAST,
   RATIO_RESET_DELAY_MS,
 } from "../src/tools/image_setup";
@@ -27,7 +27,7 @@ const UNIT = SCREEN / 375;
 
 let api: FakeApi;
 let checked: string[];
-let pages: AiModelPages2State[];
+let pages: ImageSetupPageState[];
 
 beforeEach(async () => {
   pages = [];
@@ -41,8 +41,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function openPage(props: Partial<AiModelPages2Props> = {}): AiModelPages2State {
-  const page = new AiModelPages2State({
+function openPage(props: Partial<ImageSetupPageProps> = {}): ImageSetupPageState {
+  const page = new ImageSetupPageState({
     generationType: 1,
     aiModel: STYLE,
     imageSource: "blob:http://app/photo-1",
@@ -55,14 +55,16 @@ function openPage(props: Partial<AiModelPages2Props> = {}): AiModelPages2State {
 }
 
 /** Taps Create and lets the check and the capture answer; the runner's props if it opened. */
-async function create(page: AiModelPages2State): Promise<AiModelPages3Props | null> {
+async function create(page: ImageSetupPageState): Promise<ImageProgressPageProps | null> {
   page.onCreate();
   await vi.advanceTimersByTimeAsync(0);
   const top = routeNames().at(-1);
-  return top === "/AiModelPages3" ? builtProps<AiModelPages3Props>(topRoute("/AiModelPages3")) : null;
+  return top === "/ImageProgressPage"
+    ? builtProps<ImageProgressPageProps>(topRoute("/ImageProgressPage"))
+    : null;
 }
 
-describe("image-to-image setup AiModelPages2", () => {
+describe("image-to-image setup ImageSetupPage", () => {
   it.each([
     { ratioIndex: 0, modelRatio: 1.0, height: 512 },
     { ratioIndex: 1, modelRatio: 0.75, height: 682 },
@@ -75,7 +77,7 @@ describe("image-to-image setup AiModelPages2", () => {
     expect(page.title).toBe("Anime Remix");
     const runner = await create(page);
     expect(checked).toEqual(["a red fox"]);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages3"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/ImageProgressPage"]);
     expect(Object.keys(runner!.params)).toEqual([
       "size",
       "modelRatio",
@@ -170,7 +172,7 @@ describe("image-to-image setup AiModelPages2", () => {
     const page = openPage({ generationType: type, aiModel: {}, imageSource: FRAMED, maskBase64: "TUFTSw==" });
     expect(await create(page)).toBeNull();
     expect(toastMessage.value?.text).toBe("prompt cannot be empty!");
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
   });
 
   it("an artistic photo takes the first face model and sends no similarity", async () => {
@@ -225,7 +227,7 @@ describe("image-to-image setup AiModelPages2", () => {
     expect(page.aiModel).toEqual({});
     page.onCreate();
     expect(toastMessage.value?.text).toBe(NO_MODEL_TOAST);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     HttpService.listModels.set(2, [FACE_MODEL]);
     const runner = await create(page);
     expect(runner?.params.aiModel).toEqual(FACE_MODEL);
@@ -249,10 +251,10 @@ describe("image-to-image setup AiModelPages2", () => {
     const page = openPage({ inputPrompt: prompt });
     expect(await create(page)).toBeNull();
     if (top === null) {
-      expect(routeNames()).toEqual(["/MyHomePage2"]);
+      expect(routeNames()).toEqual(["/MainTabs"]);
       expect(toastMessage.value?.text).toBe("Failed with status code: 503");
     } else {
-      expect(routeNames()).toEqual(["/MyHomePage2", top]);
+      expect(routeNames()).toEqual(["/MainTabs", top]);
       expect(builtProps(topRoute(top))).toEqual({
         title: "Result prompt",
         message: "Your prompt has sensitive words",
@@ -266,7 +268,7 @@ describe("image-to-image setup AiModelPages2", () => {
     page.frameCapture = () => Promise.reject(new DOMException("tainted", "SecurityError"));
     expect(await create(page)).toBeNull();
     expect(toastMessage.value?.text).toBe(CAPTURE_FAILED_TOAST);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     expect(checked).toEqual([]);
   });
 });

@@ -3,11 +3,11 @@
 import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
 import { beforeEach, expect, it } from "vitest";
-import type { AiModelPages3Props } from "../src/creation/progress_screens";
+import type { ImageProgressPageProps } from "../src/creation/progress_screens";
 import { GENERATION_FROM_PHOTO } from "../src/creation/task_runner";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
-import { AiModelPages2State } from "../src/tools/image_setup";
+import { ImageSetupPageState } from "../src/tools/image_setup";
 import { imageTaskPicture, realServerPerBlock, signInAsGuest } from "./support/real_server";
 import { builtProps, resetStack, topRoute } from "./support/screens";
 import { freshService } from "./support/service_state";
@@ -31,7 +31,7 @@ it("the Imagine Value travels with the task: 30 % keeps more of the framed photo
 
   const differenceAt = async (x: number, similarity: number): Promise<number> => {
     resetStack();
-    const page = new AiModelPages2State({
+    const page = new ImageSetupPageState({
       generationType: 1,
       aiModel: models[0]!,
       imageSource: "blob:photo",
@@ -39,8 +39,8 @@ it("the Imagine Value travels with the task: 30 % keeps more of the framed photo
     page.frameCapture = async () => photo.toString("base64");
     page.slideTo(x, 393);
     page.onCreate();
-    await expect.poll(() => appNavigator.top?.name).toBe("/AiModelPages3");
-    const { params, generationType } = builtProps<AiModelPages3Props>(topRoute("/AiModelPages3"));
+    await expect.poll(() => appNavigator.top?.name).toBe("/ImageProgressPage");
+    const { params, generationType } = builtProps<ImageProgressPageProps>(topRoute("/ImageProgressPage"));
     page.dispose();
     expect(generationType).toBe(GENERATION_FROM_PHOTO);
     expect(params.similarity).toBe(similarity);

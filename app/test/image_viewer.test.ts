@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
 import { MemoryPhotoLibrary, setPhotoLibrary } from "../src/platform/photo_library";
 import { toastMessage } from "../src/shell/dialogs";
-import { AiModelPages5State } from "../src/tools/image_viewer";
+import { PictureViewerState } from "../src/tools/image_viewer";
 import { type FakeApi, status } from "./support/fake_api";
 import { PICTURES, pictureBytes, recordsPreset } from "./support/presets";
 import { startScreen } from "./support/screens";
 
 const urls = ["a.png", "b.png", "c.png"].map((name) => PICTURES + name);
 
-describe("image viewer AiModelPages5", () => {
+describe("image viewer PictureViewer", () => {
   let api: FakeApi;
   let library: MemoryPhotoLibrary;
 
@@ -26,7 +26,7 @@ describe("image viewer AiModelPages5", () => {
   }
 
   it("saves the picture in view: the one it opened at, then the one swiped to", async () => {
-    const viewer = new AiModelPages5State(urls, 2);
+    const viewer = new PictureViewerState(urls, 2);
     expect(viewer.currentIndex.value).toBe(2);
     await viewer.save();
     viewer.onPageChanged(0);
@@ -39,14 +39,14 @@ describe("image viewer AiModelPages5", () => {
 
   it('a download that fails says "Save failed!" and keeps nothing', async () => {
     api.on(urls[0]!, status(404));
-    await new AiModelPages5State(urls, 0).save();
+    await new PictureViewerState(urls, 0).save();
     expect(library.photos).toHaveLength(0);
     expect(toastMessage.value?.text).toBe("Save failed!");
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+    expect(appNavigator.top?.name).toBe("/MainTabs");
   });
 
   it("an opening index out of range shows the nearest picture", () => {
-    expect(new AiModelPages5State(urls, 7).currentIndex.value).toBe(2);
-    expect(new AiModelPages5State(urls, -1).currentIndex.value).toBe(0);
+    expect(new PictureViewerState(urls, 7).currentIndex.value).toBe(2);
+    expect(new PictureViewerState(urls, -1).currentIndex.value).toBe(0);
   });
 });

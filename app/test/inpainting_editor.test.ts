@@ -9,12 +9,12 @@ import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
-import type { AiModelPages2Props } from "../src/tools/image_setup";
+import type { ImageSetupPageProps } from "../src/tools/image_setup";
 import { fitPicture } from "../src/tools/inpainting_capture";
 import {
-  type AiModelPages8Props,
-  AiModelPages8State,
   DOODLE_TOAST,
+  type InpaintingEditorPageProps,
+  InpaintingEditorPageState,
   POLL_MS,
   STROKE_WIDTHS,
 } from "../src/tools/inpainting_editor";
@@ -32,13 +32,13 @@ const PHOTO = Raster.bands(600, 400, BANDS);
 const PHONE = { display: { width: 361.56, height: 241.04 }, pixelRatio: 2.75, pixels: [994, 663] };
 const REPAINTED = "http://pictures.test/files/repainted.png";
 
-const fromPicker: AiModelPages8Props = {
+const fromPicker: InpaintingEditorPageProps = {
   aiModel: {},
   aiModelId: "",
   prompt: "",
   imageSource: "file:///me.jpg",
 };
-const fromResult: AiModelPages8Props = {
+const fromResult: InpaintingEditorPageProps = {
   aiModelId: "12",
   prompt: "red hair",
   imageSource: "http://pictures.test/files/a.png",
@@ -48,7 +48,7 @@ let api: FakeApi;
 let generation: Generation;
 let canvases: ReturnType<typeof rasterCanvases>;
 let compressions: CompressOptions[];
-let pages: AiModelPages8State[];
+let pages: InpaintingEditorPageState[];
 
 beforeEach(async () => {
   api = await startScreen();
@@ -66,15 +66,15 @@ afterEach(() => {
 });
 
 interface Opened {
-  state: AiModelPages8State;
+  state: InpaintingEditorPageState;
   /** What the editor closed with. */
   result: Promise<unknown>;
   board: HandWrittenBoardState;
 }
 
-async function openEditor(props: AiModelPages8Props, screen: typeof PHONE = PHONE): Promise<Opened> {
-  const result = appNavigator.push(routes.AiModelPages8, () => null);
-  const state = new AiModelPages8State(props, appNavigator.top!.id, {
+async function openEditor(props: InpaintingEditorPageProps, screen: typeof PHONE = PHONE): Promise<Opened> {
+  const result = appNavigator.push(routes.InpaintingEditorPage, () => null);
+  const state = new InpaintingEditorPageState(props, appNavigator.top!.id, {
     loadPicture: rasterLoader(PHOTO),
     canvas: canvases.create,
   });
@@ -129,7 +129,7 @@ const near = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value 
 const isBlack = (colour: number[]) => colour.every((value) => value < 40);
 const isWhite = (colour: number[]) => colour.every((value) => value > 215);
 
-describe("inpainting editor AiModelPages8: tools", () => {
+describe("inpainting editor InpaintingEditorPage: tools", () => {
   it("Remove erases, Add paints again, each with its own size step", async () => {
     const { state, board } = await openEditor(fromPicker);
     state.selectSize(3);
@@ -181,7 +181,7 @@ describe("inpainting editor AiModelPages8: tools", () => {
   });
 });
 
-describe("inpainting editor AiModelPages8: Next", () => {
+describe("inpainting editor InpaintingEditorPage: Next", () => {
   it.each([
     { mode: "Next", props: fromPicker, undoAll: false },
     { mode: "Next", props: fromPicker, undoAll: true },
@@ -196,7 +196,7 @@ describe("inpainting editor AiModelPages8: Next", () => {
     }
     await state.onAction();
     expect(toastMessage.value?.text).toBe(DOODLE_TOAST);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages8"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/InpaintingEditorPage"]);
     expect(canvases.made).toEqual([]);
     expect(api.calls).toEqual([]);
   });
@@ -215,8 +215,8 @@ describe("inpainting editor AiModelPages8: Next", () => {
       const stroke = across(screen.display.height / 2, screen.display.width);
       drag(board, stroke);
       await state.onAction();
-      expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages8", "/AiModelPages2"]);
-      const setup = builtProps<AiModelPages2Props>(topRoute("/AiModelPages2"));
+      expect(routeNames()).toEqual(["/MainTabs", "/InpaintingEditorPage", "/ImageSetupPage"]);
+      const setup = builtProps<ImageSetupPageProps>(topRoute("/ImageSetupPage"));
       expect(setup).toMatchObject({ generationType: 3, aiModel: {} });
       const clean = await decode(setup.imageSource, screen);
       const drawn = await decode(setup.drawnImageBase64!, screen);
@@ -239,7 +239,7 @@ describe("inpainting editor AiModelPages8: Next", () => {
   );
 });
 
-describe("inpainting editor AiModelPages8: Apply", () => {
+describe("inpainting editor InpaintingEditorPage: Apply", () => {
   it("sends a drawing erased to the last pixel with an all-white mask, the form's fields in order", async () => {
     const { state, board } = await openEditor(fromResult);
     drag(board, across());
@@ -315,7 +315,7 @@ describe("inpainting editor AiModelPages8: Apply", () => {
     if (row.creation) generation.creations.push(row.creation);
     generation.polls.push(...row.polls);
     let misses = 0;
-    const cancel = HttpService.page7MissRefresh.listen(() => misses++);
+    const cancel = HttpService.myCreationsTasksRefresh.listen(() => misses++);
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     const { state, board, result } = await openEditor(fromResult);
     drag(board, across());
@@ -332,7 +332,7 @@ describe("inpainting editor AiModelPages8: Apply", () => {
       expect(tips).not.toHaveBeenCalled();
     } else {
       expect(tips.mock.calls).toEqual([["Result prompt", row.tip, "OK, I know"]]);
-      expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages8", "/Tip2Dialog"]);
+      expect(routeNames()).toEqual(["/MainTabs", "/InpaintingEditorPage", "/Tip2Dialog"]);
       expect(state.controller.strokes).toHaveLength(1);
       expect(api.callsTo("aiSd/delTask")).toEqual([]);
     }
@@ -359,13 +359,13 @@ describe("inpainting editor AiModelPages8: Apply", () => {
     api.on("aiSd/getSdPic", () => new Promise((resolve) => late.push(resolve)));
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(late).toHaveLength(1);
-    appNavigator.popUntil(routes.MyHomePage2);
+    appNavigator.popUntil(routes.MainTabs);
     state.dispose();
     late[0]!(polled(1, [REPAINTED]));
     await vi.advanceTimersByTimeAsync(POLL_MS * 3);
     expect(await result).toBeUndefined();
     expect(api.callsTo("aiSd/getSdPic")).toHaveLength(2);
     expect(api.callsTo("aiSd/delTask")).toEqual([]);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
   });
 });

@@ -4,15 +4,15 @@
 import type { JsonMap } from "@miravex/protocol";
 import sharp, { type OutputInfo } from "sharp";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import type { AiModelPages3Props } from "../src/creation/progress_screens";
+import type { ImageProgressPageProps } from "../src/creation/progress_screens";
 import { GENERATION_INPAINTING } from "../src/creation/task_runner";
 import { listTask } from "../src/gallery/records";
 import { CanvasImageCompressor, setImageCompressor } from "../src/platform/image_compressor";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { routes } from "../src/shell/routes";
-import { type AiModelPages2Props, AiModelPages2State } from "../src/tools/image_setup";
-import { type AiModelPages8Props, AiModelPages8State } from "../src/tools/inpainting_editor";
+import { type ImageSetupPageProps, ImageSetupPageState } from "../src/tools/image_setup";
+import { type InpaintingEditorPageProps, InpaintingEditorPageState } from "../src/tools/inpainting_editor";
 import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
 import { Raster, rasterCanvases, rasterLoader, sharpCompressor } from "./support/raster_canvas";
 import { imageTaskPicture, realServerPerBlock, signInAsGuest } from "./support/real_server";
@@ -43,10 +43,10 @@ afterEach(() => setImageCompressor(new CanvasImageCompressor()));
 
 /** The editor on the photo, laid out as on a 393-pixel screen, with one stroke drawn. */
 async function drawnEditor(
-  props: AiModelPages8Props,
-): Promise<{ state: AiModelPages8State; result: Promise<unknown> }> {
-  const result = appNavigator.push(routes.AiModelPages8, () => null);
-  const state = new AiModelPages8State(props, appNavigator.top!.id, {
+  props: InpaintingEditorPageProps,
+): Promise<{ state: InpaintingEditorPageState; result: Promise<unknown> }> {
+  const result = appNavigator.push(routes.InpaintingEditorPage, () => null);
+  const state = new InpaintingEditorPageState(props, appNavigator.top!.id, {
     loadPicture: rasterLoader(PHOTO),
     canvas: rasterCanvases().create,
   });
@@ -113,12 +113,12 @@ it("Next: the setup page and the progress page send the pictures as an inpaintin
     imageSource: "file:///photo.png",
   });
   await state.onAction();
-  const setupProps = builtProps<AiModelPages2Props>(topRoute("/AiModelPages2"));
-  const setup = new AiModelPages2State(setupProps);
+  const setupProps = builtProps<ImageSetupPageProps>(topRoute("/ImageSetupPage"));
+  const setup = new ImageSetupPageState(setupProps);
   setup.prompt.text = "a red rose";
   setup.onCreate();
-  await expect.poll(() => appNavigator.top?.name).toBe("/AiModelPages3");
-  const { params, generationType } = builtProps<AiModelPages3Props>(topRoute("/AiModelPages3"));
+  await expect.poll(() => appNavigator.top?.name).toBe("/ImageProgressPage");
+  const { params, generationType } = builtProps<ImageProgressPageProps>(topRoute("/ImageProgressPage"));
   expect(generationType).toBe(GENERATION_INPAINTING);
   const picture = await imageTaskPicture(params, generationType);
   expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 512 });

@@ -4,7 +4,7 @@ import { type GoogleAccount, type GoogleSignIn, setGoogleSignIn } from "../src/p
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { MyHomePage1State } from "../src/shell/login";
+import { LoginPageState } from "../src/shell/login";
 import { routes } from "../src/shell/routes";
 import { type FakeApi, refusal } from "./support/fake_api";
 import { type Startup, startupPreset } from "./support/presets";
@@ -29,7 +29,7 @@ class FakeGoogle implements GoogleSignIn {
 let api: FakeApi;
 let startup: Startup;
 let google: FakeGoogle;
-let login: MyHomePage1State;
+let login: LoginPageState;
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await vi.advanceTimersByTimeAsync(0);
@@ -48,15 +48,15 @@ function logins(): JsonMap[] {
   return api.callsTo("users/getUser").map((call) => call.params);
 }
 
-describe("login MyHomePage1", () => {
+describe("login LoginPage", () => {
   beforeEach(async () => {
     api = await startScreen();
     startup = startupPreset(api);
     google = new FakeGoogle();
     setGoogleSignIn(google);
     HttpService.httpUser.set({});
-    void appNavigator.pushAndRemoveUntil(routes.MyHomePage1, () => null, null);
-    login = new MyHomePage1State();
+    void appNavigator.pushAndRemoveUntil(routes.LoginPage, () => null, null);
+    login = new LoginPageState();
   });
   afterEach(() => vi.useRealTimers());
 
@@ -77,7 +77,7 @@ describe("login MyHomePage1", () => {
       await done;
     }
     expect(api.calls).toEqual([]);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
   it("guest: after Agree it sends the device fields, keeps the session and replaces login by the main tabs", async () => {
@@ -94,7 +94,7 @@ describe("login MyHomePage1", () => {
     ]);
     expect(HttpService.boxHive.getString("miravex_ai_token", "")).toBe("session-7");
     expect(HttpService.httpUser.value).toMatchObject({ id: 7, token: "session-7" });
-    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage2"]);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MainTabs"]);
   });
 
   it.each([
@@ -122,7 +122,7 @@ describe("login MyHomePage1", () => {
         ["packageName", "ad-miravex-ai-gp"],
         ["idToken", "header.claims.sig"],
       ]);
-      expect(appNavigator.top?.name).toBe("/MyHomePage2");
+      expect(appNavigator.top?.name).toBe("/MainTabs");
     },
   );
 
@@ -142,7 +142,7 @@ describe("login MyHomePage1", () => {
     await done;
     expect(toastMessage.value?.text).toBe("Sign in Cancel");
     expect(logins()).toEqual([]);
-    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage1"]);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/LoginPage"]);
   });
 
   it("a refused login shows the server's message and keeps the login screen without a session", async () => {
@@ -153,6 +153,6 @@ describe("login MyHomePage1", () => {
     await done;
     expect(toastMessage.value?.text).toBe("This device is blocked");
     expect(HttpService.boxHive.containsKey("miravex_ai_token")).toBe(false);
-    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage1"]);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/LoginPage"]);
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { analyticsLog } from "../src/platform/analytics_service";
 import { appLifecycle } from "../src/platform/lifecycle";
 import { HttpService } from "../src/service/http_service";
-import { heightIgnoringKeyboard, MyHomePage2State, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
+import { heightIgnoringKeyboard, MainTabsState, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
 import { type FakeAnswer, type FakeApi, held, ok, refusal, status } from "./support/fake_api";
 import { startScreen } from "./support/screens";
 
@@ -17,20 +17,20 @@ function events(): string[] {
   return analyticsLog.map((event) => event.name);
 }
 
-describe("main tabs MyHomePage2", () => {
+describe("main tabs MainTabs", () => {
   let api: FakeApi;
-  let tabs: MyHomePage2State;
-  let page7Refreshes: number;
+  let tabs: MainTabsState;
+  let myCreationsRefreshes: number;
   let stopWatching: () => void;
 
   beforeEach(async () => {
     api = (await startScreen()).on("users/getMydetail", userReply);
     userReplies = 0;
     HttpService.httpUser.set({});
-    HttpService.page3Refresh.set(3);
-    page7Refreshes = 0;
-    stopWatching = HttpService.page7Refresh.listen(() => page7Refreshes++);
-    tabs = new MyHomePage2State();
+    HttpService.mainTabRequest.set(3);
+    myCreationsRefreshes = 0;
+    stopWatching = HttpService.myCreationsRefresh.listen(() => myCreationsRefreshes++);
+    tabs = new MainTabsState();
     tabs.initState();
   });
   afterEach(() => {
@@ -61,7 +61,7 @@ describe("main tabs MyHomePage2", () => {
       expect(tabs.pager.value).toEqual({ page: tab, from: null });
       expect(tabs.builtPages.value.has(tab)).toBe(true);
       expect(events()).toEqual(logged);
-      expect(page7Refreshes).toBe(page7);
+      expect(myCreationsRefreshes).toBe(page7);
       await vi.advanceTimersByTimeAsync(0);
       expect(api.paths()).toEqual(["users/getMydetail"]);
       expect(HttpService.httpUser.value).toEqual({ id: 1, nickname: "user 1" });
@@ -74,14 +74,14 @@ describe("main tabs MyHomePage2", () => {
     tabs.onTabTapped(1);
     tabs.onTabTapped(1);
     await vi.advanceTimersByTimeAsync(0);
-    expect(page7Refreshes).toBe(2);
+    expect(myCreationsRefreshes).toBe(2);
     expect(events()).toEqual(["homepage", "Createpage", "Createpage"]);
     expect(api.paths()).toEqual(Array(4).fill("users/getMydetail"));
     expect([...tabs.builtPages.value].sort()).toEqual([0, 1, 3]);
   });
 
-  it("a request through page3Refresh slides to the tab in 200 ms and logs and loads nothing", async () => {
-    HttpService.page3Refresh.set(2);
+  it("a request through mainTabRequest slides to the tab in 200 ms and logs and loads nothing", async () => {
+    HttpService.mainTabRequest.set(2);
     expect(tabs.currentIndex.value).toBe(2);
     expect(tabs.pager.value).toEqual({ page: 2, from: 0 });
     await vi.advanceTimersByTimeAsync(PAGE_ANIMATION_MS / 2);
@@ -89,29 +89,29 @@ describe("main tabs MyHomePage2", () => {
     await vi.advanceTimersByTimeAsync(PAGE_ANIMATION_MS / 2);
     expect(tabs.pager.value).toEqual({ page: 2, from: null });
     expect(events()).toEqual(["homepage"]);
-    expect(page7Refreshes).toBe(0);
+    expect(myCreationsRefreshes).toBe(0);
     expect(api.calls).toEqual([]);
   });
 
-  it("a refresh of the value page3Refresh already holds still switches the tabs", async () => {
+  it("a refresh of the value mainTabRequest already holds still switches the tabs", async () => {
     // Holds 3 from the start, which selected nothing.
-    HttpService.page3Refresh.refresh();
+    HttpService.mainTabRequest.refresh();
     expect(tabs.currentIndex.value).toBe(3);
     await vi.advanceTimersByTimeAsync(PAGE_ANIMATION_MS);
     expect(tabs.pager.value).toEqual({ page: 3, from: null });
     // The user goes elsewhere; the same request again brings tab 3 back.
     tabs.onTabTapped(1);
-    HttpService.page3Refresh.refresh();
+    HttpService.mainTabRequest.refresh();
     expect(tabs.currentIndex.value).toBe(3);
     expect(tabs.pager.value).toEqual({ page: 3, from: 1 });
-    expect(page7Refreshes).toBe(0);
+    expect(myCreationsRefreshes).toBe(0);
   });
 
   it("a request for the tab already shown keeps it, without sliding or logging", async () => {
     tabs.onTabTapped(2);
     await vi.advanceTimersByTimeAsync(0);
-    HttpService.page3Refresh.set(2);
-    HttpService.page3Refresh.refresh();
+    HttpService.mainTabRequest.set(2);
+    HttpService.mainTabRequest.refresh();
     expect(tabs.currentIndex.value).toBe(2);
     expect(tabs.pager.value).toEqual({ page: 2, from: null });
     expect(events()).toEqual(["homepage"]);
@@ -119,7 +119,7 @@ describe("main tabs MyHomePage2", () => {
   });
 
   it("a tap during a slide shows the tapped tab at once", async () => {
-    HttpService.page3Refresh.set(1);
+    HttpService.mainTabRequest.set(1);
     tabs.onTabTapped(3);
     expect(tabs.pager.value).toEqual({ page: 3, from: null });
     await vi.advanceTimersByTimeAsync(PAGE_ANIMATION_MS);
@@ -158,7 +158,7 @@ describe("main tabs MyHomePage2", () => {
 
   it("once disposed it hears neither requests nor resumes", async () => {
     tabs.dispose();
-    HttpService.page3Refresh.set(2);
+    HttpService.mainTabRequest.set(2);
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(PAGE_ANIMATION_MS);
     expect(tabs.currentIndex.value).toBe(0);

@@ -30,7 +30,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   await freshService();
   api = new FakeApi().install();
-  void appNavigator.pushAndRemoveUntil("/MyHomePage2", () => null, null);
+  void appNavigator.pushAndRemoveUntil("/MainTabs", () => null, null);
   toastMessage.set(null);
 });
 

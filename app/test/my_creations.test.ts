@@ -2,7 +2,7 @@ import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   displayUserId,
-  MyHomePage7State,
+  MyCreationsPageState,
   OPENED_TASK_REMOVAL_MS,
   TASK_POLL_MS,
   taskLabel,
@@ -42,15 +42,15 @@ function task(taskId: number, status: number, extra: JsonMap = {}): JsonMap {
   };
 }
 
-describe("my creations MyHomePage7", () => {
+describe("my creations MyCreationsPage", () => {
   let api: FakeApi;
-  let page: MyHomePage7State;
+  let page: MyCreationsPageState;
 
   beforeEach(async () => {
     api = await startScreen();
     recordsPreset(api);
     api.on("ai/circle/pageMyCircleRecord", paged(posts(3)));
-    page = new MyHomePage7State();
+    page = new MyCreationsPageState();
   });
 
   afterEach(() => {
@@ -101,7 +101,7 @@ describe("my creations MyHomePage7", () => {
     await start();
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(1);
-    HttpService.page7MissRefresh.refresh();
+    HttpService.myCreationsTasksRefresh.refresh();
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(2);
   });
@@ -111,7 +111,7 @@ describe("my creations MyHomePage7", () => {
     api.on("aiSd/listTask", polls.answer);
     await start();
     expect(polls.waiting).toBe(1);
-    HttpService.page7MissRefresh.refresh();
+    HttpService.myCreationsTasksRefresh.refresh();
     await vi.advanceTimersByTimeAsync(0);
     expect(polls.waiting).toBe(2);
 
@@ -304,7 +304,7 @@ describe("my creations MyHomePage7", () => {
     await start();
     const polls = api.callsTo("aiSd/listTask").length;
     page.openTask(page.tasks.value[0]!);
-    expect(appNavigator.top?.name).toBe("/AiModelPages4");
+    expect(appNavigator.top?.name).toBe("/ResultPage");
     await vi.advanceTimersByTimeAsync(OPENED_TASK_REMOVAL_MS - 1);
     expect(page.tasks.value).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
@@ -356,28 +356,28 @@ describe("my creations MyHomePage7", () => {
     await page.deletePost(first!);
     expect(api.callsTo("ai/circle/deleteMyCircleRecord").map((call) => call.params)).toEqual([{ id: 1 }]);
     expect(page.posts.value.map((post) => post.id)).toEqual([2, 3]);
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+    expect(appNavigator.top?.name).toBe("/MainTabs");
     await page.deletePost(second!);
     expect(page.posts.value.map((post) => post.id)).toEqual([2, 3]);
     expect(toastMessage.value?.text).toBe("Not your post");
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+    expect(appNavigator.top?.name).toBe("/MainTabs");
   });
 
   it("the three observables: reload, restart polling, mark a post published", async () => {
     await start();
-    HttpService.page7Refresh.refresh();
+    HttpService.myCreationsRefresh.refresh();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.callsTo("ai/circle/pageMyCircleRecord")).toHaveLength(2);
     const shown = page.posts.value;
-    HttpService.page7ReleaseRefresh.set(1);
+    HttpService.myCreationsPublishedRefresh.set(1);
     expect(shown[1]!.publicStatus).toBe(1);
     expect(page.posts.value[1]).toBe(shown[1]);
     // The same position published again later is heard again.
     shown[1]!.publicStatus = 0;
-    HttpService.page7ReleaseRefresh.set(1);
+    HttpService.myCreationsPublishedRefresh.set(1);
     expect(shown[1]!.publicStatus).toBe(1);
     page.dispose();
-    HttpService.page7Refresh.refresh();
+    HttpService.myCreationsRefresh.refresh();
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
     expect(api.callsTo("ai/circle/pageMyCircleRecord")).toHaveLength(2);
   });
@@ -387,9 +387,9 @@ describe("my creations MyHomePage7", () => {
     { held: 3, asked: 1 },
     { held: 2, asked: 1 },
   ])('"Create Now" with tab $held last asked for asks for tab $asked', ({ held: before, asked }) => {
-    HttpService.page3Refresh.set(before);
+    HttpService.mainTabRequest.set(before);
     page.createNow();
-    expect(HttpService.page3Refresh.value).toBe(asked);
+    expect(HttpService.mainTabRequest.value).toBe(asked);
   });
 
   it.each([

@@ -9,11 +9,11 @@ describe("NavigatorState", () => {
 
   it("ignores a push of the route already on top, under the same name", async () => {
     const nav = new NavigatorState();
-    void nav.push("/MyHomePage2", page);
-    const first = nav.push("/MyHomePage7", page);
-    const again = nav.push("/MyHomePage7", page);
+    void nav.push("/MainTabs", page);
+    const first = nav.push("/MyCreationsPage", page);
+    const again = nav.push("/MyCreationsPage", page);
     expect(await again).toBeUndefined();
-    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2", "/MyHomePage7"]);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MainTabs", "/MyCreationsPage"]);
     nav.pop(5);
     expect(await first).toBe(5);
   });
@@ -25,7 +25,7 @@ describe("NavigatorState", () => {
     ["sheet", "showSheet", 2],
   ] as const)("a %s opened twice over itself (%s) is on the stack %i time(s)", async (_kind, open, count) => {
     const nav = new NavigatorState();
-    void nav.push("/MyHomePage2", page);
+    void nav.push("/MainTabs", page);
     const first = nav[open]<number>("/Same", page);
     const second = nav[open]<number>("/Same", page);
     expect(nav.stack.filter((r) => r.name === "/Same")).toHaveLength(count);
@@ -39,44 +39,44 @@ describe("NavigatorState", () => {
       expect(await second).toBeUndefined();
       expect(await first).toBe(2);
     }
-    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2"]);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MainTabs"]);
   });
 
   it("pops until a named route and replaces everything above a named route", async () => {
     const nav = new NavigatorState();
-    for (const name of ["/MyHomePage2", "/AiModelPage3", "/MyHomePage10", "/MyHomePage11"])
+    for (const name of ["/MainTabs", "/ImageProgressPage", "/TextToImageProgressPage", "/CreationDetailPage"])
       void nav.push(name, page);
     const closed = nav.stack[2]!.complete;
     expect(closed).toBeTypeOf("function");
-    nav.pushAndRemoveUntil("/AiModelPages4", page, "/MyHomePage2");
-    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2", "/AiModelPages4"]);
-    void nav.push("/AiModelPages5", page);
-    void nav.push("/AiModelPages10", page);
-    nav.popUntil("/AiModelPages4");
-    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2", "/AiModelPages4"]);
-    nav.pushAndRemoveUntil("/MyHomePage1", page, null);
-    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage1"]);
+    nav.pushAndRemoveUntil("/ResultPage", page, "/MainTabs");
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MainTabs", "/ResultPage"]);
+    void nav.push("/PictureViewer", page);
+    void nav.push("/HdIntroDialog", page);
+    nav.popUntil("/ResultPage");
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MainTabs", "/ResultPage"]);
+    nav.pushAndRemoveUntil("/LoginPage", page, null);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/LoginPage"]);
     // Leaving routes stay drawn for their exit transition, then go.
     expect(nav.routes.value.length).toBeGreaterThan(1);
     vi.advanceTimersByTime(EXIT_MS);
-    expect(nav.routes.value.map((r) => r.name)).toEqual(["/MyHomePage1"]);
+    expect(nav.routes.value.map((r) => r.name)).toEqual(["/LoginPage"]);
   });
 
   it("replace closes the old top with the given result", async () => {
     const nav = new NavigatorState();
-    const splash = nav.push("/MyHomePage", page);
-    void nav.replace("/MyHomePage1", page, "done");
+    const splash = nav.push("/SplashScreen", page);
+    void nav.replace("/LoginPage", page, "done");
     expect(await splash).toBe("done");
-    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage1"]);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/LoginPage"]);
     const first = nav.top;
-    expect(await nav.replace("/MyHomePage1", page)).toBeUndefined();
+    expect(await nav.replace("/LoginPage", page)).toBeUndefined();
     expect(nav.top).toBe(first);
   });
 
   it("Back: dialogs close with no result unless they refuse; pages ask their handler; the root stays", async () => {
     const nav = new NavigatorState();
-    void nav.push("/MyHomePage2", page);
-    const pageResult = nav.push("/MyHomePage10", page);
+    void nav.push("/MainTabs", page);
+    const pageResult = nav.push("/TextToImageProgressPage", page);
     const loading = nav.showDialog("/LoadingDialog", page, { dismissOnBack: false });
     expect(nav.handleBack()).toBe("handled");
     expect(nav.top?.name).toBe("/LoadingDialog");
@@ -86,7 +86,7 @@ describe("NavigatorState", () => {
     const tip = nav.showDialog<number>("/TipDialog", page);
     nav.handleBack();
     expect(await tip).toBeUndefined();
-    expect(nav.top?.name).toBe("/MyHomePage10");
+    expect(nav.top?.name).toBe("/TextToImageProgressPage");
 
     let asked = 0;
     nav.setBackHandler(nav.top!.id, () => {
@@ -95,12 +95,12 @@ describe("NavigatorState", () => {
     });
     expect(nav.handleBack()).toBe("handled");
     expect(asked).toBe(1);
-    expect(nav.top?.name).toBe("/MyHomePage10");
+    expect(nav.top?.name).toBe("/TextToImageProgressPage");
 
     nav.setBackHandler(nav.top!.id, () => true);
     nav.handleBack();
     expect(await pageResult).toBeUndefined();
     expect(nav.handleBack()).toBe("root");
-    expect(nav.stack.map((r) => r.name)).toEqual(["/MyHomePage2"]);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/MainTabs"]);
   });
 });

@@ -7,9 +7,9 @@ import { setPhotoLibrary } from "../src/platform/photo_library";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
-import type { AiModelPages2Props } from "../src/tools/image_setup";
-import type { AiModelPages8Props } from "../src/tools/inpainting_editor";
-import { AiModelPage1State, AiModelPage100State } from "../src/tools/photo_pickers";
+import type { ImageSetupPageProps } from "../src/tools/image_setup";
+import type { InpaintingEditorPageProps } from "../src/tools/inpainting_editor";
+import { ImageToImagePickerState, ToolPhotoPickerState } from "../src/tools/photo_pickers";
 import {
   ALBUM_PERMISSION_MESSAGE,
   CAMERA_PERMISSION_MESSAGE,
@@ -75,13 +75,13 @@ function history(): string[] {
   return HttpService.historyList.value;
 }
 
-function setupProps(): AiModelPages2Props {
-  return builtProps<AiModelPages2Props>(topRoute(routes.AiModelPages2));
+function setupProps(): ImageSetupPageProps {
+  return builtProps<ImageSetupPageProps>(topRoute(routes.ImageSetupPage));
 }
 
 describe("recent photos (historyList)", () => {
   it("a photo chosen again moves to the front instead of being added twice", async () => {
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     for (const source of ["file:///a.jpg", "file:///b.jpg", "file:///a.jpg"])
       await chooseFromAlbum(page, source);
     expect(history()).toEqual(["file:///a.jpg", "file:///b.jpg"]);
@@ -92,19 +92,19 @@ describe("recent photos (historyList)", () => {
     [1, ["camera", "album", "photo"]],
     [7, ["camera", "album", "photo", "photo", "photo", "photo", "photo", "photo"]],
   ])("after %i different photos the source grid is %j", async (count, kinds) => {
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     for (let index = 1; index <= count; index++) await chooseFromAlbum(page, `file:///${index}.jpg`);
     expect(sourceCells(history()).map((cell) => cell.kind)).toEqual(kinds);
     if (count === 7) expect(history()).not.toContain("file:///1.jpg");
   });
 
   it("is shared: a photo chosen on one picker is offered by the other, both ways", async () => {
-    const artistic = await open(new AiModelPage100State(1));
+    const artistic = await open(new ToolPhotoPickerState(1));
     await chooseFromAlbum(artistic, "file:///face.jpg");
-    const avatar = await open(new AiModelPage1State());
+    const avatar = await open(new ImageToImagePickerState());
     expect(sourceCells(history())).toContainEqual({ kind: "photo", source: "file:///face.jpg" });
     await chooseFromAlbum(avatar, "file:///street.jpg");
-    const editing = await open(new AiModelPage100State(2));
+    const editing = await open(new ToolPhotoPickerState(2));
     expect(editing.tab.value).toBe(TAB_RECENT);
     expect(history()).toEqual(["file:///street.jpg", "file:///face.jpg"]);
   });
@@ -112,11 +112,11 @@ describe("recent photos (historyList)", () => {
   it("nothing is recorded or opened while the image-to-image models are still loading", async () => {
     const models = held();
     api.on("aiModel/listModel", models.answer);
-    const page = await open(new AiModelPage1State());
+    const page = await open(new ImageToImagePickerState());
     await chooseFromAlbum(page, "file:///early.jpg");
     expect(toastMessage.value?.text).toBe(MODELS_MISSING_TOAST);
     expect(history()).toEqual([]);
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
 
     models.release(encrypted(MODELS));
     await vi.advanceTimersByTimeAsync(0);
@@ -126,7 +126,7 @@ describe("recent photos (historyList)", () => {
 
   it("a recent photo is used again as it is, without a permission or the picker", async () => {
     HttpService.historyList.set(["file:///old.jpg"]);
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     page.openRecentPhoto("file:///old.jpg");
     expect(permissions.asked).toEqual([]);
     expect(picker.asked).toEqual([]);
@@ -135,8 +135,8 @@ describe("recent photos (historyList)", () => {
 });
 
 describe("hand-over to the next page", () => {
-  it("AiModelPage1 hands the photo and the selected model to the setup page as type 1", async () => {
-    const page = await open(new AiModelPage1State());
+  it("ImageToImagePicker hands the photo and the selected model to the setup page as type 1", async () => {
+    const page = await open(new ImageToImagePickerState());
     expect(page.models.value).toEqual(MODELS);
     expect(api.callsTo("aiModel/listModel").map((call) => call.params)).toEqual([{ modelType: 1 }]);
     page.selectModel(2);
@@ -145,17 +145,17 @@ describe("hand-over to the next page", () => {
   });
 
   it("artistic photo hands an empty model to the setup page as type 2", async () => {
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     await chooseFromAlbum(page, "file:///me.jpg");
     expect(setupProps()).toEqual({ generationType: 2, aiModel: {}, imageSource: "file:///me.jpg" });
   });
 
   it("edit picture opens the inpainting editor in Next mode with an empty model and prompt", async () => {
-    const page = await open(new AiModelPage100State(2));
+    const page = await open(new ToolPhotoPickerState(2));
     await chooseFromAlbum(page, "file:///me.jpg");
     // The editor is loaded on first use.
-    const editor = await vi.waitFor(() => topRoute("/AiModelPages8"));
-    expect(builtProps<AiModelPages8Props>(editor)).toEqual({
+    const editor = await vi.waitFor(() => topRoute("/InpaintingEditorPage"));
+    expect(builtProps<InpaintingEditorPageProps>(editor)).toEqual({
       aiModel: {},
       aiModelId: "",
       prompt: "",
@@ -165,7 +165,7 @@ describe("hand-over to the next page", () => {
   });
 
   it("a Gallery post opens the next page with its picture's URL and leaves the recent photos", async () => {
-    const page = await open(new AiModelPage1State());
+    const page = await open(new ImageToImagePickerState());
     page.selectTab(TAB_GALLERY);
     await vi.advanceTimersByTimeAsync(0);
     page.openGalleryRow(page.galleryRows.value[1]!);
@@ -177,14 +177,14 @@ describe("hand-over to the next page", () => {
     expect(history()).toEqual([]);
   });
 
-  it("a Gallery post on AiModelPage1 waits for the models", async () => {
+  it("a Gallery post on ImageToImagePicker waits for the models", async () => {
     api.on("aiModel/listModel", held().answer);
-    const page = await open(new AiModelPage1State());
+    const page = await open(new ImageToImagePickerState());
     page.selectTab(TAB_GALLERY);
     await vi.advanceTimersByTimeAsync(0);
     page.openGalleryRow(page.galleryRows.value[0]!);
     expect(toastMessage.value?.text).toBe(MODELS_MISSING_TOAST);
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
   });
 });
 
@@ -197,7 +197,7 @@ describe("camera and album", () => {
     async (cell, kind, message) => {
       for (const answer of ["denied", "permanentlyDenied"] as const) {
         permissions.answers[kind] = answer;
-        const page = await open(new AiModelPage100State(1));
+        const page = await open(new ToolPhotoPickerState(1));
         const done = cell === "camera" ? page.openCamera() : page.openAlbum();
         await vi.advanceTimersByTimeAsync(0);
         const dialog = topRoute(routes.Tip2Dialog);
@@ -212,7 +212,7 @@ describe("camera and album", () => {
 
   it("the tip dialog closed without its button leaves the settings alone", async () => {
     permissions.answers.camera = "denied";
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     const done = page.openCamera();
     await vi.advanceTimersByTimeAsync(0);
     appNavigator.close(topRoute(routes.Tip2Dialog).id);
@@ -221,9 +221,9 @@ describe("camera and album", () => {
   });
 
   it("the camera takes a photo that goes on; backing out of it does nothing", async () => {
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     await page.openCamera();
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
     picker.next.push("file:///shot.jpg");
     await page.openCamera();
     expect(picker.asked).toEqual(["camera", "camera"]);
@@ -235,7 +235,7 @@ describe("camera and album", () => {
 describe("album grid", () => {
   it("shows the 28 newest photos as 200 x 200 thumbnails and reads only the tapped one", async () => {
     const saved = await library.fill(30);
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     const shown = page.albumPhotos.value;
     expect(shown.map((entry) => entry.id)).toEqual(
       saved
@@ -251,13 +251,13 @@ describe("album grid", () => {
 
     await page.openAlbumPhoto(shown[3]!);
     expect(library.reads).toEqual([shown[3]!.id]);
-    expect(routeNames()).toEqual([routes.MyHomePage2, routes.AiModelPages2]);
+    expect(routeNames()).toEqual([routes.MainTabs, routes.ImageSetupPage]);
     expect(setupProps().imageSource).toMatch(/^blob:/);
   });
 
   it("the same library photo chosen twice is one recent photo", async () => {
     const [photo] = await library.fill(1);
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     await page.openAlbumPhoto(photo!);
     await page.openAlbumPhoto(photo!);
     expect(history()).toHaveLength(1);
@@ -265,17 +265,17 @@ describe("album grid", () => {
 
   it("a photo that is no longer there gives the toast, behind a loading dialog that goes", async () => {
     const [photo] = await library.fill(1);
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     library.lose(photo!.id);
     await page.openAlbumPhoto(photo!);
     expect(toastMessage.value?.text).toBe(MISSING_PHOTO_TOAST);
     await vi.advanceTimersByTimeAsync(300);
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    expect(routeNames()).toEqual([routes.MainTabs]);
     expect(history()).toEqual([]);
   });
 
   it("an empty library leaves the grid empty (its loading indicator) and asks for nothing", async () => {
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     expect(page.albumPhotos.value).toEqual([]);
     expect(permissions.asked).toEqual([]);
   });
@@ -283,7 +283,7 @@ describe("album grid", () => {
 
 describe("Gallery tab", () => {
   it("every tap of Gallery asks again for page 1 of 28 posts", async () => {
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     page.selectTab(TAB_GALLERY);
     await vi.advanceTimersByTimeAsync(0);
     page.selectTab(TAB_RECENT);
@@ -305,7 +305,7 @@ describe("Gallery tab", () => {
         refusal("busy"),
       ),
     );
-    const page = await open(new AiModelPage100State(1));
+    const page = await open(new ToolPhotoPickerState(1));
     page.selectTab(TAB_GALLERY);
     await vi.advanceTimersByTimeAsync(0);
     page.selectTab(TAB_GALLERY);
@@ -317,32 +317,32 @@ describe("Gallery tab", () => {
 describe("tutorials", () => {
   it("artistic photo opens its tutorial by itself on the first visit of the install only", async () => {
     HttpService.boxHive.delete(HttpService.keyPhotoTutorialShown);
-    const first = await open(new AiModelPage100State(1));
+    const first = await open(new ToolPhotoPickerState(1));
     expect(topRoute(routes.PhotoTutorialDialog)).toBeDefined();
     expect(HttpService.boxHive.getBool(HttpService.keyPhotoTutorialShown, false)).toBe(true);
     appNavigator.pop();
     first.dispose();
-    await open(new AiModelPage100State(1));
-    await open(new AiModelPage100State(2));
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    await open(new ToolPhotoPickerState(1));
+    await open(new ToolPhotoPickerState(2));
+    expect(routeNames()).toEqual([routes.MainTabs]);
   });
 
   it("edit picture never opens its tutorial by itself; the help icons open each tutorial", async () => {
     HttpService.boxHive.delete(HttpService.keyPhotoTutorialShown);
-    const editing = await open(new AiModelPage100State(2));
-    expect(routeNames()).toEqual([routes.MyHomePage2]);
+    const editing = await open(new ToolPhotoPickerState(2));
+    expect(routeNames()).toEqual([routes.MainTabs]);
     editing.openHelp();
     expect(
       builtProps<{ tutorial: { title: string } }>(topRoute(routes.PhotoTutorialDialog)).tutorial.title,
     ).toBe("Editing image Tutorial");
     appNavigator.pop();
     HttpService.boxHive.put(HttpService.keyPhotoTutorialShown, true);
-    (await open(new AiModelPage100State(1))).openHelp();
+    (await open(new ToolPhotoPickerState(1))).openHelp();
     expect(
       builtProps<{ tutorial: { title: string } }>(topRoute(routes.PhotoTutorialDialog)).tutorial.title,
     ).toBe("Prtistic photo");
     appNavigator.pop();
-    (await open(new AiModelPage1State())).openHelp();
+    (await open(new ImageToImagePickerState())).openHelp();
     expect(topRoute(routes.QualityCreationPopUpWindow)).toBeDefined();
   });
 

@@ -1,10 +1,10 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import {
-  type AiModelPages9Props,
-  AiModelPages9State,
   CHOOSE_IMAGE_TOAST,
   DAILY_LIMIT_TOAST,
+  type PublishPageProps,
+  PublishPageState,
   publishConfirmText,
 } from "../src/gallery/publish";
 import { appNavigator } from "../src/platform/navigator_state";
@@ -21,9 +21,9 @@ const pictures: JsonMap[] = [
   { id: 13, url: "http://pictures.test/files/3.png", publicStatus: 0 },
 ];
 
-function open(overrides: Partial<AiModelPages9Props> = {}): AiModelPages9State {
-  void appNavigator.push(routes.AiModelPages9, () => null);
-  const state = new AiModelPages9State({
+function open(overrides: Partial<PublishPageProps> = {}): PublishPageState {
+  void appNavigator.push(routes.PublishPage, () => null);
+  const state = new PublishPageState({
     postId: 501,
     pictures,
     aiModel: { id: 4, modelShowName: "Anime" },
@@ -34,7 +34,7 @@ function open(overrides: Partial<AiModelPages9Props> = {}): AiModelPages9State {
   return state;
 }
 
-describe("publish page AiModelPages9", () => {
+describe("publish page PublishPage", () => {
   let api: FakeApi;
   let tips: MockInstance<typeof HttpService.showTipDialog>;
   let answer: number | undefined;
@@ -45,7 +45,7 @@ describe("publish page AiModelPages9", () => {
   beforeEach(async () => {
     api = await startScreen();
     recordsPreset(api);
-    void appNavigator.push(routes.AiModelPages4, () => null);
+    void appNavigator.push(routes.ResultPage, () => null);
     HttpService.dailyPublishLimit = 3;
     answer = 1;
     tips = vi.spyOn(HttpService, "showTipDialog").mockImplementation(async () => answer);
@@ -53,8 +53,8 @@ describe("publish page AiModelPages9", () => {
     const count = () => HttpService.boxHive.getInt(HttpService.keyMaxPush, 0);
     cancels = [
       HttpService.publish.listen(() => events.push(`publish top=${appNavigator.top?.name} count=${count()}`)),
-      HttpService.page7Refresh.listen(() => events.push(`page7Refresh count=${count()}`)),
-      HttpService.page7ReleaseRefresh.listen((position) =>
+      HttpService.myCreationsRefresh.listen(() => events.push(`myCreationsRefresh count=${count()}`)),
+      HttpService.myCreationsPublishedRefresh.listen((position) =>
         events.push(`release ${position} count=${count()}`),
       ),
     ];
@@ -76,16 +76,16 @@ describe("publish page AiModelPages9", () => {
     expect(api.callsTo("ai/circle/publicMyCircleRecord").map((call) => call.params)).toEqual([
       { id: 501, listPublicPictureId: [11, 12, 13] },
     ]);
-    expect(events).toEqual(["publish top=/AiModelPages9 count=1", "page7Refresh count=1"]);
+    expect(events).toEqual(["publish top=/PublishPage count=1", "myCreationsRefresh count=1"]);
     expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(2);
     // Back on the main tabs, with the rating dialog over them while the user has not rated.
-    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage2", "/MyHomePage17"]);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MainTabs", "/RatingDialog"]);
   });
 
   it("from the detail page it marks the post at its position instead of reloading", async () => {
     const state = open({ position: 4 });
     await state.confirmPublish();
-    expect(events).toEqual(["publish top=/AiModelPages9 count=0", "release 4 count=0"]);
+    expect(events).toEqual(["publish top=/PublishPage count=0", "release 4 count=0"]);
     expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(1);
   });
 
@@ -178,6 +178,6 @@ describe("publish page AiModelPages9", () => {
     expect(toastMessage.value?.text).toBe("Daily publish limit reached");
     expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(0);
     expect(events).toEqual([]);
-    expect(appNavigator.top?.name).toBe("/AiModelPages9");
+    expect(appNavigator.top?.name).toBe("/PublishPage");
   });
 });

@@ -2,19 +2,19 @@ import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ADD_POST_RETRY_MS,
-  type AiModelPages4Props,
-  AiModelPages4State,
   ALREADY_HD_TOAST,
   HD_POLL_FAILURES,
   HD_POLL_MS,
   NOT_SAVED_YET_TOAST,
   PUBLISH_NOT_SAVED_TOAST,
+  type ResultPageProps,
+  ResultPageState,
 } from "../src/gallery/result_page";
 import { appNavigator } from "../src/platform/navigator_state";
 import { MemoryPhotoLibrary, setPhotoLibrary } from "../src/platform/photo_library";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { MyHomePage2State, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
+import { MainTabsState, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
 import { routes } from "../src/shell/routes";
 import { bytes, type FakeApi, held, inTurn, ok, refusal, status, unreachable } from "./support/fake_api";
 import { PICTURES, pictureBytes, recordsPreset } from "./support/presets";
@@ -33,7 +33,7 @@ const B = `${PICTURES}b.png`;
 const HD_A = `${PICTURES}a-hd.png`;
 const INPUT = `${PICTURES}input.png`;
 
-function props(overrides: Partial<AiModelPages4Props> = {}): AiModelPages4Props {
+function props(overrides: Partial<ResultPageProps> = {}): ResultPageProps {
   return {
     taskId: "task-31",
     aiModel: { id: 12, modelShowName: "Anime" },
@@ -62,12 +62,12 @@ function closeTop(result?: unknown): void {
   appNavigator.close(appNavigator.top!.id, result);
 }
 
-describe("result page AiModelPages4", () => {
+describe("result page ResultPage", () => {
   let api: FakeApi;
   let library: MemoryPhotoLibrary;
-  let page: AiModelPages4State | undefined;
+  let page: ResultPageState | undefined;
   let cancels: Array<() => void>;
-  let page7Refreshes: number;
+  let myCreationsRefreshes: number;
   let missRefreshes: number;
 
   beforeEach(async () => {
@@ -79,11 +79,11 @@ describe("result page AiModelPages4", () => {
     setPhotoLibrary(library);
     HttpService.httpUser.set({});
     editorResult.url = undefined;
-    page7Refreshes = 0;
+    myCreationsRefreshes = 0;
     missRefreshes = 0;
     cancels = [
-      HttpService.page7Refresh.listen(() => page7Refreshes++),
-      HttpService.page7MissRefresh.listen(() => missRefreshes++),
+      HttpService.myCreationsRefresh.listen(() => myCreationsRefreshes++),
+      HttpService.myCreationsTasksRefresh.listen(() => missRefreshes++),
     ];
   });
 
@@ -94,10 +94,10 @@ describe("result page AiModelPages4", () => {
     vi.useRealTimers();
   });
 
-  async function open(overrides: Partial<AiModelPages4Props> = {}): Promise<AiModelPages4State> {
-    const state = new AiModelPages4State(props(overrides));
+  async function open(overrides: Partial<ResultPageProps> = {}): Promise<ResultPageState> {
+    const state = new ResultPageState(props(overrides));
     page = state;
-    void appNavigator.push(routes.AiModelPages4, () => null);
+    void appNavigator.push(routes.ResultPage, () => null);
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
     return state;
@@ -135,7 +135,7 @@ describe("result page AiModelPages4", () => {
     expect(state.postId.value).toBe(501);
     expect(state.postPictures).toEqual(savedPost.listPicture);
     expect(api.callsTo("aiSd/delTask").map((call) => call.params)).toEqual([{ taskId: "task-31" }]);
-    expect(page7Refreshes).toBe(1);
+    expect(myCreationsRefreshes).toBe(1);
     expect(toastMessage.value).toBeNull();
     await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS * 3);
     expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(5);
@@ -183,9 +183,9 @@ describe("result page AiModelPages4", () => {
   });
 
   it.each([
-    ["HD", (state: AiModelPages4State) => state.hd(), NOT_SAVED_YET_TOAST],
-    ["Edit", (state: AiModelPages4State) => state.edit(), NOT_SAVED_YET_TOAST],
-    ["Publish", (state: AiModelPages4State) => state.publish(), PUBLISH_NOT_SAVED_TOAST],
+    ["HD", (state: ResultPageState) => state.hd(), NOT_SAVED_YET_TOAST],
+    ["Edit", (state: ResultPageState) => state.edit(), NOT_SAVED_YET_TOAST],
+    ["Publish", (state: ResultPageState) => state.publish(), PUBLISH_NOT_SAVED_TOAST],
   ])("%s before the save has succeeded only shows its toast", async (_name, act, toast) => {
     const save = held();
     api.on("ai/circle/postMyCircleRecord", save.answer);
@@ -196,7 +196,7 @@ describe("result page AiModelPages4", () => {
     expect(toastMessage.value?.text).toBe(toast);
     await vi.advanceTimersByTimeAsync(HD_POLL_MS);
     expect(api.calls).toHaveLength(callsBefore);
-    expect(topRoute()).toBe("/AiModelPages4");
+    expect(topRoute()).toBe("/ResultPage");
     expect(state.inputShown.value).toBe(true);
   });
 
@@ -214,7 +214,7 @@ describe("result page AiModelPages4", () => {
     expect(library.photos[0]).toMatchObject({ name: `Miravex_${Date.parse("2026-03-04T05:06:07.089Z")}` });
     expect(new Uint8Array(await library.photos[0]!.blob.arrayBuffer())).toEqual(pictureBytes(A));
     expect(toastMessage.value?.text).toBe("Saved successfully!");
-    expect(topRoute()).toBe("/AiModelPages4");
+    expect(topRoute()).toBe("/ResultPage");
   });
 
   it.each([
@@ -226,7 +226,7 @@ describe("result page AiModelPages4", () => {
     await state.save();
     expect(library.photos).toHaveLength(0);
     expect(toastMessage.value?.text).toBe("Save failed!");
-    expect(topRoute()).toBe("/AiModelPages4");
+    expect(topRoute()).toBe("/ResultPage");
   });
 
   it("HD: intro, plain upscale request, 3-second polls, picture replaced and shown; the HD picture is not upscaled again", async () => {
@@ -237,7 +237,7 @@ describe("result page AiModelPages4", () => {
     expect(state.postId.value).toBe(501);
 
     const hd = state.hd();
-    expect(topRoute()).toBe("/AiModelPages10");
+    expect(topRoute()).toBe("/HdIntroDialog");
     closeTop(true);
     await hd;
     expect(topRoute()).toBe("/LoadingDialog");
@@ -257,7 +257,7 @@ describe("result page AiModelPages4", () => {
     expect(api.callsTo("aiSd/getSdPic")).toHaveLength(2);
 
     expect(state.currentImages.value).toEqual([HD_A, B]);
-    expect(topRoute()).toBe("/AiModelPages5");
+    expect(topRoute()).toBe("/PictureViewer");
     expect(api.callsTo("ai/circle/editMyCircleRecord").map((call) => call.params)).toEqual([
       { id: 501, listPicture: [HD_A, B] },
     ]);
@@ -267,7 +267,7 @@ describe("result page AiModelPages4", () => {
       { taskId: "77" },
     ]);
     expect(missRefreshes).toBe(1);
-    expect(page7Refreshes).toBe(2);
+    expect(myCreationsRefreshes).toBe(2);
 
     appNavigator.pop();
     await vi.advanceTimersByTimeAsync(300);
@@ -275,22 +275,22 @@ describe("result page AiModelPages4", () => {
     await state.hd();
     expect(toastMessage.value?.text).toBe(ALREADY_HD_TOAST);
     expect(api.calls).toHaveLength(callsBefore);
-    expect(topRoute()).toBe("/AiModelPages4");
+    expect(topRoute()).toBe("/ResultPage");
 
     // The other picture still can be.
     state.selectResult(1);
     void state.hd();
-    expect(topRoute()).toBe("/AiModelPages10");
+    expect(topRoute()).toBe("/HdIntroDialog");
   });
 
   it('closing the HD intro without "Try now" starts nothing', async () => {
     const state = await open();
     const hd = state.hd();
-    expect(topRoute()).toBe("/AiModelPages10");
+    expect(topRoute()).toBe("/HdIntroDialog");
     appNavigator.handleBack();
     await hd;
     expect(api.callsTo("aiSd/hdSdPic")).toHaveLength(0);
-    expect(topRoute()).toBe("/AiModelPages4");
+    expect(topRoute()).toBe("/ResultPage");
   });
 
   it.each([
@@ -356,7 +356,7 @@ describe("result page AiModelPages4", () => {
       expect(tips.mock.calls).toEqual([["Result prompt", message, "OK, I know"]]);
       expect(topRoute()).toBe("/Tip2Dialog");
       closeTop();
-      expect(topRoute()).toBe("/AiModelPages4");
+      expect(topRoute()).toBe("/ResultPage");
       expect(state.currentImages.value).toEqual([A, B]);
       await vi.advanceTimersByTimeAsync(HD_POLL_MS * 3);
       expect(api.callsTo("aiSd/getSdPic")).toHaveLength(polls);
@@ -384,7 +384,7 @@ describe("result page AiModelPages4", () => {
     expect(api.callsTo("aiSd/getSdPic")).toHaveLength(5);
     expect(tips).not.toHaveBeenCalled();
     expect(state.currentImages.value).toEqual([HD_A, B]);
-    expect(topRoute()).toBe("/AiModelPages5");
+    expect(topRoute()).toBe("/PictureViewer");
     expect(api.callsTo("aiSd/delTask").map((call) => call.params.taskId)).toEqual(["task-31", "77"]);
     tips.mockRestore();
   });
@@ -426,13 +426,13 @@ describe("result page AiModelPages4", () => {
   ])(
     '"Recreate" of generation type $generationType closes down to the main tabs, which slide to tab $tab',
     async ({ generationType, askedBefore, tab }) => {
-      HttpService.page3Refresh.set(askedBefore);
-      const tabs = new MyHomePage2State();
+      HttpService.mainTabRequest.set(askedBefore);
+      const tabs = new MainTabsState();
       tabs.initState();
       const state = await open({ generationType });
       const callsBefore = api.calls.length;
       state.recreate();
-      expect(routeNames()).toEqual(["/MyHomePage2"]);
+      expect(routeNames()).toEqual(["/MainTabs"]);
       expect(tabs.currentIndex.value).toBe(tab);
       expect(tabs.pager.value).toEqual({ page: tab, from: 0 });
       await vi.advanceTimersByTimeAsync(PAGE_ANIMATION_MS);
@@ -445,15 +445,15 @@ describe("result page AiModelPages4", () => {
   it('"Publish" after the save opens the publish page with the post', async () => {
     const state = await open();
     state.publish();
-    expect(topRoute()).toBe("/AiModelPages9");
+    expect(topRoute()).toBe("/PublishPage");
   });
 
   it("an input picture in base64 is decoded for showing; without one there is none", async () => {
     const picture = pictureBytes(INPUT);
-    const withInput = new AiModelPages4State(props({ inputImage: Buffer.from(picture).toString("base64") }));
+    const withInput = new ResultPageState(props({ inputImage: Buffer.from(picture).toString("base64") }));
     expect(withInput.inputBytes).toEqual(picture);
     expect(withInput.hasInput).toBe(true);
-    const without = new AiModelPages4State(props());
+    const without = new ResultPageState(props());
     without.showInput();
     expect(without.hasInput).toBe(false);
     expect(without.inputShown.value).toBe(false);

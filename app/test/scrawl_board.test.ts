@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HandWrittenBoardState, inAnchorSquare, paintPlan } from "../src/tools/scrawl/hand_written_board";
+import { HandWrittenBoardState, paintPlan } from "../src/tools/scrawl/hand_written_board";
 import { HandWrittenBoardController, type Point, Stroke } from "../src/tools/scrawl/scrawl_painter";
 
 const DRAW = 10;
@@ -169,12 +169,11 @@ describe("HandWrittenBoard strokes", () => {
       { x: 100, y: 100 },
       { x: 110, y: 100 },
     ])!;
-    // Starts inside the anchor square of the first stroke's start and where that stroke ended.
+    // Starts next to where the first stroke ended.
     const second = drag(board, [
       { x: 112, y: 102 },
       { x: 200, y: 150 },
     ])!;
-    expect(second.anchored).toBe(true);
     expect([second.erasing, second.width]).toEqual([false, DRAW]);
     controller.eraseWidth = 30;
     expect(second.width).toBe(DRAW);
@@ -184,43 +183,7 @@ describe("HandWrittenBoard strokes", () => {
       { x: 200, y: 150 },
       { x: 260, y: 150 },
     ])!;
-    expect([third.anchored, third.erasing, third.width]).toEqual([true, true, 30]);
-  });
-
-  it("the anchor: set by the first stroke, follows anchored strokes, and a start at x or y 0 leaves it unset", () => {
-    drag(board, [
-      { x: 100, y: 100 },
-      { x: 180, y: 100 },
-    ]);
-    expect(board.anchor).toEqual({ x: 100, y: 100 });
-    drag(board, [
-      { x: 90, y: 110 },
-      { x: 300, y: 300 },
-    ]);
-    expect(board.anchor).toEqual({ x: 300, y: 300 });
-
-    // Along the left edge the anchor stays at x 0, unset, so the next stroke sets it again.
-    const fresh = new HandWrittenBoardState(editorController());
-    drag(fresh, [
-      { x: 0, y: 50 },
-      { x: 0, y: 90 },
-    ]);
-    expect(fresh.anchor).toEqual({ x: 0, y: 90 });
-    const next = drag(fresh, [
-      { x: 200, y: 200 },
-      { x: 220, y: 200 },
-    ])!;
-    expect([next.anchored, fresh.anchor]).toEqual([false, { x: 200, y: 200 }]);
-  });
-
-  it.each([
-    [{ x: 75, y: 75 }, true],
-    [{ x: 124.9, y: 124.9 }, true],
-    [{ x: 125, y: 100 }, false],
-    [{ x: 100, y: 125 }, false],
-    [{ x: 74.9, y: 100 }, false],
-  ])("the anchor square around (100, 100) holds %o: %s", (p, inside) => {
-    expect(inAnchorSquare({ x: 100, y: 100 }, p)).toBe(inside);
+    expect([third.erasing, third.width]).toEqual([true, 30]);
   });
 
   it("draws nothing while the width of the chosen mode is unset", () => {
@@ -246,7 +209,7 @@ describe("HandWrittenBoard strokes", () => {
 
 describe("board repaint plan", () => {
   const a = new Stroke(line(100), DRAW);
-  const b = new Stroke(line(200), ERASE, { erasing: true });
+  const b = new Stroke(line(200), ERASE, true);
   const shown = (...list: Array<[Stroke, number]>) => list.map(([stroke, points]) => ({ stroke, points }));
 
   it.each([

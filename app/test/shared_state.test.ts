@@ -12,10 +12,10 @@ import { FakeDevice, freshService, installKeys } from "./support/service_state";
 const observables: Array<Observable<unknown>> = [
   HttpService.httpUser,
   HttpService.ratioSelectIndex,
-  HttpService.page3Refresh,
-  HttpService.page7Refresh,
-  HttpService.page7MissRefresh,
-  HttpService.page7ReleaseRefresh,
+  HttpService.mainTabRequest,
+  HttpService.myCreationsRefresh,
+  HttpService.myCreationsTasksRefresh,
+  HttpService.myCreationsPublishedRefresh,
   HttpService.publish,
   HttpService.historyList,
   HttpService.showAdEnable,
@@ -63,10 +63,10 @@ async function useEverything(): Promise<void> {
   HttpService.httpUser.set({ id: 7, nickname: "Ada" });
   HttpService.httpUser.value.nickname = "Changed in place";
   HttpService.ratioSelectIndex.set(2);
-  HttpService.page3Refresh.set(1);
-  HttpService.page7Refresh.refresh();
-  HttpService.page7MissRefresh.set(false);
-  HttpService.page7ReleaseRefresh.set(0);
+  HttpService.mainTabRequest.set(1);
+  HttpService.myCreationsRefresh.refresh();
+  HttpService.myCreationsTasksRefresh.set(false);
+  HttpService.myCreationsPublishedRefresh.set(0);
   HttpService.publish.set(false);
   HttpService.historyList.value.push("a castle");
   HttpService.showAdEnable.set(false);
@@ -111,9 +111,9 @@ describe("resetSharedState", () => {
     resetSharedState();
 
     const renewed = vi.fn();
-    HttpService.page3Refresh.listen(renewed);
+    HttpService.mainTabRequest.listen(renewed);
     for (const observable of observables) observable.refresh();
-    HttpService.page3Refresh.set(0);
+    HttpService.mainTabRequest.set(0);
     for (const listener of old) expect(listener).not.toHaveBeenCalled();
     expect(renewed.mock.calls).toEqual([[3], [0]]);
   });

@@ -17,11 +17,11 @@ import { routes } from "../src/shell/routes";
 import {
   type ConfigSource,
   DEFAULT_DAILY_PUBLISH_LIMIT,
-  MyHomePageState,
   REMOTE_CONFIG_KEY,
   REMOTE_CONFIG_TIMEOUT_MS,
   RETRY_DELAY_MS,
   ROUTING_DELAY_MS,
+  SplashScreenState,
 } from "../src/shell/splash";
 import { FakeApi, unreachable } from "./support/fake_api";
 import { type Startup, startupPreset } from "./support/presets";
@@ -35,7 +35,7 @@ let api: FakeApi;
 let startup: Startup;
 let referrer: () => Promise<string>;
 let attributionStarts: AttributionOptions[];
-let splash: MyHomePageState;
+let splash: SplashScreenState;
 
 function events(): Array<[string, unknown]> {
   return analyticsLog.map((event) => [event.name, event.parameters]);
@@ -48,15 +48,15 @@ async function run(ms = 0): Promise<void> {
 }
 
 /** Starts the splash and lets the whole sequence and the routing delay run. */
-async function startUp(): Promise<MyHomePageState> {
-  splash = new MyHomePageState();
+async function startUp(): Promise<SplashScreenState> {
+  splash = new SplashScreenState();
   splash.initState();
   await run();
   await run(ROUTING_DELAY_MS);
   return splash;
 }
 
-describe("splash MyHomePage", () => {
+describe("splash SplashScreen", () => {
   beforeEach(async () => {
     vi.useFakeTimers();
     vi.setSystemTime(new Date(2026, 4, 5, 10, 0));
@@ -73,7 +73,7 @@ describe("splash MyHomePage", () => {
     setAttribution({ start: async (options) => void attributionStarts.push(options) });
     HttpService.httpUser.set({});
     HttpService.dailyPublishLimit = 0;
-    void appNavigator.pushAndRemoveUntil(routes.MyHomePage, () => null, null);
+    void appNavigator.pushAndRemoveUntil(routes.SplashScreen, () => null, null);
   });
   afterEach(() => {
     splash?.dispose();
@@ -97,7 +97,7 @@ describe("splash MyHomePage", () => {
       ...sourceEvents.map((name) => [name, undefined]),
       ["Country", { be: "en_US" }],
     ]);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
   it("logs source_error when the referrer cannot be read, goes on, and logs the source at every start-up", async () => {
@@ -106,11 +106,11 @@ describe("splash MyHomePage", () => {
     };
     await startUp();
     expect(events()).toEqual([["source_error", undefined]]);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
 
     splash.dispose();
     referrer = async () => "utm_source=google-play&utm_medium=organic";
-    void appNavigator.pushAndRemoveUntil(routes.MyHomePage, () => null, null);
+    void appNavigator.pushAndRemoveUntil(routes.SplashScreen, () => null, null);
     await startUp();
     await startUp();
     expect(events().map(([name]) => name)).toEqual([
@@ -197,7 +197,7 @@ describe("splash MyHomePage", () => {
     expect(HttpService.dailyPublishLimit).toBe(limit);
     expect(splash.configSource).toBe(source);
     expect(attributionStarts).toEqual(starts);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
   it("waits 15 seconds for the remote configuration, then uses the fallback", async () => {
@@ -206,7 +206,7 @@ describe("splash MyHomePage", () => {
       getAll: () => ({}),
       getString: () => "",
     });
-    splash = new MyHomePageState();
+    splash = new SplashScreenState();
     splash.initState();
     await run(REMOTE_CONFIG_TIMEOUT_MS - 1);
     expect(splash.progress.value).toBe(0);
@@ -214,7 +214,7 @@ describe("splash MyHomePage", () => {
     await run(ROUTING_DELAY_MS);
     expect(splash.configSource).toBe("fallback");
     expect(HttpService.dailyPublishLimit).toBe(4);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
   it("goes on with the default limit when the fallback lacks maxPush too", async () => {
@@ -227,12 +227,12 @@ describe("splash MyHomePage", () => {
       "customJson: maxPush is missing",
     ]);
     expect(HttpService.dailyPublishLimit).toBe(DEFAULT_DAILY_PUBLISH_LIMIT);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
   it("starts again from the key delivery every 2 seconds while the fallback is not a JSON object", async () => {
     startup.customJson = "{maxPush: 3";
-    splash = new MyHomePageState();
+    splash = new SplashScreenState();
     splash.initState();
     await run();
     await run(RETRY_DELAY_MS);
@@ -242,24 +242,24 @@ describe("splash MyHomePage", () => {
     await run(RETRY_DELAY_MS);
     await run(ROUTING_DELAY_MS);
     expect(HttpService.dailyPublishLimit).toBe(5);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
   it("retries the deliveries every 2 seconds while the server is down and reaches login once it is back", async () => {
     api.down = true;
-    splash = new MyHomePageState();
+    splash = new SplashScreenState();
     splash.initState();
     await run();
     await run(RETRY_DELAY_MS);
     await run(RETRY_DELAY_MS);
     expect(api.paths()).toEqual(["config/getPpk", "config/getPpk", "config/getPpk"]);
     expect(splash.progress.value).toBe(0);
-    expect(appNavigator.top?.name).toBe("/MyHomePage");
+    expect(appNavigator.top?.name).toBe("/SplashScreen");
     api.down = false;
     await run(RETRY_DELAY_MS);
     await run(ROUTING_DELAY_MS);
     expect(api.paths().slice(3)).toEqual(["config/getPpk", "config/getCToken"]);
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
   it.each([
@@ -269,7 +269,7 @@ describe("splash MyHomePage", () => {
     "started again by its view, runs once; with the server %s, the first deliveries settle",
     async (_name, down) => {
       api.down = down;
-      splash = new MyHomePageState();
+      splash = new SplashScreenState();
       let settled = false;
       void splash.firstDeliveries.then(() => {
         settled = true;
@@ -284,7 +284,7 @@ describe("splash MyHomePage", () => {
 
   it("stops retrying once the splash is gone", async () => {
     api.down = true;
-    splash = new MyHomePageState();
+    splash = new SplashScreenState();
     splash.initState();
     await run();
     splash.dispose();
@@ -299,7 +299,7 @@ describe("splash MyHomePage", () => {
       token: null,
       known: false,
       offline: false,
-      route: "/MyHomePage1",
+      route: "/LoginPage",
       checked: false,
     },
     {
@@ -307,7 +307,7 @@ describe("splash MyHomePage", () => {
       token: "good",
       known: true,
       offline: false,
-      route: "/MyHomePage2",
+      route: "/MainTabs",
       checked: true,
     },
     {
@@ -315,7 +315,7 @@ describe("splash MyHomePage", () => {
       token: "stale",
       known: false,
       offline: false,
-      route: "/MyHomePage1",
+      route: "/LoginPage",
       checked: true,
     },
     {
@@ -323,7 +323,7 @@ describe("splash MyHomePage", () => {
       token: "good",
       known: true,
       offline: true,
-      route: "/MyHomePage1",
+      route: "/LoginPage",
       checked: true,
     },
   ])("session check with $name routes to $route", async ({ token, known, offline, route, checked }) => {
@@ -334,26 +334,26 @@ describe("splash MyHomePage", () => {
     const checks = api.callsTo("users/getMydetail");
     expect(checks.map((call) => call.headers.get("token"))).toEqual(checked ? [token] : []);
     expect(appNavigator.top?.name).toBe(route);
-    const signedIn = route === "/MyHomePage2";
+    const signedIn = route === "/MainTabs";
     expect(HttpService.boxHive.getString("miravex_ai_token", "")).toBe(signedIn ? token : "");
     expect(HttpService.httpUser.value).toEqual(signedIn ? user : {});
   });
 
   it("routes 200 ms after the bar fills; a tap routes again only once it is full, and the screen is not shown twice", async () => {
-    splash = new MyHomePageState();
+    splash = new SplashScreenState();
     splash.initState();
     splash.onTap(); // still working: nothing happens
     await run();
     expect(splash.progress.value).toBe(1);
-    expect(appNavigator.top?.name).toBe("/MyHomePage");
+    expect(appNavigator.top?.name).toBe("/SplashScreen");
     await run(ROUTING_DELAY_MS / 2);
     splash.onTap(); // within the delay: a second routing step
     await run(ROUTING_DELAY_MS / 2);
     const login = appNavigator.top;
-    expect(login?.name).toBe("/MyHomePage1");
+    expect(login?.name).toBe("/LoginPage");
     await run(ROUTING_DELAY_MS);
     expect(appNavigator.top).toBe(login);
-    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MyHomePage1"]);
+    expect(appNavigator.stack.map((route) => route.name)).toEqual(["/LoginPage"]);
   });
 });
 

@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { NavigatorView } from "../src/platform/navigator";
 import { NavigatorState } from "../src/platform/navigator_state";
 import { routes } from "../src/shell/routes";
-import { MyHomePage } from "../src/shell/splash";
+import { SplashScreen } from "../src/shell/splash";
 
 const inPage = fs.readFileSync(new URL("../src/shell/splash_page.html", import.meta.url), "utf8").trim();
 
@@ -24,7 +24,7 @@ function elements(markup: string): string {
 describe("the splash the page holds", () => {
   it("is the splash's first frame, element for element, so the renderer takes over unseen", () => {
     const navigator = new NavigatorState();
-    void navigator.push(routes.MyHomePage, () => <MyHomePage />);
+    void navigator.push(routes.SplashScreen, () => <SplashScreen />);
     const rendered = renderToStaticMarkup(<NavigatorView navigator={navigator} />);
     expect(elements(inPage)).toBe(elements(rendered));
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PromptTemplates } from "../src/creation/prompt_templates";
-import { AiModelPages11State } from "../src/creation/tag_editor";
+import { TagEditorPageState } from "../src/creation/tag_editor";
 import { TextEditingController } from "../src/creation/text_controller";
 import type { InsetListener, KeyboardWatcher } from "../src/platform/keyboard";
 import { appNavigator } from "../src/platform/navigator_state";
@@ -34,11 +34,11 @@ class TestKeyboard implements KeyboardWatcher {
 
 let keyboard: TestKeyboard;
 let controller: TextEditingController;
-let editor: AiModelPages11State;
+let editor: TagEditorPageState;
 
 async function openEditor(templates?: PromptTemplates): Promise<void> {
-  void appNavigator.showDialog(routes.AiModelPages11, () => null, { align: "fill" });
-  editor = new AiModelPages11State(controller, appNavigator.top!.id, keyboard, templates);
+  void appNavigator.showDialog(routes.TagEditorPage, () => null, { align: "fill" });
+  editor = new TagEditorPageState(controller, appNavigator.top!.id, keyboard, templates);
   editor.initState();
   await keyboard.change(310); // the field takes the focus and the keyboard opens
 }
@@ -54,7 +54,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("tag editor AiModelPages11", () => {
+describe("tag editor TagEditorPage", () => {
   it("starts at Action; tags append to the shared prompt with the cursor at the end", async () => {
     await openEditor();
     expect(editor.selectedCategory.value).toBe("Action");
@@ -62,16 +62,16 @@ describe("tag editor AiModelPages11", () => {
     editor.selectCategory("Hair");
     editor.tapTag("long hair");
     expect(controller.value.value).toEqual({ text: "a girl,smile,long hair,", cursor: 23 });
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages11"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/TagEditorPage"]);
   });
 
   it("hiding the keyboard closes the editor; keyboard changes while it stays up do not", async () => {
     await openEditor();
     await keyboard.change(280); // a different keyboard height
     await keyboard.change(280);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages11"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/TagEditorPage"]);
     await keyboard.change(0);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     expect(keyboard.hides).toBe(1);
     expect(controller.text).toBe("a girl"); // the edited prompt stays with the caller
   });
@@ -82,11 +82,11 @@ describe("tag editor AiModelPages11", () => {
     const history = editor.openHistory();
     expect(keyboard.hides).toBe(1);
     await keyboard.change(0);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages11", "/PromptHistorySheet"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/TagEditorPage", "/PromptHistorySheet"]);
     appNavigator.close(topRoute("/PromptHistorySheet").id, { prompt: "a castle" });
     await history;
     expect(controller.value.value).toEqual({ text: "a castle", cursor: 8 });
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
   });
 
   it("Clear all in the sheet forgets the history and closes the editor", async () => {
@@ -97,7 +97,7 @@ describe("tag editor AiModelPages11", () => {
     await history;
     expect(HttpService.boxHive.containsKey(HttpService.keyHistory)).toBe(false);
     expect(controller.text).toBe("a girl");
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
   });
 
   it("with an empty history, History shows the toast and the keyboard stays", async () => {
@@ -105,7 +105,7 @@ describe("tag editor AiModelPages11", () => {
     await editor.openHistory();
     expect(toastMessage.value?.text).toBe("The historical record is empty, go create it~");
     expect(keyboard.hides).toBe(0);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages11"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/TagEditorPage"]);
   });
 
   it("Random writes a filled template and the editor stays open", async () => {
@@ -117,7 +117,7 @@ describe("tag editor AiModelPages11", () => {
     );
     await editor.randomPrompt();
     expect(controller.value.value).toEqual({ text: "rainy day", cursor: 9 });
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages11"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/TagEditorPage"]);
   });
 
   it("after it has gone, a late keyboard change does nothing", async () => {
@@ -128,6 +128,6 @@ describe("tag editor AiModelPages11", () => {
     void appNavigator.push("/Other", () => null);
     await vi.advanceTimersByTimeAsync(300);
     editor.didChangeMetrics(0);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/Other"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/Other"]);
   });
 });

@@ -1,9 +1,9 @@
 import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  AiModelPages3State,
-  type MyHomePage10Props,
-  MyHomePage10State,
+  ImageProgressPageState,
+  type TextToImageProgressPageProps,
+  TextToImageProgressPageState,
 } from "../src/creation/progress_screens";
 import {
   type GenerationTaskRunner,
@@ -12,7 +12,7 @@ import {
   requestHeight,
   taskAcceptedSignal,
 } from "../src/creation/task_runner";
-import type { AiModelPages4Props } from "../src/gallery/result_page";
+import type { ResultPageProps } from "../src/gallery/result_page";
 import { analyticsLog } from "../src/platform/analytics_service";
 import {
   type CompressOptions,
@@ -62,9 +62,9 @@ function open<S extends GenerationTaskRunner>(name: string, make: (routeId: numb
   return state;
 }
 
-function textPage(props: Partial<MyHomePage10Props> = {}): MyHomePage10State {
+function textPage(props: Partial<TextToImageProgressPageProps> = {}): TextToImageProgressPageState {
   const full = { batchSize: 1, aiModel: MODEL, prompt: "a cat", referenceImagePath: "", ...props };
-  return open("/MyHomePage10", (id) => new MyHomePage10State(full, id));
+  return open("/TextToImageProgressPage", (id) => new TextToImageProgressPageState(full, id));
 }
 
 function imageParams(extra: JsonMap = {}): JsonMap {
@@ -80,9 +80,9 @@ function imageParams(extra: JsonMap = {}): JsonMap {
   };
 }
 
-function imagePage(generationType: number, params = imageParams()): AiModelPages3State {
+function imagePage(generationType: number, params = imageParams()): ImageProgressPageState {
   const props = { params, generationType, canPublish: generationType < 2, previewImage: "UFJF" };
-  return open("/AiModelPages3", (id) => new AiModelPages3State(props, id));
+  return open("/ImageProgressPage", (id) => new ImageProgressPageState(props, id));
 }
 
 function done(urls: string[]): FakeAnswer {
@@ -288,8 +288,8 @@ describe("task and polling", () => {
 
     expect(page.progress.value).toBe(100);
     expect(page.progressRunning).toBe(false);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages4"]);
-    const props = builtProps<AiModelPages4Props>(topRoute("/AiModelPages4"));
+    expect(routeNames()).toEqual(["/MainTabs", "/ResultPage"]);
+    const props = builtProps<ResultPageProps>(topRoute("/ResultPage"));
     expect(props).toEqual({
       taskId: "77",
       aiModel: MODEL,
@@ -301,7 +301,7 @@ describe("task and polling", () => {
     });
 
     page.completeMiravex(["http://p/again"]);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/AiModelPages4"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/ResultPage"]);
     await vi.advanceTimersByTimeAsync(9000);
     expect(generation.pollCount()).toBe(3);
     stop();
@@ -324,7 +324,7 @@ describe("task and polling", () => {
     expect(generation.pollCount()).toBe(3); // answered with an error envelope
     await vi.advanceTimersByTimeAsync(3000);
     expect(generation.pollCount()).toBe(4);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/MyHomePage10"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/TextToImageProgressPage"]);
     page.dispose();
     await vi.advanceTimersByTimeAsync(9000);
     expect(generation.pollCount()).toBe(4); // disposal ends the polling
@@ -340,7 +340,7 @@ describe("task and polling", () => {
       message: "Generation failed!",
       button: "OK, I know",
     });
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     await vi.advanceTimersByTimeAsync(9000);
     expect(generation.pollCount()).toBe(1);
     page.dispose();
@@ -360,7 +360,7 @@ describe("task and polling", () => {
       message: "Failed to create task!",
       button: "OK, I know",
     });
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     await vi.advanceTimersByTimeAsync(9000);
     expect(generation.pollCount()).toBe(0);
     page.dispose();
@@ -373,7 +373,7 @@ describe("task and polling", () => {
     expect(api.calls).toEqual([]);
     appNavigator.close(topRoute("/Tip2Dialog").id);
     await vi.advanceTimersByTimeAsync(0);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     page.dispose();
   });
 
@@ -383,7 +383,7 @@ describe("task and polling", () => {
     generation.polls.push(done(["http://p/9"]));
     await vi.advanceTimersByTimeAsync(3000);
     expect(inpaint.progress.value).toBe(1);
-    expect(builtProps<AiModelPages4Props>(topRoute("/AiModelPages4"))).toEqual({
+    expect(builtProps<ResultPageProps>(topRoute("/ResultPage"))).toEqual({
       taskId: "77",
       aiModel: { id: 31, modelShowName: "Clay" },
       prompt: "me",
@@ -398,7 +398,7 @@ describe("task and polling", () => {
     await vi.advanceTimersByTimeAsync(0);
     generation.polls.push(done(["http://p/10"]));
     await vi.advanceTimersByTimeAsync(3000);
-    expect(builtProps<AiModelPages4Props>(topRoute("/AiModelPages4"))).toMatchObject({
+    expect(builtProps<ResultPageProps>(topRoute("/ResultPage"))).toMatchObject({
       generationType: 1,
       inputImage: "UFJF",
       canPublish: true,
@@ -426,22 +426,25 @@ describe("leaving a running task", () => {
     void page.leave();
     await answerDialog("/TipDialog", leaveTexts);
     await vi.advanceTimersByTimeAsync(0);
-    expect(routeNames()).toEqual(["/MyHomePage2", "/MyHomePage10"]);
+    expect(routeNames()).toEqual(["/MainTabs", "/TextToImageProgressPage"]);
 
     const missRefreshes = vi.fn();
     const signals = vi.fn();
-    const stops = [HttpService.page7MissRefresh.listen(missRefreshes), taskAcceptedSignal.listen(signals)];
+    const stops = [
+      HttpService.myCreationsTasksRefresh.listen(missRefreshes),
+      taskAcceptedSignal.listen(signals),
+    ];
     const leaving = page.leave();
     await answerDialog("/TipDialog", leaveTexts, 1);
     await leaving;
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     expect(missRefreshes).toHaveBeenCalledTimes(1);
     expect(signals).toHaveBeenCalledTimes(1);
     expect(page.finished).toBe(true);
 
     late.release(done(["http://p/late"]));
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     expect(generation.pollCount()).toBe(1);
     expect(page.pollPending).toBe(false);
     for (const stop of stops) stop();
@@ -459,7 +462,7 @@ describe("leaving a running task", () => {
     await leaving;
     late.release(encrypted({ result: 2 }));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(routeNames()).toEqual(["/MyHomePage2"]);
+    expect(routeNames()).toEqual(["/MainTabs"]);
     page.dispose();
   });
 });

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { routes } from "../src/shell/routes";
-import { AiModelPageState, aiModelCards } from "../src/tools/tools_hub";
+import { aiModelCards, ToolsHubState } from "../src/tools/tools_hub";
 import { encrypted, type FakeApi, type FakeCall, held } from "./support/fake_api";
 import { builtProps, startScreen } from "./support/screens";
 
@@ -11,7 +11,7 @@ function modelsReply({ params }: FakeCall) {
   return encrypted([{ id: modelType * 10 + 1, modelShowName: `Style ${modelType}`, modelShowPicUrl: "" }]);
 }
 
-describe("tools hub AiModelPage", () => {
+describe("tools hub", () => {
   let api: FakeApi;
 
   beforeEach(async () => {
@@ -20,9 +20,9 @@ describe("tools hub AiModelPage", () => {
   afterEach(() => vi.useRealTimers());
 
   it("loads the face-based and then the inpainting models, without the loading dialog", async () => {
-    const hub = new AiModelPageState();
+    const hub = new ToolsHubState();
     hub.initState();
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+    expect(appNavigator.top?.name).toBe("/MainTabs");
     await vi.advanceTimersByTimeAsync(0);
     expect(api.calls.map((call) => [call.path, call.params, call.encrypted])).toEqual([
       ["aiModel/listModel", { modelType: 2 }, true],
@@ -30,22 +30,22 @@ describe("tools hub AiModelPage", () => {
     ]);
     expect(HttpService.listModels.get(2)?.[0]?.id).toBe(21);
     expect(HttpService.listModels.get(3)?.[0]?.id).toBe(31);
-    expect(appNavigator.top?.name).toBe("/MyHomePage2");
+    expect(appNavigator.top?.name).toBe("/MainTabs");
     hub.dispose();
   });
 
   it("a hub opened again while both lists are cached sends nothing", async () => {
-    new AiModelPageState().initState();
+    new ToolsHubState().initState();
     await vi.advanceTimersByTimeAsync(0);
     api.calls.length = 0;
-    new AiModelPageState().initState();
+    new ToolsHubState().initState();
     await vi.advanceTimersByTimeAsync(0);
     expect(api.calls).toEqual([]);
   });
 
   it("a card can be tapped before the lists arrive and opens its tool's photo picker", () => {
     api.on("aiModel/listModel", held().answer);
-    const hub = new AiModelPageState();
+    const hub = new ToolsHubState();
     hub.initState();
     const opened = aiModelCards.map((card) => {
       hub.openCard(card);
@@ -54,9 +54,9 @@ describe("tools hub AiModelPage", () => {
       return [card.title, top.name, builtProps<{ toolType?: number }>(top).toolType];
     });
     expect(opened).toEqual([
-      ["Prtistic photo", routes.AiModelPage100, 1],
-      ["Image to Image", routes.AiModelPage1, undefined],
-      ["Edit picture", routes.AiModelPage100, 2],
+      ["Prtistic photo", routes.ToolPhotoPicker, 1],
+      ["Image to Image", routes.ImageToImagePicker, undefined],
+      ["Edit picture", routes.ToolPhotoPicker, 2],
     ]);
     hub.dispose();
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { agreementUrl } from "../src/account/agreements";
-import { MyHomePage9State, parseDocumentUrl } from "../src/account/web_page";
+import { parseDocumentUrl, WebDocumentPageState } from "../src/account/web_page";
 import { appNavigator } from "../src/platform/navigator_state";
 import { type DocumentViewer, InlineDocumentViewer, setDocumentViewer } from "../src/platform/web_view";
 import { routes } from "../src/shell/routes";
@@ -23,11 +23,11 @@ class FakeBrowser implements DocumentViewer {
   }
 }
 
-describe("web document page MyHomePage9", () => {
+describe("web document page WebDocumentPage", () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    void appNavigator.pushAndRemoveUntil(routes.MyHomePage1, () => null, null);
-    void appNavigator.push(routes.MyHomePage9, () => null);
+    void appNavigator.pushAndRemoveUntil(routes.LoginPage, () => null, null);
+    void appNavigator.push(routes.WebDocumentPage, () => null);
   });
   afterEach(() => {
     setDocumentViewer(new InlineDocumentViewer());
@@ -49,7 +49,7 @@ describe("web document page MyHomePage9", () => {
     ["", null],
   ])("document %j loads %j", (url, shown) => {
     expect(parseDocumentUrl(url)).toBe(shown);
-    expect(new MyHomePage9State("Terms & Conditions", url).documentUrl.value).toBe(shown);
+    expect(new WebDocumentPageState("Terms & Conditions", url).documentUrl.value).toBe(shown);
   });
 
   it.each<{ agreementHost?: string; apiHost?: string; url: string }>([
@@ -74,14 +74,14 @@ describe("web document page MyHomePage9", () => {
   it("with the in-app browser: opens the document there and leaves the page when it closes", () => {
     const browser = new FakeBrowser();
     setDocumentViewer(browser);
-    const page = new MyHomePage9State("Privacy Policy", "https://miravex.example.com/p.html");
+    const page = new WebDocumentPageState("Privacy Policy", "https://miravex.example.com/p.html");
     page.initState();
     expect(browser.opened).toEqual(["https://miravex.example.com/p.html"]);
     browser.close();
-    expect(appNavigator.top?.name).toBe("/MyHomePage1");
+    expect(appNavigator.top?.name).toBe("/LoginPage");
     page.dispose();
 
-    const broken = new MyHomePage9State("Privacy Policy", "::");
+    const broken = new WebDocumentPageState("Privacy Policy", "::");
     broken.initState();
     expect(browser.opened).toHaveLength(1);
     broken.dispose();

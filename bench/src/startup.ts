@@ -96,9 +96,9 @@ const WATCH_STARTUP = `(() => {
     return true;
   }
   const screens = {
-    login: () => Array.from(document.querySelectorAll('[data-route="/MyHomePage1"] button'))
+    login: () => Array.from(document.querySelectorAll('[data-route="/LoginPage"] button'))
       .find((button) => (button.textContent || "").includes("Sign in with Google")),
-    tabs: () => document.querySelector('[data-route="/MyHomePage2"] [role="tab"][aria-selected="true"]'),
+    tabs: () => document.querySelector('[data-route="/MainTabs"] [role="tab"][aria-selected="true"]'),
   };
   function frame(now) {
     for (const name of Object.keys(screens)) {

@@ -31,7 +31,7 @@ async function openMyCreations(page: Page): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   await openMyCreations(page);
   await mine(page).getByRole("button", { name: "Settings" }).click();
-  await expect(route(page, "/MyHomePage8").getByRole("heading", { name: "Setting" })).toBeVisible();
+  await expect(route(page, "/SettingsPage").getByRole("heading", { name: "Setting" })).toBeVisible();
 }
 
 async function back(page: Page, name: string): Promise<void> {
@@ -79,7 +79,7 @@ const PINK = [0xd9, 0x48, 0x6f] as const;
 
 /** Taps the avatar of edit account and gives the file chooser a picture of one colour; waits until it shows. */
 async function uploadAvatar(page: Page, rgb: readonly number[]): Promise<void> {
-  const edit = route(page, "/MyHomePage13");
+  const edit = route(page, "/EditAccountPage");
   const chooser = page.waitForEvent("filechooser");
   await edit.getByRole("button", { name: "Change avatar" }).click();
   const colour = `rgb(${rgb.join(",")})`;
@@ -107,7 +107,7 @@ test("settings: every row opens its page; Sign out shows the login, and a reload
 }) => {
   await openAsGuest(page, server.url);
   await openSettings(page);
-  const settings = route(page, "/MyHomePage8");
+  const settings = route(page, "/SettingsPage");
   await expect(settings.locator(".settings-row")).toHaveText([
     "Version2.0.0",
     "Privacy Policy",
@@ -121,33 +121,33 @@ test("settings: every row opens its page; Sign out shows the login, and a reload
   await keepScreenshot(page, "settings");
 
   await settings.getByText("Version").click();
-  await expect(route(page, "/MyHomePage8")).toBeVisible();
+  await expect(route(page, "/SettingsPage")).toBeVisible();
 
   for (const [row, heading] of [
     ["Privacy Policy", "Privacy Policy"],
     ["Terms & Conditions", "Terms of Use"],
   ] as const) {
     await settings.getByRole("button", { name: row }).click();
-    const document = route(page, "/MyHomePage9");
+    const document = route(page, "/WebDocumentPage");
     await expect(document.getByRole("heading", { name: row })).toBeVisible();
     await expect(document.frameLocator("iframe").getByRole("heading", { name: heading })).toBeVisible();
     if (row === "Privacy Policy") {
       await settled(page);
       await keepScreenshot(page, "settings-privacy-policy");
     }
-    await back(page, "/MyHomePage9");
+    await back(page, "/WebDocumentPage");
   }
 
   await settings.getByRole("button", { name: "Feedback" }).click();
-  await expect(route(page, "/MyHomePage16").getByRole("heading", { name: "Feedback" })).toBeVisible();
-  await back(page, "/MyHomePage16");
+  await expect(route(page, "/FeedbackPage").getByRole("heading", { name: "Feedback" })).toBeVisible();
+  await back(page, "/FeedbackPage");
 
   await settings.getByRole("button", { name: "BlockList" }).click();
-  await expect(route(page, "/MyHomePage18").getByText("Unpublished content")).toBeVisible();
-  await back(page, "/MyHomePage18");
+  await expect(route(page, "/BlockListPage").getByText("Unpublished content")).toBeVisible();
+  await back(page, "/BlockListPage");
 
   await settings.getByRole("button", { name: "Rate Us" }).click();
-  const rating = route(page, "/MyHomePage17");
+  const rating = route(page, "/RatingDialog");
   await expect(rating.getByRole("heading", { name: "Enjoying Miravex" })).toBeVisible();
   await rating.getByRole("button", { name: "Close" }).click();
   await expect(rating).toHaveCount(0);
@@ -159,11 +159,11 @@ test("settings: every row opens its page; Sign out shows the login, and a reload
   await expect(question).toHaveCount(0);
   await settings.getByRole("button", { name: "Sign out" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Sign out" }).click();
-  await expect(route(page, "/MyHomePage1")).toBeVisible();
-  await expect(route(page, "/MyHomePage2")).toHaveCount(0);
+  await expect(route(page, "/LoginPage")).toBeVisible();
+  await expect(route(page, "/MainTabs")).toHaveCount(0);
 
   await page.reload();
-  await expect(route(page, "/MyHomePage1")).toBeVisible();
+  await expect(route(page, "/LoginPage")).toBeVisible();
   await expect(page.getByRole("button", { name: "Guest" })).toBeVisible();
 });
 
@@ -178,12 +178,12 @@ test("deleting the account shows the login, and the server refuses the old token
   });
   expect(token).not.toBe("");
   await openSettings(page);
-  await route(page, "/MyHomePage8").getByRole("button", { name: "Delete account" }).click();
+  await route(page, "/SettingsPage").getByRole("button", { name: "Delete account" }).click();
   const question = page.getByRole("dialog");
   await expect(question).toContainText("Confirm to delete account?");
   await question.getByRole("button", { name: "Delete" }).click();
   await expect(page.getByRole("status")).toHaveText("Account deleted successfully!");
-  await expect(route(page, "/MyHomePage1")).toBeVisible();
+  await expect(route(page, "/LoginPage")).toBeVisible();
 
   const answer = await page.evaluate(async (token) => {
     const { HttpService } = (window as unknown as HooksWindow).miravex;
@@ -208,7 +208,7 @@ test("edit account: a new avatar and nickname reach the header and survive a rel
   await openMyCreations(page);
   const header = mine(page).locator(".my-header");
   await header.getByRole("button", { name: "Edit nickname" }).click();
-  const edit = route(page, "/MyHomePage13");
+  const edit = route(page, "/EditAccountPage");
   await expect(edit.getByRole("heading", { name: "Edit Account" })).toBeVisible();
   const field = edit.getByRole("textbox", { name: "Nickname" });
   await expect(field).toHaveAttribute("placeholder", "Enter nickname");
@@ -227,7 +227,7 @@ test("edit account: a new avatar and nickname reach the header and survive a rel
   await expectColour(headerAvatar, TEAL);
 
   await page.reload();
-  await expect(route(page, "/MyHomePage2")).toBeVisible();
+  await expect(route(page, "/MainTabs")).toBeVisible();
   await openMyCreations(page);
   await expect(header.locator(".my-nickname")).toHaveText("Fox Painter");
   await expectColour(headerAvatar, TEAL);
@@ -235,17 +235,17 @@ test("edit account: a new avatar and nickname reach the header and survive a rel
   // Another picture, then Back: the account keeps the first one.
   await header.getByRole("button", { name: "Edit nickname" }).click();
   await uploadAvatar(page, PINK);
-  await back(page, "/MyHomePage13");
+  await back(page, "/EditAccountPage");
   await expectColour(headerAvatar, TEAL);
   await header.getByRole("button", { name: "Edit nickname" }).click();
-  await expectColour(route(page, "/MyHomePage13").locator(".edit-avatar-picture"), TEAL);
+  await expectColour(route(page, "/EditAccountPage").locator(".edit-avatar-picture"), TEAL);
 });
 
 test("feedback sends its composed text; an empty one asks for content", async ({ page, server }) => {
   await openAsGuest(page, server.url);
   await openSettings(page);
-  await route(page, "/MyHomePage8").getByRole("button", { name: "Feedback" }).click();
-  const feedback = route(page, "/MyHomePage16");
+  await route(page, "/SettingsPage").getByRole("button", { name: "Feedback" }).click();
+  const feedback = route(page, "/FeedbackPage");
   await feedback.getByRole("button", { name: "Submit" }).click();
   await expect(page.getByRole("status")).toHaveText("Please enter the content of the feedback");
   await feedback.getByRole("textbox", { name: "Feedback" }).fill("More watercolour styles, please");
@@ -268,7 +268,7 @@ test("after publishing the rating dialog asks; a low face with a suggestion send
   await openAsGuest(page, server.url);
   for (const round of [1, 2]) {
     await publishNewCreation(page, `a lighthouse at dawn, take ${round}`);
-    const rating = route(page, "/MyHomePage17");
+    const rating = route(page, "/RatingDialog");
     await expect(rating.getByRole("heading", { name: "Enjoying Miravex" })).toBeVisible();
     if (round === 2) {
       // A high face offers the store review instead of a suggestion.
@@ -300,10 +300,10 @@ test("after publishing the rating dialog asks; a low face with a suggestion send
 /** Creates a picture from the create tab and publishes it from the result page. */
 async function publishNewCreation(page: Page, prompt: string): Promise<void> {
   await createOneImage(page, prompt);
-  const result = route(page, "/AiModelPages4");
+  const result = route(page, "/ResultPage");
   await expect(result).toBeVisible({ timeout: 60_000 });
   await result.getByRole("button", { name: "Publish" }).click();
-  const publish = route(page, "/AiModelPages9");
+  const publish = route(page, "/PublishPage");
   await publish.getByRole("button", { name: "Confirm Publish" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Public" }).click();
   await expect(publish).toHaveCount(0);
@@ -327,8 +327,8 @@ test("block list: a blocked user is listed with their id; Remove leaves the empt
     return { id: other.id, nickname: other.nickname };
   });
   await openSettings(page);
-  await route(page, "/MyHomePage8").getByRole("button", { name: "BlockList" }).click();
-  const list = route(page, "/MyHomePage18");
+  await route(page, "/SettingsPage").getByRole("button", { name: "BlockList" }).click();
+  const list = route(page, "/BlockListPage");
   const row = list.locator(".block-row");
   await expect(row).toHaveCount(1);
   await expect(row.locator(".block-nickname")).toHaveText(blocked.nickname);
@@ -342,7 +342,7 @@ test("block list: a blocked user is listed with their id; Remove leaves the empt
   await settled(page);
   await keepScreenshot(page, "block-list-empty");
   // Lifted on the server too: the list loads empty again.
-  await back(page, "/MyHomePage18");
-  await route(page, "/MyHomePage8").getByRole("button", { name: "BlockList" }).click();
+  await back(page, "/BlockListPage");
+  await route(page, "/SettingsPage").getByRole("button", { name: "BlockList" }).click();
   await expect(list.getByText("Unpublished content")).toBeVisible();
 });

@@ -129,7 +129,7 @@ function serverLikes(page: Page, id: number): Promise<unknown> {
 
 /** Closes the rating dialog that follows a first publish, if it came. */
 async function closeRatingDialog(page: Page): Promise<void> {
-  const rating = page.locator('[data-route="/MyHomePage17"]');
+  const rating = page.locator('[data-route="/RatingDialog"]');
   try {
     await rating.waitFor({ state: "visible", timeout: 3000 });
   } catch {
@@ -159,7 +159,7 @@ function toast(page: Page): Locator {
   return page.getByRole("status");
 }
 
-const detailRoute = (page: Page) => page.locator('[data-route="/MyHomePage11"]');
+const detailRoute = (page: Page) => page.locator('[data-route="/CreationDetailPage"]');
 
 /** A screenshot once the route on top has finished sliding in. */
 async function keepSettled(page: Page, route: Locator, name: string): Promise<void> {
@@ -191,7 +191,7 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
   await expect(own.getByTestId("detail-bars").locator("span")).toHaveCount(2);
   await keepSettled(author, own, "detail-owner");
   await own.getByRole("button", { name: "Public Release" }).click();
-  const publish = author.locator('[data-route="/AiModelPages9"]');
+  const publish = author.locator('[data-route="/PublishPage"]');
   await publish.getByRole("button", { name: "Picture 2" }).click();
   await publish.getByRole("button", { name: "Confirm Publish" }).click();
   await author.getByRole("button", { name: "Public", exact: true }).click();
@@ -259,7 +259,7 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(lighthouse.prompt);
 
   // Remix: the create page with the post's model, and with its prompt for "Use Prom".
-  const create = page.locator('[data-route="/MyHomePage5"]');
+  const create = page.locator('[data-route="/CreatePage"]');
   for (const { choice, prompt } of [
     { choice: "Try Style", prompt: "" },
     { choice: "Use Prom", prompt: lighthouse.prompt },
@@ -281,7 +281,7 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
   await detail.getByRole("button", { name: "Remix" }).click();
   await page.getByRole("button", { name: "Make variations" }).click();
   await expect(toast(page)).toHaveText("Model error!");
-  await expect(page.locator('[data-route="/AiModelPages2"]')).toHaveCount(0);
+  await expect(page.locator('[data-route="/ImageSetupPage"]')).toHaveCount(0);
 
   // Back on the feed the tile shows the like of the detail page.
   await detail.getByRole("button", { name: "Back" }).click();
@@ -292,7 +292,7 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
   await fresh.locator(`[data-post-id="${garden.id}"] .my-post-open`).click();
   await detail.getByRole("button", { name: "Remix" }).click();
   await page.getByRole("button", { name: "Make variations" }).click();
-  const setup = page.locator('[data-route="/AiModelPages2"]');
+  const setup = page.locator('[data-route="/ImageSetupPage"]');
   await expect(setup).toBeVisible();
   await expect(setup.locator("textarea")).toHaveValue(garden.prompt);
   await setup.getByRole("button", { name: "Back" }).click();

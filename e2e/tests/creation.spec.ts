@@ -71,15 +71,15 @@ test("the road of one text-to-image creation: 4 pictures of 512 x 910", async ({
   await keepScreenshot(page, "creation-create-page");
 
   await create.getByRole("button", { name: "Create" }).click();
-  const progress = route(page, "/MyHomePage10");
+  const progress = route(page, "/TextToImageProgressPage");
   await expect(progress.getByRole("heading", { name: "Creating" })).toBeVisible();
   await expect(progress.getByText("It takes about 4 minutes. Please wait…")).toBeVisible();
   const ring = progress.getByRole("progressbar");
   await expect.poll(async () => Number(await ring.getAttribute("aria-valuenow"))).toBeGreaterThan(0);
   await expect(progress.getByRole("button", { name: "Back" })).toBeVisible();
 
-  await expect(route(page, "/AiModelPages4")).toBeAttached({ timeout: 30_000 });
-  expect(await routeNames(page)).toEqual(["/MyHomePage2", "/AiModelPages4"]);
+  await expect(route(page, "/ResultPage")).toBeAttached({ timeout: 30_000 });
+  expect(await routeNames(page)).toEqual(["/MainTabs", "/ResultPage"]);
   const handOver = await page.evaluate(() => {
     const stack = (window as unknown as HooksWindow).miravex.appNavigator.stack;
     return stack[stack.length - 1]!.build().props;
@@ -96,7 +96,7 @@ test("the road of one text-to-image creation: 4 pictures of 512 x 910", async ({
   expect(urls).toHaveLength(4);
   expect(await pictureSizes(page, urls)).toEqual(["512x910", "512x910", "512x910", "512x910"]);
   // The result page shows them.
-  const shown = page.locator('[data-route="/AiModelPages4"] [data-testid="result-pager"] img');
+  const shown = page.locator('[data-route="/ResultPage"] [data-testid="result-pager"] img');
   await expect(shown).toHaveCount(4);
   await expect.poll(() => naturalSizes(shown)).toEqual(["512x910", "512x910", "512x910", "512x910"]);
 
@@ -113,7 +113,7 @@ test("the tag editor: tags, Back, and the history sheet of earlier prompts", asy
   await expect(page.getByRole("status")).toHaveText("The historical record is empty, go create it~");
 
   await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = route(page, "/AiModelPages11");
+  const editor = route(page, "/TagEditorPage");
   const field = editor.getByRole("textbox", { name: "Prompt" });
   await expect(field).toBeFocused();
   await expect(editor.getByRole("tab", { name: "Action", selected: true })).toBeVisible();
@@ -162,7 +162,7 @@ test("the tag editor closes when the on-screen keyboard goes away", async ({ pag
   await openAsGuest(page, server.url);
   const create = await openCreateTab(page);
   await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = route(page, "/AiModelPages11");
+  const editor = route(page, "/TagEditorPage");
   await expect(editor.getByRole("textbox", { name: "Prompt" })).toBeFocused();
   // The keyboard comes up: the visible part of the page shrinks, and the tags rest on it.
   await page.setViewportSize({ width: 393, height: 520 });
@@ -218,8 +218,8 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
   // The picked picture travels re-encoded as JPEG with the task, which the server accepts.
   await writePrompt(page, "the same scene in autumn");
   await create.getByRole("button", { name: "Create" }).click();
-  await expect(route(page, "/MyHomePage10").getByRole("button", { name: "Back" })).toBeVisible();
-  await expect(route(page, "/AiModelPages4")).toBeAttached({ timeout: 30_000 });
+  await expect(route(page, "/TextToImageProgressPage").getByRole("button", { name: "Back" })).toBeVisible();
+  await expect(route(page, "/ResultPage")).toBeAttached({ timeout: 30_000 });
   // The accepted task took the reference image off the create page.
   // (The create page is covered by the result page, so hidden from assistive technology.)
   await expect(
@@ -232,7 +232,7 @@ slow("leaving a running task with Back and Exit returns to the main tabs", async
   const create = await openCreateTab(page);
   await writePrompt(page, "a quiet harbour in the fog");
   await create.getByRole("button", { name: "Create" }).click();
-  const progress = route(page, "/MyHomePage10");
+  const progress = route(page, "/TextToImageProgressPage");
   await expect(progress.getByRole("heading", { name: "Creating" })).toBeVisible();
   await expect(progress.getByText("It takes about 1 minutes. Please wait…")).toBeVisible();
   // One image: 2 percent a second, counted up on the ring.
@@ -255,7 +255,7 @@ slow("leaving a running task with Back and Exit returns to the main tabs", async
   await progress.getByRole("button", { name: "Back" }).click();
   await dialog.getByRole("button", { name: "Exit" }).click();
   await expect(progress).toHaveCount(0);
-  expect(await routeNames(page)).toEqual(["/MyHomePage2"]);
+  expect(await routeNames(page)).toEqual(["/MainTabs"]);
   // The accepted task has cleared the prompt for the next creation.
   await expect(create.getByRole("textbox", { name: "Prompt" })).toHaveValue("");
 });
@@ -275,7 +275,7 @@ slow(
     await page.waitForTimeout(300);
     await keepScreenshot(page, "creation-refused-prompt");
     await dialog.getByRole("button", { name: "OK, I know" }).click();
-    expect(await routeNames(page)).toEqual(["/MyHomePage2"]);
+    expect(await routeNames(page)).toEqual(["/MainTabs"]);
   },
 );
 
@@ -287,8 +287,8 @@ slow("a task the engine fails shows Generation failed!", async ({ page, slowServ
   const dialog = route(page, "/Tip2Dialog");
   await expect(dialog.getByText("Generation failed!")).toBeVisible({ timeout: 20_000 });
   await dialog.getByRole("button", { name: "OK, I know" }).click();
-  await expect(route(page, "/MyHomePage10")).toHaveCount(0);
-  expect(await routeNames(page)).toEqual(["/MyHomePage2"]);
+  await expect(route(page, "/TextToImageProgressPage")).toHaveCount(0);
+  expect(await routeNames(page)).toEqual(["/MainTabs"]);
 });
 
 slow("the image progress page scans its preview while the task runs", async ({ page, slowServer }) => {
@@ -325,7 +325,7 @@ slow("the image progress page scans its preview while the task runs", async ({ p
     },
     [models[0], preview] as const,
   );
-  const progress = route(page, "/AiModelPages3");
+  const progress = route(page, "/ImageProgressPage");
   await expect(progress.getByText("Creating artwork…")).toBeVisible();
   await expect(progress.getByText("It may take about 2 minutes.", { exact: false })).toBeVisible();
   await expect(progress.getByRole("button", { name: "Back" })).toBeVisible();

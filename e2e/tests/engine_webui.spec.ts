@@ -36,8 +36,10 @@ webui(
     await create.getByRole("button", { name: "4 images" }).click();
     await create.getByRole("button", { name: "Create" }).click();
 
-    await expect(route(page, "/MyHomePage10").getByRole("heading", { name: "Creating" })).toBeVisible();
-    const result = route(page, "/AiModelPages4");
+    await expect(
+      route(page, "/TextToImageProgressPage").getByRole("heading", { name: "Creating" }),
+    ).toBeVisible();
+    const result = route(page, "/ResultPage");
     await expect(result).toBeAttached({ timeout: 30_000 });
     const shown = result.locator('[data-testid="result-pager"] img');
     await expect(shown).toHaveCount(4);

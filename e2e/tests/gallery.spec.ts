@@ -26,7 +26,7 @@ test("result page: saved post, HD twice as wide, saving, publishing; the post in
 
   const saves = countRequests(page, "ai/circle/postMyCircleRecord");
   await startCreation(page, "a lighthouse on a cliff at dawn");
-  const result = route(page, "/AiModelPages4");
+  const result = route(page, "/ResultPage");
   await expect(result).toBeVisible({ timeout: 60_000 });
   await expect(result.getByRole("button", { name: "Publish" })).toBeVisible();
   for (const label of ["Recreate", "Save", "HD", "Edit"]) {
@@ -41,7 +41,7 @@ test("result page: saved post, HD twice as wide, saving, publishing; the post in
 
   // HD: the introduction; its close picture and Back leave it without upscaling anything.
   const upscales = countRequests(page, "aiSd/hdSdPic");
-  const intro = route(page, "/AiModelPages10");
+  const intro = route(page, "/HdIntroDialog");
   const introText = intro.getByText("Lossless zoom in on pictures, high-definition quality.");
   for (const leave of [() => intro.getByRole("button", { name: "Close" }).click(), () => page.goBack()]) {
     await result.getByRole("button", { name: "HD", exact: true }).click();
@@ -57,7 +57,7 @@ test("result page: saved post, HD twice as wide, saving, publishing; the post in
   await settled(page);
   await keepScreenshot(page, "hd-intro");
   await intro.getByRole("button", { name: "Try now" }).click();
-  const viewer = route(page, "/AiModelPages5");
+  const viewer = route(page, "/PictureViewer");
   await expect(viewer).toBeVisible({ timeout: 60_000 });
   expect(upscales.count).toBe(1);
   const [hdWidth] = await drawnWidths(viewer.locator(".image-viewer-slide img"));
@@ -77,7 +77,7 @@ test("result page: saved post, HD twice as wide, saving, publishing; the post in
 
   // Publish, with the confirmation.
   await result.getByRole("button", { name: "Publish" }).click();
-  const publish = route(page, "/AiModelPages9");
+  const publish = route(page, "/PublishPage");
   await expect(publish.getByRole("heading", { name: "Choose Image" })).toBeVisible();
   await expect(publish.getByText("Prompt: a lighthouse on a cliff at dawn")).toBeVisible();
   await expect(publish.getByText(/^Style: \S/)).toBeVisible();
@@ -93,7 +93,7 @@ test("result page: saved post, HD twice as wide, saving, publishing; the post in
   await expect(publish).toHaveCount(0);
   await expect(result).toHaveCount(0);
   // Not rated yet: the rating dialog asks first.
-  const rating = route(page, "/MyHomePage17");
+  const rating = route(page, "/RatingDialog");
   await expect(rating.getByRole("heading", { name: "Enjoying Miravex" })).toBeVisible();
   await rating.getByRole("button", { name: "Close" }).click();
   await expect(rating).toHaveCount(0);
@@ -128,7 +128,7 @@ test('a task left running with "Exit" is listed as in progress and opens the res
     await startCreation(page, "a paper boat on a rainy street");
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "Exit" }).click();
-    await expect(route(page, "/MyHomePage2")).toBeVisible();
+    await expect(route(page, "/MainTabs")).toBeVisible();
 
     await page.getByRole("tab", { name: "My creations" }).click();
     const mine = page.locator('[data-tab="3"]');
@@ -142,7 +142,7 @@ test('a task left running with "Exit" is listed as in progress and opens the res
 
     await expect(tile).toHaveText("Complete", { timeout: 60_000 });
     await tile.click();
-    const result = route(page, "/AiModelPages4");
+    const result = route(page, "/ResultPage");
     await expect(result).toBeVisible();
     await drawnWidths(result.locator(".result-slide img"));
     await expect(tile).toHaveCount(0);

@@ -86,12 +86,12 @@ test("image to image: picker, 3:4, 100 %, Create; the server gets exactly what t
 }) => {
   await openAsGuest(page, server.url);
   await openTool(page, "Image to Image");
-  const picker = route(page, "/AiModelPage1");
+  const picker = route(page, "/ImageToImagePicker");
   await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
   const photo = await blockPhoto(page);
   await pickFromAlbum(page, picker, photo, "blocks.png");
 
-  const setup = route(page, "/AiModelPages2");
+  const setup = route(page, "/ImageSetupPage");
   const area = setup.getByTestId("crop-area");
   await expect(area.locator("img")).toBeVisible();
   await expect(setup.getByText("Recommend 65% for first try")).toBeVisible();
@@ -178,15 +178,15 @@ test("image to image: picker, 3:4, 100 %, Create; the server gets exactly what t
   expect(edges.samples[0]!.every((value) => value > 235)).toBe(true);
   expect(edges.samples[1]!.some((value) => value > 235)).toBe(false);
 
-  const progress = route(page, "/AiModelPages3");
+  const progress = route(page, "/ImageProgressPage");
   await expect(progress.getByText("Creating artwork…")).toBeVisible();
-  await expect(route(page, "/AiModelPages4")).toBeAttached({ timeout: 30_000 });
-  const result = page.locator('[data-route="/AiModelPages4"] [data-testid="result-pager"] img');
+  await expect(route(page, "/ResultPage")).toBeAttached({ timeout: 30_000 });
+  const result = page.locator('[data-route="/ResultPage"] [data-testid="result-pager"] img');
   await expect(result.first()).toBeVisible();
   await expect.poll(() => result.first().evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(512);
 
   // The saved creation is a picture URL in the picker's Gallery tab; the setup page frames it too.
-  await route(page, "/AiModelPages4").getByRole("button", { name: "Back" }).click();
+  await route(page, "/ResultPage").getByRole("button", { name: "Back" }).click();
   await page.getByRole("button", { name: /^Image to Image/ }).click();
   await picker.getByRole("tab", { name: "Gallery" }).click();
   await picker.getByRole("button", { name: "Open creation" }).first().click();
@@ -210,17 +210,17 @@ slow(
     const tutorial = page.getByRole("dialog", { name: "Prtistic photo" });
     await expect(tutorial).toBeVisible();
     await tutorial.getByRole("button", { name: "Close" }).click();
-    const picker = route(page, "/AiModelPage100");
+    const picker = route(page, "/ToolPhotoPicker");
     await pickFromAlbum(page, picker, await blockPhoto(page), "blocks.png");
 
-    const setup = route(page, "/AiModelPages2");
+    const setup = route(page, "/ImageSetupPage");
     await expect(setup.getByRole("heading", { name: "Prtistic photo" })).toBeVisible();
     await expect(setup.getByText("Imagine Value")).toHaveCount(0);
     await setup.getByRole("button", { name: "Create" }).click();
     await expect(page.getByRole("status")).toHaveText("prompt cannot be empty!");
 
     await setup.getByRole("textbox", { name: "Prompt" }).click();
-    const editor = route(page, "/AiModelPages11");
+    const editor = route(page, "/TagEditorPage");
     await editor.getByRole("textbox", { name: "Prompt" }).fill("a knight in golden armour");
     await editor.getByRole("button", { name: "Close" }).click();
     await expect(setup.getByRole("textbox", { name: "Prompt" })).toHaveValue("a knight in golden armour");
@@ -236,14 +236,14 @@ slow(
     });
     expect(form.roopImageBase64).toMatch(/^iVBOR/);
 
-    const progress = route(page, "/AiModelPages3");
+    const progress = route(page, "/ImageProgressPage");
     await progress.getByRole("button", { name: "Back" }).click();
     await route(page, "/TipDialog").getByRole("button", { name: "Exit" }).click();
     await expect(progress).toHaveCount(0);
     const stack = await page.evaluate(() =>
       (window as unknown as HooksWindow).miravex.appNavigator.stack.map((route) => route.name),
     );
-    expect(stack).toEqual(["/MyHomePage2"]);
+    expect(stack).toEqual(["/MainTabs"]);
     await page.getByRole("tab", { name: "My creations" }).click();
     await expect(page.getByRole("region", { name: "Mission in progress!" }).getByRole("button")).toHaveCount(
       1,
@@ -254,13 +254,13 @@ slow(
 test("a photo that cannot be decoded shows why, and Create sends nothing", async ({ page, server }) => {
   await openAsGuest(page, server.url);
   await openTool(page, "Image to Image");
-  const picker = route(page, "/AiModelPage1");
+  const picker = route(page, "/ImageToImagePicker");
   await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
   // A PNG signature and then nothing a decoder can use.
   const damaged = Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, 7)]);
   await pickFromAlbum(page, picker, damaged, "blocks.png");
 
-  const setup = route(page, "/AiModelPages2");
+  const setup = route(page, "/ImageSetupPage");
   await expect(setup.locator(".crop-error")).toBeVisible();
   let sent = 0;
   page.on("request", (request) => {

@@ -128,9 +128,9 @@ test("Edit picture: a photo, a stroke, Next, the setup page without ratios, a pr
 }) => {
   await openAsGuest(page, server.url);
   await openTool(page, "Edit picture");
-  await pickFromAlbum(page, route(page, "/AiModelPage100"), await bandPhoto(page), "bands.png");
+  await pickFromAlbum(page, route(page, "/ToolPhotoPicker"), await bandPhoto(page), "bands.png");
 
-  const editor = route(page, "/AiModelPages8");
+  const editor = route(page, "/InpaintingEditorPage");
   const board = editor.getByTestId("inpaint-board");
   await expect(board).toBeVisible();
   await expect(editor.getByRole("button", { name: "Next" })).toBeVisible();
@@ -173,7 +173,7 @@ test("Edit picture: a photo, a stroke, Next, the setup page without ratios, a pr
   const box = (await board.boundingBox())!;
   const sent = sentForm(page);
   await editor.getByRole("button", { name: "Next" }).click();
-  const setup = route(page, "/AiModelPages2");
+  const setup = route(page, "/ImageSetupPage");
   await expect(setup.getByRole("heading", { name: "Edit picture" })).toBeVisible();
   await expect(setup.getByTestId("setup-still").locator("img")).toBeVisible();
   await expect(setup.getByRole("button", { name: "1:1", exact: true })).toHaveCount(0);
@@ -182,7 +182,7 @@ test("Edit picture: a photo, a stroke, Next, the setup page without ratios, a pr
   await keepScreenshot(page, "inpainting-setup");
 
   await setup.getByRole("textbox", { name: "Prompt" }).click();
-  const tags = route(page, "/AiModelPages11");
+  const tags = route(page, "/TagEditorPage");
   await tags.getByRole("textbox", { name: "Prompt" }).fill("a red rose");
   await tags.getByRole("button", { name: "Close" }).click();
   await expect(tags).toHaveCount(0);
@@ -191,7 +191,7 @@ test("Edit picture: a photo, a stroke, Next, the setup page without ratios, a pr
   expect(JSON.parse(form.paramJson!)).toMatchObject({ prompt: "a red rose", batch_size: 1, width: 512 });
   await expectMaskUnderStroke(page, form, box);
 
-  const result = route(page, "/AiModelPages4");
+  const result = route(page, "/ResultPage");
   await expect(result).toBeAttached({ timeout: 30_000 });
   await expect(result.locator('[data-testid="result-pager"] img').first()).toBeVisible();
 });
@@ -205,14 +205,14 @@ test("a creation's Edit: a stroke, Apply; the repainted picture comes first and 
   await writePrompt(page, "a quiet lake under the stars");
   const saved = page.waitForResponse((response) => response.url().endsWith("/ai/circle/postMyCircleRecord"));
   await create.getByRole("button", { name: "Create" }).click();
-  const result = route(page, "/AiModelPages4");
+  const result = route(page, "/ResultPage");
   await expect(result).toBeAttached({ timeout: 30_000 });
   await saved;
   const thumbs = result.getByRole("listbox", { name: "Pictures" }).getByRole("option");
   expect(await drawnWidths(thumbs.locator("img.result-thumb-picture"), 1)).toEqual([512]);
 
   await result.getByRole("button", { name: "Edit" }).click();
-  const editor = route(page, "/AiModelPages8");
+  const editor = route(page, "/InpaintingEditorPage");
   const board = editor.getByTestId("inpaint-board");
   await expect(board).toBeVisible();
   await page.waitForTimeout(400);
@@ -237,6 +237,6 @@ test("a creation's Edit: a stroke, Apply; the repainted picture comes first and 
   await result.getByRole("button", { name: "Back" }).click();
   await page.getByRole("tab", { name: "My creations" }).click();
   await page.locator('[data-tab="3"]').getByRole("button", { name: "Open creation" }).first().click();
-  const detail = route(page, "/MyHomePage11");
+  const detail = route(page, "/CreationDetailPage");
   expect(await drawnWidths(detail.locator(".detail-slide img"), 2)).toEqual([width, 512]);
 });

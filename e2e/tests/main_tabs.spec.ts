@@ -5,7 +5,7 @@ import { keepScreenshot } from "../screens";
 
 interface HooksWindow {
   miravex: {
-    HttpService: { page3Refresh: { set(tab: number): void; refresh(): void } };
+    HttpService: { mainTabRequest: { set(tab: number): void; refresh(): void } };
     analyticsLog: Array<{ name: string }>;
   };
 }
@@ -126,20 +126,20 @@ test("the tools hub: three cards, each one tap target, model lists loaded once",
 
   await cards.nth(2).getByText("Select photo").click();
   await expect(
-    page.locator('[data-route="/AiModelPage100"]').getByRole("heading", { name: "Edit picture" }),
+    page.locator('[data-route="/ToolPhotoPicker"]').getByRole("heading", { name: "Edit picture" }),
   ).toBeVisible();
 });
 
-test("requests through page3Refresh switch tabs without reloading; a resume reloads the user", async ({
+test("requests through mainTabRequest switch tabs without reloading; a resume reloads the user", async ({
   page,
 }) => {
   const reloads = countRequests(page, "users/getMydetail");
-  await page.evaluate(() => (window as unknown as HooksWindow).miravex.HttpService.page3Refresh.set(2));
+  await page.evaluate(() => (window as unknown as HooksWindow).miravex.HttpService.mainTabRequest.set(2));
   await expectSelected(page, 2);
   await expect(shownPage(page).getByRole("heading", { name: "Ai image" })).toBeVisible();
   // The tab that the observable already holds comes back through a refresh.
   await page.getByRole("tab", { name: "Community" }).click();
-  await page.evaluate(() => (window as unknown as HooksWindow).miravex.HttpService.page3Refresh.refresh());
+  await page.evaluate(() => (window as unknown as HooksWindow).miravex.HttpService.mainTabRequest.refresh());
   await expectSelected(page, 2);
   await expect.poll(() => reloads.count).toBe(1);
 

@@ -89,7 +89,7 @@ test("Image to Image: models, the album of the library as thumbnails, Album thro
   await signInAsGuest(page);
   await seedLibrary(page, 6);
   await openTool(page, "Image to Image");
-  const picker = route(page, "/AiModelPage1");
+  const picker = route(page, "/ImageToImagePicker");
   await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
   await expect(picker.getByTestId("model-strip").getByRole("button").first()).toHaveAttribute(
     "aria-pressed",
@@ -109,17 +109,17 @@ test("Image to Image: models, the album of the library as thumbnails, Album thro
 
   // "Album": the system picker; the chosen file goes to the setup page and becomes a recent photo.
   await chooseFile(page, () => sources.nth(1).click(), "street.png");
-  await expect(route(page, "/AiModelPages2")).toBeVisible();
+  await expect(route(page, "/ImageSetupPage")).toBeVisible();
   await settled(page);
   await keepScreenshot(page, "picker-avatar-to-setup");
   await page.goBack();
-  await expect(route(page, "/AiModelPages2")).toHaveCount(0);
+  await expect(route(page, "/ImageSetupPage")).toHaveCount(0);
   await expect(sources).toHaveCount(3);
   await expect(sources.nth(2)).toHaveAccessibleName("Recent photo 1");
 
   // An album photo: read only now, then the setup page; it is the newest recent photo.
   await picker.getByRole("button", { name: "Album photo 1", exact: true }).click();
-  await expect(route(page, "/AiModelPages2")).toBeVisible();
+  await expect(route(page, "/ImageSetupPage")).toBeVisible();
   await page.goBack();
   await expect(sources).toHaveCount(4);
 });
@@ -136,14 +136,14 @@ test("Gallery tab: the user's creations, asked for on every tap; a creation open
   await create.getByRole("button", { name: "2 images", exact: true }).click();
   const saves = countRequests(page, "ai/circle/postMyCircleRecord");
   await create.getByRole("button", { name: "Create", exact: true }).click();
-  const result = route(page, "/AiModelPages4");
+  const result = route(page, "/ResultPage");
   await expect(result).toBeVisible({ timeout: 60_000 });
   await expect.poll(() => saves.count).toBe(1);
   await result.getByRole("button", { name: "Back" }).click();
   await expect(result).toHaveCount(0);
 
   await openTool(page, "Image to Image");
-  const picker = route(page, "/AiModelPage1");
+  const picker = route(page, "/ImageToImagePicker");
   const lists = countRequests(page, "ai/circle/pageMyCircleRecord");
   await picker.getByRole("tab", { name: "Gallery" }).click();
   await expect(picker.getByText("Recent Photos form Gallery")).toBeVisible();
@@ -156,7 +156,7 @@ test("Gallery tab: the user's creations, asked for on every tap; a creation open
   await keepScreenshot(page, "picker-avatar-gallery");
 
   await posts.first().click();
-  await expect(route(page, "/AiModelPages2")).toBeVisible();
+  await expect(route(page, "/ImageSetupPage")).toBeVisible();
   const handedOver = await page.evaluate(() => {
     const { appNavigator } = (window as unknown as { miravex: { appNavigator: HooksNavigator } }).miravex;
     const { props } = appNavigator.top.build();
@@ -174,7 +174,7 @@ test("Prtistic photo: the tutorial opens by itself once, then from the help icon
 }) => {
   await signInAsGuest(page);
   await openTool(page, "Prtistic photo");
-  const picker = route(page, "/AiModelPage100");
+  const picker = route(page, "/ToolPhotoPicker");
   await expect(picker.getByRole("heading", { name: "Prtistic photo" })).toBeVisible();
   const tutorial = route(page, "/PhotoTutorialDialog");
   await expect(tutorial.getByRole("heading", { name: "Prtistic photo" })).toBeVisible();
@@ -210,7 +210,7 @@ test("Prtistic photo: the tutorial opens by itself once, then from the help icon
     () => picker.getByTestId("source-grid").getByRole("button", { name: "Album" }).click(),
     "face.png",
   );
-  await expect(route(page, "/AiModelPages2")).toBeVisible();
+  await expect(route(page, "/ImageSetupPage")).toBeVisible();
 });
 
 test("Edit picture: no tutorial by itself, the editing tutorial from the help icon; a camera photo goes to the editor", async ({
@@ -218,7 +218,7 @@ test("Edit picture: no tutorial by itself, the editing tutorial from the help ic
 }) => {
   await signInAsGuest(page);
   await openTool(page, "Edit picture");
-  const picker = route(page, "/AiModelPage100");
+  const picker = route(page, "/ToolPhotoPicker");
   await expect(picker.getByRole("heading", { name: "Edit picture" })).toBeVisible();
   await page.waitForTimeout(500);
   const tutorial = route(page, "/PhotoTutorialDialog");
@@ -241,7 +241,7 @@ test("Edit picture: no tutorial by itself, the editing tutorial from the help ic
   const camera = await chooser;
   expect(await camera.element().getAttribute("capture")).toBe("environment");
   await camera.setFiles(pngFile("shirt.png", 640, 480, [200, 60, 60]));
-  const editor = route(page, "/AiModelPages8");
+  const editor = route(page, "/InpaintingEditorPage");
   await expect(editor.getByRole("button", { name: "Next" })).toBeVisible();
   await expect(editor.getByTestId("inpaint-board")).toBeVisible();
   await editor.getByRole("button", { name: "Cancel" }).click();

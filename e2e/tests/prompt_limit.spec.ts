@@ -14,7 +14,7 @@ test("the prompt never passes 1000 characters: tags that do not fit are refused"
   const create = await openCreateTab(page);
   const counter = create.locator(".create-prompt-count");
   await create.getByRole("textbox", { name: "Prompt" }).click();
-  const editor = route(page, "/AiModelPages11");
+  const editor = route(page, "/TagEditorPage");
   const field = editor.getByRole("textbox", { name: "Prompt" });
   await expect(field).toBeFocused();
   await field.fill("a".repeat(995));

@@ -20,7 +20,6 @@ interface BoardWindow {
     controller: ControllerLike;
     BoardPainter: new (
       strokes: unknown[],
-      eraseWidth: number,
     ) => {
       paint(context: OffscreenCanvasRenderingContext2D, size: { width: number; height: number }): void;
     };
@@ -125,7 +124,7 @@ async function painterAgainstBoard(page: Page): Promise<{ differing: number; ink
     const logical = board.getBoundingClientRect();
     const layer = new OffscreenCanvas(width, height).getContext("2d")!;
     layer.scale(width / logical.width, height / logical.height);
-    new BoardPainter(controller.strokes, controller.eraseWidth!).paint(layer, logical);
+    new BoardPainter(controller.strokes).paint(layer, logical);
     const painted = layer.getImageData(0, 0, width, height).data;
     let differing = 0;
     let inked = 0;

@@ -13,7 +13,7 @@ test("the app loads and shows the splash screen", async ({ page, server }) => {
   await page.goto(server.url);
   await expect(page.getByText("AI Image Generator")).toBeVisible();
   await expect(page.getByText("Loading...")).toBeVisible();
-  await expect(page.locator('[data-route="/MyHomePage"]')).toHaveCount(1);
+  await expect(page.locator('[data-route="/SplashScreen"]')).toHaveCount(1);
   await expect
     .poll(() =>
       page

@@ -14,13 +14,13 @@ function apiPaths(page: Page): string[] {
 }
 
 async function expectLogin(page: Page): Promise<void> {
-  await expect(route(page, "/MyHomePage1")).toBeVisible();
+  await expect(route(page, "/LoginPage")).toBeVisible();
   await expect(page.getByRole("button", { name: "Sign in with Google" })).toBeVisible();
   await expect(page.getByRole("button", { name: "Guest" })).toBeVisible();
 }
 
 async function expectMainTabs(page: Page): Promise<void> {
-  await expect(route(page, "/MyHomePage2")).toBeVisible();
+  await expect(route(page, "/MainTabs")).toBeVisible();
   await expect(page.getByRole("tab", { name: "Community" })).toHaveAttribute("aria-selected", "true");
 }
 
@@ -37,7 +37,7 @@ test("a fresh start shows the splash, then the login", async ({ page, server }) 
   await page.goto(server.url);
   await expect(page.getByText("AI Image Generator")).toBeVisible();
   await expectLogin(page);
-  await expect(route(page, "/MyHomePage")).toHaveCount(0);
+  await expect(route(page, "/SplashScreen")).toHaveCount(0);
   expect(paths).toEqual(["config/getPpk", "config/getCToken"]);
   await expect(page.getByText("Create a real/anime image from nothing but text prompt")).toContainText(
     "Miravex AI art generator",
@@ -62,7 +62,7 @@ test("guest: Guest, Agree, the main tabs; a reload goes straight back to them", 
   paths.length = 0;
   await app.reload();
   await expectMainTabs(app);
-  await expect(route(app, "/MyHomePage1")).toHaveCount(0);
+  await expect(route(app, "/LoginPage")).toHaveCount(0);
   expect(paths).toContain("users/getMydetail");
   expect(paths).not.toContain("users/getUser");
 });
@@ -190,7 +190,7 @@ test("server down at start: the splash keeps retrying and reaches login once the
   await expect
     .poll(() => paths.filter((path) => path === "config/getPpk").length, { timeout: 15_000 })
     .toBeGreaterThanOrEqual(3);
-  await expect(route(page, "/MyHomePage")).toBeVisible();
+  await expect(route(page, "/SplashScreen")).toBeVisible();
   await expect(page.getByRole("progressbar")).toHaveAttribute("aria-busy", "true");
   await keepScreenshot(page, "splash");
   await server.start();
@@ -218,7 +218,7 @@ test("Terms & Conditions and Privacy Policy open inside the app", async ({ app }
     ["Privacy Policy", "Privacy Policy"],
   ] as const) {
     await app.getByRole("button", { name: link }).click();
-    const page9 = route(app, "/MyHomePage9");
+    const page9 = route(app, "/WebDocumentPage");
     await expect(page9.getByRole("heading", { name: link })).toBeVisible();
     const document = app.frameLocator(".web-page-frame");
     await expect(document.getByRole("heading", { level: 1 })).toHaveText(heading);

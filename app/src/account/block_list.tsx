@@ -1,4 +1,4 @@
-// MyHomePage18: the block list: the users the signed-in user has blocked, each with "Remove".
+// BlockListPage: the block list: the users the signed-in user has blocked, each with "Remove".
 import type { JsonMap } from "@miravex/protocol";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
@@ -34,7 +34,7 @@ export function blockedUserId(user: JsonMap): string {
   return id === undefined || id === null ? "" : String(id);
 }
 
-export class MyHomePage18State {
+export class BlockListPageState {
   readonly blockedUsers = new Observable<JsonMap[]>([]);
   readonly failed = new Observable(false);
   readonly loading = new Observable(false);
@@ -88,11 +88,11 @@ export class MyHomePage18State {
 
 /** Opens the block list over the current screen. */
 export function openBlockList(): Promise<unknown> {
-  return appNavigator.push(routes.MyHomePage18, () => <MyHomePage18 />);
+  return appNavigator.push(routes.BlockListPage, () => <BlockListPage />);
 }
 
-export function MyHomePage18() {
-  const state = useScreenState(() => new MyHomePage18State());
+export function BlockListPage() {
+  const state = useScreenState(() => new BlockListPageState());
   const users = useObservable(state.blockedUsers);
   const failed = useObservable(state.failed);
   const loading = useObservable(state.loading);

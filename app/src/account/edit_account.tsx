@@ -1,4 +1,4 @@
-// MyHomePage13: edit account: the nickname and the avatar; both reach the account only on "Update".
+// EditAccountPage: edit account: the nickname and the avatar; both reach the account only on "Update".
 
 import { GradientBorder } from "../creation/gradient_border";
 import { cutToLength } from "../creation/prompt_tags";
@@ -33,7 +33,7 @@ async function readPicture(path: string): Promise<Blob> {
   return response.blob();
 }
 
-export class MyHomePage13State {
+export class EditAccountPageState {
   readonly nickname: Observable<string>;
   /** The avatar shown, and the one sent on "Update". */
   readonly avatar: Observable<string>;
@@ -111,11 +111,11 @@ export class MyHomePage13State {
 
 /** Opens edit account over the current screen. */
 export function openEditAccount(): Promise<unknown> {
-  return appNavigator.push(routes.MyHomePage13, () => <MyHomePage13 />);
+  return appNavigator.push(routes.EditAccountPage, () => <EditAccountPage />);
 }
 
-export function MyHomePage13() {
-  const state = useScreenState(() => new MyHomePage13State());
+export function EditAccountPage() {
+  const state = useScreenState(() => new EditAccountPageState());
   const nickname = useObservable(state.nickname);
   const avatar = useObservable(state.avatar);
   return (

@@ -1,4 +1,4 @@
-// MyHomePage16: the feedback page: free text and an optional e-mail address, sent to the makers.
+// FeedbackPage: the feedback page: free text and an optional e-mail address, sent to the makers.
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
@@ -32,7 +32,7 @@ export async function sendFeedback(content: string): Promise<boolean> {
   return true;
 }
 
-export class MyHomePage16State {
+export class FeedbackPageState {
   readonly content = new Observable("");
   readonly email = new Observable("");
 
@@ -52,11 +52,11 @@ export class MyHomePage16State {
 
 /** Opens the feedback page over the current screen. */
 export function openFeedbackPage(): Promise<unknown> {
-  return appNavigator.push(routes.MyHomePage16, () => <MyHomePage16 />);
+  return appNavigator.push(routes.FeedbackPage, () => <FeedbackPage />);
 }
 
-export function MyHomePage16() {
-  const state = useScreenState(() => new MyHomePage16State());
+export function FeedbackPage() {
+  const state = useScreenState(() => new FeedbackPageState());
   const content = useObservable(state.content);
   const email = useObservable(state.email);
   return (

@@ -1,4 +1,4 @@
-// MyHomePage17: the rating dialog: five faces; the lower three ask for a suggestion sent as
+// RatingDialog: the rating dialog: five faces; the lower three ask for a suggestion sent as
 // feedback, the upper two lead to the store's in-app review.
 import { APP_DISPLAY_NAME } from "@miravex/protocol";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -43,7 +43,7 @@ export function submitLook(face: number, suggestion: string): SubmitLook {
   return "gradient";
 }
 
-export class MyHomePage17State {
+export class RatingDialogState {
   /** Index 0 to 4 of the chosen face; -1 while none is chosen. */
   readonly selectedFace = new Observable(-1);
   /** Kept while the face changes, so switching faces loses nothing typed. */
@@ -99,12 +99,12 @@ export class MyHomePage17State {
 
 /** Shows the rating dialog over the current screen. */
 export function showRatingDialog(): Promise<unknown> {
-  return appNavigator.showDialog(routes.MyHomePage17, () => <MyHomePage17 />);
+  return appNavigator.showDialog(routes.RatingDialog, () => <RatingDialog />);
 }
 
-export function MyHomePage17() {
+export function RatingDialog() {
   const { id } = useRoute();
-  const state = useScreenState(() => new MyHomePage17State(() => appNavigator.close(id)));
+  const state = useScreenState(() => new RatingDialogState(() => appNavigator.close(id)));
   const face = useObservable(state.selectedFace);
   const suggestion = useObservable(state.suggestion);
   const look = submitLook(face, suggestion);

@@ -1,10 +1,10 @@
-// MyHomePage8: the settings page: version, legal documents, feedback, block list, rating, account
+// SettingsPage: the settings page: version, legal documents, feedback, block list, rating, account
 // deletion and signing out.
 import { APP_VERSION } from "@miravex/protocol";
 import { useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
-import { MyHomePage1 } from "../shell/login";
+import { LoginPage } from "../shell/login";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "./agreements";
@@ -37,7 +37,7 @@ export const SETTINGS_ROWS: readonly SettingsRow[] = [
   "Delete account",
 ];
 
-export class MyHomePage8State {
+export class SettingsPageState {
   initState(): void {}
 
   dispose(): void {}
@@ -93,17 +93,17 @@ export class MyHomePage8State {
    * Nothing of the signed-in app stays below it for Back to return to.
    */
   private _toLogin(): void {
-    void appNavigator.pushAndRemoveUntil(routes.MyHomePage1, () => <MyHomePage1 />, null);
+    void appNavigator.pushAndRemoveUntil(routes.LoginPage, () => <LoginPage />, null);
   }
 }
 
 /** Opens the settings page over the current screen. */
 export function openSettings(): Promise<unknown> {
-  return appNavigator.push(routes.MyHomePage8, () => <MyHomePage8 />);
+  return appNavigator.push(routes.SettingsPage, () => <SettingsPage />);
 }
 
-export function MyHomePage8() {
-  const state = useScreenState(() => new MyHomePage8State());
+export function SettingsPage() {
+  const state = useScreenState(() => new SettingsPageState());
   return (
     <div className="page-column account-page">
       <AccountTopBar title="Setting" />

@@ -1,4 +1,4 @@
-// MyHomePage9: the web document page: a title bar and one document (terms, privacy policy)
+// WebDocumentPage: the web document page: a title bar and one document (terms, privacy policy)
 // shown inside the app.
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
@@ -18,7 +18,7 @@ export function parseDocumentUrl(text: string): string | null {
   return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
 }
 
-export class MyHomePage9State {
+export class WebDocumentPageState {
   /** What the view loads; null leaves it empty. */
   readonly documentUrl: Observable<string | null>;
   private cancels: Array<() => void> = [];
@@ -37,7 +37,7 @@ export class MyHomePage9State {
     // The document opens in the in-app browser; closing that browser also leaves this page.
     this.cancels.push(
       viewer.onClosed(() => {
-        if (appNavigator.top?.name === routes.MyHomePage9) appNavigator.pop();
+        if (appNavigator.top?.name === routes.WebDocumentPage) appNavigator.pop();
       }),
     );
     void viewer.open(url).catch(() => {});
@@ -55,11 +55,11 @@ export class MyHomePage9State {
 
 /** Opens the web document page with `title` over the current screen. */
 export function openWebPage(title: string, url: string): Promise<unknown> {
-  return appNavigator.push(routes.MyHomePage9, () => <MyHomePage9 title={title} url={url} />);
+  return appNavigator.push(routes.WebDocumentPage, () => <WebDocumentPage title={title} url={url} />);
 }
 
-export function MyHomePage9({ title, url }: { title: string; url: string }) {
-  const state = useScreenState(() => new MyHomePage9State(title, url));
+export function WebDocumentPage({ title, url }: { title: string; url: string }) {
+  const state = useScreenState(() => new WebDocumentPageState(title, url));
   const documentUrl = useObservable(state.documentUrl);
   const inline = documentViewer().inline;
   return (

@@ -1,4 +1,4 @@
-// MyHomePage5: the text-to-image create page: model, prompt, reference image, canvas and number
+// CreatePage: the text-to-image create page: model, prompt, reference image, canvas and number
 // of images, then the prompt check and the progress page. Tab 1 of the main tabs, or a page of its
 // own opened with a preset from a creation.
 import type { JsonMap } from "@miravex/protocol";
@@ -12,18 +12,18 @@ import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { MODEL_TEXT_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
-import { MyHomePage14 } from "../shell/analytics";
+import { Analytics } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
 import { batchSizeOf, CountTiles, RatioChips } from "./canvas_choices";
 import { CreateButton } from "./create_button";
 import { GradientBorder } from "./gradient_border";
-import type { MyHomePage10Props } from "./progress_screens";
+import type { TextToImageProgressPageProps } from "./progress_screens";
 import { promptPassesCheck } from "./prompt_check";
 import { PromptField, PromptPillButtons } from "./prompt_field";
 import { EMPTY_HISTORY_TOAST, readPromptHistory } from "./prompt_history";
 import { PromptTemplates } from "./prompt_templates";
-import { openMyHomePage10, runPromptHistorySheet, showTagEditor } from "./screen_entries";
+import { openTextToImageProgressPage, runPromptHistorySheet, showTagEditor } from "./screen_entries";
 import { taskAcceptedSignal } from "./task_runner";
 import { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
@@ -32,7 +32,7 @@ import "./create_page.css";
 export const PERMISSION_TITLE = "Insufficient permissions";
 export const PERMISSION_MESSAGE = "Please open the camera/photo album permissions to add Image!";
 
-export class MyHomePage5State {
+export class CreatePageState {
   readonly prompt: TextEditingController;
   /** The text-to-image models. */
   readonly models = new Observable<JsonMap[]>([]);
@@ -56,7 +56,7 @@ export class MyHomePage5State {
 
   initState(): void {
     // As a tab, the main tabs log the page when it is chosen.
-    if (this.preset) MyHomePage14._getInstance().myHomePage3("Createpage");
+    if (this.preset) Analytics.instance.logEvent("Createpage");
     this.cancels.push(
       taskAcceptedSignal.listen(() => {
         if (this.prompt.text === "") return;
@@ -185,13 +185,13 @@ export class MyHomePage5State {
     if (!(await promptPassesCheck(prompt))) return;
     HttpService.hideLoadingDialog();
     const models = this.models.value;
-    const props: MyHomePage10Props = {
+    const props: TextToImageProgressPageProps = {
       batchSize,
       aiModel: models[this.selectedModel.value] ?? models[0]!,
       prompt,
       referenceImagePath: this.referenceImagePath.value,
     };
-    void openMyHomePage10(props);
+    void openTextToImageProgressPage(props);
   }
 }
 
@@ -217,7 +217,7 @@ function ModelTile({ model, selected, onTap }: { model: JsonMap; selected: boole
   );
 }
 
-function ModelStrip({ state }: { state: MyHomePage5State }) {
+function ModelStrip({ state }: { state: CreatePageState }) {
   const models = useObservable(state.models);
   const selected = useObservable(state.selectedModel);
   if (models.length === 0) {
@@ -243,7 +243,7 @@ function ModelStrip({ state }: { state: MyHomePage5State }) {
   );
 }
 
-function PromptCounter({ state }: { state: MyHomePage5State }) {
+function PromptCounter({ state }: { state: CreatePageState }) {
   const value = useObservable(state.prompt.value);
   return (
     <span className="create-prompt-count">
@@ -252,7 +252,7 @@ function PromptCounter({ state }: { state: MyHomePage5State }) {
   );
 }
 
-function ImageButton({ state }: { state: MyHomePage5State }) {
+function ImageButton({ state }: { state: CreatePageState }) {
   const path = useObservable(state.referenceImagePath);
   return (
     <button className="pill-button" onClick={() => void state.onImageButton()}>
@@ -266,8 +266,8 @@ function ImageButton({ state }: { state: MyHomePage5State }) {
   );
 }
 
-export function MyHomePage5({ preset }: { preset?: JsonMap }) {
-  const state = useScreenState(() => new MyHomePage5State(preset));
+export function CreatePage({ preset }: { preset?: JsonMap }) {
+  const state = useScreenState(() => new CreatePageState(preset));
   const ratio = useObservable(HttpService.ratioSelectIndex);
   const count = useObservable(state.countIndex);
   return (
@@ -330,5 +330,5 @@ function BackButton() {
 
 /** Opens the create page with a preset from a creation (its model and prompt). */
 export function openCreatePage(preset: JsonMap): Promise<unknown> {
-  return appNavigator.push(routes.MyHomePage5, () => <MyHomePage5 preset={preset} />);
+  return appNavigator.push(routes.CreatePage, () => <CreatePage preset={preset} />);
 }

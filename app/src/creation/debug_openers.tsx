@@ -3,7 +3,7 @@
 // for the test hooks, like the app's other hooks.
 import type { JsonMap } from "@miravex/protocol";
 import { debugHooksWanted } from "../shell/debug_hooks";
-import { openAiModelPages3 } from "./progress_screens";
+import { openImageProgressPage } from "./progress_screens";
 
 export function installCreationOpeners(): void {
   if (!debugHooksWanted()) return;
@@ -11,7 +11,7 @@ export function installCreationOpeners(): void {
     miravexCreation: {
       openImageProgress(params: JsonMap, generationType: number, previewImage: string): void {
         const props = { params, generationType, canPublish: generationType < 2, previewImage };
-        void openAiModelPages3(props);
+        void openImageProgressPage(props);
       },
     },
   });

@@ -1,9 +1,9 @@
-// The two generation progress pages: MyHomePage10 (text-to-image: a ring with the percent) and
-// AiModelPages3 (image generation: the preview under a scanning band, and a bar). Both refuse the
+// The two generation progress pages: TextToImageProgressPage (text-to-image: a ring with the percent) and
+// ImageProgressPage (image generation: the preview under a scanning band, and a bar). Both refuse the
 // system Back; their back button appears once the server has accepted the task. Each page's state
 // is a GenerationTaskRunner (task_runner.ts) with the page's own form and way of counting.
 import { base64ToBytes, bytesToBase64, type JsonMap } from "@miravex/protocol";
-import type { AiModelPages4Props } from "../gallery/result_page";
+import type { ResultPageProps } from "../gallery/result_page";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { imageCompressor } from "../platform/image_compressor";
 import { useBackHandler, useRoute } from "../platform/navigator";
@@ -28,8 +28,8 @@ import {
 } from "./task_runner";
 import "./progress_screens.css";
 
-/** Inputs of MyHomePage10, from the create page. */
-export interface MyHomePage10Props {
+/** Inputs of TextToImageProgressPage, from the create page. */
+export interface TextToImageProgressPageProps {
   batchSize: number;
   aiModel: JsonMap;
   prompt: string;
@@ -37,10 +37,10 @@ export interface MyHomePage10Props {
   referenceImagePath: string;
 }
 
-// MyHomePage10State: the text-to-image progress page's runner; it counts in percent.
-export class MyHomePage10State extends GenerationTaskRunner {
+// TextToImageProgressPageState: the text-to-image progress page's runner; it counts in percent.
+export class TextToImageProgressPageState extends GenerationTaskRunner {
   constructor(
-    readonly props: MyHomePage10Props,
+    readonly props: TextToImageProgressPageProps,
     routeId: number | null = null,
   ) {
     super(routeId);
@@ -85,7 +85,7 @@ export class MyHomePage10State extends GenerationTaskRunner {
     this.addMiravex(urls);
   }
 
-  protected resultPageArguments(urls: string[]): AiModelPages4Props {
+  protected resultPageArguments(urls: string[]): ResultPageProps {
     return {
       taskId: this.taskId.value,
       aiModel: this.props.aiModel,
@@ -155,19 +155,21 @@ export function ProgressRing({ fraction, label }: { fraction: number; label: str
 }
 
 /** Opens the text-to-image progress page full screen. */
-export function openMyHomePage10(props: MyHomePage10Props): Promise<unknown> {
-  return appNavigator.pushFullScreen(routes.MyHomePage10, () => <MyHomePage10 {...props} />);
+export function openTextToImageProgressPage(props: TextToImageProgressPageProps): Promise<unknown> {
+  return appNavigator.pushFullScreen(routes.TextToImageProgressPage, () => (
+    <TextToImageProgressPage {...props} />
+  ));
 }
 
 /** Opens the image generation progress page full screen. */
-export function openAiModelPages3(props: AiModelPages3Props): Promise<unknown> {
-  return appNavigator.pushFullScreen(routes.AiModelPages3, () => <AiModelPages3 {...props} />);
+export function openImageProgressPage(props: ImageProgressPageProps): Promise<unknown> {
+  return appNavigator.pushFullScreen(routes.ImageProgressPage, () => <ImageProgressPage {...props} />);
 }
 
-// MyHomePage10: the text-to-image progress page.
-export function MyHomePage10(props: MyHomePage10Props) {
+// TextToImageProgressPage: the text-to-image progress page.
+export function TextToImageProgressPage(props: TextToImageProgressPageProps) {
   const route = useRoute();
-  const state = useScreenState(() => new MyHomePage10State(props, route.id));
+  const state = useScreenState(() => new TextToImageProgressPageState(props, route.id));
   const progress = useObservable(state.progress);
   const taskId = useObservable(state.taskId);
   useBackHandler(() => false);
@@ -187,8 +189,8 @@ export function MyHomePage10(props: MyHomePage10Props) {
   );
 }
 
-/** Inputs of AiModelPages3, from the image-to-image setup page. */
-export interface AiModelPages3Props {
+/** Inputs of ImageProgressPage, from the image-to-image setup page. */
+export interface ImageProgressPageProps {
   /** size, modelRatio, width, height, aiModel, inputPrompt, imageBytes, maskBytes, similarity. */
   params: JsonMap;
   generationType: number;
@@ -197,15 +199,15 @@ export interface AiModelPages3Props {
   previewImage: string;
 }
 
-// AiModelPages3State: the image progress page's runner; it counts as a fraction and scans its preview.
-export class AiModelPages3State extends GenerationTaskRunner {
+// ImageProgressPageState: the image progress page's runner; it counts as a fraction and scans its preview.
+export class ImageProgressPageState extends GenerationTaskRunner {
   /** The preview picture's bytes, decoded once when the page opens. */
   previewBytes: Uint8Array | null = null;
   /** Whether the scanning band sweeps over the preview. */
   readonly scanning = new Observable(false);
 
   constructor(
-    readonly props: AiModelPages3Props,
+    readonly props: ImageProgressPageProps,
     routeId: number | null = null,
   ) {
     super(routeId);
@@ -251,7 +253,7 @@ export class AiModelPages3State extends GenerationTaskRunner {
     this.addMiravex(urls);
   }
 
-  protected resultPageArguments(urls: string[]): AiModelPages4Props {
+  protected resultPageArguments(urls: string[]): ResultPageProps {
     const { params, generationType, canPublish, previewImage } = this.props;
     return {
       taskId: this.taskId.value,
@@ -265,10 +267,10 @@ export class AiModelPages3State extends GenerationTaskRunner {
   }
 }
 
-// AiModelPages3: the progress page of image-to-image, face-based creation and inpainting.
-export function AiModelPages3(props: AiModelPages3Props) {
+// ImageProgressPage: the progress page of image-to-image, face-based creation and inpainting.
+export function ImageProgressPage(props: ImageProgressPageProps) {
   const route = useRoute();
-  const state = useScreenState(() => new AiModelPages3State(props, route.id));
+  const state = useScreenState(() => new ImageProgressPageState(props, route.id));
   const progress = useObservable(state.progress);
   const taskId = useObservable(state.taskId);
   const scanning = useObservable(state.scanning);

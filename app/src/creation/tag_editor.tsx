@@ -1,4 +1,4 @@
-// AiModelPages11: the prompt tag editor, a full-screen dialog above the keyboard that edits the
+// TagEditorPage: the prompt tag editor, a full-screen dialog above the keyboard that edits the
 // caller's prompt through its own controller: tags, history and random templates.
 import type { MouseEvent } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -20,7 +20,7 @@ import "./tag_editor.css";
 
 export const PROMPT_FULL_TOAST = `The prompt can hold at most ${PROMPT_MAX_LENGTH} characters`;
 
-export class AiModelPages11State {
+export class TagEditorPageState {
   readonly selectedCategory = new Observable<string>("Action");
   /** Set when the editor is about to close or its history sheet is up: the keyboard may then go. */
   closing = false;
@@ -109,9 +109,9 @@ function keepFocus(event: MouseEvent): void {
   event.preventDefault();
 }
 
-export function AiModelPages11({ controller }: { controller: TextEditingController }) {
+export function TagEditorPage({ controller }: { controller: TextEditingController }) {
   const route = useRoute();
-  const state = useScreenState(() => new AiModelPages11State(controller, route.id));
+  const state = useScreenState(() => new TagEditorPageState(controller, route.id));
   const category = useObservable(state.selectedCategory);
   const area = useVisibleArea();
   const [firstRow, secondRow] = splitTwoRows(tagsOf(category));
@@ -186,7 +186,7 @@ export function AiModelPages11({ controller }: { controller: TextEditingControll
 
 /** Opens the editor on `controller`; resolves when it has closed. */
 export function showTagEditor(controller: TextEditingController): Promise<unknown> {
-  return appNavigator.showDialog(routes.AiModelPages11, () => <AiModelPages11 controller={controller} />, {
+  return appNavigator.showDialog(routes.TagEditorPage, () => <TagEditorPage controller={controller} />, {
     align: "fill",
   });
 }

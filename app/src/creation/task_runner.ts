@@ -1,17 +1,17 @@
 // The generation task runner behind the two progress pages: it records the prompt, runs the
 // estimated progress, creates the server task, polls it every 3 seconds and hands the finished
-// pictures to the result page. MyHomePage10 (text-to-image) and AiModelPages3 (image-to-image,
+// pictures to the result page. TextToImageProgressPage (text-to-image) and ImageProgressPage (image-to-image,
 // face-based, inpainting) differ only in their forms and in how they count progress; their states
 // sit beside their views in progress_screens.tsx.
 import type { JsonMap } from "@miravex/protocol";
-import type { AiModelPages4Props } from "../gallery/result_page";
+import type { ResultPageProps } from "../gallery/result_page";
 import { replaceWithResultPage } from "../gallery/screen_entries";
 import type { CompressOptions } from "../platform/image_compressor";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
-import { MyHomePage14 } from "../shell/analytics";
+import { Analytics } from "../shell/analytics";
 import { routes } from "../shell/routes";
 import { aspectRatios } from "./aspect_ratios";
 import { recordPrompt } from "./prompt_history";
@@ -136,7 +136,7 @@ class TaskRefused extends Error {
 
 /** The shared protocol of the two progress pages; each page adds its form and its counting. */
 export abstract class GenerationTaskRunner {
-  /** Percent (MyHomePage10) or fraction (AiModelPages3). */
+  /** Percent (TextToImageProgressPage) or fraction (ImageProgressPage). */
   readonly progress = new Observable(0);
   /** "" until the server has accepted the task; the back button waits for it. */
   readonly taskId = new Observable("");
@@ -159,7 +159,7 @@ export abstract class GenerationTaskRunner {
   /** The path (below the API base) and the form of the task. */
   protected abstract buildRequest(): Promise<{ path: string; form: Record<string, string> }>;
   protected abstract complete(urls: string[]): void;
-  protected abstract resultPageArguments(urls: string[]): AiModelPages4Props;
+  protected abstract resultPageArguments(urls: string[]): ResultPageProps;
 
   /** Whether the page is shown and still in charge of its task. */
   get isOpen(): boolean {
@@ -172,11 +172,11 @@ export abstract class GenerationTaskRunner {
     if (prompt !== "") recordPrompt(prompt);
     this.onStart();
     this.progressTimer = setInterval(() => this.progressTick(), PROGRESS_TICK_MS);
-    MyHomePage14._getInstance().myHomePage3("Createloadingpage");
+    Analytics.instance.logEvent("Createloadingpage");
     void this.generateImage();
   }
 
-  /** Work of a page of its own when it opens (AiModelPages3's preview and scanning band). */
+  /** Work of a page of its own when it opens (ImageProgressPage's preview and scanning band). */
   protected onStart(): void {}
 
   dispose(): void {
@@ -270,9 +270,9 @@ export abstract class GenerationTaskRunner {
   async leave(): Promise<void> {
     const answer = await HttpService.showTipDialog(LEAVE_MESSAGE, "Cancel", "Exit");
     if (answer !== 1 || !this.isOpen) return;
-    HttpService.page7MissRefresh.refresh();
+    HttpService.myCreationsTasksRefresh.refresh();
     taskAcceptedSignal.refresh();
-    appNavigator.popUntil(routes.MyHomePage2);
+    appNavigator.popUntil(routes.MainTabs);
     this.finished = true;
   }
 

@@ -1,4 +1,4 @@
-// MyHomePage3: the community feed tab, "Hot" and "New" on a pager; MyHomePage4: one of its lists,
+// CommunityPage: the community feed tab, "Hot" and "New" on a pager; FeedList: one of its lists,
 // a grid of published posts read page by page.
 import type { JsonMap } from "@miravex/protocol";
 import { type PointerEvent as ReactPointerEvent, type TouchEvent, useRef, useState } from "react";
@@ -32,7 +32,7 @@ export function shuffled<T>(items: T[], random: () => number = Math.random): T[]
 /** What a list shows, the first case that applies. */
 export type FeedDisplay = "failed" | "grid" | "loading" | "empty";
 
-export class MyHomePage4State {
+export class FeedListState {
   /** The published posts, read by what is shown: a post that comes again on a later page is shown once. */
   readonly list: PagedList;
   readonly posts: Observable<JsonMap[]>;
@@ -123,7 +123,7 @@ export class MyHomePage4State {
   }
 }
 
-export class MyHomePage3State {
+export class CommunityPageState {
   /** 0 for "Hot", 1 for "New". */
   readonly selectedIndex = new Observable(0);
 
@@ -171,8 +171,8 @@ function usePullToRefresh(onRefresh: () => void) {
   return { pulled, handlers };
 }
 
-export function MyHomePage4({ hot }: { hot: boolean }) {
-  const state = useScreenState(() => new MyHomePage4State(hot));
+export function FeedList({ hot }: { hot: boolean }) {
+  const state = useScreenState(() => new FeedListState(hot));
   const posts = useObservable(state.posts);
   useObservable(state.loading);
   useObservable(state.failed);
@@ -261,8 +261,8 @@ interface Drag {
   sideways: boolean | null;
 }
 
-export function MyHomePage3() {
-  const state = useScreenState(() => new MyHomePage3State());
+export function CommunityPage() {
+  const state = useScreenState(() => new CommunityPageState());
   const selected = useObservable(state.selectedIndex);
   const [offset, setOffset] = useState(0);
   const drag = useRef<Drag | null>(null);
@@ -341,7 +341,7 @@ export function MyHomePage3() {
         >
           {FEED_LISTS.map((name, index) => (
             <div key={name} className="feed-page" inert={index !== selected}>
-              <MyHomePage4 hot={index === 0} />
+              <FeedList hot={index === 0} />
             </div>
           ))}
         </div>

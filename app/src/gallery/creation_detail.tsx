@@ -1,4 +1,4 @@
-// MyHomePage11: one post full screen, its pictures, prompt and model. The owner saves, creates
+// CreationDetailPage: one post full screen, its pictures, prompt and model. The owner saves, creates
 // again, publishes or deletes; a visitor likes, remixes, reports or blocks the author.
 import type { JsonMap } from "@miravex/protocol";
 import { openCreatePage } from "../creation/screen_entries";
@@ -10,7 +10,7 @@ import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { MODEL_IMAGE_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
-import { MyHomePage14 } from "../shell/analytics";
+import { Analytics } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
@@ -30,7 +30,7 @@ import { savePictureToLibrary } from "./save_picture";
 import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
 import "./creation_detail.css";
 
-export interface MyHomePage11Props {
+export interface CreationDetailPageProps {
   /** Opened from my creations; a visitor otherwise. */
   owner: boolean;
   /** Shared with the list that opened the page: changes made here show there. */
@@ -52,7 +52,7 @@ export const REMIX_MENU = ["Make variations", "Try Style", "Use Prom"];
 /** Lines of the prompt shown while it is collapsed. */
 export const PROMPT_LINES = 6;
 
-export class MyHomePage11State {
+export class CreationDetailPageState {
   readonly prompt: string;
   /** The picture records shown, in order. */
   readonly urlList: JsonMap[];
@@ -64,7 +64,7 @@ export class MyHomePage11State {
 
   /** `routeId`: the page's own route, which closes with the page's result. */
   constructor(
-    readonly props: MyHomePage11Props,
+    readonly props: CreationDetailPageProps,
     private readonly routeId: number,
   ) {
     const { owner, post } = props;
@@ -81,7 +81,7 @@ export class MyHomePage11State {
   }
 
   initState(): void {
-    if (!this.props.owner) MyHomePage14._getInstance().myHomePage3("Detailspage");
+    if (!this.props.owner) Analytics.instance.logEvent("Detailspage");
   }
 
   dispose(): void {}
@@ -226,13 +226,13 @@ export class MyHomePage11State {
 }
 
 /** Opens the page; resolves with 1 after a deletion, 2 after a block, nothing otherwise. */
-export function openCreationDetailPage(props: MyHomePage11Props): Promise<number | undefined> {
-  return appNavigator.push<number>(routes.MyHomePage11, () => <MyHomePage11 {...props} />);
+export function openCreationDetailPage(props: CreationDetailPageProps): Promise<number | undefined> {
+  return appNavigator.push<number>(routes.CreationDetailPage, () => <CreationDetailPage {...props} />);
 }
 
-export function MyHomePage11(props: MyHomePage11Props) {
+export function CreationDetailPage(props: CreationDetailPageProps) {
   const { id } = useRoute();
-  const state = useScreenState(() => new MyHomePage11State(props, id));
+  const state = useScreenState(() => new CreationDetailPageState(props, id));
   const selected = useObservable(state.selectedIndex);
   const expanded = useObservable(state.promptExpanded);
   const unpublished = useObservable(state.unpublished);

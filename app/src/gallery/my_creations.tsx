@@ -1,4 +1,4 @@
-// MyHomePage7: the user's own page: account header, tasks still on the server, saved creations.
+// MyCreationsPage: the user's own page: account header, tasks still on the server, saved creations.
 import type { JsonMap } from "@miravex/protocol";
 import { useRef } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -59,7 +59,7 @@ export function trailingCellFor(list: PagedList): TrailingCell {
   return list.hasMore ? "more" : "none";
 }
 
-export class MyHomePage7State {
+export class MyCreationsPageState {
   /** The user's posts, 50 to a page. */
   readonly list = new PagedList({
     fetchPage: (page) => pageMyCircleRecord(page, MY_POSTS_PAGE_SIZE),
@@ -84,9 +84,9 @@ export class MyHomePage7State {
 
   initState(): void {
     this.cancels.push(
-      HttpService.page7Refresh.listen(() => void this._refreshData()),
-      HttpService.page7MissRefresh.listen(() => this.startMissionList()),
-      HttpService.page7ReleaseRefresh.listen((position) => this._markPublished(position)),
+      HttpService.myCreationsRefresh.listen(() => void this._refreshData()),
+      HttpService.myCreationsTasksRefresh.listen(() => this.startTaskPolling()),
+      HttpService.myCreationsPublishedRefresh.listen((position) => this._markPublished(position)),
     );
     void this._refreshData();
   }
@@ -95,7 +95,7 @@ export class MyHomePage7State {
     this.disposed = true;
     for (const cancel of this.cancels) cancel();
     this.cancels = [];
-    this.startMissionList(true);
+    this.startTaskPolling(true);
   }
 
   // Posts
@@ -103,7 +103,7 @@ export class MyHomePage7State {
   /** Reloads the first page of posts, then restarts the task polling. */
   async _refreshData(): Promise<void> {
     await this.list.refresh();
-    this.startMissionList();
+    this.startTaskPolling();
   }
 
   /** Appends the posts after those shown; a failed page is asked for again by the next tap. */
@@ -148,18 +148,18 @@ export class MyHomePage7State {
     post.publicStatus = 1;
     this.posts.refresh();
     // Back to "nothing", so that publishing at the same position again is heard too.
-    HttpService.page7ReleaseRefresh.set(-1);
+    HttpService.myCreationsPublishedRefresh.set(-1);
   }
 
   /** Tab 1 (create) unless tab 1 was the last one asked for, then tab 2 (image tools). */
   createNow(): void {
-    HttpService.page3Refresh.set(HttpService.page3Refresh.value === 1 ? 2 : 1);
+    HttpService.mainTabRequest.set(HttpService.mainTabRequest.value === 1 ? 2 : 1);
   }
 
   // Tasks
 
   /** Restarts the task polling with a forced first poll; with `skip` it only stops it. */
-  startMissionList(skip = false): void {
+  startTaskPolling(skip = false): void {
     clearTimeout(this.taskTimer);
     this.taskTimer = undefined;
     this.pollGeneration++;
@@ -194,9 +194,9 @@ export class MyHomePage7State {
       void HttpService.showTip2Dialog("Result prompt", TASK_FAILED_MESSAGE, "OK, I know");
       delTask(taskId)
         .catch(() => {})
-        .finally(() => this.startMissionList());
+        .finally(() => this.startTaskPolling());
       this._removeTask(task);
-      this.startMissionList(true);
+      this.startTaskPolling(true);
       return;
     }
     if (status === TASK_FINISHED) {
@@ -211,7 +211,7 @@ export class MyHomePage7State {
       });
       setTimeout(() => {
         this._removeTask(task);
-        this.startMissionList(true);
+        this.startTaskPolling(true);
       }, OPENED_TASK_REMOVAL_MS);
       return;
     }
@@ -223,8 +223,8 @@ export class MyHomePage7State {
   }
 }
 
-export function MyHomePage7() {
-  const state = useScreenState(() => new MyHomePage7State());
+export function MyCreationsPage() {
+  const state = useScreenState(() => new MyCreationsPageState());
   const user = useObservable(HttpService.httpUser);
   const posts = useObservable(state.posts);
   // The trailing cell follows the loading state.

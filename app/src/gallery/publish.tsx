@@ -1,4 +1,4 @@
-// AiModelPages9: publishing a post to the community; the user picks the pictures others may see.
+// PublishPage: publishing a post to the community; the user picks the pictures others may see.
 import type { JsonMap } from "@miravex/protocol";
 import { showRatingDialog } from "../account/screen_entries";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -20,7 +20,7 @@ export function publishConfirmText(remaining: number): string {
   return `Are you sure to share your creation? Can be shared up to ${remaining} times per day.`;
 }
 
-export interface AiModelPages9Props {
+export interface PublishPageProps {
   /** The post's place in the my-creations list; absent when opened from the result page. */
   position?: number;
   postId: unknown;
@@ -30,11 +30,11 @@ export interface AiModelPages9Props {
   prompt: string;
 }
 
-export class AiModelPages9State {
+export class PublishPageState {
   /** The chosen pictures in the order chosen: all of them at first, a picture chosen again goes last. */
   readonly selected: Observable<JsonMap[]>;
 
-  constructor(readonly props: AiModelPages9Props) {
+  constructor(readonly props: PublishPageProps) {
     this.selected = new Observable([...props.pictures]);
   }
 
@@ -78,21 +78,21 @@ export class AiModelPages9State {
     }
     HttpService.hideLoadingDialog();
     HttpService.publish.refresh();
-    if (this.props.position === undefined) HttpService.page7Refresh.refresh();
-    else HttpService.page7ReleaseRefresh.set(this.props.position);
+    if (this.props.position === undefined) HttpService.myCreationsRefresh.refresh();
+    else HttpService.myCreationsPublishedRefresh.set(this.props.position);
     countPublish();
-    appNavigator.popUntil(routes.MyHomePage2);
+    appNavigator.popUntil(routes.MainTabs);
     if (!HttpService.ratedFlag) void showRatingDialog();
   }
 }
 
 /** Opens the publish page above the current screen. */
-export function openPublishPage(props: AiModelPages9Props): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPages9, () => <AiModelPages9 {...props} />);
+export function openPublishPage(props: PublishPageProps): Promise<unknown> {
+  return appNavigator.push(routes.PublishPage, () => <PublishPage {...props} />);
 }
 
-export function AiModelPages9(props: AiModelPages9Props) {
-  const state = useScreenState(() => new AiModelPages9State(props));
+export function PublishPage(props: PublishPageProps) {
+  const state = useScreenState(() => new PublishPageState(props));
   const selected = useObservable(state.selected);
   const { pictures, aiModel, prompt } = state.props;
   return (

@@ -1,4 +1,4 @@
-// AiModelPages4: the result page of a finished generation task; it saves the creation as a post.
+// ResultPage: the result page of a finished generation task; it saves the creation as a post.
 import { base64ToBytes, type JsonMap } from "@miravex/protocol";
 import { useEffect, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -27,7 +27,7 @@ import { openInpaintingEditor, openPublishPage } from "./screen_entries";
 import "./result_page.css";
 
 /** What the opener hands over, in the order the task runner passes it. */
-export interface AiModelPages4Props {
+export interface ResultPageProps {
   /** The finished task. */
   taskId: string;
   /** The model used; at least its `id`. */
@@ -72,11 +72,11 @@ const IMAGE_TOOLS_TAB = 2;
 
 /** Asks the main tabs for tab `tab`, also when that tab was the last one asked for. */
 export function requestMainTab(tab: number): void {
-  if (HttpService.page3Refresh.value === tab) HttpService.page3Refresh.refresh();
-  else HttpService.page3Refresh.set(tab);
+  if (HttpService.mainTabRequest.value === tab) HttpService.mainTabRequest.refresh();
+  else HttpService.mainTabRequest.set(tab);
 }
 
-export class AiModelPages4State {
+export class ResultPageState {
   /** The pictures every part of the page and every server update uses; HD replaces, editing inserts. */
   readonly currentImages: Observable<string[]>;
   /** Pictures that came from HD upscaling on this page. */
@@ -96,7 +96,7 @@ export class AiModelPages4State {
   private hdFailures = 0;
   private disposed = false;
 
-  constructor(readonly props: AiModelPages4Props) {
+  constructor(readonly props: ResultPageProps) {
     this.currentImages = new Observable([...props.imageUrls]);
     if (this.hasInput && !this.inputIsUrl) this.inputBytes = decodeInput(props.inputImage);
   }
@@ -151,7 +151,7 @@ export class AiModelPages4State {
         }
         HttpService.showToast(failure);
         // The gallery dropped the task's tile when it opened this page: it lists it again.
-        HttpService.page7MissRefresh.refresh();
+        HttpService.myCreationsTasksRefresh.refresh();
       },
     );
   }
@@ -168,7 +168,7 @@ export class AiModelPages4State {
       if (this.selectedIndex.value >= urls.length) this.selectedIndex.set(0);
     }
     delTask(this.props.taskId).then(
-      () => HttpService.page7Refresh.refresh(),
+      () => HttpService.myCreationsRefresh.refresh(),
       () => {},
     );
   }
@@ -203,7 +203,7 @@ export class AiModelPages4State {
 
   recreate(): void {
     requestMainTab(this.props.generationType === 0 ? CREATE_TAB : IMAGE_TOOLS_TAB);
-    appNavigator.popUntil(routes.MyHomePage2);
+    appNavigator.popUntil(routes.MainTabs);
   }
 
   async save(): Promise<void> {
@@ -262,7 +262,7 @@ export class AiModelPages4State {
   private _updatePost(): void {
     editMyCircleRecord(this.postId.value, [...this.currentImages.value]).then(
       (pictures) => {
-        HttpService.page7Refresh.refresh();
+        HttpService.myCreationsRefresh.refresh();
         this.postPictures = pictures;
       },
       () => {},
@@ -340,7 +340,7 @@ export class AiModelPages4State {
     this.openViewer(index);
     this._updatePost();
     delTask(taskId).then(
-      () => HttpService.page7MissRefresh.refresh(),
+      () => HttpService.myCreationsTasksRefresh.refresh(),
       () => {},
     );
   }
@@ -356,7 +356,7 @@ const actions = [
 
 type ActionLabel = (typeof actions)[number]["label"];
 
-function runAction(state: AiModelPages4State, label: ActionLabel): void {
+function runAction(state: ResultPageState, label: ActionLabel): void {
   switch (label) {
     case "Recreate":
       state.recreate();
@@ -386,21 +386,17 @@ function useBytesUrl(bytes: Uint8Array | null): string | null {
 }
 
 /** Opens the result page of a finished task above the current screen. */
-export function openResultPage(props: AiModelPages4Props): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPages4, () => <AiModelPages4 {...props} />);
+export function openResultPage(props: ResultPageProps): Promise<unknown> {
+  return appNavigator.push(routes.ResultPage, () => <ResultPage {...props} />);
 }
 
 /** Opens the result page in place of everything above the main tabs. */
-export function replaceWithResultPage(props: AiModelPages4Props): Promise<unknown> {
-  return appNavigator.pushAndRemoveUntil(
-    routes.AiModelPages4,
-    () => <AiModelPages4 {...props} />,
-    routes.MyHomePage2,
-  );
+export function replaceWithResultPage(props: ResultPageProps): Promise<unknown> {
+  return appNavigator.pushAndRemoveUntil(routes.ResultPage, () => <ResultPage {...props} />, routes.MainTabs);
 }
 
-export function AiModelPages4(props: AiModelPages4Props) {
-  const state = useScreenState(() => new AiModelPages4State(props));
+export function ResultPage(props: ResultPageProps) {
+  const state = useScreenState(() => new ResultPageState(props));
   const images = useObservable(state.currentImages);
   const selected = useObservable(state.selectedIndex);
   const inputShown = useObservable(state.inputShown);

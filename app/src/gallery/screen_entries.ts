@@ -4,24 +4,24 @@
 import type { JsonMap } from "@miravex/protocol";
 import { openEditAccount, openSettings } from "../account/screen_entries";
 import { lazyOpener } from "../platform/lazy_screen";
-import { openAiModelPages8 } from "../tools/screen_entries";
+import { openInpaintingEditorPage } from "../tools/screen_entries";
 
 /** What the creation detail page closes with: the post was deleted, or its author blocked. */
 export const DELETED_RESULT = 1;
 export const BLOCKED_RESULT = 2;
 
-/** The creation detail page (`MyHomePage11`); resolves with DELETED_RESULT, BLOCKED_RESULT or nothing. */
+/** The creation detail page; resolves with DELETED_RESULT, BLOCKED_RESULT or nothing. */
 export const openCreationDetailPage = lazyOpener(() => import("./creation_detail"), "openCreationDetailPage");
-/** The result page (`AiModelPages4`) of a finished task, above the current screen. */
+/** The result page (`ResultPage`) of a finished task, above the current screen. */
 export const openResultPage = lazyOpener(() => import("./result_page"), "openResultPage");
 /** The result page in place of everything above the main tabs (a task just finished). */
 export const replaceWithResultPage = lazyOpener(() => import("./result_page"), "replaceWithResultPage");
-/** The publish page (`AiModelPages9`). */
+/** The publish page (`PublishPage`). */
 export const openPublishPage = lazyOpener(() => import("./publish"), "openPublishPage");
 
 export type AccountScreen = "editAccount" | "settings";
 
-/** Opens Edit Account (`MyHomePage13`) or Settings (`MyHomePage8`). */
+/** Opens Edit Account (`EditAccountPage`) or Settings (`SettingsPage`). */
 export async function openAccountScreen(screen: AccountScreen): Promise<void> {
   void (screen === "settings" ? openSettings() : openEditAccount());
 }
@@ -32,7 +32,7 @@ export async function openCreationDetail(post: JsonMap, position: number): Promi
 }
 
 /**
- * Opens the inpainting editor (`AiModelPages8`) on a picture of a saved post in "Apply" mode;
+ * Opens the inpainting editor (`InpaintingEditorPage`) on a picture of a saved post in "Apply" mode;
  * resolves with the URL of the repainted picture, or nothing when the editor closes without one.
  */
 export async function openInpaintingEditor(
@@ -40,14 +40,14 @@ export async function openInpaintingEditor(
   prompt: string,
   imageUrl: string,
 ): Promise<string | undefined> {
-  const edited = await openAiModelPages8({ aiModelId, prompt, imageSource: imageUrl });
+  const edited = await openInpaintingEditorPage({ aiModelId, prompt, imageSource: imageUrl });
   return typeof edited === "string" ? edited : undefined;
 }
 
 /**
- * Opens the inpainting editor (`AiModelPages8`) on a photo the user picked, in "Next" mode: a local
+ * Opens the inpainting editor (`InpaintingEditorPage`) on a photo the user picked, in "Next" mode: a local
  * source or a picture URL, with an empty model record, model id "" and prompt "".
  */
 export async function openInpaintingEditorFromPhoto(imageSource: string): Promise<void> {
-  void openAiModelPages8({ aiModel: {}, aiModelId: "", prompt: "", imageSource });
+  void openInpaintingEditorPage({ aiModel: {}, aiModelId: "", prompt: "", imageSource });
 }

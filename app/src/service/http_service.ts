@@ -80,10 +80,10 @@ class HttpServiceMembers {
   // Shared observable values (documented in shared_state): screens signal each other through these.
   static readonly httpUser = shared.httpUser;
   static readonly ratioSelectIndex = shared.ratioSelectIndex;
-  static readonly page3Refresh = shared.page3Refresh;
-  static readonly page7Refresh = shared.page7Refresh;
-  static readonly page7MissRefresh = shared.page7MissRefresh;
-  static readonly page7ReleaseRefresh = shared.page7ReleaseRefresh;
+  static readonly mainTabRequest = shared.mainTabRequest;
+  static readonly myCreationsRefresh = shared.myCreationsRefresh;
+  static readonly myCreationsTasksRefresh = shared.myCreationsTasksRefresh;
+  static readonly myCreationsPublishedRefresh = shared.myCreationsPublishedRefresh;
   static readonly publish = shared.publish;
   static readonly historyList = shared.historyList;
   static readonly showAdEnable = shared.showAdEnable;

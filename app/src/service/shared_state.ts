@@ -26,11 +26,11 @@ function sharedObservable<T>(initial: () => T): Observable<T> {
 export const httpUser = sharedObservable<JsonMap>(() => ({}));
 export const ratioSelectIndex = sharedObservable(() => 0);
 /** The main tab last requested; 3 selects nothing. */
-export const page3Refresh = sharedObservable(() => 3);
-export const page7Refresh = sharedObservable(() => true);
-export const page7MissRefresh = sharedObservable(() => true);
+export const mainTabRequest = sharedObservable(() => 3);
+export const myCreationsRefresh = sharedObservable(() => true);
+export const myCreationsTasksRefresh = sharedObservable(() => true);
 /** Position of a post that has just been published, in the my-creations posts; -1 for none. */
-export const page7ReleaseRefresh = sharedObservable(() => -1);
+export const myCreationsPublishedRefresh = sharedObservable(() => -1);
 export const publish = sharedObservable(() => true);
 export const historyList = sharedObservable<string[]>(() => []);
 export const showAdEnable = sharedObservable(() => true);

@@ -1,4 +1,4 @@
-// MyHomePage1: the login screen: Google or guest sign-in, each after the user agreement.
+// LoginPage: the login screen: Google or guest sign-in, each after the user agreement.
 import { APP_DISPLAY_NAME, APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
 import { useEffect, useRef } from "react";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../account/agreements";
@@ -23,7 +23,7 @@ export function showEula(): Promise<number | undefined> {
   return appNavigator.showDialog<number>(routes.EulaDialog, () => <EulaDialog />, { align: "fill" });
 }
 
-export class MyHomePage1State {
+export class LoginPageState {
   /** Set once the background video can play. */
   readonly videoReady = new Observable(false);
 
@@ -117,7 +117,7 @@ export class MyHomePage1State {
   }
 }
 
-function LoginVideo({ state, shown }: { state: MyHomePage1State; shown: boolean }) {
+function LoginVideo({ state, shown }: { state: LoginPageState; shown: boolean }) {
   const ready = useObservable(state.videoReady);
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
@@ -153,8 +153,8 @@ function LoginVideo({ state, shown }: { state: MyHomePage1State; shown: boolean 
   );
 }
 
-export function MyHomePage1() {
-  const state = useScreenState(() => new MyHomePage1State());
+export function LoginPage() {
+  const state = useScreenState(() => new LoginPageState());
   return (
     <div className="login">
       <div className="login-flex" style={{ flex: 1 }} />

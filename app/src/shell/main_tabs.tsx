@@ -1,16 +1,16 @@
-// MyHomePage2: the signed-in user's home, four pages behind a tab bar.
+// MainTabs: the signed-in user's home, four pages behind a tab bar.
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
-import { MyHomePage5 } from "../creation/create_page";
-import { MyHomePage3 } from "../gallery/community_feed";
-import { MyHomePage7 } from "../gallery/my_creations";
+import { CreatePage } from "../creation/create_page";
+import { CommunityPage } from "../gallery/community_feed";
+import { MyCreationsPage } from "../gallery/my_creations";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { prefetchWhenIdle } from "../platform/lazy_screen";
 import { appLifecycle } from "../platform/lifecycle";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
-import { AiModelPage } from "../tools/tools_hub";
-import { MyHomePage14 } from "./analytics";
+import { ToolsHub } from "../tools/tools_hub";
+import { Analytics } from "./analytics";
 import "./main_tabs.css";
 
 export const TAB_COUNT = 4;
@@ -41,7 +41,7 @@ export interface PagerPosition {
   from: number | null;
 }
 
-export class MyHomePage2State {
+export class MainTabsState {
   /** The selected tab; the tab bar pictures follow it. */
   readonly currentIndex = new Observable(0);
   readonly pager = new Observable<PagerPosition>({ page: 0, from: null });
@@ -53,8 +53,8 @@ export class MyHomePage2State {
   initState(): void {
     this.cancels.push(appLifecycle.onResumed(() => this._refreshUser()));
     // Only later changes and refreshes count: the value held now selects nothing.
-    this.cancels.push(HttpService.page3Refresh.listen((tab) => this._showRequestedTab(tab)));
-    MyHomePage14._getInstance().myHomePage3("homepage");
+    this.cancels.push(HttpService.mainTabRequest.listen((tab) => this._showRequestedTab(tab)));
+    Analytics.instance.logEvent("homepage");
     // Every other screen's code loads while the user looks at the tabs, so no push waits for it.
     prefetchWhenIdle();
   }
@@ -71,8 +71,8 @@ export class MyHomePage2State {
     this.currentIndex.set(tab);
     this._jumpTo(tab);
     const event = mainTabs[tab]!.event;
-    if (event) MyHomePage14._getInstance().myHomePage3(event);
-    if (tab === MY_CREATIONS_TAB) HttpService.page7Refresh.refresh();
+    if (event) Analytics.instance.logEvent(event);
+    if (tab === MY_CREATIONS_TAB) HttpService.myCreationsRefresh.refresh();
     this._refreshUser();
   }
 
@@ -164,10 +164,10 @@ function useHeightIgnoringKeyboard(ref: RefObject<HTMLElement | null>): number |
 }
 
 const tabPages: ReadonlyArray<() => ReactNode> = [
-  () => <MyHomePage3 />,
-  () => <MyHomePage5 />,
-  () => <AiModelPage />,
-  () => <MyHomePage7 />,
+  () => <CommunityPage />,
+  () => <CreatePage />,
+  () => <ToolsHub />,
+  () => <MyCreationsPage />,
 ];
 
 /** The slide class of page `index` while the pager moves, or "hidden" / "" when it stands still. */
@@ -179,8 +179,8 @@ function pageMotion(index: number, pager: PagerPosition): string {
   return "hidden";
 }
 
-export function MyHomePage2() {
-  const state = useScreenState(() => new MyHomePage2State());
+export function MainTabs() {
+  const state = useScreenState(() => new MainTabsState());
   const currentIndex = useObservable(state.currentIndex);
   const pager = useObservable(state.pager);
   const built = useObservable(state.builtPages);

@@ -13,7 +13,7 @@ export function prefetchMainTabs(): void {
 }
 
 /**
- * Puts the main tabs (`MyHomePage2`) in place of the top screen, once their code is there (at once
+ * Puts the main tabs (`MainTabs`) in place of the top screen, once their code is there (at once
  * when it is). A chunk that cannot be loaded is reported, and the caller's screen stays.
  */
 export async function replaceWithMainTabs(options: RouteOptions = {}): Promise<void> {
@@ -26,6 +26,6 @@ export async function replaceWithMainTabs(options: RouteOptions = {}): Promise<v
       return;
     }
   }
-  const { MyHomePage2 } = module;
-  void appNavigator.replace(routes.MyHomePage2, () => <MyHomePage2 />, undefined, options);
+  const { MainTabs } = module;
+  void appNavigator.replace(routes.MainTabs, () => <MainTabs />, undefined, options);
 }

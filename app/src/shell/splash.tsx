@@ -1,4 +1,4 @@
-// MyHomePage: the splash screen. It runs the start-up sequence (key and token delivery, stored
+// SplashScreen: the splash screen. It runs the start-up sequence (key and token delivery, stored
 // preferences, remote configuration, daily reset, install source, attribution, session check) and
 // then replaces itself with the login screen or the main tabs.
 import { APP_VERSION, base64ToBytes, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
@@ -14,9 +14,9 @@ import { withTimeout } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
-import { MyHomePage14 } from "./analytics";
+import { Analytics } from "./analytics";
 import { fastCachedImage } from "./dialogs";
-import { MyHomePage1 } from "./login";
+import { LoginPage } from "./login";
 import { routes } from "./routes";
 import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
 
@@ -73,7 +73,7 @@ function parseConfigText(text: unknown, what: string): JsonMap {
 /** Where the configuration that was applied came from. */
 export type ConfigSource = "remote" | "fallback" | "defaults";
 
-export class MyHomePageState {
+export class SplashScreenState {
   /** 0 while the sequence works, 1 once routing has begun. */
   readonly progress = new Observable(0);
   /** Where the applied configuration came from, and why the better ones were passed over. */
@@ -187,15 +187,15 @@ export class MyHomePageState {
   private async _installSource(): Promise<void> {
     const box = HttpService.boxHive;
     if (box.getString(HttpService.keyInstall, "") !== "") return;
-    const analytics = MyHomePage14._getInstance();
+    const analytics = Analytics.instance;
     try {
       const referrer = await installReferrer().getReferrer();
       const source = installSourceValue(referrer);
       box.put(HttpService.keyUserInstallReferrer, source);
-      analytics.myHomePage3(`source_${cleanInstallSource(source)}`);
-      analytics.myHomePage3("Country", { be: deviceLocale() });
+      analytics.logEvent(`source_${cleanInstallSource(source)}`);
+      analytics.logEvent("Country", { be: deviceLocale() });
     } catch {
-      analytics.myHomePage3("source_error");
+      analytics.logEvent("source_error");
     }
   }
 
@@ -212,7 +212,7 @@ export class MyHomePageState {
     if (!this.shown) return;
     const box = HttpService.boxHive;
     if (box.getString(HttpService.keyToken, "") === "") {
-      this.goMyHomePage1();
+      this.goLoginPage();
       return;
     }
     try {
@@ -224,7 +224,7 @@ export class MyHomePageState {
       if (!this.shown) return;
       box.delete(HttpService.keyToken);
     }
-    this.goMyHomePage1();
+    this.goLoginPage();
   }
 
   private _signedIn(): boolean {
@@ -235,15 +235,15 @@ export class MyHomePageState {
    * The routing step: the bar shows full, and 200 ms later the next screen replaces the splash,
    * in place at once: a slide would only hold up the first real screen.
    */
-  goMyHomePage1(): void {
+  goLoginPage(): void {
     this.progress.set(1);
     this._later(ROUTING_DELAY_MS, () => {
       const signedIn = this._signedIn();
-      const route = signedIn ? routes.MyHomePage2 : routes.MyHomePage1;
+      const route = signedIn ? routes.MainTabs : routes.LoginPage;
       // A second routing (a tap within the delay) finds its screen already shown.
       if (appNavigator.top?.name === route) return;
       if (signedIn) void replaceWithMainTabs({ transition: "none" });
-      else void appNavigator.replace(route, () => <MyHomePage1 />, undefined, { transition: "none" });
+      else void appNavigator.replace(route, () => <LoginPage />, undefined, { transition: "none" });
     });
     // The main tabs come next: their code loads during the delay, once its timer runs (starting the
     // fetches takes the main thread a moment), not ahead of the start-up's requests (the page's few
@@ -253,7 +253,7 @@ export class MyHomePageState {
 
   /** A tap on the splash routes again once routing has begun; before that it does nothing. */
   onTap(): void {
-    if (this.progress.value === 1) this.goMyHomePage1();
+    if (this.progress.value === 1) this.goLoginPage();
   }
 
   private _later(ms: number, run: () => void): void {
@@ -270,8 +270,8 @@ export class MyHomePageState {
  * The splash; `started`: its state, when the process start has started it already. Its first frame
  * is also in the page itself (splash_page.html), drawn before any script runs.
  */
-export function MyHomePage({ started }: { started?: MyHomePageState }) {
-  const state = useScreenState(() => started ?? new MyHomePageState());
+export function SplashScreen({ started }: { started?: SplashScreenState }) {
+  const state = useScreenState(() => started ?? new SplashScreenState());
   const progress = useObservable(state.progress);
   return (
     <div className="splash" onClick={() => state.onTap()}>

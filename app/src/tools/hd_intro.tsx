@@ -1,4 +1,4 @@
-// AiModelPages10: the HD introduction, a dialog that explains upscaling and asks to go ahead.
+// HdIntroDialog: the HD introduction, a dialog that explains upscaling and asks to go ahead.
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { routes } from "../shell/routes";
@@ -6,7 +6,7 @@ import "./hd_intro.css";
 
 export const HD_INTRO_TEXT = "Lossless zoom in on pictures, high-definition quality.";
 
-export function AiModelPages10() {
+export function HdIntroDialog() {
   const { id } = useRoute();
   return (
     <div className="hd-intro">
@@ -26,6 +26,6 @@ export function AiModelPages10() {
 
 /** Shows the HD introduction; true only when the user chose "Try now". */
 export async function showHdIntro(): Promise<boolean> {
-  const result = await appNavigator.showDialog<boolean>(routes.AiModelPages10, () => <AiModelPages10 />);
+  const result = await appNavigator.showDialog<boolean>(routes.HdIntroDialog, () => <HdIntroDialog />);
   return result === true;
 }

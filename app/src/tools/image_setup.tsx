@@ -1,4 +1,4 @@
-// AiModelPages2: the last page before an image-based creation: the picture framed in the chosen
+// ImageSetupPage: the last page before an image-based creation: the picture framed in the chosen
 // ratio, how closely the result follows it ("Imagine Value"), the prompt and the number of images;
 // then the prompt check and the image progress page. Serves image-to-image from a creation (0) or a
 // photo (1), the artistic photo (2) and inpainting after the mask editor (3).
@@ -6,10 +6,10 @@ import { base64ToBytes, type JsonMap } from "@miravex/protocol";
 import { aspectRatios } from "../creation/aspect_ratios";
 import { batchSizeOf, CountTiles, RatioChips } from "../creation/canvas_choices";
 import { CreateButton } from "../creation/create_button";
-import type { AiModelPages3Props } from "../creation/progress_screens";
+import type { ImageProgressPageProps } from "../creation/progress_screens";
 import { promptPassesCheck } from "../creation/prompt_check";
 import { PromptField } from "../creation/prompt_field";
-import { openAiModelPages3, showTagEditor } from "../creation/screen_entries";
+import { openImageProgressPage, showTagEditor } from "../creation/screen_entries";
 import {
   GENERATION_FACE,
   GENERATION_INPAINTING,
@@ -35,7 +35,7 @@ import "./image_setup.css";
 
 export type GenerationType = 0 | 1 | 2 | 3;
 
-export interface AiModelPages2Props {
+export interface ImageSetupPageProps {
   generationType: GenerationType;
   /** The model to use; an empty map for types 2 and 3 takes the first model of their list. */
   aiModel: JsonMap;
@@ -68,7 +68,7 @@ function fallbackModelType(generationType: GenerationType): number | null {
 
 const isEmpty = (map: JsonMap) => Object.keys(map).length === 0;
 
-export class AiModelPages2State {
+export class ImageSetupPageState {
   aiModel: JsonMap;
   readonly similarity = new Observable(SIMILARITY_START);
   readonly prompt: TextEditingController;
@@ -85,7 +85,7 @@ export class AiModelPages2State {
   private disposed = false;
 
   constructor(
-    readonly props: AiModelPages2Props,
+    readonly props: ImageSetupPageProps,
     private readonly routeId: number | null = null,
   ) {
     const type = fallbackModelType(props.generationType);
@@ -217,13 +217,13 @@ export class AiModelPages2State {
     if (this.hasSimilarity) params.similarity = roundedSimilarity(this.similarity.value);
     if (inputPrompt !== "" && !(await promptPassesCheck(inputPrompt))) return;
     HttpService.hideLoadingDialog();
-    const props: AiModelPages3Props = {
+    const props: ImageProgressPageProps = {
       params,
       generationType: this.generationType,
       canPublish: this.hasSimilarity,
       previewImage: this.isInpainting ? (this.props.drawnImageBase64 ?? this.props.imageSource) : imageBytes,
     };
-    void openAiModelPages3(props);
+    void openImageProgressPage(props);
   }
 }
 
@@ -244,9 +244,9 @@ function InpaintingPicture({ bytes }: { bytes: Uint8Array | null }) {
   );
 }
 
-export function AiModelPages2(props: AiModelPages2Props) {
+export function ImageSetupPage(props: ImageSetupPageProps) {
   const route = useRoute();
-  const state = useScreenState(() => new AiModelPages2State(props, route.id));
+  const state = useScreenState(() => new ImageSetupPageState(props, route.id));
   const ratioIndex = useObservable(HttpService.ratioSelectIndex);
   const count = useObservable(state.countIndex);
   const gesture = useObservable(state.gesture);
@@ -308,6 +308,6 @@ export function AiModelPages2(props: AiModelPages2Props) {
 }
 
 /** Opens the setup page with its picture and model. */
-export function openImageSetup(props: AiModelPages2Props): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPages2, () => <AiModelPages2 {...props} />);
+export function openImageSetup(props: ImageSetupPageProps): Promise<unknown> {
+  return appNavigator.push(routes.ImageSetupPage, () => <ImageSetupPage {...props} />);
 }

@@ -1,4 +1,4 @@
-// AiModelPages5: the full-screen picture viewer; swipe between pictures, pinch to zoom, save the one in view.
+// PictureViewer: the full-screen picture viewer; swipe between pictures, pinch to zoom, save the one in view.
 import { useEffect, useRef, useState } from "react";
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { savePictureToLibrary } from "../gallery/save_picture";
@@ -18,12 +18,12 @@ const FILL = { width: "100%", height: "100%" } as const;
 /** Above this scale a drag pans the picture instead of turning the page. */
 const ZOOMED_SCALE = 1.01;
 
-export interface AiModelPages5Props {
+export interface PictureViewerProps {
   initialIndex: number;
   imageUrls: string[];
 }
 
-export class AiModelPages5State {
+export class PictureViewerState {
   readonly currentIndex: Observable<number>;
 
   constructor(
@@ -61,13 +61,13 @@ export class AiModelPages5State {
 
 /** Opens the viewer over the current screen. */
 export function openImageViewer(imageUrls: string[], initialIndex: number): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPages5, () => (
-    <AiModelPages5 imageUrls={imageUrls} initialIndex={initialIndex} />
+  return appNavigator.push(routes.PictureViewer, () => (
+    <PictureViewer imageUrls={imageUrls} initialIndex={initialIndex} />
   ));
 }
 
-export function AiModelPages5({ initialIndex, imageUrls }: AiModelPages5Props) {
-  const state = useScreenState(() => new AiModelPages5State(imageUrls, initialIndex));
+export function PictureViewer({ initialIndex, imageUrls }: PictureViewerProps) {
+  const state = useScreenState(() => new PictureViewerState(imageUrls, initialIndex));
   const current = useObservable(state.currentIndex);
   // Only the page in view can be zoomed; while it is, drags pan it instead of turning the page.
   const zoomed = useRef(false);

@@ -61,7 +61,6 @@ export interface CaptureScene {
   display: Size;
   pixelRatio: number;
   strokes: readonly Stroke[];
-  eraseWidth: number;
 }
 
 function drawPicture(scene: CaptureScene, create: CanvasFactory): CaptureCanvas {
@@ -80,7 +79,7 @@ function drawStrokes(scene: CaptureScene, create: CanvasFactory): CaptureCanvas 
   const canvas = create(size);
   const { context } = canvas;
   context.setTransform(size.width / scene.display.width, 0, 0, size.height / scene.display.height, 0, 0);
-  new BoardPainter(scene.strokes, scene.eraseWidth).paint(context, scene.display);
+  new BoardPainter(scene.strokes).paint(context, scene.display);
   context.setTransform(1, 0, 0, 1, 0, 0);
   return canvas;
 }

@@ -1,4 +1,4 @@
-// AiModelPages8: the inpainting editor. The user paints in black over a picture the area to repaint,
+// InpaintingEditorPage: the inpainting editor. The user paints in black over a picture the area to repaint,
 // with five tools, then either goes on to the setup page ("Next", from the photo picker) or sends the
 // repaint here and closes with the new picture's URL ("Apply", from the result page).
 import type { JsonMap } from "@miravex/protocol";
@@ -31,7 +31,7 @@ import { HandWrittenBoardController, STROKE_COLOUR } from "./scrawl/scrawl_paint
 import { openImageSetup } from "./screen_entries";
 import "./inpainting_editor.css";
 
-export interface AiModelPages8Props {
+export interface InpaintingEditorPageProps {
   /** Given ({} from the photo picker): "Next" mode. Absent (from the result page): "Apply" mode. */
   aiModel?: JsonMap;
   aiModelId: string;
@@ -61,7 +61,7 @@ export interface EditorPorts {
 /** Thrown by a capture that cannot be made yet; its message is for a toast. */
 class NotCapturable extends Error {}
 
-export class AiModelPages8State {
+export class InpaintingEditorPageState {
   readonly toolIndex = new Observable(TOOL_ADD);
   readonly drawSizeIndex = new Observable(0);
   readonly eraseSizeIndex = new Observable(0);
@@ -81,7 +81,7 @@ export class AiModelPages8State {
   private closed = false;
 
   constructor(
-    readonly props: AiModelPages8Props,
+    readonly props: InpaintingEditorPageProps,
     private readonly routeId: number | null = null,
     ports: Partial<EditorPorts> = {},
   ) {
@@ -181,7 +181,6 @@ export class AiModelPages8State {
       display: this.display,
       pixelRatio: this.pixelRatio,
       strokes: [...this.controller.strokes],
-      eraseWidth: this.controller.eraseWidth ?? STROKE_WIDTHS[0]!,
     };
   }
 
@@ -313,7 +312,7 @@ export class AiModelPages8State {
       HttpService.hideLoadingDialog();
       this.close(url);
       delTask(taskId).then(
-        () => HttpService.page7MissRefresh.refresh(),
+        () => HttpService.myCreationsTasksRefresh.refresh(),
         () => {},
       );
     } else if (poll.result === TASK_FAILED) {
@@ -348,7 +347,7 @@ function useAreaSize(ref: React.RefObject<HTMLElement | null>): Size {
 
 const px = (value: number) => `${value}px`;
 
-function EditingArea({ state }: { state: AiModelPages8State }) {
+function EditingArea({ state }: { state: InpaintingEditorPageState }) {
   const area = useRef<HTMLDivElement>(null);
   const size = useAreaSize(area);
   const picture = useObservable(state.picture);
@@ -387,7 +386,7 @@ function EditingArea({ state }: { state: AiModelPages8State }) {
   );
 }
 
-function SizePanel({ state }: { state: AiModelPages8State }) {
+function SizePanel({ state }: { state: InpaintingEditorPageState }) {
   const tool = useObservable(state.toolIndex);
   useObservable(state.drawSizeIndex);
   useObservable(state.eraseSizeIndex);
@@ -395,14 +394,14 @@ function SizePanel({ state }: { state: AiModelPages8State }) {
   return <SizeDots tool={tool} chosen={state.shownSize} onSelect={(step) => state.selectSize(step)} />;
 }
 
-function ToolChoice({ state }: { state: AiModelPages8State }) {
+function ToolChoice({ state }: { state: InpaintingEditorPageState }) {
   const selected = useObservable(state.toolIndex);
   return <ToolBar selected={selected} onSelect={(index) => state.selectTool(index)} />;
 }
 
-export function AiModelPages8(props: AiModelPages8Props) {
+export function InpaintingEditorPage(props: InpaintingEditorPageProps) {
   const route = useRoute();
-  const state = useScreenState(() => new AiModelPages8State(props, route.id));
+  const state = useScreenState(() => new InpaintingEditorPageState(props, route.id));
   return (
     <div className="page-column inpaint-page">
       <header className="page-top-bar inpaint-top-bar">
@@ -421,6 +420,6 @@ export function AiModelPages8(props: AiModelPages8Props) {
 }
 
 /** Opens the editor; in "Apply" mode it closes with the repainted picture's URL, or nothing. */
-export function openAiModelPages8(props: AiModelPages8Props): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPages8, () => <AiModelPages8 {...props} />);
+export function openInpaintingEditorPage(props: InpaintingEditorPageProps): Promise<unknown> {
+  return appNavigator.push(routes.InpaintingEditorPage, () => <InpaintingEditorPage {...props} />);
 }

@@ -1,5 +1,5 @@
-// AiModelPage1 ("Ai Avatar": a photo and an image-to-image model for the setup page) and
-// AiModelPage100 (a photo for the artistic photo setup or for the inpainting editor, with the
+// ImageToImagePicker ("Ai Avatar": a photo and an image-to-image model for the setup page) and
+// ToolPhotoPicker (a photo for the artistic photo setup or for the inpainting editor, with the
 // tools' tutorials): the photo pickers of the image tools.
 import type { JsonMap } from "@miravex/protocol";
 import { useRef } from "react";
@@ -17,7 +17,7 @@ import { openImageSetup, showTutorial } from "./screen_entries";
 import { artisticPhotoTutorial, editingTutorial } from "./tutorial_steps";
 import "./photo_pickers.css";
 
-export class AiModelPage1State extends PhotoPickerState {
+export class ImageToImagePickerState extends PhotoPickerState {
   readonly title = "Ai Avatar";
   /** The image-to-image models. */
   readonly models = new Observable<JsonMap[]>([]);
@@ -61,7 +61,7 @@ export class AiModelPage1State extends PhotoPickerState {
 
 export type ToolType = 1 | 2;
 
-export class AiModelPage100State extends PhotoPickerState {
+export class ToolPhotoPickerState extends PhotoPickerState {
   private tutorialTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** `toolType` 1: artistic photo (face-based creation); 2: edit picture (inpainting). */
@@ -122,7 +122,7 @@ function PickerHeader({ state }: { state: PhotoPickerState }) {
   );
 }
 
-function ModelStrip({ state }: { state: AiModelPage1State }) {
+function ModelStrip({ state }: { state: ImageToImagePickerState }) {
   const models = useObservable(state.models);
   const selected = useObservable(state.selectedModel);
   if (models.length === 0) return <div className="picker-models-loading">{HttpService.loadingWidget()}</div>;
@@ -151,8 +151,8 @@ function ModelStrip({ state }: { state: AiModelPage1State }) {
   );
 }
 
-export function AiModelPage1() {
-  const state = useScreenState(() => new AiModelPage1State());
+export function ImageToImagePicker() {
+  const state = useScreenState(() => new ImageToImagePickerState());
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <div className="page-column picker-page">
@@ -166,8 +166,8 @@ export function AiModelPage1() {
   );
 }
 
-export function AiModelPage100({ toolType }: { toolType: ToolType }) {
-  const state = useScreenState(() => new AiModelPage100State(toolType));
+export function ToolPhotoPicker({ toolType }: { toolType: ToolType }) {
+  const state = useScreenState(() => new ToolPhotoPickerState(toolType));
   const scroller = useRef<HTMLDivElement>(null);
   return (
     <div className="page-column picker-page">
@@ -180,10 +180,10 @@ export function AiModelPage100({ toolType }: { toolType: ToolType }) {
   );
 }
 
-export function openAiModelPage1(): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPage1, () => <AiModelPage1 />);
+export function openImageToImagePicker(): Promise<unknown> {
+  return appNavigator.push(routes.ImageToImagePicker, () => <ImageToImagePicker />);
 }
 
-export function openAiModelPage100(toolType: ToolType): Promise<unknown> {
-  return appNavigator.push(routes.AiModelPage100, () => <AiModelPage100 toolType={toolType} />);
+export function openToolPhotoPicker(toolType: ToolType): Promise<unknown> {
+  return appNavigator.push(routes.ToolPhotoPicker, () => <ToolPhotoPicker toolType={toolType} />);
 }

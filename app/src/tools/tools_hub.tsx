@@ -1,4 +1,4 @@
-// AiModelPage: the image tools tab, the three photo-based tools as large cards.
+// ToolsHub: the image tools tab, the three photo-based tools as large cards.
 import { useScreenState } from "../platform/hooks";
 import { HttpService } from "../service/http_service";
 import { FastCachedImage } from "../shell/dialogs";
@@ -36,7 +36,7 @@ export const aiModelCards: readonly AiModelCard[] = [
 /** Face-based and inpainting models, loaded ahead so the setup pages find them in the cache. */
 const PRELOADED_MODEL_TYPES = [2, 3] as const;
 
-export class AiModelPageState {
+export class ToolsHubState {
   initState(): void {
     // Failures are the catalogue's business (toast and retry); the hub shows nothing for them.
     for (const modelType of PRELOADED_MODEL_TYPES) HttpService.getAiModelData(modelType, () => {}, false);
@@ -49,10 +49,10 @@ export class AiModelPageState {
   }
 }
 
-export function AiModelPage() {
-  const state = useScreenState(() => new AiModelPageState());
+export function ToolsHub() {
+  const state = useScreenState(() => new ToolsHubState());
   return (
-    <div className="page-column ai-model-page">
+    <div className="page-column tools-hub">
       <header className="ai-model-header">
         <h1 className="ai-model-title">Ai image</h1>
       </header>

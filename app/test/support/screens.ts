@@ -27,7 +27,7 @@ export function builtProps<P>(route: RouteEntry): P {
 
 /** Starts the stack afresh with the main tabs at the bottom. */
 export function resetStack(): void {
-  void appNavigator.pushAndRemoveUntil(routes.MyHomePage2, () => null, null);
+  void appNavigator.pushAndRemoveUntil(routes.MainTabs, () => null, null);
 }
 
 /**

@@ -6,27 +6,10 @@ import { useEffect, useRef, useState } from "react";
 import { type HandWrittenBoardController, type Point, paintStrokeSegments, Stroke } from "./scrawl_painter";
 import "./hand_written_board.css";
 
-/** Half the side of the anchor square around where the last anchored stroke went, logical pixels. */
-export const ANCHOR_REACH = 25;
-
-/** Inside the square centred on `anchor`: left and top edges in, right and bottom edges out. */
-export function inAnchorSquare(anchor: Point, p: Point): boolean {
-  return (
-    p.x >= anchor.x - ANCHOR_REACH &&
-    p.x < anchor.x + ANCHOR_REACH &&
-    p.y >= anchor.y - ANCHOR_REACH &&
-    p.y < anchor.y + ANCHOR_REACH
-  );
-}
-
 type Drag = "none" | "pressed" | "drawing" | "ignored";
 
-/** The board's own state: one finger's drag turned into strokes, and the anchor bookkeeping. */
+/** The board's own state: one finger's drag turned into strokes. */
 export class HandWrittenBoardState {
-  /** Where the first stroke began, then where the last anchored stroke went; (0, 0) is unset. */
-  anchor: Point = { x: 0, y: 0 };
-  /** The last finger-down lay inside the anchor square. */
-  anchorHit = false;
   private pointer: number | null = null;
   private drag: Drag = "none";
   private downAt: Point = { x: 0, y: 0 };
@@ -40,7 +23,6 @@ export class HandWrittenBoardState {
     this.pointer = id;
     this.drag = "pressed";
     this.downAt = p;
-    this._onDown(p);
   }
 
   /** The first movement starts the stroke where the finger went down; a tap draws nothing. */
@@ -60,23 +42,14 @@ export class HandWrittenBoardState {
     this.current = null;
   }
 
-  _onDown(p: Point): void {
-    this.anchorHit = inAnchorSquare(this.anchor, p);
-  }
-
-  private anchorFollows(): boolean {
-    return this.anchorHit || this.anchor.x === 0 || this.anchor.y === 0;
-  }
-
   /** Starts a stroke in the controller's current mode and width; false while those are unset. */
   _start(x: number, y: number): boolean {
-    if (this.anchorFollows()) this.anchor = { x, y };
     const { controller } = this;
     const width = controller.nextStrokeWidth();
     if (controller.colour === null || width === null) return false;
-    // Anchored or not, a stroke erases only in "Remove" mode: picking up a finger and going on
-    // from the same place must not wipe out what was just drawn.
-    const stroke = new Stroke([{ x, y }], width, { anchored: this.anchorHit, erasing: controller.erasing });
+    // A stroke erases only in "Remove" mode, also one that goes on from where the last one ended:
+    // picking up a finger and going on must not wipe out what was just drawn.
+    const stroke = new Stroke([{ x, y }], width, controller.erasing);
     const list = controller.strokes;
     list.push(stroke);
     this.current = stroke;
@@ -92,7 +65,6 @@ export class HandWrittenBoardState {
       this.drag = "ignored";
       return;
     }
-    if (this.anchorFollows()) this.anchor = q;
     this.current.points.push(q);
     this.controller.refStrokes(list);
   }

@@ -14,15 +14,12 @@ export class Stroke {
   /** Logical board coordinates; the board appends to it while the finger moves. */
   readonly points: Point[];
   readonly width: number;
-  /** Began where the previous stroke ended. Kept for the record; it changes nothing drawn. */
-  readonly anchored: boolean;
   readonly erasing: boolean;
 
-  constructor(points: Point[], width: number, flags: { anchored?: boolean; erasing?: boolean } = {}) {
+  constructor(points: Point[], width: number, erasing = false) {
     this.points = points;
     this.width = width;
-    this.anchored = flags.anchored ?? false;
-    this.erasing = flags.erasing ?? false;
+    this.erasing = erasing;
   }
 }
 
@@ -120,15 +117,8 @@ export function paintStrokeSegments(context: Context2D, stroke: Stroke, from = 1
 
 /** Paints a list of strokes, oldest first, as the board shows them. */
 export class BoardPainter {
-  private readonly strokes: readonly Stroke[];
-
-  /**
-   * The second argument is the controller's current erase width. Every stroke keeps the width it
-   * started with, anchored ones too, so nothing drawn depends on it; callers still pass it.
-   */
-  constructor(strokes: readonly Stroke[], _eraseWidth: number) {
-    this.strokes = strokes;
-  }
+  /** Every stroke keeps the width it started with, so the list is all it needs. */
+  constructor(private readonly strokes: readonly Stroke[]) {}
 
   /**
    * Paints in logical board coordinates; the caller scales the context for its pixel ratio.
