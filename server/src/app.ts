@@ -8,8 +8,11 @@ import { API_BASE_PATH } from "@miravex/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { closeContext, openContext, type ServerContext, startContext } from "./context";
 import { prepareDataDir } from "./data_dir";
+import { installIdentity } from "./http/auth";
+import { capConnectionsPerAddress } from "./http/connection_cap";
 import { installEnvelope } from "./http/envelope";
 import { answerFrameworkError, installErrorHandlers } from "./http/errors";
+import { installRateLimits, installRouteLimits } from "./http/rate_limits";
 import { lazyRequestLogger } from "./http/request_log";
 import { aiModelRoutes } from "./routes/ai_model";
 import { aiSdRoutes } from "./routes/ai_sd";
@@ -60,6 +63,11 @@ function connectionOptions(
   };
 }
 
+/** Fastify's form of TRUST_PROXY: a hop count becomes the function that counts hops. */
+function trustProxyOption(trust: Settings["trustProxy"]): FastifyServerOptions["trustProxy"] {
+  return typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
+}
+
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     // At the default level only faults are logged; request lines (method and address, never
@@ -67,10 +75,13 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     logger: { level: settings.logLevel },
     childLoggerFactory: lazyRequestLogger,
     bodyLimit: settings.bodyLimit,
+    // Off unless the operator names the proxies: anyone can send X-Forwarded-For.
+    trustProxy: trustProxyOption(settings.trustProxy),
     ...connectionOptions(settings),
     frameworkErrors: answerFrameworkError,
   });
   app.server.maxConnections = settings.maxConnections;
+  capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   prepareDataDir(settings.dataDir, app.log);
   const ctx = await openContext(settings, app.log);
   app.decorate("ctx", ctx);
@@ -86,6 +97,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   });
 
   installErrorHandlers(app);
+  await installRateLimits(app);
   app.get("/healthz", async () => ({ ok: true }));
 
   await app.register(fileRoutes);
@@ -93,6 +105,9 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      // In this order: who asks, then their limits, then what they sent.
+      installIdentity(api);
+      installRouteLimits(api);
       installEnvelope(api);
       await api.register(configRoutes);
       await api.register(userRoutes);

@@ -2,8 +2,21 @@
 import net from "node:net";
 import path from "node:path";
 import { DEFAULT_KEY_OFFSET } from "@miravex/protocol";
+import { type LimitSettings, readLimitSettings } from "./settings_limits";
+import {
+  boolSetting,
+  intSetting,
+  type LogLevel,
+  logLevelSetting,
+  SettingsError,
+  serviceUrlSetting,
+  urlSetting,
+  wordSetting,
+} from "./settings_values";
 
-export interface Settings {
+export { type LogLevel, SettingsError };
+
+export interface Settings extends LimitSettings {
   port: number;
   host: string;
   dataDir: string;
@@ -115,85 +128,6 @@ export interface EngineSettings {
   webuiFaceScript: { script: string; args: unknown[] } | null;
   /** Folder of the operator's ComfyUI workflows; null: the shipped ones. */
   comfyuiWorkflows: string | null;
-}
-
-export class SettingsError extends Error {}
-
-const LOG_LEVELS = ["silent", "fatal", "error", "warn", "info", "debug"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
-  const raw = env.LOG_LEVEL || "warn";
-  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
-    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, got "${raw}"`);
-  }
-  return raw as LogLevel;
-}
-
-function intSetting(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min || value > max) {
-    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-  }
-  return value;
-}
-
-function boolSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name]?.trim().toLowerCase();
-  if (raw === undefined || raw === "") return fallback;
-  if (["1", "true", "on", "yes"].includes(raw)) return true;
-  if (["0", "false", "off", "no"].includes(raw)) return false;
-  throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${env[name]}"`);
-}
-
-function urlSetting(env: NodeJS.ProcessEnv, name: string): string | null {
-  const raw = env[name]?.trim();
-  if (!raw) return null;
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    throw new SettingsError(
-      `${name} must be an http(s) address such as https://miravex.example.com, got "${raw}"`,
-    );
-  }
-  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.search || url.hash) {
-    throw new SettingsError(`${name} must be an http(s) address without query, got "${raw}"`);
-  }
-  return url.href.replace(/\/+$/, "");
-}
-
-/** One word of letters, digits or "_", or "" when unset. */
-function wordSetting(env: NodeJS.ProcessEnv, name: string): string {
-  const raw = env[name]?.trim() ?? "";
-  if (!/^[\p{L}\p{N}_]*$/u.test(raw)) {
-    throw new SettingsError(`${name} must be one word (letters, digits, "_"), got "${raw}"`);
-  }
-  return raw;
-}
-
-/** A service address of one of `protocols`; the message shows it without its password. */
-function serviceUrlSetting(env: NodeJS.ProcessEnv, name: string, protocols: string[], example: string) {
-  const raw = env[name]?.trim() ?? "";
-  if (raw === "") return null;
-  let url: URL | null = null;
-  try {
-    url = new URL(raw);
-  } catch {
-    // Reported below, without echoing what may hold a password.
-  }
-  if (!url || !protocols.includes(url.protocol)) {
-    throw new SettingsError(`${name} must be an address such as ${example}`);
-  }
-  return url.href;
 }
 
 function databaseSettings(env: NodeJS.ProcessEnv): DatabaseSettings {
@@ -357,7 +291,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     );
   }
   const engine = engineSettings(env, cwd);
+  const maxConnections = intSetting(env, "MAX_CONNECTIONS", 2048, 1, 1_000_000);
   return {
+    ...readLimitSettings(env, maxConnections),
     port: intSetting(env, "PORT", 8080, 0, 65535),
     host,
     dataDir: folderSetting(env.DATA_DIR || "./data", cwd),
@@ -368,7 +304,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: intSetting(env, "KEEP_ALIVE_TIMEOUT_MS", 10_000, 100, 3600_000),
-    maxConnections: intSetting(env, "MAX_CONNECTIONS", 2048, 1, 1_000_000),
+    maxConnections,
     keyOffset: intSetting(env, "KEY_OFFSET", DEFAULT_KEY_OFFSET, 0, 100),
     alternateMode: boolSetting(env, "ALTERNATE_MODE", false),
     maxPush: intSetting(env, "MAX_PUSH", 3, 0, 1000),

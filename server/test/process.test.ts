@@ -188,7 +188,9 @@ describe("connections", () => {
   });
 
   it("refuses connections beyond MAX_CONNECTIONS and takes new ones once others have gone", async () => {
-    const server = await healthy(await spawnServer({ DATA_DIR: tempDataDir(), MAX_CONNECTIONS: "2" }));
+    const server = await healthy(
+      await spawnServer({ DATA_DIR: tempDataDir(), MAX_CONNECTIONS: "2", MAX_CONNECTIONS_PER_ADDRESS: "0" }),
+    );
     const held: net.Socket[] = [];
     const answered = (socket: net.Socket) =>
       new Promise<void>((resolve) => socket.once("data", () => resolve()));

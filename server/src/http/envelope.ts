@@ -3,9 +3,12 @@
 // plainly. Routes only take their input from `request.query` / `request.body` and return the payload.
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
 import { ApiError } from "../errors";
-import { encryptAnswer, type ServerKeys } from "../security/keys";
+import { ciphertextChars, encryptAnswer, type ServerKeys } from "../security/keys";
+import { AddressSlots } from "./address_slots";
+import { parseClientJson } from "./bounded_json";
 import { DecryptionPool, DecryptionThreadFailed } from "./decryption_pool";
 import { REQUEST_TOO_LARGE } from "./errors";
+import { TooManyRequests } from "./rate_limits";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -15,33 +18,47 @@ declare module "fastify" {
   interface FastifyContextConfig {
     /** The route sends its own reply instead of a payload to wrap. */
     rawAnswer?: boolean;
+    /** Bytes of the largest plaintext the route's real requests encrypt; DEFAULT_ENCRYPTED_BYTES if unset. */
+    encryptedBytes?: number;
   }
 }
 
 /** Body limit of API routes that do not set their own. */
 export const DEFAULT_API_BODY_LIMIT = 64 * 1024;
 
+/** Encrypted parameters of a route that does not say: ids, pages and short texts. */
+export const DEFAULT_ENCRYPTED_BYTES = 1024;
+
+// Two decryptions at a time per client address, so that one client cannot fill the threads;
+// an address's further requests wait behind those two, a bounded number of them.
+const DECRYPTIONS_PER_ADDRESS = 2;
+const DECRYPTIONS_WAITING_PER_ADDRESS = 32;
+
 export const UNREADABLE_CIPHERTEXT = "The request could not be decrypted; please restart the app";
 
 export type SuccessEnvelope =
   { success: true; data?: unknown } | { success: true; encryptStatus: 1; data: string };
 
-/** Decryption costs far more than reading: longer ciphertexts are refused unread. */
-async function decrypt(request: FastifyRequest, pool: DecryptionPool, ciphertext: string): Promise<string> {
-  if (ciphertext.length > request.server.ctx.settings.ciphertextLimit) throw new ApiError(REQUEST_TOO_LARGE);
-  try {
-    return await pool.decrypt(ciphertext);
-  } catch (error) {
-    if (error instanceof DecryptionThreadFailed) throw error;
-    throw new ApiError(UNREADABLE_CIPHERTEXT);
-  }
+/** The longest ciphertext the request's route takes: what its largest real request needs. */
+function ciphertextLimitOf(request: FastifyRequest): number {
+  const bytes = request.routeOptions.config.encryptedBytes ?? DEFAULT_ENCRYPTED_BYTES;
+  return Math.min(request.server.ctx.settings.ciphertextLimit, ciphertextChars(bytes));
 }
 
-function parseJson(text: string, what: string): unknown {
+interface Decryption {
+  pool: DecryptionPool;
+  slots: AddressSlots;
+}
+
+/** Decryption costs far more than reading: longer ciphertexts are refused unread. */
+async function decrypt(request: FastifyRequest, using: Decryption, ciphertext: string): Promise<string> {
+  if (ciphertext.length > ciphertextLimitOf(request)) throw new ApiError(REQUEST_TOO_LARGE);
   try {
-    return JSON.parse(text);
-  } catch {
-    throw new ApiError(`${what} is not valid JSON`);
+    return await using.slots.run(request.ip, () => using.pool.decrypt(ciphertext));
+  } catch (error) {
+    if (error instanceof TooManyRequests) throw error;
+    if (error instanceof DecryptionThreadFailed) throw error;
+    throw new ApiError(UNREADABLE_CIPHERTEXT);
   }
 }
 
@@ -49,26 +66,22 @@ function parseJson(text: string, what: string): unknown {
  * A JSON body is either JSON itself or the Base64 ciphertext of JSON (the content type says JSON for
  * both); a ciphertext gives a promise, as it waits for the decryption threads.
  */
-function readBody(request: FastifyRequest, pool: DecryptionPool, text: string): unknown {
+function readBody(request: FastifyRequest, using: Decryption, text: string): unknown {
   const body = text.trim();
   if (body === "") return undefined;
   if (body.startsWith("{") || body.startsWith("[") || body === "null")
-    return parseJson(body, "The request body");
-  return decrypt(request, pool, body).then((plaintext) => {
+    return parseClientJson(body, "The request body");
+  return decrypt(request, using, body).then((plaintext) => {
     request.cameEncrypted = true;
-    return parseJson(plaintext, "The decrypted request");
+    return parseClientJson(plaintext, "The decrypted request");
   });
 }
 
 /** Replaces an `encryptParam` query by the query text inside it. */
-async function readEncryptedQuery(
-  request: FastifyRequest,
-  pool: DecryptionPool,
-  param: unknown,
-): Promise<void> {
+async function readEncryptedQuery(request: FastifyRequest, using: Decryption, param: unknown): Promise<void> {
   if (typeof param !== "string") throw new ApiError("encryptParam must be given once");
   // A "+" that was not percent-encoded arrives as a space; Base64 has no spaces.
-  const plaintext = await decrypt(request, pool, param.replaceAll(" ", "+"));
+  const plaintext = await decrypt(request, using, param.replaceAll(" ", "+"));
   request.query = Object.fromEntries(new URLSearchParams(plaintext));
   request.cameEncrypted = true;
 }
@@ -104,13 +117,17 @@ export function installEnvelope(api: FastifyInstance): void {
   api.decorateRequest("cameEncrypted", false);
   const pool = new DecryptionPool(api.ctx.keys.request.privateKey);
   api.addHook("onClose", () => pool.close());
+  const using: Decryption = {
+    pool,
+    slots: new AddressSlots(DECRYPTIONS_PER_ADDRESS, DECRYPTIONS_WAITING_PER_ADDRESS),
+  };
 
   api.removeContentTypeParser("application/json");
   // Plain bodies are read at once; only a ciphertext waits for the decryption threads.
   api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
     let read: unknown;
     try {
-      read = readBody(request, pool, body as string);
+      read = readBody(request, using, body as string);
     } catch (error) {
       done(error as Error, undefined);
       return;
@@ -126,7 +143,7 @@ export function installEnvelope(api: FastifyInstance): void {
       done();
       return;
     }
-    readEncryptedQuery(request, pool, param).then(() => done(), done);
+    readEncryptedQuery(request, using, param).then(() => done(), done);
   });
 
   api.addHook("onRoute", (route) => {

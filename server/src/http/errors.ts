@@ -3,6 +3,7 @@
 import { API_BASE_PATH } from "@miravex/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError, failure } from "../errors";
+import { TooManyRequests } from "./rate_limits";
 
 export const REQUEST_TOO_LARGE = "The request is too large";
 const MALFORMED_ADDRESS = "The request address is malformed";
@@ -29,6 +30,12 @@ export function answerFrameworkError(
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error, request, reply) => {
+    if (error instanceof TooManyRequests) {
+      void reply.status(429).header("Retry-After", String(error.retryAfterSeconds));
+      if (isApiPath(request.url)) void reply.send(failure(error.message));
+      else void reply.type("text/plain; charset=utf-8").send(error.message);
+      return;
+    }
     if (error instanceof ApiError) {
       void reply.status(200).send(failure(error.message));
       return;

@@ -16,7 +16,7 @@ const listModelBody = z.object({
 });
 
 export async function aiModelRoutes(api: FastifyInstance): Promise<void> {
-  api.post("/aiModel/listModel", { bodyLimit: 4 * 1024 }, async (request) => {
+  api.post("/aiModel/listModel", { bodyLimit: 4 * 1024, config: { anonymous: true } }, async (request) => {
     const { modelType } = parseInput(listModelBody, request.body);
     return listModels(api.ctx, modelType as ModelType, pictureUrlFor(request));
   });

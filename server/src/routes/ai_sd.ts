@@ -9,6 +9,7 @@ import type { BatchSize, GenerationInput, PictureInput } from "../domain/tasks";
 import { MAX_SIDE, MIN_SIDE } from "../engines";
 import { ApiError } from "../errors";
 import { requireUser } from "../http/auth";
+import { parseClientJson } from "../http/bounded_json";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
 
@@ -109,12 +110,7 @@ const hdParams = z.object({
 
 /** The object inside `paramJson`, checked; its fields are named "paramJson.<field>" in messages. */
 function parseParamJson<S extends z.ZodType>(schema: S, text: string): z.output<S> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new ApiError("paramJson is not valid JSON");
-  }
+  const value = parseClientJson(text, "paramJson");
   if (value === null || typeof value !== "object" || Array.isArray(value)) {
     throw new ApiError("paramJson must be a JSON object");
   }
@@ -146,14 +142,22 @@ const checkSensitiveBody = z.object({ content: z.string({ error: "content must b
 
 export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   const { settings, tasks } = api.ctx;
-  const generationOptions = { bodyLimit: Math.min(settings.bodyLimit, GENERATION_BODY_LIMIT) };
+  const generationOptions = {
+    bodyLimit: Math.min(settings.bodyLimit, GENERATION_BODY_LIMIT),
+    config: { limit: "generation" as const },
+  };
 
-  api.post("/aiSd/checkSensitive", { bodyLimit: 16 * 1024 }, async (request) => {
-    await requireUser(request);
-    const { content } = parseInput(checkSensitiveBody, request.body);
-    assertPromptAllowed(content);
-    return { pass: true };
-  });
+  // The prompt check and the upscale come encrypted: a prompt, or a picture address.
+  api.post(
+    "/aiSd/checkSensitive",
+    { bodyLimit: 16 * 1024, config: { encryptedBytes: 16 * 1024 } },
+    async (request) => {
+      await requireUser(request);
+      const { content } = parseInput(checkSensitiveBody, request.body);
+      assertPromptAllowed(content);
+      return { pass: true };
+    },
+  );
 
   api.post("/aiSd/txt2ImgSdPic", generationOptions, async (request) => {
     const user = await requireUser(request);
@@ -212,16 +216,20 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     });
   });
 
-  api.post("/aiSd/hdSdPic", { bodyLimit: 16 * 1024 }, async (request) => {
-    const user = await requireUser(request);
-    const form = parseInput(hdForm, request.body);
-    const params = parseParamJson(hdParams, form.paramJson);
-    return tasks.createUpscale(user, {
-      modelId: Number(form.aiModelId),
-      imageUrl: form.imageUrl,
-      factor: params.upscaling_resize,
-    });
-  });
+  api.post(
+    "/aiSd/hdSdPic",
+    { bodyLimit: 16 * 1024, config: { limit: "generation", encryptedBytes: 4096 } },
+    async (request) => {
+      const user = await requireUser(request);
+      const form = parseInput(hdForm, request.body);
+      const params = parseParamJson(hdParams, form.paramJson);
+      return tasks.createUpscale(user, {
+        modelId: Number(form.aiModelId),
+        imageUrl: form.imageUrl,
+        factor: params.upscaling_resize,
+      });
+    },
+  );
 
   api.post("/aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = await requireUser(request);

@@ -25,19 +25,19 @@ const listQuery = z.object({
 export async function blacklistRoutes(api: FastifyInstance): Promise<void> {
   const { ctx } = api;
 
-  api.post("/blacklists/report", async (request) => {
+  api.post("/blacklists/report", { config: { limit: "reports" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
     await reportUser(ctx, await requireUser(request), userId);
     return null;
   });
 
-  api.post("/blacklists/addBlacklist", async (request) => {
+  api.post("/blacklists/addBlacklist", { config: { limit: "blocks" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
     await blockUser(ctx, await requireUser(request), userId);
     return null;
   });
 
-  api.post("/blacklists/cancelBlacklist", async (request) => {
+  api.post("/blacklists/cancelBlacklist", { config: { limit: "blocks" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
     await unblockUser(ctx, await requireUser(request), userId);
     return null;

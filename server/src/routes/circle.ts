@@ -87,15 +87,19 @@ const feedBody = z.object({
     }),
 });
 
+// Encrypted at their largest: every picture address at its longest, and the prompt in three-byte characters.
+const POST_BYTES = MAX_PROMPT_LENGTH * 3 + MAX_POST_PICTURES * 2052 + 256;
+const EDIT_BYTES = MAX_POST_PICTURES * 2052 + 64;
+
 export async function circleRoutes(api: FastifyInstance): Promise<void> {
   const { ctx } = api;
 
-  api.post("/ai/circle/postMyCircleRecord", async (request) => {
+  api.post("/ai/circle/postMyCircleRecord", { config: { encryptedBytes: POST_BYTES } }, async (request) => {
     const input = parseInput(postBody, request.body);
     return createPost(ctx, await requireUser(request), input, pictureUrlFor(request));
   });
 
-  api.post("/ai/circle/editMyCircleRecord", async (request) => {
+  api.post("/ai/circle/editMyCircleRecord", { config: { encryptedBytes: EDIT_BYTES } }, async (request) => {
     const input = parseInput(editBody, request.body);
     return editPostPictures(ctx, await requireUser(request), input, pictureUrlFor(request));
   });
@@ -116,7 +120,7 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
     return pageMyPosts(ctx, await requireUser(request), page, size, pictureUrlFor(request));
   });
 
-  api.post("/ai/circle/likeCircleRecord", async (request) => {
+  api.post("/ai/circle/likeCircleRecord", { config: { limit: "likes" } }, async (request) => {
     const { id, type } = parseInput(likeBody, request.body);
     return likePost(ctx, await requireUser(request), { id, like: type === "1" });
   });

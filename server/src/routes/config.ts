@@ -19,12 +19,12 @@ const CUSTOM_NUM_MAX = 30;
 export async function configRoutes(api: FastifyInstance): Promise<void> {
   const { settings, keys, secret } = api.ctx;
 
-  api.get("/config/getPpk", async (request) => {
+  api.get("/config/getPpk", { config: { anonymous: true } }, async (request) => {
     parseInput(startupQuery, request.query);
     return deliverKeys(keys, crypto.randomInt(CUSTOM_NUM_MIN, CUSTOM_NUM_MAX + 1), settings.keyOffset);
   });
 
-  api.get("/config/getCToken", async (request) => {
+  api.get("/config/getCToken", { config: { anonymous: true } }, async (request) => {
     parseInput(startupQuery, request.query);
     const appId = typeof request.headers.appid === "string" ? request.headers.appid : "";
     return {

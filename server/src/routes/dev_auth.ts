@@ -26,9 +26,13 @@ const issueBody = z.object({
 export async function devAuthRoutes(api: FastifyInstance): Promise<void> {
   const { devIssuer } = api.ctx;
 
-  api.post("/devAuth/issue", { bodyLimit: 4 * 1024 }, async (request) => {
-    if (!devIssuer) throw new ApiError("Development sign-in is off");
-    const { name, email, subject } = parseInput(issueBody, request.body);
-    return devIssuer.issue(subject, name, email ? email.trim().toLowerCase() : null);
-  });
+  api.post(
+    "/devAuth/issue",
+    { bodyLimit: 4 * 1024, config: { anonymous: true, limit: "signIn" } },
+    async (request) => {
+      if (!devIssuer) throw new ApiError("Development sign-in is off");
+      const { name, email, subject } = parseInput(issueBody, request.body);
+      return devIssuer.issue(subject, name, email ? email.trim().toLowerCase() : null);
+    },
+  );
 }

@@ -42,7 +42,7 @@ export async function fuploadRoutes(api: FastifyInstance): Promise<void> {
   // Only in this scope: nowhere else does the API take multipart bodies.
   await api.register(fastifyMultipart, { limits: { fileSize: limit, files: 1 } });
 
-  api.post("/fupload/upload", async (request) => {
+  api.post("/fupload/upload", { config: { limit: "uploads" } }, async (request) => {
     const user = await requireUser(request);
     if (!request.isMultipart()) throw new ApiError(NOT_MULTIPART);
     const bytes = await readFilePart(api, request, limit);

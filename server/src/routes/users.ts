@@ -35,6 +35,12 @@ const updateBody = z.object({
     .transform((v) => v ?? ""),
 });
 
+// The largest encrypted requests: an ID token with the device's fields, and feedback at its longest
+// (three bytes a character at most).
+const SIGN_IN_BYTES = 10 * 1024;
+const UPDATE_BYTES = 4 * 1024;
+const FEEDBACK_BYTES = MAX_FEEDBACK_LENGTH * 4 * 3 + 256;
+
 const feedbackBody = z.object({
   content: z
     .string({ error: "content must be a text" })
@@ -44,22 +50,26 @@ const feedbackBody = z.object({
 export async function userRoutes(api: FastifyInstance): Promise<void> {
   const ctx = api.ctx;
 
-  api.post("/users/getUser", { bodyLimit: 32 * 1024 }, async (request) => {
-    const input = parseInput(loginBody, request.body);
-    const signInInput = {
-      appId: input.appId,
-      thirdId: input.thirdId?.trim() ?? "",
-      idToken: input.idToken?.trim() ?? "",
-      nickname: input.nickname ?? "",
-    };
-    return signIn(ctx, signInInput, pictureUrlFor(request));
-  });
+  api.post(
+    "/users/getUser",
+    { bodyLimit: 32 * 1024, config: { anonymous: true, limit: "signIn", encryptedBytes: SIGN_IN_BYTES } },
+    async (request) => {
+      const input = parseInput(loginBody, request.body);
+      const signInInput = {
+        appId: input.appId,
+        thirdId: input.thirdId?.trim() ?? "",
+        idToken: input.idToken?.trim() ?? "",
+        nickname: input.nickname ?? "",
+      };
+      return signIn(ctx, signInInput, pictureUrlFor(request));
+    },
+  );
 
   api.get("/users/getMydetail", async (request) =>
     userRecord(ctx, await requireUser(request), pictureUrlFor(request)),
   );
 
-  api.post("/users/update", async (request) => {
+  api.post("/users/update", { config: { encryptedBytes: UPDATE_BYTES } }, async (request) => {
     const user = await requireUser(request);
     const changes = parseInput(updateBody, request.body);
     return updateAccount(ctx, ctx.pictureCleanup, user, changes, pictureUrlFor(request));
@@ -71,9 +81,13 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     return null;
   });
 
-  api.post("/users/feedback", async (request) => {
-    const user = await requireUser(request);
-    await sendFeedback(ctx, user, parseInput(feedbackBody, request.body).content);
-    return null;
-  });
+  api.post(
+    "/users/feedback",
+    { config: { limit: "feedback", encryptedBytes: FEEDBACK_BYTES } },
+    async (request) => {
+      const user = await requireUser(request);
+      await sendFeedback(ctx, user, parseInput(feedbackBody, request.body).content);
+      return null;
+    },
+  );
 }

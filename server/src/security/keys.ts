@@ -69,6 +69,12 @@ export function deliverKeys(keys: ServerKeys, customNum: number, offset: number)
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/** Characters of the Base64 ciphertext of `plaintextBytes` bytes, as the client's chunked cipher makes it. */
+export function ciphertextChars(plaintextBytes: number): number {
+  const blocks = Math.max(1, Math.ceil(plaintextBytes / (BLOCK_BYTES - PADDING_OVERHEAD)));
+  return Math.ceil((blocks * BLOCK_BYTES) / 3) * 4;
+}
+
 /** The RSA blocks of a request ciphertext: Base64 of a whole number of blocks, or refused. */
 export function requestBlocks(ciphertext: string): Uint8Array {
   const data = base64ToBytes(ciphertext);

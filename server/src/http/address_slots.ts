@@ -1,0 +1,46 @@
+// A few slots per client address for costly work: one address can never hold more than its share
+// of a shared pool, however many requests it sends at once. The rest of its requests wait their
+// turn, in order, and only a bounded number of them.
+import { TooManyRequests } from "./rate_limits";
+
+interface Line {
+  running: number;
+  waiting: Array<() => void>;
+}
+
+export class AddressSlots {
+  readonly #lines = new Map<string, Line>();
+
+  constructor(
+    private readonly perAddress: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** Runs `work` once `address` has a free slot; refused at once when too many already wait. */
+  async run<T>(address: string, work: () => Promise<T>): Promise<T> {
+    let line = this.#lines.get(address);
+    if (!line) {
+      line = { running: 0, waiting: [] };
+      this.#lines.set(address, line);
+    }
+    if (line.running >= this.perAddress) {
+      if (line.waiting.length >= this.maxWaiting) throw new TooManyRequests(1);
+      await new Promise<void>((resolve) => line.waiting.push(resolve));
+    } else {
+      line.running++;
+    }
+    try {
+      return await work();
+    } finally {
+      // A slot passes straight to the next in line; the last one out forgets the address.
+      const next = line.waiting.shift();
+      if (next) next();
+      else if (--line.running === 0) this.#lines.delete(address);
+    }
+  }
+
+  /** Addresses with work running or waiting (for tests). */
+  get size(): number {
+    return this.#lines.size;
+  }
+}
