@@ -58,6 +58,22 @@ describe("failure values", () => {
       expected: (failure) => expect(failure).toBe("Failed with status code: 500"),
     },
     {
+      name: "status 429 with a failure envelope: the server's own words",
+      reply: json({ success: false, message: "Too many requests, please try again later" }, 429),
+      expected: (failure) =>
+        expect(failure).toEqual({ success: false, message: "Too many requests, please try again later" }),
+    },
+    {
+      name: "status 429 without an envelope",
+      reply: { status: 429, body: "<html>Slow down</html>" },
+      expected: (failure) => expect(failure).toBe("Failed with status code: 429"),
+    },
+    {
+      name: "status 503 with a failure envelope",
+      reply: json({ success: false, message: "Down for maintenance" }, 503),
+      expected: (failure) => expect(failure).toBe("Failed with status code: 503"),
+    },
+    {
       name: "status 302",
       reply: { status: 302, body: "" },
       expected: (failure) => expect(failure).toBe("Failed with status code: 302"),
@@ -327,6 +343,13 @@ describe("upload replies (processDioResponse)", () => {
   it.each([
     ["no status", undefined, { success: true }, "Failed with status code: 0"],
     ["status 413", 413, { success: true }, "Failed with status code: 413"],
+    [
+      "status 429 with a failure envelope",
+      429,
+      { success: false, message: "Wait" },
+      { success: false, message: "Wait" },
+    ],
+    ["status 429 with a text", 429, "slow down", "Failed with status code: 429"],
     ["hasError true", 200, { hasError: true, errorMessage: "Too large" }, "Too large"],
     ["success false", 200, { success: false, message: "No" }, { success: false, message: "No" }],
     ["success as a text", 200, { success: "true", data: 1 }, { success: "true", data: 1 }],

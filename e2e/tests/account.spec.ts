@@ -5,7 +5,7 @@ import { execFile } from "node:child_process";
 import path from "node:path";
 import { promisify } from "node:util";
 import type { Locator, Page } from "@playwright/test";
-import { expect, type RunningServer, test } from "../fixtures";
+import { expect, type RunningServer, serverWith, test } from "../fixtures";
 import { createOneImage, openAsGuest, route, settled } from "../flows";
 import { keepScreenshot } from "../screens";
 
@@ -259,6 +259,35 @@ test("feedback sends its composed text; an empty one asks for content", async ({
     "Email: fox@example.com,content: More watercolour styles, please",
   );
 });
+
+// One feedback an hour: the second is refused by the server's rate limit.
+const limited = test.extend<{ limitedServer: RunningServer }>({
+  limitedServer: serverWith({ RATE_LIMIT_FEEDBACK: "1/1h" }),
+});
+
+limited(
+  "a request over a rate limit shows the server's message as a toast",
+  async ({ page, limitedServer }) => {
+    await openAsGuest(page, limitedServer.url);
+    await openSettings(page);
+    const settings = route(page, "/SettingsPage");
+    for (const [text, toast] of [
+      ["The first suggestion", "Submit Success"],
+      ["A second one right away", "Too many requests, please try again later"],
+    ] as const) {
+      await settings.getByRole("button", { name: "Feedback" }).click();
+      const feedback = route(page, "/FeedbackPage");
+      await feedback.getByRole("textbox", { name: "Feedback" }).fill(text);
+      await feedback.getByRole("button", { name: "Submit" }).click();
+      await expect(page.getByRole("status")).toHaveText(toast);
+      if (toast !== "Submit Success") {
+        await expect(route(page, "/LoadingDialog")).toHaveCount(0);
+        await keepScreenshot(page, "rate-limited");
+        await expect(feedback).toBeVisible();
+      }
+    }
+  },
+);
 
 test("after publishing the rating dialog asks; a low face with a suggestion sends it and the next publish asks again", async ({
   page,

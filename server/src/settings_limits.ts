@@ -29,7 +29,7 @@ export type RateLimitName = keyof RateLimits;
 
 /** Each limit's variable and default: well above what a person using the app ever does. */
 export const RATE_LIMIT_SETTINGS: Record<RateLimitName, { variable: string; fallback: string }> = {
-  address: { variable: "RATE_LIMIT_ADDRESS", fallback: "1200/1m" },
+  address: { variable: "RATE_LIMIT_ADDRESS", fallback: "2400/1m" },
   signIn: { variable: "RATE_LIMIT_SIGN_IN", fallback: "30/10m" },
   feedback: { variable: "RATE_LIMIT_FEEDBACK", fallback: "10/1h" },
   reports: { variable: "RATE_LIMIT_REPORTS", fallback: "30/1h" },

@@ -88,10 +88,39 @@ function decryptedContent(data: unknown): unknown {
   return plain.content;
 }
 
+/** HTTP's "Too Many Requests": the server says why in a failure envelope the user should read. */
+const TOO_MANY_REQUESTS = 429;
+
+/** The failure envelope a refusal came with, or undefined when its body is something else. */
+function refusalEnvelope(body: unknown): JsonMap | undefined {
+  let envelope: unknown = body;
+  if (typeof body === "string") {
+    try {
+      envelope = JSON.parse(body);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!isJsonMap(envelope) || envelope.success !== false || typeof envelope.message !== "string")
+    return undefined;
+  return envelope;
+}
+
+/** The failure value of a non-2xx answer: a rate limit's own message, otherwise the status text. */
+function statusRefusal(statusCode: number, body: () => unknown): unknown {
+  if (statusCode === TOO_MANY_REQUESTS) {
+    const envelope = refusalEnvelope(body());
+    if (envelope) return envelope;
+  }
+  return statusFailure(statusCode);
+}
+
 /** Unwraps the envelope: the payload, or throws the failure value. */
 export function processResponse(response: HttpResponse): unknown {
   const { statusCode } = response;
-  if (statusCode < 200 || statusCode > 299) throw statusFailure(statusCode);
+  if (statusCode < 200 || statusCode > 299) {
+    throw statusRefusal(statusCode, () => decodeBody(response.bodyBytes, response.contentType));
+  }
   const envelope = parseJson(decodeBody(response.bodyBytes, response.contentType), "Response body");
   if (!isJsonMap(envelope)) throw new TypeError("Response body is not a JSON object");
   if (typeof envelope.success !== "boolean") throw new TypeError("Response field success is not a boolean");
@@ -103,7 +132,7 @@ export function processResponse(response: HttpResponse): unknown {
 /** Reads the three shapes of upload replies: a listing, a hasError reply or the ordinary envelope. */
 export function processUploadResponse(response: UploadResponse): unknown {
   const statusCode = response.statusCode ?? 0;
-  if (statusCode < 200 || statusCode > 299) throw statusFailure(statusCode);
+  if (statusCode < 200 || statusCode > 299) throw statusRefusal(statusCode, () => response.data);
   const map = isJsonMap(response.data) ? response.data : parseJson(String(response.data), "Upload reply");
   if (!isJsonMap(map)) throw new TypeError("Upload reply is not a JSON object");
   if (map.created !== undefined && map.created !== null && Array.isArray(map.data)) return map.data;

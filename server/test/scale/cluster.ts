@@ -91,6 +91,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     // A dead worker's tasks move on within seconds, not the half minute of the default.
     TASK_LOCK_MS: "2000",
     LOG_LEVEL: "error",
+    // Every simulated client comes from this one address: only the limits a test sets apply.
+    RATE_LIMIT_ADDRESS: "off",
+    RATE_LIMIT_SIGN_IN: "off",
     ...options.env,
   };
   const settings = readSettings(env);

@@ -1,7 +1,7 @@
 // Two API processes behind one address: whatever a client got from one, the other honours, and the
 // limits hold when both are raced at once.
 import crypto from "node:crypto";
-import { APP_VERSION, PACKAGE_KEY } from "@miravex/protocol";
+import { APP_VERSION, PACKAGE_KEY, rsaEncryptChunked } from "@miravex/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TaskClient } from "../fakes/task_client";
 import {
@@ -21,6 +21,7 @@ import { type Cluster, startCluster } from "./cluster";
 
 const MAX_PUSH = 3;
 const MAX_ACTIVE_TASKS = 3;
+const FEEDBACK_LIMIT = 4;
 
 let cluster: Cluster;
 beforeAll(async () => {
@@ -30,6 +31,7 @@ beforeAll(async () => {
     env: {
       MAX_PUSH: String(MAX_PUSH),
       MAX_ACTIVE_TASKS: String(MAX_ACTIVE_TASKS),
+      RATE_LIMIT_FEEDBACK: `${FEEDBACK_LIMIT}/1h`,
       ENGINE_DELAY_MS: "600000",
     },
   });
@@ -202,5 +204,23 @@ describe("limits raced across both API processes", () => {
       .where("user_id", "=", user.id)
       .execute();
     expect(active).toHaveLength(MAX_ACTIVE_TASKS);
+  });
+
+  it(`lets exactly ${FEEDBACK_LIMIT} of 10 feedbacks at once through: the counts are kept in Redis`, async () => {
+    const user = await cluster.user(0, "device-chatty");
+    const statuses = await Promise.all(
+      Array.from({ length: 10 }, async (_, i) => {
+        const { origin, keys } = await cluster.address(i % 2);
+        const body = rsaEncryptChunked(JSON.stringify({ content: `Hello ${i}` }), keys.publicPem);
+        const answer = await fetch(apiUrl(origin, "users/feedback"), {
+          method: "POST",
+          headers: user.sessionHeaders,
+          body,
+        });
+        return answer.status;
+      }),
+    );
+    expect(statuses.filter((status) => status === 200)).toHaveLength(FEEDBACK_LIMIT);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(10 - FEEDBACK_LIMIT);
   });
 });
