@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { AddressSlots } from "../src/http/address_slots";
 import { jsonShapeProblem } from "../src/http/bounded_json";
-import { TooManyRequests } from "../src/http/rate_limits";
+import { clientAddress, TooManyRequests } from "../src/http/rate_limits";
 
 describe("JSON shape", () => {
   it.each([
@@ -74,5 +74,14 @@ describe("address slots", () => {
     await expect(slots.run("a", async () => "third")).rejects.toBeInstanceOf(TooManyRequests);
     job.finish("first");
     expect([await first, await second]).toEqual(["first", "second"]);
+  });
+});
+
+describe("client address", () => {
+  it("is the IPv4 address, unmapped, or the /64 an IPv6 subscriber holds", () => {
+    expect(clientAddress("203.0.113.5")).toBe("203.0.113.5");
+    expect(clientAddress("::ffff:203.0.113.5")).toBe("203.0.113.5");
+    expect(clientAddress("2001:db8:1:2:3:4:5:6")).toBe(clientAddress("2001:db8:1:2:ffff::1"));
+    expect(clientAddress("2001:db8:1:2::1")).not.toBe(clientAddress("2001:db8:1:3::1"));
   });
 });

@@ -1,6 +1,7 @@
 // Connections per client address: one address holding open connections (slow bodies, idle
 // sockets) must leave room under MAX_CONNECTIONS for everyone else.
 import type { Server } from "node:net";
+import { clientAddress } from "./rate_limits";
 
 /** Closes a new connection at once while its address already holds `cap`; 0 leaves them uncapped. */
 export function capConnectionsPerAddress(server: Server, cap: number): void {
@@ -8,7 +9,7 @@ export function capConnectionsPerAddress(server: Server, cap: number): void {
   const open = new Map<string, number>();
   // Before the HTTP server's own listener, so that a refused socket is never parsed.
   server.prependListener("connection", (socket) => {
-    const address = socket.remoteAddress ?? "";
+    const address = clientAddress(socket.remoteAddress ?? "");
     const count = open.get(address) ?? 0;
     if (count >= cap) {
       socket.destroy();

@@ -8,7 +8,7 @@ import { AddressSlots } from "./address_slots";
 import { parseClientJson } from "./bounded_json";
 import { DecryptionPool, DecryptionThreadFailed } from "./decryption_pool";
 import { REQUEST_TOO_LARGE } from "./errors";
-import { TooManyRequests } from "./rate_limits";
+import { clientAddress, TooManyRequests } from "./rate_limits";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -54,7 +54,7 @@ interface Decryption {
 async function decrypt(request: FastifyRequest, using: Decryption, ciphertext: string): Promise<string> {
   if (ciphertext.length > ciphertextLimitOf(request)) throw new ApiError(REQUEST_TOO_LARGE);
   try {
-    return await using.slots.run(request.ip, () => using.pool.decrypt(ciphertext));
+    return await using.slots.run(clientAddress(request.ip), () => using.pool.decrypt(ciphertext));
   } catch (error) {
     if (error instanceof TooManyRequests) throw error;
     if (error instanceof DecryptionThreadFailed) throw error;

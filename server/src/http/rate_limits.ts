@@ -2,12 +2,20 @@
 // something (accounts, feedback, reports, blocks, likes, uploads, tasks) count against their own
 // limit too. Counters live in this process, or in Redis with REDIS_URL so that every API process
 // sees the same ones.
-import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyRateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Redis } from "ioredis";
 import type { RateLimit, RateLimitName } from "../settings_limits";
 
 export const TOO_MANY_REQUESTS = "Too many requests, please try again later";
+
+/**
+ * Who a client is, as far as its address tells: an IPv4 address (IPv4-mapped ones unmapped), or the
+ * /64 of an IPv6 one, since a single subscriber usually holds a whole /64.
+ */
+export function clientAddress(ip: string): string {
+  return normalizeIP(ip);
+}
 
 /** A request over one of the limits; answered 429 with Retry-After. */
 export class TooManyRequests extends Error {
@@ -86,7 +94,7 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
 
   app.addHook("onRequest", async (request) => {
     if (request.url === "/healthz") return;
-    await app.countRequest("address", `address ${request.ip}`);
+    await app.countRequest("address", `address ${clientAddress(request.ip)}`);
   });
 }
 
@@ -96,6 +104,9 @@ export function installRouteLimits(api: FastifyInstance): void {
     const name = request.routeOptions.config.limit;
     if (!name) return;
     const user = request.user;
-    await api.countRequest(name, name === "signIn" || !user ? `address ${request.ip}` : `user ${user.id}`);
+    await api.countRequest(
+      name,
+      name === "signIn" || !user ? `address ${clientAddress(request.ip)}` : `user ${user.id}`,
+    );
   });
 }
