@@ -13,7 +13,7 @@ const HIDDEN = { message: "nickname must not hold control characters or invisibl
 const NOT_VISIBLE = { message: "nickname must hold at least one visible letter, digit or sign" };
 const TERMINAL_TAKEOVER = "\x1b]0;TITLE\x07\x1b[2J";
 // What a terminal would obey or turn around: C0, DEL, C1 and format characters (newlines end lines).
-const RAW_CONTROL = /[\x00-\x09\x0b-\x1f\x7f-\x9f\p{Cf}]/u;
+const RAW_CONTROL = /[^\P{Cc}\n]|\p{Cf}/u;
 
 describe("nicknames on a server process", () => {
   const dataDir = tempDataDir();

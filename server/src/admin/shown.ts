@@ -7,7 +7,7 @@
 // separators, lone surrogates; the backslash too, so that a typed "\x1b" differs from a real ESC.
 const UNSAFE = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029\\]/gu;
 
-function escape(c: string): string {
+function escaped(c: string): string {
   if (c === "\\") return "\\\\";
   const code = c.codePointAt(0)!;
   if (code <= 0xff) return `\\x${code.toString(16).padStart(2, "0")}`;
@@ -17,7 +17,7 @@ function escape(c: string): string {
 
 /** User text as one line the terminal shows as it is: every character that is not plain text is escaped. */
 export function shown(text: string): string {
-  return text.replace(UNSAFE, escape);
+  return text.replace(UNSAFE, escaped);
 }
 
 /** The first `max` characters of `text` (not cutting a character in two), "..." when there were more. */

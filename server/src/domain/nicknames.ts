@@ -16,7 +16,7 @@ export const NICKNAME_NOT_VISIBLE = "nickname must hold at least one visible let
 // The zero-width joiner inside an emoji sequence (a family, a profession with a skin tone) is how
 // those emoji are written: it is the one format character a name keeps.
 const EMOJI_JOINER =
-  /(?<=\p{Extended_Pictographic}[\p{Emoji_Modifier}\uFE0F]*)\u200D(?=\p{Extended_Pictographic})/u;
+  /(?<=\p{Extended_Pictographic}(?:\p{Emoji_Modifier}|\uFE0F)*)\u200D(?=\p{Extended_Pictographic})/u;
 const EMOJI_JOINERS = new RegExp(EMOJI_JOINER.source, "gu");
 // Line and paragraph separators break lines as controls do.
 const HIDDEN = /[\p{Cc}\p{Cf}\p{Cs}\u2028\u2029]/u;
