@@ -127,7 +127,9 @@ describe("nicknames on a server process", () => {
       expect(run.stdout).not.toMatch(RAW_CONTROL);
     }
     const shown = "\\x1b]0;TITLE\\x07\\x1b[2J";
-    expect(reports.stdout).toContain(`user ${legacy.id} "${shown}\\u202e\\x9b": 0 open (and 1 not counted)`);
+    const authorLine = reports.stdout.split("\n").find((line) => line.startsWith(`user ${legacy.id} `));
+    expect(authorLine).toContain(`"${shown}\\u202e\\x9b": 0 open (and 1 not counted) of 1 report(s), last `);
+    expect(authorLine).toMatch(/; in the feed$/);
     expect(reports.stdout).toContain(`reported by user ${legacy.id} "${shown}\\u202e\\x9b" at `);
     expect(reports.stdout).toContain(`0 like(s): "a door${shown}"`);
     expect(reports.stdout).toContain(`user ${signedIn.id} "]0;TITLE[2J"`);

@@ -20,7 +20,7 @@ function pictureAddress(ctx: AdminContext, name: string): string {
 function state(author: ReportedAuthor): string {
   if (author.hiddenAt) return `hidden by hand since ${author.hiddenAt}`;
   if (author.hidden) return "hidden by reports";
-  return author.openReports > 0 ? "in the feed" : "cleared";
+  return author.openReports + author.uncountedReports > 0 ? "in the feed" : "cleared";
 }
 
 function printReport(ctx: AdminContext, report: AuthorReport): void {
