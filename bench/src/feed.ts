@@ -74,13 +74,14 @@ async function seed(db: Db, viewerId: number): Promise<void> {
     .slice(0, 10)
     .map((id) => ({ blocker_id: viewerId, blocked_id: id, created_at: time(now) }));
   await db.insertInto("user_blocks").values(blocks).execute();
-  // Authors 10 to 19 reported by three others each: out of the feed at the default threshold.
+  // Authors 10 to 19 reported by three established others each: out of the feed at the default threshold.
   const reports = authorIds.slice(10, 20).flatMap((reported, i) =>
     [1, 2, 3].map((k) => ({
       reporter_id: authorIds[(i * 3 + k + 100) % authorIds.length]!,
       reported_id: reported,
       created_at: time(now),
       cleared_at: null,
+      counted: 1 as const,
     })),
   );
   await db.insertInto("user_reports").values(reports).execute();

@@ -68,6 +68,8 @@ export interface Settings extends LimitSettings {
   pictureGraceMs: number;
   /** Distinct users whose open reports take an author's posts out of the feed; 0 = never by reports. */
   reportHideThreshold: number;
+  /** Hours an account must be old (besides having a saved creation) for its reports to count towards hiding. */
+  reportMinAccountHours: number;
   /** Days a session may go unused before it stops working. */
   sessionIdleDays: number;
   /** Largest picture file accepted by the upload, in bytes. */
@@ -323,6 +325,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     engineFailPrompt: wordSetting(env, "ENGINE_FAIL_PROMPT"),
     pictureGraceMs: intSetting(env, "PICTURE_GRACE_MS", 300_000, 1000, 7 * 24 * 3600_000),
     reportHideThreshold: intSetting(env, "REPORT_HIDE_THRESHOLD", 3, 0, 1_000_000),
+    reportMinAccountHours: intSetting(env, "REPORT_MIN_ACCOUNT_HOURS", 24, 0, 24 * 3650),
     sessionIdleDays: intSetting(env, "SESSION_IDLE_DAYS", 90, 1, 3650),
     uploadLimit: intSetting(env, "UPLOAD_LIMIT", 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     database: databaseSettings(env),

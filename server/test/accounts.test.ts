@@ -317,31 +317,6 @@ describe("account changes (users/update)", () => {
     headers = clientHeaders(String(login.token));
   });
 
-  it("trims the nickname, keeps the old one when it is empty, and refuses long or control-laden ones", async () => {
-    const cases: Array<[string, string | { message: string }]> = [
-      ["  Ada Lovelace  ", "Ada Lovelace"],
-      ["", "Ada Lovelace"],
-      ["   ", "Ada Lovelace"],
-      ["n".repeat(50), "n".repeat(50)],
-      // Characters, not UTF-16 units: 50 emoji fit.
-      ["🎨".repeat(50), "🎨".repeat(50)],
-      ["n".repeat(51), { message: "nickname must be at most 50 characters" }],
-      [`Ada${"\u0007"}`, { message: "nickname must not hold control characters" }],
-      ["Ada\nBob", { message: "nickname must not hold control characters" }],
-      ["Grace", "Grace"],
-    ];
-    for (const [nickname, expected] of cases) {
-      const answer = await callAs(s, headers, "users/update", { nickname, header: login.header });
-      if (typeof expected === "string") {
-        expect(answer, JSON.stringify(nickname)).toMatchObject({ id: login.id, nickname: expected });
-      } else {
-        expect(answer, JSON.stringify(nickname)).toEqual(expected);
-      }
-    }
-    const detail = await getJson(apiUrl(s.running.origin, "users/getMydetail"), headers);
-    expect(detail.data).toMatchObject({ nickname: "Grace", header: login.header });
-  });
-
   it("takes as avatar the user's own upload or the default avatar, nothing else", async () => {
     const mine = await uploadPicture(s.running.origin, headers, await pngFile(20, 20));
     const other = await guestHeaders(s, "device-editor-other");

@@ -25,8 +25,8 @@ describe("the admin command beside a running server", () => {
     const [reported, once, first, second] = [
       await c.signIn(),
       await c.signIn(),
-      await c.signIn(),
-      await c.signIn(),
+      await c.signInEstablished(),
+      await c.signInEstablished(),
     ];
     const older = await c.publish(reported, "a red door");
     const newer = await c.publish(reported, "a blue window");
@@ -45,11 +45,15 @@ describe("the admin command beside a running server", () => {
         `^user ${reported.id} "${reported.nickname}": 2 open of 2 report\\(s\\), last \\S+; hidden by reports$`,
       ),
     );
-    expect(lines[at + 1]).toMatch(
+    expect(lines.slice(at + 1, at + 3)).toEqual([
+      expect.stringMatching(new RegExp(`^  reported by user ${first.id} "${first.nickname}" at \\S+$`)),
+      expect.stringMatching(new RegExp(`^  reported by user ${second.id} "${second.nickname}" at \\S+$`)),
+    ]);
+    expect(lines[at + 3]).toMatch(
       new RegExp(`^  post ${newer.id}, published \\S+, 0 like\\(s\\): "a blue window"$`),
     );
-    expect(lines[at + 2]).toBe(`    ${new URL(newer.listPicture[0]!.url).pathname}`);
-    expect(lines[at + 3]).toMatch(new RegExp(`^  post ${older.id}, .*"a red door"$`));
+    expect(lines[at + 4]).toBe(`    ${new URL(newer.listPicture[0]!.url).pathname}`);
+    expect(lines[at + 5]).toMatch(new RegExp(`^  post ${older.id}, .*"a red door"$`));
     expect(run.stdout).toMatch(
       new RegExp(`user ${once.id} ".*": 1 open of 1 report\\(s\\).*; in the feed\\n`),
     );
@@ -76,7 +80,7 @@ describe("the admin command beside a running server", () => {
 
   it("clears the reports of an author hidden by them, who stays listed with --all", async () => {
     const author = await c.signIn();
-    const reporters = [await c.signIn(), await c.signIn()];
+    const reporters = [await c.signInEstablished(), await c.signInEstablished()];
     await c.publish(author);
     for (const reporter of reporters) await reporter.ok("blacklists/report", { userId: author.id });
     expect((await c.authorsInFeed(reporters[0]!)).has(author.id)).toBe(false);

@@ -28,7 +28,7 @@ describe("npm run admin -- feedback", () => {
     expect(lines[0]).toMatch(header(3));
     expect(lines[1]).toBe("  Email: a@example.org,content: third");
     expect(lines[2]).toMatch(header(2));
-    expect(lines.slice(3)).toEqual(["  Rate form two lines", "  and a \\u{1b}[31mred\\u{1b}[0m word"]);
+    expect(lines.slice(3)).toEqual(["  Rate form two lines", "  and a \\x1b[31mred\\x1b[0m word"]);
   });
 
   it.each([[["0"]], [["1001"]], [["ten"]], [["5", "6"]]])(

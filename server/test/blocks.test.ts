@@ -121,13 +121,13 @@ describe("authors reported by enough users", () => {
   const everyone = async (users: Member[], authorId: number) =>
     Promise.all(users.map(async (u) => (await c.authorsInFeed(u)).has(authorId)));
 
-  it("leave the feed for everyone at the threshold of distinct reporters, until cleared", async () => {
+  it("leave the feed for everyone at the threshold of distinct established reporters, until cleared", async () => {
     const author = await c.signIn();
     const [first, second, third, bystander] = [
-      await c.signIn(),
-      await c.signIn(),
-      await c.signIn(),
-      await c.signIn(),
+      await c.signInEstablished(),
+      await c.signInEstablished(),
+      await c.signInEstablished(),
+      await c.signInEstablished(),
     ];
     const post = await c.publish(author);
     await first.ok("blacklists/report", { userId: author.id });
@@ -176,7 +176,7 @@ describe("report threshold 0", () => {
 
   it("never takes an author out of the feed by reports", async () => {
     const author = await c.signIn();
-    const reporters = [await c.signIn(), await c.signIn()];
+    const reporters = [await c.signInEstablished(), await c.signInEstablished()];
     await c.publish(author);
     for (const reporter of reporters) await reporter.ok("blacklists/report", { userId: author.id });
     expect((await c.authorsInFeed(reporters[0]!)).has(author.id)).toBe(true);

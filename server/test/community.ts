@@ -11,6 +11,7 @@ import {
   type Session,
   startSession,
 } from "./helpers";
+import { backdateAccount } from "./test_database";
 
 export interface FeedPost {
   id: number;
@@ -74,16 +75,21 @@ export async function community(env: Record<string, string> = {}) {
   /** Someone who is not signed in (no session token). */
   const visitor = member(0, "", clientHeaders());
 
-  /** A published post of `author` with one picture of theirs. */
-  async function publish(author: Member, prompt = "a lantern in the fog"): Promise<FeedPost> {
+  /** A saved, private post of `author` with one picture of theirs. */
+  async function save(author: Member, prompt = "a lantern in the fog"): Promise<FeedPost> {
     const { name, url } = await storage.save(png, "image/png");
     await recordPictures(db, author.id, [name], new Date().toISOString());
-    const post = await author.ok<FeedPost>("ai/circle/postMyCircleRecord", {
+    return author.ok<FeedPost>("ai/circle/postMyCircleRecord", {
       aiModelId: String(model.id),
       aiModelType: 0,
       inputPrompt: prompt,
       listPicture: [`${running.origin}${url}`],
     });
+  }
+
+  /** A published post of `author` with one picture of theirs. */
+  async function publish(author: Member, prompt = "a lantern in the fog"): Promise<FeedPost> {
+    const post = await save(author, prompt);
     return author.ok<FeedPost>("ai/circle/publicMyCircleRecord", {
       id: post.id,
       listPublicPictureId: [post.listPicture[0]!.id],
@@ -103,7 +109,15 @@ export async function community(env: Record<string, string> = {}) {
     return seen;
   }
 
-  return { session, running, db, storage, signIn, visitor, publish, authorsInFeed };
+  /** A user whose reports count: an account days old, with a saved creation. */
+  async function signInEstablished(): Promise<Member> {
+    const user = await signIn();
+    await save(user, "a first creation");
+    await backdateAccount(db, user.id, 72);
+    return user;
+  }
+
+  return { session, running, db, storage, signIn, signInEstablished, visitor, save, publish, authorsInFeed };
 }
 
 export type Community = Awaited<ReturnType<typeof community>>;

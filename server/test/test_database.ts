@@ -64,6 +64,12 @@ export async function withTestDb<T>(dataDir: string, use: (db: Kysely<Database>)
   }
 }
 
+/** Makes the account `hours` old, as if it had been made then (its creation time is otherwise fixed). */
+export async function backdateAccount(db: Kysely<Database>, userId: number, hours: number): Promise<void> {
+  const created = new Date(Date.now() - hours * 3600_000).toISOString();
+  await sql`update users set created_at = ${created} where id = ${userId}`.execute(db);
+}
+
 /** Where the server on `dataDir` keeps its secrets (its files, or its database's rows). */
 export async function testSecrets(dataDir: string): Promise<{ store: SecretStore; close(): Promise<void> }> {
   if (!onPostgres) return { store: fileSecrets(dataDir), close: async () => undefined };

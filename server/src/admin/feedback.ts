@@ -1,6 +1,7 @@
 // Feedback: the newest messages users sent from the feedback page and low ratings.
 import { latestFeedback } from "../domain/feedback";
 import { type AdminCommands, UsageError } from "./command";
+import { shown } from "./shown";
 
 const DEFAULT_COUNT = 20;
 const MAX_COUNT = 1000;
@@ -15,13 +16,6 @@ function countArgument(args: string[]): number {
   return Number(raw);
 }
 
-/** Users wrote the text: control characters other than line breaks would steer the terminal. */
-function printable(text: string): string {
-  return text.replace(/[\p{Cc}\u2028\u2029]/gu, (c) =>
-    c === "\n" ? c : `\\u{${c.codePointAt(0)!.toString(16)}}`,
-  );
-}
-
 export const feedbackCommands: AdminCommands = {
   feedback: {
     args: "[COUNT]",
@@ -30,8 +24,9 @@ export const feedbackCommands: AdminCommands = {
       const entries = await latestFeedback(ctx, countArgument(args));
       if (entries.length === 0) ctx.out("No feedback yet.");
       for (const entry of entries) {
-        ctx.out(`${entry.createdAt} user ${entry.userId} "${printable(entry.nickname)}" (#${entry.id}):`);
-        for (const line of printable(entry.content).split("\n")) ctx.out(`  ${line}`);
+        ctx.out(`${entry.createdAt} user ${entry.userId} "${shown(entry.nickname)}" (#${entry.id}):`);
+        // A message keeps its lines; anything else that would steer the terminal is escaped.
+        for (const line of entry.content.split("\n")) ctx.out(`  ${shown(line)}`);
       }
     },
   },

@@ -1,8 +1,15 @@
 // Reported authors: list them with their reports and published posts, clear them back into the
 // feed, or hide them from it.
-import { clearAuthor, hideAuthor, type ReportedAuthor, reportedAuthors } from "../domain/reported_authors";
+import {
+  type AuthorReport,
+  clearAuthor,
+  hideAuthor,
+  type ReportedAuthor,
+  reportedAuthors,
+} from "../domain/reported_authors";
 import { FILES_PATH } from "../storage/pictures";
 import { type AdminCommands, type AdminContext, UsageError, userIdArgument } from "./command";
+import { shortened, shown } from "./shown";
 
 const PROMPT_SHOWN = 80;
 
@@ -13,23 +20,29 @@ function pictureAddress(ctx: AdminContext, name: string): string {
 function state(author: ReportedAuthor): string {
   if (author.hiddenAt) return `hidden by hand since ${author.hiddenAt}`;
   if (author.hidden) return "hidden by reports";
-  return author.openReports > 0 ? "in the feed" : "cleared";
+  return author.openReports + author.uncountedReports > 0 ? "in the feed" : "cleared";
+}
+
+function printReport(ctx: AdminContext, report: AuthorReport): void {
+  const counted = report.counted ? "" : ", not counted (new or without a creation when reporting)";
+  const cleared = report.clearedAt ? `, cleared ${report.clearedAt}` : "";
+  ctx.out(
+    `  reported by user ${report.reporterId} "${shown(report.reporterNickname)}" at ${report.createdAt}${counted}${cleared}`,
+  );
 }
 
 function printAuthor(ctx: AdminContext, author: ReportedAuthor): void {
+  const uncounted = author.uncountedReports > 0 ? ` (and ${author.uncountedReports} not counted)` : "";
   const last = author.lastReportAt ? `, last ${author.lastReportAt}` : "";
   ctx.out(
-    `user ${author.id} "${author.nickname}": ${author.openReports} open of ${author.allReports} ` +
+    `user ${author.id} "${shown(author.nickname)}": ${author.openReports} open${uncounted} of ${author.allReports} ` +
       `report(s)${last}; ${state(author)}`,
   );
+  for (const report of author.reports) printReport(ctx, report);
   if (author.posts.length === 0) ctx.out("  no published posts");
   for (const post of author.posts) {
-    const prompt =
-      post.inputPrompt.length > PROMPT_SHOWN
-        ? `${post.inputPrompt.slice(0, PROMPT_SHOWN)}...`
-        : post.inputPrompt;
     ctx.out(
-      `  post ${post.id}, published ${post.publicTime ?? "?"}, ${post.likeNum} like(s): ${JSON.stringify(prompt)}`,
+      `  post ${post.id}, published ${post.publicTime ?? "?"}, ${post.likeNum} like(s): "${shown(shortened(post.inputPrompt, PROMPT_SHOWN))}"`,
     );
     for (const name of post.pictures) ctx.out(`    ${pictureAddress(ctx, name)}`);
   }
@@ -48,6 +61,10 @@ export const reportCommands: AdminCommands = {
         threshold > 0
           ? `Authors leave the feed at ${threshold} open report(s) (REPORT_HIDE_THRESHOLD).`
           : "Reports never take authors out of the feed (REPORT_HIDE_THRESHOLD=0).",
+      );
+      ctx.out(
+        `Reports count from accounts older than ${ctx.settings.reportMinAccountHours} hour(s) with a saved ` +
+          "creation when reporting (REPORT_MIN_ACCOUNT_HOURS); the others are listed as not counted.",
       );
       if (authors.length === 0) ctx.out("No reported authors.");
       for (const author of authors) printAuthor(ctx, author);

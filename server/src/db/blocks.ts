@@ -1,7 +1,8 @@
 // Repository of blocks between users, reports of authors and the authors an operator hid. Rows of a
 // deleted user go with the user row (foreign keys with ON DELETE CASCADE).
-import { sql } from "kysely";
+import { type ExpressionBuilder, sql } from "kysely";
 import type { Db } from "./database";
+import type { Database } from "./schema";
 
 /** Adds the block unless it exists; the unique index decides, also between concurrent requests. */
 export async function insertBlock(db: Db, blockerId: number, blockedId: number, now: string): Promise<void> {
@@ -57,17 +58,34 @@ export async function pageBlockedUsers(
 
 // Reports
 
-/** Records the report unless this reporter already reported that user. */
+/**
+ * Records the report unless this reporter already reported that user; `counted` says whether it takes
+ * part in hiding the author. A repeat from an account that has become established since makes its
+ * open report count.
+ */
 export async function insertReport(
   db: Db,
   reporterId: number,
   reportedId: number,
   now: string,
+  counted: boolean,
 ): Promise<void> {
   await db
     .insertInto("user_reports")
-    .values({ reporter_id: reporterId, reported_id: reportedId, created_at: now, cleared_at: null })
-    .onConflict((oc) => oc.columns(["reporter_id", "reported_id"]).doNothing())
+    .values({
+      reporter_id: reporterId,
+      reported_id: reportedId,
+      created_at: now,
+      cleared_at: null,
+      counted: counted ? 1 : 0,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(["reporter_id", "reported_id"])
+        .doUpdateSet({ counted: (eb) => eb.ref("excluded.counted") })
+        .where("user_reports.counted", "=", 0)
+        .where("user_reports.cleared_at", "is", null),
+    )
     .execute();
 }
 
@@ -92,7 +110,7 @@ export async function insertHiddenAuthor(db: Db, userId: number, now: string): P
 
 /**
  * The ids of the authors kept out of the feed, as a subquery: those an operator hid, and those with
- * at least `threshold` open reports (0: none by reports).
+ * at least `threshold` open counted reports (0: none by reports).
  */
 export function hiddenAuthorIds(db: Db, threshold: number) {
   const hidden = db.selectFrom("hidden_authors").select("hidden_authors.user_id as id");
@@ -102,6 +120,7 @@ export function hiddenAuthorIds(db: Db, threshold: number) {
       .selectFrom("user_reports")
       .select("user_reports.reported_id as id")
       .where("user_reports.cleared_at", "is", null)
+      .where("user_reports.counted", "=", 1)
       .groupBy("user_reports.reported_id")
       .having((eb) => eb.fn.countAll(), ">=", threshold),
   );
@@ -110,7 +129,10 @@ export function hiddenAuthorIds(db: Db, threshold: number) {
 export interface ReportedAuthorRow {
   id: number;
   nickname: string;
+  /** Open reports that count towards hiding. */
   open_reports: number;
+  /** Open reports of accounts that were not established when they reported. */
+  uncounted_reports: number;
   all_reports: number;
   last_report_at: string | null;
   /** When an operator hid the author; null when not hidden by hand. */
@@ -119,6 +141,13 @@ export interface ReportedAuthorRow {
 
 /** Authors with reports or hidden by hand; with `openOnly`, those with open reports or hidden. */
 export async function listReportedAuthors(db: Db, openOnly: boolean): Promise<ReportedAuthorRow[]> {
+  const openCount = (eb: ExpressionBuilder<Database, "users">, counted: 0 | 1) =>
+    eb
+      .selectFrom("user_reports")
+      .select(sql<number>`count(*)`.as("n"))
+      .whereRef("user_reports.reported_id", "=", "users.id")
+      .where("user_reports.cleared_at", "is", null)
+      .where("user_reports.counted", "=", counted);
   const rows = await db
     .selectFrom("users")
     .leftJoin("hidden_authors", "hidden_authors.user_id", "users.id")
@@ -126,12 +155,8 @@ export async function listReportedAuthors(db: Db, openOnly: boolean): Promise<Re
       "users.id as id",
       "users.nickname as nickname",
       "hidden_authors.hidden_at as hidden_at",
-      eb
-        .selectFrom("user_reports")
-        .select(sql<number>`count(*)`.as("n"))
-        .whereRef("user_reports.reported_id", "=", "users.id")
-        .where("user_reports.cleared_at", "is", null)
-        .as("open_reports"),
+      openCount(eb, 1).as("open_reports"),
+      openCount(eb, 0).as("uncounted_reports"),
       eb
         .selectFrom("user_reports")
         .select(sql<number>`count(*)`.as("n"))
@@ -155,12 +180,43 @@ export async function listReportedAuthors(db: Db, openOnly: boolean): Promise<Re
       id: row.id,
       nickname: row.nickname,
       open_reports: Number(row.open_reports ?? 0),
+      uncounted_reports: Number(row.uncounted_reports ?? 0),
       all_reports: Number(row.all_reports ?? 0),
       last_report_at: row.last_report_at ?? null,
       hidden_at: row.hidden_at ?? null,
     }))
-    .filter((row) => !openOnly || row.open_reports > 0 || row.hidden_at !== null)
-    .sort((a, b) => b.open_reports - a.open_reports || a.id - b.id);
+    .filter((row) => !openOnly || row.open_reports + row.uncounted_reports > 0 || row.hidden_at !== null)
+    .sort(
+      (a, b) => b.open_reports - a.open_reports || b.uncounted_reports - a.uncounted_reports || a.id - b.id,
+    );
+}
+
+export interface ReportRow {
+  reported_id: number;
+  reporter_id: number;
+  reporter_nickname: string;
+  created_at: string;
+  cleared_at: string | null;
+  counted: 0 | 1;
+}
+
+/** The reports of these authors (with `openOnly`, the open ones), the oldest first. */
+export async function listReportsOf(db: Db, reportedIds: number[], openOnly: boolean): Promise<ReportRow[]> {
+  if (reportedIds.length === 0) return [];
+  let query = db
+    .selectFrom("user_reports")
+    .innerJoin("users", "users.id", "user_reports.reporter_id")
+    .select([
+      "user_reports.reported_id as reported_id",
+      "user_reports.reporter_id as reporter_id",
+      "users.nickname as reporter_nickname",
+      "user_reports.created_at as created_at",
+      "user_reports.cleared_at as cleared_at",
+      "user_reports.counted as counted",
+    ])
+    .where("user_reports.reported_id", "in", reportedIds);
+  if (openOnly) query = query.where("user_reports.cleared_at", "is", null);
+  return query.orderBy("user_reports.created_at").orderBy("user_reports.reporter_id").execute();
 }
 
 /** Whether the author is kept out of the feed (see `hiddenAuthorIds`). */

@@ -112,6 +112,17 @@ export async function pagePublishedPosts(
     .execute();
 }
 
+/** Whether the user has saved at least one post (one probe of the user's posts index). */
+export async function hasPosts(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("posts")
+    .select("id")
+    .where("user_id", "=", userId)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The user's published posts, the latest published first. */
 export async function publishedPostsOfUser(db: Db, userId: number): Promise<Post[]> {
   return db

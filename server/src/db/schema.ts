@@ -95,8 +95,10 @@ export interface UserReportsTable {
   reporter_id: number;
   reported_id: number;
   created_at: string;
-  /** When an operator cleared the author; null while the report counts towards hiding. */
+  /** When an operator cleared the author; null while the report is open. */
   cleared_at: string | null;
+  /** 1 when the reporter's account was established when reporting: only those reports hide an author. */
+  counted: 0 | 1;
 }
 
 /** Authors an operator took out of the feed, whatever their reports. */

@@ -1,18 +1,16 @@
 // Accounts: guests by device identifier, Google accounts by the subject of a verified ID token;
 // the nickname and avatar their users choose.
-import crypto from "node:crypto";
 import type { Db } from "../db/database";
 import { ownedPictureNames } from "../db/pictures";
 import type { NewUser, User } from "../db/schema";
 import { findGoogleUser, findGuestByAppId, findUserById, insertUser, updateUser } from "../db/users";
 import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
+import { cleanNickname, defaultNickname, nicknameProblem } from "./nicknames";
 import type { PictureCleanup } from "./picture_cleanup";
 import { type PublishAllowance, publishAllowance } from "./posts";
 import { startSession } from "./sessions";
 
-/** Longest nickname, in characters. */
-export const MAX_NICKNAME_LENGTH = 50;
 export const NOT_YOUR_AVATAR = "header must be the address of one of your pictures on this server";
 
 /** The user record the client keeps: `header` is the avatar URL; today's publishes come with it. */
@@ -55,7 +53,7 @@ async function guestLogin(ctx: DomainContext, appId: string): Promise<User> {
     () => findGuestByAppId(ctx.db, appId),
     () => ({
       kind: "guest",
-      nickname: `Guest${crypto.randomInt(100000, 1000000)}`,
+      nickname: defaultNickname(),
       header_picture: null,
       app_id: appId,
       third_id: null,
@@ -90,7 +88,7 @@ async function googleLogin(ctx: DomainContext, input: SignInInput): Promise<User
     () => findGoogleUser(ctx.db, identity.sub),
     () => ({
       kind: "google",
-      nickname: (identity.name ?? input.nickname).trim().slice(0, 50),
+      nickname: cleanNickname(identity.name) ?? cleanNickname(input.nickname) ?? defaultNickname(),
       header_picture: null,
       app_id: input.appId,
       third_id: identity.sub,
@@ -124,16 +122,12 @@ export interface AccountChanges {
   header: string;
 }
 
-const CONTROL_CHARACTER = /\p{Cc}/u;
-
 /** The nickname to store, or null to keep the current one. */
 function checkedNickname(raw: string): string | null {
   const nickname = raw.trim();
   if (nickname === "") return null;
-  if ([...nickname].length > MAX_NICKNAME_LENGTH) {
-    throw new ApiError(`nickname must be at most ${MAX_NICKNAME_LENGTH} characters`);
-  }
-  if (CONTROL_CHARACTER.test(nickname)) throw new ApiError("nickname must not hold control characters");
+  const problem = nicknameProblem(nickname);
+  if (problem) throw new ApiError(problem);
   return nickname;
 }
 

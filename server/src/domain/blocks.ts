@@ -1,6 +1,9 @@
 // Blocks and reports between users: a user blocks an author to stop seeing their posts, and reports
 // one for the operators (enough reports take the author out of everyone's feed, see reported_authors).
+// Only established accounts' reports take part in hiding: accounts are free to make, so otherwise a
+// few throw-away ones would take anyone out of the feed.
 import { deleteBlock, insertBlock, insertReport, pageBlockedUsers } from "../db/blocks";
+import { hasPosts } from "../db/posts";
 import type { User } from "../db/schema";
 import { findUserById } from "../db/users";
 import { ApiError } from "../errors";
@@ -35,10 +38,24 @@ async function otherUser(ctx: DomainContext, user: User, userId: number, selfMes
   return other;
 }
 
-/** Reports the author once; reporting again changes nothing. */
+/**
+ * Whether the reporter is established now: older than REPORT_MIN_ACCOUNT_HOURS, with a saved creation.
+ * Decided when reporting and kept on the report, so that an account does not start counting by ageing.
+ */
+async function isEstablished(ctx: DomainContext, reporter: User, at: string): Promise<boolean> {
+  const age = Date.parse(at) - Date.parse(reporter.created_at);
+  if (!(age >= ctx.settings.reportMinAccountHours * 3600_000)) return false;
+  return hasPosts(ctx.db, reporter.id);
+}
+
+/**
+ * Reports the author once: reporting again changes nothing, unless the reporter has become
+ * established since and the report is still open, which then counts.
+ */
 export async function reportUser(ctx: DomainContext, user: User, userId: number): Promise<void> {
   const reported = await otherUser(ctx, user, userId, CANNOT_REPORT_SELF);
-  await insertReport(ctx.db, user.id, reported.id, now());
+  const at = now();
+  await insertReport(ctx.db, user.id, reported.id, at, await isEstablished(ctx, user, at));
 }
 
 /** Blocks the author; blocking again changes nothing. */

@@ -1,8 +1,14 @@
-// What operators do with reported authors. An author reported by REPORT_HIDE_THRESHOLD distinct users
-// leaves the feed for everyone until an operator clears the reports; an operator may also hide an
-// author by hand. These run from the admin command: whoever can run it owns DATA_DIR, so there is no
+// What operators do with reported authors. An author reported by REPORT_HIDE_THRESHOLD distinct
+// established users (see blocks.ts) leaves the feed for everyone until an operator clears the reports;
+// an operator may also hide an author by hand. Reports of other accounts are kept and listed. These run from the admin command: whoever can run it owns DATA_DIR, so there is no
 // user to check.
-import { clearReports, hiddenAuthorSet, insertHiddenAuthor, listReportedAuthors } from "../db/blocks";
+import {
+  clearReports,
+  hiddenAuthorSet,
+  insertHiddenAuthor,
+  listReportedAuthors,
+  listReportsOf,
+} from "../db/blocks";
 import type { Db } from "../db/database";
 import { listPictures, publishedPostsOfUser } from "../db/posts";
 import { findUserById } from "../db/users";
@@ -20,17 +26,30 @@ export interface ReportedPost {
   pictures: string[];
 }
 
+export interface AuthorReport {
+  reporterId: number;
+  reporterNickname: string;
+  createdAt: string;
+  clearedAt: string | null;
+  /** Whether it counts towards hiding: the reporter's account was established when reporting. */
+  counted: boolean;
+}
+
 export interface ReportedAuthor {
   id: number;
   nickname: string;
-  /** Reports since the last clearing: these count towards hiding. */
+  /** Counted reports since the last clearing: these hide the author at the threshold. */
   openReports: number;
+  /** Reports since the last clearing that do not count. */
+  uncountedReports: number;
   allReports: number;
   lastReportAt: string | null;
   /** Set when an operator hid the author. */
   hiddenAt: string | null;
   /** Whether the author's posts are out of the feed now, by hand or by reports. */
   hidden: boolean;
+  /** The reports listed (the open ones; with `all`, every one), the oldest first. */
+  reports: AuthorReport[];
   /** The author's published posts, newest first. */
   posts: ReportedPost[];
 }
@@ -67,16 +86,31 @@ export async function reportedAuthors(
 ): Promise<ReportedAuthor[]> {
   const rows = await listReportedAuthors(ctx.db, !options.all);
   const hidden = await hiddenAuthorSet(ctx.db, ctx.settings.reportHideThreshold);
+  const reports = await listReportsOf(
+    ctx.db,
+    rows.map((row) => row.id),
+    !options.all,
+  );
   const authors: ReportedAuthor[] = [];
   for (const row of rows) {
     authors.push({
       id: row.id,
       nickname: row.nickname,
       openReports: row.open_reports,
+      uncountedReports: row.uncounted_reports,
       allReports: row.all_reports,
       lastReportAt: row.last_report_at,
       hiddenAt: row.hidden_at,
       hidden: hidden.has(row.id),
+      reports: reports
+        .filter((report) => report.reported_id === row.id)
+        .map((report) => ({
+          reporterId: report.reporter_id,
+          reporterNickname: report.reporter_nickname,
+          createdAt: report.created_at,
+          clearedAt: report.cleared_at,
+          counted: report.counted === 1,
+        })),
       posts: await publishedPosts(ctx.db, row.id),
     });
   }

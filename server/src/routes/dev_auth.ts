@@ -2,6 +2,7 @@
 // without a Google client id (see DEV_SIGN_IN). Plain JSON in and out.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { cleanNickname, defaultNickname } from "../domain/nicknames";
 import { ApiError } from "../errors";
 import { parseInput } from "../http/validate";
 
@@ -32,7 +33,9 @@ export async function devAuthRoutes(api: FastifyInstance): Promise<void> {
     async (request) => {
       if (!devIssuer) throw new ApiError("Development sign-in is off");
       const { name, email, subject } = parseInput(issueBody, request.body);
-      return devIssuer.issue(subject, name, email ? email.trim().toLowerCase() : null);
+      // As a Google name is, the typed name is cleaned into a nickname rather than refused.
+      const nickname = cleanNickname(name) ?? defaultNickname();
+      return devIssuer.issue(subject, nickname, email ? email.trim().toLowerCase() : null);
     },
   );
 }
