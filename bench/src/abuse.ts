@@ -49,6 +49,7 @@ function describe(s: ProbeSamples): string {
 class PeakMemory {
   readonly #pid: number;
   #peakKb = 0;
+  #highWaterReset = false;
   #poller: NodeJS.Timeout | null = null;
 
   constructor(pid: number) {
@@ -63,9 +64,12 @@ class PeakMemory {
   /** Answers the resident memory now, in MB. */
   start(): number {
     try {
-      // Resets VmHWM; where that is not allowed, the polled VmRSS still gives the peak.
+      // Resets VmHWM; where that is not allowed, the polled VmRSS alone gives the peak.
       fs.writeFileSync(`/proc/${this.#pid}/clear_refs`, "5");
-    } catch {}
+      this.#highWaterReset = true;
+    } catch {
+      this.#highWaterReset = false;
+    }
     this.#peakKb = 0;
     this.#poller = setInterval(() => {
       try {
@@ -78,7 +82,8 @@ class PeakMemory {
   /** Throws once the process has ended. */
   stop(): number {
     clearInterval(this.#poller!);
-    return Math.max(this.#peakKb, this.#field("VmHWM"), this.#field("VmRSS")) / 1024;
+    const highWater = this.#highWaterReset ? this.#field("VmHWM") : 0;
+    return Math.max(this.#peakKb, highWater, this.#field("VmRSS")) / 1024;
   }
 }
 
@@ -126,6 +131,13 @@ async function measure(
   return { samples, startMb, peakMb: memory.stop(), outcome, settledMs };
 }
 
+function settledText(ms: number): string {
+  const seconds = (ms / 1000).toFixed(1);
+  return ms >= SETTLED.maxMs
+    ? `the server was still slow ${seconds} s after`
+    : `the server settled ${seconds} s after`;
+}
+
 function report(name: string, stretch: Stretch, calmP99: number | null): void {
   const { samples, startMb, peakMb } = stretch;
   const against = calmP99 === null ? "" : `, unflooded ${formatMs(calmP99)} ms`;
@@ -133,9 +145,7 @@ function report(name: string, stretch: Stretch, calmP99: number | null): void {
   console.log(`    other client p99 ${formatMs(p99(samples))} ms${against} (${describe(samples)})`);
   console.log(`    server RSS ${startMb.toFixed(0)} MB at the start, peak ${peakMb.toFixed(0)} MB`);
   if (calmP99 !== null) {
-    console.log(
-      `    flood from ${FLOODER}: ${stretch.outcome}; the server settled ${(stretch.settledMs / 1000).toFixed(1)} s after`,
-    );
+    console.log(`    flood from ${FLOODER}: ${stretch.outcome}; ${settledText(stretch.settledMs)}`);
   }
 }
 
