@@ -21,6 +21,7 @@ import {
   measureRounds,
   medianRates,
   openContent,
+  processEnv,
   ratioTarget,
   requestsPerSecond,
   signIn,
@@ -51,21 +52,6 @@ const BARE_HALVES = "bare route, 2 x 25 connections";
 
 /** What the run started, stopped in reverse order at its end. */
 type Stops = Array<() => Promise<void> | void>;
-
-/** Settings of every process here, so that the caller's environment cannot change what is measured. */
-function processEnv(dataDir: string, env: Record<string, string>): Record<string, string> {
-  return {
-    DATA_DIR: dataDir,
-    HOST: "127.0.0.1",
-    CLIENT_DIR: "",
-    ENGINE: "builtin",
-    ENGINE_DELAY_MS: "0",
-    DATABASE_URL: "",
-    REDIS_URL: "",
-    STORAGE: "disk",
-    ...env,
-  };
-}
 
 function tempDir(stops: Stops, name: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `miravex-bench-${name}-`));

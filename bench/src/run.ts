@@ -2,6 +2,7 @@ import { type Benchmark, isMet, limitText, type Target } from "./measure";
 
 // One line per benchmark module; `npm run bench -- <name>...` runs only the named ones.
 const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
+  abuse: () => import("./abuse"),
   cipher: () => import("./cipher"),
   engine: () => import("./engine"),
   feed: () => import("./feed"),

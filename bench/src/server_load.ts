@@ -21,8 +21,11 @@ const repoRoot = path.resolve(import.meta.dirname, "../..");
 // Resolved here, so that a child process finds the loader whatever its working folder.
 const TSX = createRequire(import.meta.url).resolve("tsx");
 
+/** The device the benchmarks' guests sign in on, unless one gives its own. */
+const BENCH_DEVICE = "bench-device";
+
 /** The headers the client sends on every call. */
-export function clientHeaders(token: string): Record<string, string> {
+export function clientHeaders(token: string, appId = BENCH_DEVICE): Record<string, string> {
   return {
     "Content-Type": "application/json; charset=utf-8",
     cardType: "1",
@@ -30,7 +33,7 @@ export function clientHeaders(token: string): Record<string, string> {
     version: APP_VERSION,
     packageName: PACKAGE_KEY,
     deviceType: "1",
-    appId: "bench-device",
+    appId,
   };
 }
 
@@ -59,12 +62,15 @@ export interface Guest {
   privatePem: string;
 }
 
-/** A guest signed in on `origin`, with the keys its client was delivered. */
-export async function signIn(origin: string): Promise<Guest> {
+/**
+ * The guest of device `appId` signed in on `origin`, with the keys its client was delivered. A
+ * device holds one session: guests used at once need devices of their own.
+ */
+export async function signIn(origin: string, appId = BENCH_DEVICE): Promise<Guest> {
   const login = await envelopeOf(apiUrl(origin, "users/getUser"), {
     method: "POST",
-    headers: clientHeaders(""),
-    body: JSON.stringify({ appId: "bench-device", deviceType: "1" }),
+    headers: clientHeaders("", appId),
+    body: JSON.stringify({ appId, deviceType: "1" }),
   });
   const ppk = await envelopeOf(
     `${apiUrl(origin, "config/getPpk")}?version=${APP_VERSION}&type=1&pkgName=${PACKAGE_KEY}`,
@@ -72,7 +78,7 @@ export async function signIn(origin: string): Promise<Guest> {
   );
   const keys = rebuildKeys(ppk.data, DEFAULT_KEY_OFFSET);
   return {
-    headers: clientHeaders(String((login.data as { token: string }).token)),
+    headers: clientHeaders(String((login.data as { token: string }).token), appId),
     publicPem: toPem("PUBLIC KEY", keys.publicBody),
     privatePem: toPem("PRIVATE KEY", keys.privateBody),
   };
@@ -170,7 +176,23 @@ export function ratioTarget(
   };
 }
 
+/** Settings of every server process here, so that the caller's environment cannot change what is measured. */
+export function processEnv(dataDir: string, env: Record<string, string>): Record<string, string> {
+  return {
+    DATA_DIR: dataDir,
+    HOST: "127.0.0.1",
+    CLIENT_DIR: "",
+    ENGINE: "builtin",
+    ENGINE_DELAY_MS: "0",
+    DATABASE_URL: "",
+    REDIS_URL: "",
+    STORAGE: "disk",
+    ...env,
+  };
+}
+
 export interface ChildProcessRun {
+  pid: number;
   /** What `ready` matched in its output. */
   ready: RegExpMatchArray;
   /** SIGTERM, then SIGKILL when it takes over 10 s; resolves once it has ended. */
@@ -212,7 +234,7 @@ export function startProcess(
       const match = ready.exec(output);
       if (match) {
         clearTimeout(timer);
-        resolve({ ready: match, stop });
+        resolve({ pid: child.pid!, ready: match, stop });
       }
     };
     child.stdout.on("data", read);
