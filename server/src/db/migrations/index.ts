@@ -13,6 +13,7 @@ import * as feedback from "./2026_12_20_006_feedback";
 import * as taskProgress from "./2026_12_20_007_task_progress";
 import * as serverSecrets from "./2026_12_20_008_server_secrets";
 import * as doubleReals from "./2026_12_20_009_double_reals";
+import * as uploadCounts from "./2026_12_21_001_upload_counts";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   "2026_12_20_007_task_progress": taskProgress,
   "2026_12_20_008_server_secrets": serverSecrets,
   "2026_12_20_009_double_reals": doubleReals,
+  "2026_12_21_001_upload_counts": uploadCounts,
 };
