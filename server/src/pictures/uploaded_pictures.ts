@@ -122,7 +122,7 @@ export function reencodeUploadedPicture(field: string, checked: CheckedPicture):
   return pictureWork(async () => {
     try {
       // The header was checked; the decoder is held to the same bound in case the data disagrees.
-      // Resizing lets JPEG and WebP decode at a fraction of their size.
+      // Made smaller while it loads where the format allows (baseline JPEG, WebP): less to decode.
       const pipeline = sharp(checked.bytes, { limitInputPixels: MAX_UPLOAD_PIXELS }).autoOrient().resize({
         width: MAX_UPLOAD_SIDE,
         height: MAX_UPLOAD_SIDE,
