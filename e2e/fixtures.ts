@@ -47,19 +47,23 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     dataDir,
     output,
     async start() {
-      const proc = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-        cwd: repoRoot,
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: "127.0.0.1",
-          DATA_DIR: dataDir,
-          // Tests stop servers at once; a task still running is queued again either way.
-          SHUTDOWN_GRACE_MS: "0",
-          ...env,
+      const proc = spawn(
+        process.execPath,
+        ["--require", "./server/src/thread_pool.cjs", "--import", "tsx", "server/src/main.ts"],
+        {
+          cwd: repoRoot,
+          env: {
+            ...process.env,
+            PORT: String(port),
+            HOST: "127.0.0.1",
+            DATA_DIR: dataDir,
+            // Tests stop servers at once; a task still running is queued again either way.
+            SHUTDOWN_GRACE_MS: "0",
+            ...env,
+          },
+          stdio: ["ignore", "pipe", "pipe"],
         },
-        stdio: ["ignore", "pipe", "pipe"],
-      });
+      );
       child = proc;
       proc.stdout?.on("data", (chunk: Buffer) => output.push(chunk.toString()));
       proc.stderr?.on("data", (chunk: Buffer) => output.push(chunk.toString()));

@@ -7,11 +7,15 @@ const port = process.env.PORT ?? "8080";
 // The pictures are build outputs: draw the missing or changed ones first (fast when up to date).
 execFileSync("npm", ["run", "assets", "-w", "app"], { cwd: root, stdio: "inherit" });
 const children = [
-  spawn(process.execPath, ["--watch", "--import", "tsx", "server/src/main.ts"], {
-    cwd: root,
-    stdio: "inherit",
-    env: { ...process.env, PORT: port, CLIENT_DIR: "" },
-  }),
+  spawn(
+    process.execPath,
+    ["--watch", "--require", "./server/src/thread_pool.cjs", "--import", "tsx", "server/src/main.ts"],
+    {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...process.env, PORT: port, CLIENT_DIR: "" },
+    },
+  ),
   spawn("npx", ["vite", "--port", "5173"], {
     cwd: path.join(root, "app"),
     stdio: "inherit",

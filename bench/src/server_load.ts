@@ -20,6 +20,8 @@ import { median, type Target } from "./measure";
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 // Resolved here, so that a child process finds the loader whatever its working folder.
 const TSX = createRequire(import.meta.url).resolve("tsx");
+// Loaded ahead of the entry, as `npm run serve` and `npm run worker` do.
+const THREAD_POOL = path.join(repoRoot, "server/src/thread_pool.cjs");
 
 /** The device the benchmarks' guests sign in on, unless one gives its own. */
 const BENCH_DEVICE = "bench-device";
@@ -208,11 +210,15 @@ export function startProcess(
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<ChildProcessRun> {
-  const child = spawn(process.execPath, ["--import", TSX, path.join(repoRoot, entry)], {
-    cwd: repoRoot,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  const child = spawn(
+    process.execPath,
+    ["--require", THREAD_POOL, "--import", TSX, path.join(repoRoot, entry)],
+    {
+      cwd: repoRoot,
+      env: { ...process.env, ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

@@ -10,6 +10,7 @@ import { seedAtFirstStart } from "./domain/model_catalogue";
 import { PictureCleanup } from "./domain/picture_cleanup";
 import { TaskService } from "./domain/tasks";
 import { type EngineConfig, type EngineLog, EngineSetupError, setUpEngine, withDelay } from "./engines";
+import { setPictureWait } from "./pictures/picture_work";
 import { createBullQueue } from "./queue/bullmq";
 import { startTaskWorker, type TaskWorker } from "./queue/bullmq_worker";
 import { failOnPromptWord } from "./queue/fail_prompt";
@@ -82,6 +83,7 @@ async function openShared<T>(
   use: (db: Kysely<Database>, storage: PictureStorage, defaultAvatar: string) => Promise<T>,
 ): Promise<T> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
+  setPictureWait(settings.pictureWaitMs);
   const db = await openDatabase(settings);
   try {
     const storage = await openStorage(settings);

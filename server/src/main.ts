@@ -7,6 +7,7 @@ import { Program } from "./program";
 const program: Program = new Program("Miravex");
 
 async function main(): Promise<void> {
+  program.checkThreadPool();
   const settings = program.settings();
   program.ownDataDir(settings);
   try {

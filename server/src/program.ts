@@ -20,6 +20,19 @@ export class Program {
     process.exit(status);
   }
 
+  /**
+   * Says so when libuv's thread pool was left at its default four threads (thread_pool.cjs was not
+   * loaded ahead of the entry, and the operator set no UV_THREADPOOL_SIZE): picture work may then
+   * hold half of them, and file reads wait behind it.
+   */
+  checkThreadPool(): void {
+    if (process.env.UV_THREADPOOL_SIZE) return;
+    this.warn(
+      "libuv's thread pool has its default 4 threads: start with `node --require " +
+        "./server/src/thread_pool.cjs ...` as `npm run serve` does, or set UV_THREADPOOL_SIZE",
+    );
+  }
+
   /** The settings of the environment; wrong ones end the process with status 2. */
   settings(): Settings {
     try {

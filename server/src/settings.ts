@@ -74,6 +74,12 @@ export interface Settings extends LimitSettings {
   sessionIdleDays: number;
   /** Largest picture file accepted by the upload, in bytes. */
   uploadLimit: number;
+  /** Uploads one user may make per clock hour (UTC). */
+  maxUploadsPerHour: number;
+  /** Bytes of uploaded files one user may send per UTC day. */
+  maxUploadBytesPerDay: number;
+  /** Longest wait of a request for its turn at picture work (decoding, encoding) before it is answered busy. */
+  pictureWaitMs: number;
   /** SQLite under DATA_DIR, or the PostgreSQL server of DATABASE_URL. */
   database: DatabaseSettings;
   /** Redis of the BullMQ queue (REDIS_URL): tasks then run in worker processes; null: in this process. */
@@ -328,6 +334,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     reportMinAccountHours: intSetting(env, "REPORT_MIN_ACCOUNT_HOURS", 24, 0, 24 * 3650),
     sessionIdleDays: intSetting(env, "SESSION_IDLE_DAYS", 90, 1, 3650),
     uploadLimit: intSetting(env, "UPLOAD_LIMIT", 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    // Far above what a person choosing an avatar does (a few a day, of at most UPLOAD_LIMIT each),
+    // far below what a script can send.
+    maxUploadsPerHour: intSetting(env, "MAX_UPLOADS_PER_HOUR", 30, 1, 100_000),
+    maxUploadBytesPerDay: intSetting(
+      env,
+      "MAX_UPLOAD_BYTES_PER_DAY",
+      100 * 1024 * 1024,
+      1024,
+      1024 * 1024 * 1024,
+    ),
+    pictureWaitMs: intSetting(env, "PICTURE_WAIT_MS", 10_000, 0, 600_000),
     database: databaseSettings(env),
     redisUrl: serviceUrlSetting(env, "REDIS_URL", ["redis:", "rediss:"], "redis://redis.example.com:6379"),
     taskLockMs: intSetting(env, "TASK_LOCK_MS", 30_000, 1000, 3600_000),

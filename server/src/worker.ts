@@ -25,6 +25,7 @@ function jsonLog(level: LogLevel) {
 }
 
 async function main(): Promise<void> {
+  program.checkThreadPool();
   const settings = program.settings();
   program.ownDataDir(settings);
   const worker = await program.open(() => openWorker(settings, jsonLog(settings.logLevel)));

@@ -68,7 +68,7 @@ describe("model catalogue", () => {
     );
   });
 
-  it("serves every preview as a cacheable 384x512 JPEG, each one different", async () => {
+  it("serves every preview as a 384x512 JPEG the client may keep, each one different", async () => {
     const urls = [0, 1, 2, 3].flatMap(() => []) as string[];
     for (const modelType of [0, 1, 2, 3]) urls.push(...(await list(modelType)).map((m) => m.modelShowPicUrl));
     const digests = new Set<string>();
@@ -76,7 +76,8 @@ describe("model catalogue", () => {
       const response = await fetch(url, { headers: { Origin: "https://localhost" } });
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toBe("image/jpeg");
-      expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+      // Not in a published post: kept by the client's own cache, not by shared ones.
+      expect(response.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
       expect(response.headers.get("access-control-allow-origin")).toBe("*");
       const bytes = Buffer.from(await response.arrayBuffer());
       const meta = await sharp(bytes).metadata();

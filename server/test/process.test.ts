@@ -1,5 +1,6 @@
 // The server as `npm start` runs it: settings read from the environment, the data folder it owns,
 // and the sockets it keeps open or closes.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
@@ -7,7 +8,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/db/database";
 import { type ServerAddress, TaskClient } from "./fakes/task_client";
 import { fetchKeys, guestLogin, removeTempDirs, tempDataDir } from "./helpers";
-import { health, healthy, spawnServer, spawnWorker } from "./server_process";
+import { entryArguments, health, healthy, spawnServer, spawnWorker } from "./server_process";
 import { onPostgres, withTestDb } from "./test_database";
 
 afterAll(removeTempDirs);
@@ -85,6 +86,31 @@ describe("start-up", () => {
   it("a worker (npm run worker) without REDIS_URL stops at once and says what it needs", async () => {
     const worker = spawnWorker({ DATA_DIR: tempDataDir() });
     await expect(worker).rejects.toThrow("A worker takes its tasks from Redis: set REDIS_URL");
+  });
+});
+
+describe("libuv's thread pool", () => {
+  const probe = path.resolve(import.meta.dirname, "fixtures/thread_pool_probe.ts");
+
+  /** What the probe, started as the server's entries are, prints with `blocked` threads held. */
+  function probed(blocked: number, env: Record<string, string> = {}): string {
+    const fifo = path.join(tempDataDir(), "fifo");
+    execFileSync("mkfifo", [fifo]);
+    const { UV_THREADPOOL_SIZE: _operators, ...inherited } = process.env;
+    return execFileSync(process.execPath, [...entryArguments(probe), String(blocked), fifo], {
+      env: { ...inherited, ...env },
+      encoding: "utf8",
+    }).trim();
+  }
+
+  it("is sized before anything starts it: file work still runs with five of its threads held", () => {
+    // libuv's default of four would have none left.
+    expect(probed(5)).toBe("6 free");
+    expect(probed(6)).toBe("6 held");
+  });
+
+  it("keeps the size an operator set", () => {
+    expect(probed(8, { UV_THREADPOOL_SIZE: "9" })).toBe("9 free");
   });
 });
 

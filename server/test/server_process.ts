@@ -12,6 +12,8 @@ import { databaseEnv } from "./test_database";
 const LISTENING = "Miravex is running at";
 const MAIN = path.resolve(import.meta.dirname, "../src/main.ts");
 const WORKER = path.resolve(import.meta.dirname, "../src/worker.ts");
+/** Loaded ahead of the entry, as `npm run serve` and `npm run worker` do. */
+const THREAD_POOL = path.resolve(import.meta.dirname, "../src/thread_pool.cjs");
 // Resolved here, so that the process may start in any working folder.
 const TSX = createRequire(import.meta.url).resolve("tsx");
 
@@ -78,13 +80,18 @@ export async function spawnWorker(
   return worker;
 }
 
+/** Node's arguments for `entry`, as `npm run serve` and `npm run worker` give them. */
+export function entryArguments(entry: string): string[] {
+  return ["--require", THREAD_POOL, "--import", TSX, entry];
+}
+
 function spawnEntry(
   entry: string,
   cwd: string,
   env: Record<string, string>,
   lifetime: Lifetime = "test",
 ): ChildProcess {
-  const child = spawn(process.execPath, ["--import", TSX, entry], {
+  const child = spawn(process.execPath, entryArguments(entry), {
     cwd,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],

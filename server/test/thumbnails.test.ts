@@ -2,9 +2,10 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { recordPictures } from "../src/db/pictures";
 import { createDiskPictureStorage } from "../src/storage/disk";
 import { renderThumbnail, type ThumbnailRenderer } from "../src/storage/thumbnails";
-import { type Community, community } from "./community";
+import { type Community, community, type FeedPost } from "./community";
 import { removeTempDirs, tempDataDir } from "./helpers";
 
 afterAll(removeTempDirs);
@@ -33,13 +34,51 @@ describe("thumbnails over HTTP", () => {
     ["wide", 400, [400, 240]],
     ["wide", 720, [720, 432]],
     ["small", 720, [300, 200]],
-  ] as const)("answers the %s picture at w=%i as WebP of %j, cached for good", async (which, w, size) => {
+  ] as const)("answers the %s picture at w=%i as WebP of %j, kept for good", async (which, w, size) => {
     const response = await get(`/files/${which === "wide" ? wide : small}?w=${w}`);
     expect(response.status).toBe(200);
     expect(response.headers.get("content-type")).toBe("image/webp");
-    expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(response.headers.get("cache-control")).toBe("private, max-age=31536000, immutable");
     const meta = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["webp", ...size]);
+  });
+
+  it("lets shared caches keep only what the community shows, the picture and its thumbnails alike", async () => {
+    const author = await c.signIn();
+    const saved = async (count: number) => {
+      const names: string[] = [];
+      for (let i = 0; i < count; i++)
+        names.push((await c.storage.save(await jpeg(500, 300), "image/jpeg")).name);
+      await recordPictures(c.db, author.id, names, new Date().toISOString());
+      const post = await author.ok<FeedPost>("ai/circle/postMyCircleRecord", {
+        aiModelId: String((await c.db.selectFrom("models").select("id").executeTakeFirstOrThrow()).id),
+        aiModelType: 0,
+        inputPrompt: "a harbour at night",
+        listPicture: names.map((name) => `${c.running.origin}/files/${name}`),
+      });
+      return { names, post };
+    };
+    const kept = await saved(1);
+    const shown = await saved(2);
+    await author.ok("ai/circle/publicMyCircleRecord", {
+      id: shown.post.id,
+      listPublicPictureId: [shown.post.listPicture[0]!.id],
+    });
+    const cases: Array<[string, string, "public" | "private"]> = [
+      ["stored, named by nothing", wide, "private"],
+      ["in a creation that is not published", kept.names[0]!, "private"],
+      ["published in the community", shown.names[0]!, "public"],
+      ["in a published creation, left out of what it shows", shown.names[1]!, "private"],
+    ];
+    for (const [what, name, cache] of cases) {
+      for (const query of ["", "?w=256"]) {
+        const response = await get(`/files/${name}${query}`);
+        expect([response.status, response.headers.get("cache-control")], `${what}${query}`).toEqual([
+          200,
+          `${cache}, max-age=31536000, immutable`,
+        ]);
+      }
+    }
   });
 
   it("keeps the original as it was, without ?w", async () => {

@@ -117,7 +117,7 @@ describe("picture upload", () => {
     expect(bomb.length).toBeLessThan(1024);
     expect(await upload(s.running.origin, headers, [{ field: "file", bytes: bomb }])).toEqual({
       success: false,
-      message: "file is too large: 50000 x 50000 pixels, at most 8192 a side and 40 megapixels",
+      message: "file is too large: 50000 x 50000 pixels, at most 8192 a side and 16 megapixels",
     });
     // And the server is still there for the next one, taking a file of megabytes within the limit.
     const noise = await sharp(crypto.randomBytes(900 * 900 * 3), {

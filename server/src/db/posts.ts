@@ -307,6 +307,23 @@ export async function takePublish(db: Db, userId: number, day: string, limit: nu
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
 }
 
+// Asked for every picture served: one look-up through the index on picture names.
+const publishedPicture = compiledOnce((db, name: string) =>
+  db
+    .selectFrom("post_pictures")
+    .innerJoin("posts", "posts.id", "post_pictures.post_id")
+    .select("post_pictures.id")
+    .where("post_pictures.picture_name", "=", name)
+    .where("post_pictures.public_order", "is not", null)
+    .where("posts.public_status", "=", 1)
+    .limit(1),
+);
+
+/** Whether the picture is shown in the community: published in a published post. */
+export async function isPicturePublished(db: Db, name: string): Promise<boolean> {
+  return (await publishedPicture(db, name)).length > 0;
+}
+
 // Part of every user record the client reads.
 const publishCount = compiledOnce((db, userId: number, day: string) =>
   db.selectFrom("publish_counts").select("publishes").where("user_id", "=", userId).where("day", "=", day),

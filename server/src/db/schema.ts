@@ -167,6 +167,17 @@ export interface TaskPicturesTable {
   picture_name: string;
 }
 
+/** What a user uploaded in the current hour and day (UTC), for the upload quota. */
+export interface UploadCountsTable {
+  user_id: number;
+  /** "YYYY-MM-DDTHH": the hour `hour_uploads` counts in. */
+  hour: string;
+  hour_uploads: number;
+  /** "YYYY-MM-DD": the day `day_bytes` counts in. */
+  day: string;
+  day_bytes: number;
+}
+
 /** The user whose upload or task made a stored picture; the server's own pictures have no row. */
 export interface PicturesTable {
   name: string;
@@ -203,6 +214,7 @@ export interface Database {
   user_reports: UserReportsTable;
   hidden_authors: HiddenAuthorsTable;
   publish_counts: PublishCountsTable;
+  upload_counts: UploadCountsTable;
   pictures: PicturesTable;
   feedback: FeedbackTable;
   server_secrets: ServerSecretsTable;

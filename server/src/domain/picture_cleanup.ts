@@ -46,9 +46,11 @@ export class PictureCleanup {
 
   /**
    * Removes every stored picture that nothing names and that is older than the grace period: a
-   * younger one may belong to a request whose row is not written yet.
+   * younger one may belong to a request whose row is not written yet. Writes a killed process left
+   * unfinished go too, once as old: a younger one may be another process's, still being written.
    */
   async sweep(now = Date.now()): Promise<void> {
+    await this.storage.removeUnfinished(now - this.graceMs);
     const stale = (await this.storage.list())
       .filter((picture) => picture.savedAt <= now - this.graceMs)
       .map((picture) => picture.name);

@@ -17,6 +17,7 @@ import {
   insertLike,
   insertPictures,
   insertPost,
+  isPicturePublished,
   likedPostIds,
   listPictures,
   markPublished,
@@ -425,4 +426,9 @@ export async function likePost(
     else await forgetLike(trx, user.id, post.id);
     return { likeNum: await recountLikes(trx, post.id), likeStatus: input.like ? 1 : 0 };
   });
+}
+
+/** Whether anyone may see the stored picture: it is in the community feed (what shared caches may keep). */
+export function isPictureShownToAll(ctx: DomainContext, name: string): Promise<boolean> {
+  return isPicturePublished(ctx.db, name);
 }

@@ -21,6 +21,7 @@ import {
 import { lockUser } from "../db/users";
 import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
 import { ApiError } from "../errors";
+import { PictureWorkBusy, pictureWork } from "../pictures/picture_work";
 import { readBase64Picture, type UploadedPicture } from "../pictures/uploaded_pictures";
 import type { TaskQueue } from "../queue/task_queue";
 import type { StoredPicture } from "../storage/pictures";
@@ -186,8 +187,9 @@ export class TaskService {
     let width: number;
     let height: number;
     try {
-      ({ width, height } = await sharp(stored.bytes).metadata());
-    } catch {
+      ({ width, height } = await pictureWork(() => sharp(stored.bytes).metadata()));
+    } catch (error) {
+      if (error instanceof PictureWorkBusy) throw error;
       throw new ApiError("The picture at imageUrl cannot be read");
     }
     const largest = Math.round(Math.max(width, height) * input.factor);

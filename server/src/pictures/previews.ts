@@ -2,6 +2,7 @@
 // avatar. Each is an SVG composition in the style's palette, rendered by sharp.
 import crypto from "node:crypto";
 import sharp from "sharp";
+import { pictureWorkWhenFree } from "./picture_work";
 
 export const PREVIEW_WIDTH = 384;
 export const PREVIEW_HEIGHT = 512;
@@ -310,9 +311,11 @@ ${art}
 
 /** The preview of one style as JPEG bytes. */
 export async function renderPreview(seed: string, look: StyleLook): Promise<Buffer> {
-  return sharp(Buffer.from(previewSvg(seed, look)))
-    .jpeg({ quality: 86, mozjpeg: true })
-    .toBuffer();
+  return pictureWorkWhenFree(() =>
+    sharp(Buffer.from(previewSvg(seed, look)))
+      .jpeg({ quality: 86, mozjpeg: true })
+      .toBuffer(),
+  );
 }
 
 /** The avatar of users who have not chosen one: a figure on the app's accent gradient, as PNG. */
@@ -323,5 +326,5 @@ export async function renderDefaultAvatar(): Promise<Buffer> {
 <circle cx="128" cy="102" r="46" fill="#ffffff" opacity="0.95"/>
 <path d="M40 256 C48 186 88 160 128 160 C168 160 208 186 216 256 Z" fill="#ffffff" opacity="0.95"/>
 </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
+  return pictureWorkWhenFree(() => sharp(Buffer.from(svg)).png().toBuffer());
 }

@@ -3,12 +3,20 @@
 // then sized from the header alone, so a small file that claims a huge picture is never decoded.
 import sharp, { type Metadata } from "sharp";
 import { ApiError } from "../errors";
+import { pictureWork } from "./picture_work";
 
 /** Largest picture accepted, decoded. */
 export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 /** Largest side and area of a picture accepted. */
 export const MAX_PICTURE_SIDE = 8192;
 export const MAX_PICTURE_PIXELS = 40_000_000;
+/**
+ * Largest area of an uploaded file (an avatar): a phone's 16-megapixel photo passes (4624 x 3472 is
+ * a little over 16 million), a decoding bomb of 40 megapixels does not.
+ */
+export const MAX_UPLOAD_PIXELS = 16 * 1024 * 1024;
+/** Longest side an uploaded file is stored at: an avatar is never shown larger. */
+export const MAX_UPLOAD_SIDE = 1024;
 
 export type CheckedType = "image/png" | "image/jpeg" | "image/webp";
 
@@ -47,11 +55,14 @@ const typeNames = (types: readonly CheckedType[]): string => {
   return names.length === 1 ? names[0]! : `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`;
 };
 
+const megapixels = (pixels: number): string => `${Math.floor(pixels / 1_000_000)} megapixels`;
+
 /** `bytes` as a picture of one of `types`, read from its header, within the size bounds. */
 export async function checkPicture<T extends CheckedType>(
   field: string,
   bytes: Buffer,
   types: readonly T[],
+  maxPixels = MAX_PICTURE_PIXELS,
 ): Promise<CheckedPicture<T>> {
   const sniffed = sniff(bytes);
   if (!sniffed || !(types as readonly CheckedType[]).includes(sniffed)) {
@@ -59,19 +70,20 @@ export async function checkPicture<T extends CheckedType>(
   }
   const contentType = sniffed as T;
   const unreadable = new ApiError(`${field} is not a readable ${FORMATS[contentType].name} picture`);
-  let metadata: Metadata;
-  try {
-    // Reads the header only: no pixel limit needed here, and the size check below says what is wrong.
-    metadata = await sharp(bytes, { limitInputPixels: false }).metadata();
-  } catch {
-    throw unreadable;
-  }
+  // Reads the header only: no pixel limit needed here, and the size check below says what is wrong.
+  const metadata = await pictureWork(async (): Promise<Metadata> => {
+    try {
+      return await sharp(bytes, { limitInputPixels: false }).metadata();
+    } catch {
+      throw unreadable;
+    }
+  });
   const { width, height, format } = metadata;
   if (!width || !height || format !== FORMATS[contentType].sharp) throw unreadable;
-  if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE || width * height > MAX_PICTURE_PIXELS) {
+  if (width > MAX_PICTURE_SIDE || height > MAX_PICTURE_SIDE || width * height > maxPixels) {
     throw new ApiError(
       `${field} is too large: ${width} x ${height} pixels, at most ${MAX_PICTURE_SIDE} a side and ` +
-        `${MAX_PICTURE_PIXELS / 1_000_000} megapixels`,
+        megapixels(maxPixels),
     );
   }
   return { bytes, contentType, width, height };
@@ -96,24 +108,37 @@ export async function readBase64Picture(field: string, text: string): Promise<Up
   return checkPicture(field, bytes, ["image/png", "image/jpeg"]);
 }
 
+/** An uploaded picture file, checked from its header: PNG, JPEG or WebP of at most 16 megapixels. */
+export function checkUploadedPicture(field: string, bytes: Buffer): Promise<CheckedPicture> {
+  return checkPicture(field, bytes, ["image/png", "image/jpeg", "image/webp"], MAX_UPLOAD_PIXELS);
+}
+
 /**
- * An uploaded picture file, checked and then decoded and encoded anew in its own format: only the
- * pixels survive (no metadata, nothing appended), turned upright by its EXIF orientation.
+ * A checked upload decoded and encoded anew in its own format: only the pixels survive (no metadata,
+ * nothing appended), turned upright by its EXIF orientation, at most MAX_UPLOAD_SIDE on its long side.
  */
-export async function readUploadedPicture(field: string, bytes: Buffer): Promise<CheckedPicture> {
-  const checked = await checkPicture(field, bytes, ["image/png", "image/jpeg", "image/webp"]);
-  try {
-    // The header was checked; the decoder is held to the same bound in case the data disagrees.
-    const pipeline = sharp(bytes, { limitInputPixels: MAX_PICTURE_PIXELS }).autoOrient();
-    const encoded =
-      checked.contentType === "image/png"
-        ? pipeline.png()
-        : checked.contentType === "image/jpeg"
-          ? pipeline.jpeg({ quality: 90 })
-          : pipeline.webp({ quality: 90 });
-    const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
-    return { bytes: data, contentType: checked.contentType, width: info.width, height: info.height };
-  } catch {
-    throw new ApiError(`${field} is not a readable ${FORMATS[checked.contentType].name} picture`);
-  }
+export function reencodeUploadedPicture(field: string, checked: CheckedPicture): Promise<CheckedPicture> {
+  const unreadable = new ApiError(`${field} is not a readable ${FORMATS[checked.contentType].name} picture`);
+  return pictureWork(async () => {
+    try {
+      // The header was checked; the decoder is held to the same bound in case the data disagrees.
+      // Made smaller while it loads where the format allows (baseline JPEG, WebP): less to decode.
+      const pipeline = sharp(checked.bytes, { limitInputPixels: MAX_UPLOAD_PIXELS }).autoOrient().resize({
+        width: MAX_UPLOAD_SIDE,
+        height: MAX_UPLOAD_SIDE,
+        fit: "inside",
+        withoutEnlargement: true,
+      });
+      const encoded =
+        checked.contentType === "image/png"
+          ? pipeline.png()
+          : checked.contentType === "image/jpeg"
+            ? pipeline.jpeg({ quality: 90 })
+            : pipeline.webp({ quality: 90 });
+      const { data, info } = await encoded.toBuffer({ resolveWithObject: true });
+      return { bytes: data, contentType: checked.contentType, width: info.width, height: info.height };
+    } catch {
+      throw unreadable;
+    }
+  });
 }

@@ -9,10 +9,21 @@ import { pictureUrlFor } from "../http/urls";
 
 const NOT_MULTIPART = `Send the picture as multipart form data, in the field "${UPLOAD_FIELD}"`;
 const ONE_FILE = `Send exactly one picture, in the field "${UPLOAD_FIELD}"`;
+const NO_BOUNDARY =
+  "The form data has no usable boundary: send it as multipart/form-data with the boundary its parts are separated by";
+const MALFORMED = `The form data is cut off or malformed: send the picture again as multipart form data, in the field "${UPLOAD_FIELD}"`;
+
+/** Whether the Content-Type names a boundary as multipart allows one: 1 to 70 characters. */
+function hasBoundary(contentType: string): boolean {
+  const match = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  const boundary = match?.[1] ?? match?.[2] ?? "";
+  return boundary.length >= 1 && boundary.length <= 70;
+}
 
 /** The bytes of the one file part, or a failure saying what the form got wrong. */
 async function readFilePart(api: FastifyInstance, request: FastifyRequest, limit: number): Promise<Buffer> {
   const errors = api.multipartErrors;
+  if (!hasBoundary(request.headers["content-type"] ?? "")) throw new ApiError(NO_BOUNDARY);
   let bytes: Buffer | null = null;
   try {
     const parts = request.parts({
@@ -30,7 +41,10 @@ async function readFilePart(api: FastifyInstance, request: FastifyRequest, limit
     if (error instanceof errors.PartsLimitError || error instanceof errors.FieldsLimitError) {
       throw new ApiError(ONE_FILE);
     }
-    throw error;
+    if (error instanceof ApiError) throw error;
+    // Whatever else the parser meets is the sender's fault: a body that ends before its closing
+    // boundary, a part without headers, a connection closed half-way.
+    throw new ApiError(MALFORMED);
   }
   if (bytes === null) throw new ApiError(ONE_FILE);
   return bytes;

@@ -31,6 +31,9 @@ async function isFile(file: string): Promise<boolean> {
   }
 }
 
+/** What `writeWhole` writes before the rename: the picture's or thumbnail's name, a tag, ".part". */
+const PARTIAL = /^[0-9a-f]{32}\.[a-z0-9.]+\.[0-9a-f]{8}\.part$/;
+
 /** Written aside and renamed, so a reader never sees half a file. */
 async function writeWhole(file: string, bytes: Uint8Array): Promise<void> {
   const partial = `${file}.${crypto.randomBytes(4).toString("hex")}.part`;
@@ -74,6 +77,16 @@ export async function createDiskPictureStorage(
           }
         }
         return pictures;
+      },
+      async removeUnfinished(before) {
+        for (const name of await fs.readdir(dir)) {
+          if (!PARTIAL.test(name)) continue;
+          try {
+            if ((await fs.stat(file(name))).mtimeMs < before) await fs.rm(file(name), { force: true });
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+          }
+        }
       },
     },
     render,

@@ -40,6 +40,8 @@ export interface PictureStorage {
   remove(name: string): Promise<void>;
   /** Every stored picture, with when it was stored (epoch ms). */
   list(): Promise<Array<{ name: string; savedAt: number }>>;
+  /** Removes what writes that never finished (their process was killed) left, begun before `before` (epoch ms). */
+  removeUnfinished(before: number): Promise<void>;
   publicUrl(name: string): string;
   /** The storage name behind a URL of ours (any origin), or null when it is not a picture of ours. */
   nameFromUrl(url: string): string | null;
@@ -73,6 +75,7 @@ export interface PictureAddressing {
   publicUrl(name: string): string;
   nameFromUrl(url: string): string | null;
   list(): Promise<Array<{ name: string; savedAt: number }>>;
+  removeUnfinished(before: number): Promise<void>;
 }
 
 /**
@@ -138,6 +141,7 @@ export function pictureStorageOver(
       for (const width of THUMBNAIL_WIDTHS) await objects.delete(thumbnailName(name, width));
     },
     list: () => addressing.list(),
+    removeUnfinished: (before) => addressing.removeUnfinished(before),
     publicUrl,
     nameFromUrl: (url) => addressing.nameFromUrl(url),
   };

@@ -122,6 +122,8 @@ export async function createS3PictureStorage(
         } while (ContinuationToken);
         return pictures;
       },
+      // An object is stored whole or not at all: nothing is left half-written.
+      removeUnfinished: async () => undefined,
     },
     render,
   );

@@ -1,5 +1,6 @@
 // Smaller copies of stored pictures for grids and lists: WebP at a few fixed widths.
 import sharp from "sharp";
+import { pictureWork } from "../pictures/picture_work";
 
 /** The widths a thumbnail is made at; any other is refused, so one picture has at most this many. */
 export const THUMBNAIL_WIDTHS = [256, 400, 720] as const;
@@ -20,11 +21,16 @@ export function thumbnailName(name: string, width: ThumbnailWidth): string {
 
 export type ThumbnailRenderer = (original: Buffer, width: ThumbnailWidth) => Promise<Buffer>;
 
-/** At most `width` wide, never enlarged, turned upright as the original shows (WebP keeps no orientation). */
+/**
+ * At most `width` wide, never enlarged, turned upright as the original shows (WebP keeps no
+ * orientation). Made on a request, so it waits its turn as a request does (`PictureWorkBusy`).
+ */
 export const renderThumbnail: ThumbnailRenderer = (original, width) =>
-  sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" })
-    .rotate()
-    .resize({ width, withoutEnlargement: true })
-    .webp({ quality: 80 })
-    .timeout({ seconds: RENDER_TIMEOUT_SECONDS })
-    .toBuffer();
+  pictureWork(() =>
+    sharp(original, { limitInputPixels: MAX_INPUT_PIXELS, failOn: "error" })
+      .rotate()
+      .resize({ width, withoutEnlargement: true })
+      .webp({ quality: 80 })
+      .timeout({ seconds: RENDER_TIMEOUT_SECONDS })
+      .toBuffer(),
+  );

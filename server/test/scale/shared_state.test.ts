@@ -16,12 +16,14 @@ import {
   removeTempDirs,
   STARTUP_QUERY,
 } from "../helpers";
-import { pngFile, uploadPicture } from "../upload_support";
+import { pngFile, upload, uploadPicture } from "../upload_support";
 import { type Cluster, startCluster } from "./cluster";
 
 const MAX_PUSH = 3;
 const MAX_ACTIVE_TASKS = 3;
 const FEEDBACK_LIMIT = 4;
+// Above the uploads of the other tests' users.
+const MAX_UPLOADS_PER_HOUR = 25;
 
 let cluster: Cluster;
 beforeAll(async () => {
@@ -32,6 +34,9 @@ beforeAll(async () => {
       MAX_PUSH: String(MAX_PUSH),
       MAX_ACTIVE_TASKS: String(MAX_ACTIVE_TASKS),
       RATE_LIMIT_FEEDBACK: `${FEEDBACK_LIMIT}/1h`,
+      MAX_UPLOADS_PER_HOUR: String(MAX_UPLOADS_PER_HOUR),
+      // The quota is what is raced here, not the request rate in front of it.
+      RATE_LIMIT_UPLOADS: "off",
       ENGINE_DELAY_MS: "600000",
     },
   });
@@ -186,6 +191,20 @@ describe("limits raced across both API processes", () => {
       .where("post_id", "=", saved.id)
       .execute();
     expect([Number(row.like_num), likes.length]).toEqual([13, 13]);
+  });
+
+  it(`lets exactly ${MAX_UPLOADS_PER_HOUR} of 40 uploads at once through`, async () => {
+    const user = await cluster.user(0, "device-eager-uploader");
+    const png = await pngFile(16, 16);
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) =>
+        upload((await cluster.address(i % 2)).origin, user.sessionHeaders, [{ field: "file", bytes: png }]),
+      ),
+    );
+    expect(answers.filter((a) => a.success)).toHaveLength(MAX_UPLOADS_PER_HOUR);
+    expect(new Set(answers.filter((a) => !a.success).map((a) => a.message))).toEqual(
+      new Set([`You can upload ${MAX_UPLOADS_PER_HOUR} pictures an hour. Please try again later.`]),
+    );
   });
 
   it(`accepts exactly ${MAX_ACTIVE_TASKS} of 10 tasks sent at once while they are in progress`, async () => {

@@ -14,6 +14,7 @@ import * as taskProgress from "./2026_12_20_007_task_progress";
 import * as serverSecrets from "./2026_12_20_008_server_secrets";
 import * as doubleReals from "./2026_12_20_009_double_reals";
 import * as countedReports from "./2026_12_21_001_counted_reports";
+import * as uploadCounts from "./2026_12_21_002_upload_counts";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   "2026_12_20_008_server_secrets": serverSecrets,
   "2026_12_20_009_double_reals": doubleReals,
   "2026_12_21_001_counted_reports": countedReports,
+  "2026_12_21_002_upload_counts": uploadCounts,
 };

@@ -1,6 +1,8 @@
 // Pictures to and from generation hosts: what goes out is fitted and encoded here, what comes back is
-// checked to be a whole picture before anything stores it.
+// checked to be a whole picture before anything stores it. This runs in the server's process, so each
+// function takes its turn at the process's picture work as a whole (never one inside another).
 import sharp from "sharp";
+import { pictureWorkWhenFree } from "../../pictures/picture_work";
 import { checkSize, checkUpscaleFactor, decode } from "../builtin/checks";
 import {
   EngineInputError,
@@ -32,7 +34,11 @@ export function base64Bytes(text: unknown, label: string): Buffer {
  * A picture a host answered, decoded in full once so that a damaged one fails here; WebP comes back
  * as PNG, since pictures are stored as PNG or JPEG.
  */
-export async function answerPicture(bytes: Buffer, label: string): Promise<EnginePicture> {
+export function answerPicture(bytes: Buffer, label: string): Promise<EnginePicture> {
+  return pictureWorkWhenFree(() => checkedAnswer(bytes, label));
+}
+
+async function checkedAnswer(bytes: Buffer, label: string): Promise<EnginePicture> {
   const broken = new HostFault(`${label} is not a whole PNG, JPEG or WebP picture`);
   const options = { limitInputPixels: ANSWER_PIXELS, failOn: "error" } as const;
   let format: string | undefined;
@@ -50,18 +56,22 @@ export async function answerPicture(bytes: Buffer, label: string): Promise<Engin
 }
 
 /** The caller's picture fitted to width x height (cover), as PNG. */
-export async function fittedPicture(bytes: Buffer, width: number, height: number): Promise<Buffer> {
-  return (await decode("picture", bytes)).resize(width, height, { fit: "cover" }).png().toBuffer();
+export function fittedPicture(bytes: Buffer, width: number, height: number): Promise<Buffer> {
+  return pictureWorkWhenFree(async () =>
+    (await decode("picture", bytes)).resize(width, height, { fit: "cover" }).png().toBuffer(),
+  );
 }
 
 /** A picture the caller gave, as PNG at its own size (re-encoded, so the host gets a clean file). */
-export async function cleanPicture(bytes: Buffer, label: string): Promise<Buffer> {
-  return (await decode(label, bytes)).png().toBuffer();
+export function cleanPicture(bytes: Buffer, label: string): Promise<Buffer> {
+  return pictureWorkWhenFree(async () => (await decode(label, bytes)).png().toBuffer());
 }
 
-async function pictureSize(bytes: Buffer): Promise<{ width: number; height: number }> {
-  const { width = 0, height = 0 } = await sharp(bytes).metadata();
-  return { width, height };
+function pictureSize(bytes: Buffer): Promise<{ width: number; height: number }> {
+  return pictureWorkWhenFree(async () => {
+    const { width = 0, height = 0 } = await sharp(bytes).metadata();
+    return { width, height };
+  });
 }
 
 /** The picture of an upscale as a clean PNG, and its factor; refused when the result would be too large. */
@@ -100,7 +110,11 @@ function ownSize(width: number, height: number): { width: number; height: number
  * picture (resized to it), both at the output size, thresholded, inverted when asked, so that the host
  * gets white for "repaint" and nothing to interpret.
  */
-export async function inpaintPictures(request: InpaintRequest): Promise<InpaintPictures> {
+export function inpaintPictures(request: InpaintRequest): Promise<InpaintPictures> {
+  return pictureWorkWhenFree(() => preparedInpaint(request));
+}
+
+async function preparedInpaint(request: InpaintRequest): Promise<InpaintPictures> {
   const picture = await decode("picture", request.image);
   const original = await picture.metadata();
   const size =
@@ -132,7 +146,11 @@ export async function inpaintPictures(request: InpaintRequest): Promise<InpaintP
  * The mask as ComfyUI's mask upload takes it: a picture whose alpha channel is the mask, transparent
  * where the area is repainted, feathered by `blur` pixels.
  */
-export async function alphaMask(mask: Buffer, blur: number): Promise<Buffer> {
+export function alphaMask(mask: Buffer, blur: number): Promise<Buffer> {
+  return pictureWorkWhenFree(() => maskInAlpha(mask, blur));
+}
+
+async function maskInAlpha(mask: Buffer, blur: number): Promise<Buffer> {
   const { data, info } = await sharp(mask).extractChannel(0).raw().toBuffer({ resolveWithObject: true });
   for (let p = 0; p < data.length; p++) data[p] = 255 - data[p]!;
   let alpha = sharp(data, { raw: { width: info.width, height: info.height, channels: 1 } });
