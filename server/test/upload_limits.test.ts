@@ -32,7 +32,10 @@ describe("picture uploads to the server process", () => {
   let server: ServerProcess;
   let headers: Record<string, string>;
   beforeAll(async () => {
-    server = await healthy(await spawnServer({ DATA_DIR: tempDataDir() }, { lifetime: "file" }));
+    // One guest makes every upload of these tests: the upload rate in front of them is not what they test.
+    server = await healthy(
+      await spawnServer({ DATA_DIR: tempDataDir(), RATE_LIMIT_UPLOADS: "off" }, { lifetime: "file" }),
+    );
     headers = await guest(server.origin);
   });
 
