@@ -5,14 +5,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { API_BASE_PATH, rsaEncryptChunked } from "@miravex/protocol";
-import { type Flood, type FloodTarget, makeFloods } from "./abuse_floods";
+import { FLOOD_COUNT, type Flood, type FloodTarget, makeFloods } from "./abuse_floods";
 import { type Probe, type ProbeSamples, startProbe } from "./abuse_probe";
 import { type Benchmark, formatMs, type Target } from "./measure";
 import { send } from "./raw_http";
 import { type Guest, processEnv, signIn, startProcess } from "./server_load";
 
 // Loopback addresses of their own, so that the server's per-address limits tell the two clients apart.
-const FLOODER = "127.0.0.2";
+/** The flooding client's addresses: 127.0.0.10 for the first flood, .11 for the next ... */
+const FLOODER_BASE = 10;
 const CLIENT = "127.0.0.3";
 const UNFLOODED_MS = 5000;
 /** Before the unflooded figures: the server's first calls start its decryption threads and compile its queries. */
@@ -138,14 +139,14 @@ function settledText(ms: number): string {
     : `the server settled ${seconds} s after`;
 }
 
-function report(name: string, stretch: Stretch, calmP99: number | null): void {
+function report(name: string, stretch: Stretch, calmP99: number | null, from = ""): void {
   const { samples, startMb, peakMb } = stretch;
   const against = calmP99 === null ? "" : `, unflooded ${formatMs(calmP99)} ms`;
   console.log(`  ${name}:`);
   console.log(`    other client p99 ${formatMs(p99(samples))} ms${against} (${describe(samples)})`);
   console.log(`    server RSS ${startMb.toFixed(0)} MB at the start, peak ${peakMb.toFixed(0)} MB`);
   if (calmP99 !== null) {
-    console.log(`    flood from ${FLOODER}: ${stretch.outcome}; ${settledText(stretch.settledMs)}`);
+    console.log(`    flood from ${from}: ${stretch.outcome}; ${settledText(stretch.settledMs)}`);
   }
 }
 
@@ -182,7 +183,7 @@ async function floodAll(origin: string, pid: number, client: Guest, floods: Floo
           throw new Error(`the server process ended during "${flood.name}"`);
         throw error;
       }
-      report(flood.name, flooded, calmP99);
+      report(flood.name, flooded, calmP99, flood.from);
       peakMb = Math.max(peakMb, flooded.peakMb);
       targets.push({
         label: `${flood.name}: other client's p99 (ms)`,
@@ -208,12 +209,15 @@ const run: Benchmark = async () => {
   try {
     const origin = server.ready[1]!;
     const client = await signIn(origin, "bench-abuse-client");
-    const target: FloodTarget = {
-      origin,
-      localAddress: FLOODER,
-      guest: await signIn(origin, "bench-abuse-flood"),
-    };
-    const targets = await floodAll(origin, server.pid, client, await makeFloods(target));
+    const floodTargets: FloodTarget[] = [];
+    for (let i = 0; i < FLOOD_COUNT; i++) {
+      floodTargets.push({
+        origin,
+        localAddress: `127.0.0.${FLOODER_BASE + i}`,
+        guest: await signIn(origin, `bench-abuse-flood-${i}`),
+      });
+    }
+    const targets = await floodAll(origin, server.pid, client, await makeFloods(floodTargets));
     console.log(`  ran ${((performance.now() - began) / 1000).toFixed(0)} s`);
     return targets;
   } finally {
