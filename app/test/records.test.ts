@@ -2,7 +2,6 @@ import type { JsonMap } from "@miravex/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   editMyCircleRecord,
-  isRefusal,
   likeCircleRecord,
   listTask,
   pageAllCircleRecord,
@@ -14,6 +13,7 @@ import {
   taskInputImage,
   taskResultImages,
 } from "../src/gallery/records";
+import { isRefusal } from "../src/service/failures";
 import { FakeApi, ok, refusal, status, unreachable } from "./support/fake_api";
 import { freshService } from "./support/service_state";
 

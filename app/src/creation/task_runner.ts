@@ -6,6 +6,7 @@
 import type { JsonMap } from "@miravex/protocol";
 import type { ResultPageProps } from "../gallery/result_page";
 import { replaceWithResultPage } from "../gallery/screen_entries";
+import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
 import type { CompressOptions } from "../platform/image_compressor";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
@@ -17,12 +18,10 @@ import { aspectRatios } from "./aspect_ratios";
 import { recordPrompt } from "./prompt_history";
 
 export const PROGRESS_TICK_MS = 500;
-export const POLL_DELAY_MS = 3000;
 
 export const PATH_TEXT_TO_IMAGE = "aiSd/txt2ImgSdPic";
 export const PATH_IMAGE_TO_IMAGE = "aiSd/img2ImgSdPic";
 export const PATH_INPAINTING = "aiSd/imgInpaintSdPic";
-export const PATH_POLL = "aiSd/getSdPic";
 
 export const LEAVE_MESSAGE =
   "Your idea is in the process of being generated. After exiting, you can view the results in the personal center gallery.";
@@ -144,7 +143,15 @@ export abstract class GenerationTaskRunner {
   finished = false;
   resultUrls: string[] = [];
   private progressTimer: ReturnType<typeof setInterval> | undefined;
-  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly poller = taskPoller(() => this.taskId.value, POLL_POLICIES.progressPage, {
+    finished: (urls) => {
+      if (this.isOpen) this.complete(urls);
+    },
+    failed: () => void this.failAndClose("Generation failed!"),
+    // Never: this policy asks again after every failure.
+    gaveUp: () => {},
+    stillWanted: () => this.isOpen,
+  });
   private started = false;
   private disposed = false;
 
@@ -182,8 +189,7 @@ export abstract class GenerationTaskRunner {
   dispose(): void {
     this.disposed = true;
     this.stopProgress();
-    clearTimeout(this.pollTimer);
-    this.pollTimer = undefined;
+    this.poller.stop();
   }
 
   protected stopProgress(): void {
@@ -198,7 +204,7 @@ export abstract class GenerationTaskRunner {
 
   /** Whether a poll is scheduled. */
   get pollPending(): boolean {
-    return this.pollTimer !== undefined;
+    return this.poller.pending;
   }
 
   async generateImage(): Promise<void> {
@@ -221,40 +227,8 @@ export abstract class GenerationTaskRunner {
       return;
     }
     this.taskId.set(taskId);
-    this.rotationTrainingImage();
+    if (this.isOpen) this.poller.start();
     taskAcceptedSignal.refresh();
-  }
-
-  /** Schedules the next poll 3 seconds ahead; only one is ever pending or outstanding. */
-  rotationTrainingImage(): void {
-    if (!this.isOpen) return;
-    clearTimeout(this.pollTimer);
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = undefined;
-      void this.poll();
-    }, POLL_DELAY_MS);
-  }
-
-  private async poll(): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await HttpService.post(PATH_POLL, { taskId: this.taskId.value });
-    } catch {
-      this.rotationTrainingImage();
-      return;
-    }
-    const result = isJsonMap(reply) ? reply.result : undefined;
-    if (result === 1) {
-      if (!this.isOpen) return;
-      const list = isJsonMap(reply) && Array.isArray(reply.url) ? reply.url : [];
-      this.complete(list.map((url) => String(url)));
-      return;
-    }
-    if (result === 2) {
-      await this.failAndClose("Generation failed!");
-      return;
-    }
-    this.rotationTrainingImage();
   }
 
   /** Opens the result page in place of everything above the main tabs, once. */

@@ -5,6 +5,7 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { LottieView } from "../platform/lottie";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { Poller } from "../service/poller";
 import { FastCachedImage } from "../shell/dialogs";
 import { PagedList } from "./paged_list";
 import { PostGrid, type TrailingCell } from "./post_grid";
@@ -26,9 +27,10 @@ import {
   textOf,
 } from "./records";
 import { openAccountScreen, openCreationDetail, openResultPage } from "./screen_entries";
+import { POLL_POLICIES } from "./task_poller";
 import "./my_creations.css";
 
-export const TASK_POLL_MS = 3000;
+export const TASK_POLL_MS = POLL_POLICIES.myCreationsTasks.delayMs;
 /** An opened finished task leaves the list this long after its result page opened. */
 export const OPENED_TASK_REMOVAL_MS = 200;
 export const USER_ID_MODULUS = 2_000_000_000;
@@ -71,9 +73,20 @@ export class MyCreationsPageState {
   readonly selecting = new Observable(false);
   /** The task records of the last task poll. */
   readonly tasks = new Observable<JsonMap[]>([]);
-  private taskTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Grows on every restart or stop of the polling, so older answers and timers know they are stale. */
-  private pollGeneration = 0;
+  /** Lists the tasks every few seconds while any of them still runs. */
+  private readonly taskPolling = new Poller(() => listTask(), POLL_POLICIES.myCreationsTasks, {
+    answered: (tasks) => {
+      this.tasks.set(tasks);
+      return "again";
+    },
+    // Never: this policy asks again after every failure.
+    gaveUp: () => {},
+    stillWanted: () =>
+      this.tasks.value.some((task) => {
+        const status = taskStatus(task);
+        return status !== TASK_FINISHED && status !== TASK_FAILED;
+      }),
+  });
   private cancels: Array<() => void> = [];
   private disposed = false;
 
@@ -160,31 +173,8 @@ export class MyCreationsPageState {
 
   /** Restarts the task polling with a forced first poll; with `skip` it only stops it. */
   startTaskPolling(skip = false): void {
-    clearTimeout(this.taskTimer);
-    this.taskTimer = undefined;
-    this.pollGeneration++;
-    if (!skip && !this.disposed) void this.checkMissionList(this.pollGeneration, true);
-  }
-
-  async checkMissionList(generation: number, force: boolean): Promise<void> {
-    if (!force) {
-      const tasks = this.tasks.value;
-      const ended = tasks.filter((task) => {
-        const status = taskStatus(task);
-        return status === TASK_FINISHED || status === TASK_FAILED;
-      });
-      if (ended.length === tasks.length) return;
-    }
-    try {
-      const tasks = await listTask();
-      if (generation !== this.pollGeneration) return;
-      this.tasks.set(tasks);
-    } catch {
-      if (generation !== this.pollGeneration) return;
-    }
-    this.taskTimer = setTimeout(() => {
-      if (generation === this.pollGeneration) void this.checkMissionList(generation, false);
-    }, TASK_POLL_MS);
+    this.taskPolling.stop();
+    if (!skip && !this.disposed) this.taskPolling.start(true);
   }
 
   openTask(task: JsonMap): void {

@@ -158,15 +158,6 @@ export async function hdSdPic(aiModelId: string, imageUrl: string): Promise<stri
   return String(payload.taskId);
 }
 
-/**
- * Whether a failed call was refused by the server (a failure envelope): its considered answer, which
- * asking again does not change. Status failures (a 5xx comes with its status), time-outs and
- * transport errors pass.
- */
-export function isRefusal(failure: unknown): boolean {
-  return isJsonMap(failure) && failure.success === false;
-}
-
 // Reading records
 
 /** A text field, "" when absent. */

@@ -3,6 +3,7 @@ import { base64ToBytes, type JsonMap } from "@miravex/protocol";
 import { useEffect, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
+import { isRefusal } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
@@ -10,20 +11,10 @@ import { FastCachedImage } from "../shell/dialogs";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import { openImageViewer, showHdIntro } from "../tools/screen_entries";
-import {
-  delTask,
-  editMyCircleRecord,
-  getSdPic,
-  hdSdPic,
-  isRefusal,
-  postMyCircleRecord,
-  postPictures,
-  TASK_FAILED,
-  TASK_FINISHED,
-  textOf,
-} from "./records";
+import { delTask, editMyCircleRecord, hdSdPic, postMyCircleRecord, postPictures, textOf } from "./records";
 import { savePictureToLibrary } from "./save_picture";
 import { openInpaintingEditor, openPublishPage } from "./screen_entries";
+import { POLL_POLICIES, taskPoller } from "./task_poller";
 import "./result_page.css";
 
 /** What the opener hands over, in the order the task runner passes it. */
@@ -44,9 +35,9 @@ export interface ResultPageProps {
 }
 
 export const ADD_POST_RETRY_MS = 2000;
-export const HD_POLL_MS = 3000;
+export const HD_POLL_MS = POLL_POLICIES.hdUpscale.delayMs;
 /** Failed HD polls in a row after which the upscale is given up. */
-export const HD_POLL_FAILURES = 3;
+export const HD_POLL_FAILURES = POLL_POLICIES.hdUpscale.maxFailures;
 
 export const NOT_SAVED_YET_TOAST =
   "It is currently impossible to perform the next operation, please wait patiently to be released successfully!";
@@ -90,11 +81,21 @@ export class ResultPageState {
   readonly inputShown = new Observable(false);
   /** The input picture's bytes, when it came as base64 text. */
   inputBytes: Uint8Array | null = null;
-  private hdTimer: ReturnType<typeof setTimeout> | undefined;
   /** The upscale task being polled; deleted on the server when polling stops without its picture. */
   private hdTask: string | null = null;
-  private hdFailures = 0;
-  private disposed = false;
+  private readonly hdPoller = taskPoller(() => this.hdTask ?? "", POLL_POLICIES.hdUpscale, {
+    finished: (urls) => {
+      const url = urls[0];
+      if (url === undefined) {
+        this._hdFailed("Failed to get results!");
+        return;
+      }
+      HttpService.hideLoadingDialog();
+      this._hdDone(url);
+    },
+    failed: () => this._hdFailed("Generation failed!"),
+    gaveUp: () => this._hdFailed("Failed to get results!"),
+  });
 
   constructor(readonly props: ResultPageProps) {
     this.currentImages = new Observable([...props.imageUrls]);
@@ -115,9 +116,7 @@ export class ResultPageState {
   }
 
   dispose(): void {
-    this.disposed = true;
-    clearTimeout(this.hdTimer);
-    this.hdTimer = undefined;
+    this.hdPoller.stop();
     this._dropHdTask();
     // The automatic save goes on: a creation must not be lost because its page was closed.
   }
@@ -281,40 +280,7 @@ export class ResultPageState {
       return;
     }
     this.hdTask = taskId;
-    this.hdFailures = 0;
-    this._armHdPoll(taskId);
-  }
-
-  private _armHdPoll(taskId: string): void {
-    clearTimeout(this.hdTimer);
-    this.hdTimer = setTimeout(() => void this._pollHd(taskId), HD_POLL_MS);
-  }
-
-  private async _pollHd(taskId: string): Promise<void> {
-    this.hdTimer = undefined;
-    let poll: Awaited<ReturnType<typeof getSdPic>>;
-    try {
-      poll = await getSdPic(taskId);
-    } catch (failure) {
-      if (this.disposed) return;
-      // Like the task runner, a failed poll is tried again; a refusal or a run of failures ends it.
-      this.hdFailures++;
-      if (!isRefusal(failure) && this.hdFailures < HD_POLL_FAILURES) this._armHdPoll(taskId);
-      else this._hdFailed("Failed to get results!");
-      return;
-    }
-    if (this.disposed) return;
-    this.hdFailures = 0;
-    if (poll.result === TASK_FINISHED && poll.url.length > 0) {
-      HttpService.hideLoadingDialog();
-      this._hdDone(taskId, poll.url[0]!);
-    } else if (poll.result === TASK_FINISHED) {
-      this._hdFailed("Failed to get results!");
-    } else if (poll.result === TASK_FAILED) {
-      this._hdFailed("Generation failed!");
-    } else {
-      this._armHdPoll(taskId);
-    }
+    this.hdPoller.start();
   }
 
   private _hdFailed(message: string): void {
@@ -330,7 +296,8 @@ export class ResultPageState {
     if (taskId !== null) delTask(taskId).catch(() => {});
   }
 
-  private _hdDone(taskId: string, url: string): void {
+  private _hdDone(url: string): void {
+    const taskId = this.hdTask ?? "";
     this.hdTask = null;
     const index = this.selectedIndex.value;
     const images = [...this.currentImages.value];

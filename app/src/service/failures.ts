@@ -1,11 +1,21 @@
 // The failure values that server calls reject with. They are plain values on purpose: callers
 // show them with showToast, which prints a text as it is and an envelope's `message`.
 import type { JsonMap } from "@miravex/protocol";
+import { isJsonMap } from "./json";
 
 /** A status text, "Failed timeout!", a refusing envelope, or an error of the client or of JSON. */
 export type FailureValue = string | JsonMap | Error;
 
 export const TIMEOUT_FAILURE = "Failed timeout!";
+
+/**
+ * Whether a failed call was refused by the server (a failure envelope): its considered answer, which
+ * asking again does not change. Status failures (a 5xx comes with its status), time-outs and
+ * transport errors pass.
+ */
+export function isRefusal(failure: unknown): boolean {
+  return isJsonMap(failure) && failure.success === false;
+}
 
 export function statusFailure(code: number): string {
   return `Failed with status code: ${code}`;

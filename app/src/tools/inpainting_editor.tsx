@@ -3,7 +3,8 @@
 // repaint here and closes with the new picture's URL ("Apply", from the result page).
 import type { JsonMap } from "@miravex/protocol";
 import { useLayoutEffect, useRef, useState } from "react";
-import { delTask, getSdPic, TASK_FAILED, TASK_FINISHED } from "../gallery/records";
+import { delTask } from "../gallery/records";
+import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
@@ -43,7 +44,7 @@ export interface InpaintingEditorPageProps {
 /** Stroke widths in logical pixels, by size step. */
 export const STROKE_WIDTHS = [10, 15, 18, 22, 25];
 
-export const POLL_MS = 3000;
+export const POLL_MS = POLL_POLICIES.inpaintingApply.delayMs;
 export const DOODLE_TOAST = "Please doodle!";
 const TIP_TITLE = "Result prompt";
 const TIP_BUTTON = "OK, I know";
@@ -77,7 +78,24 @@ export class InpaintingEditorPageState {
   display: Size | null = null;
   pixelRatio = 1;
   private readonly ports: EditorPorts;
-  private pollTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly poller = taskPoller(() => this.taskId, POLL_POLICIES.inpaintingApply, {
+    finished: (urls) => {
+      const url = urls[0];
+      if (url === undefined) {
+        this.failed("Failed to get results!");
+        return;
+      }
+      const taskId = this.taskId;
+      HttpService.hideLoadingDialog();
+      this.close(url);
+      delTask(taskId).then(
+        () => HttpService.myCreationsTasksRefresh.refresh(),
+        () => {},
+      );
+    },
+    failed: () => this.failed("Generation failed!"),
+    gaveUp: () => this.failed("Failed to get results!"),
+  });
   private closed = false;
 
   constructor(
@@ -113,8 +131,7 @@ export class InpaintingEditorPageState {
 
   dispose(): void {
     this.closed = true;
-    clearTimeout(this.pollTimer);
-    this.pollTimer = undefined;
+    this.poller.stop();
     const shown = this.picture.value;
     if (shown.status === "ready") shown.picture.release();
   }
@@ -164,8 +181,7 @@ export class InpaintingEditorPageState {
 
   private close(result: string | undefined): void {
     this.closed = true;
-    clearTimeout(this.pollTimer);
-    this.pollTimer = undefined;
+    this.poller.stop();
     if (this.routeId === null) appNavigator.pop(result);
     else appNavigator.close(this.routeId, result);
   }
@@ -274,52 +290,12 @@ export class InpaintingEditorPageState {
     }
     if (this.closed) return;
     this.taskId = taskId;
-    this.rotationTrainingImage();
-  }
-
-  /** Schedules the next poll of the task 3 seconds ahead. */
-  rotationTrainingImage(): void {
-    if (this.closed) return;
-    clearTimeout(this.pollTimer);
-    this.pollTimer = setTimeout(() => {
-      this.pollTimer = undefined;
-      void this.poll();
-    }, POLL_MS);
+    this.poller.start();
   }
 
   /** Whether a poll is scheduled. */
   get pollPending(): boolean {
-    return this.pollTimer !== undefined;
-  }
-
-  private async poll(): Promise<void> {
-    const taskId = this.taskId;
-    let poll: Awaited<ReturnType<typeof getSdPic>>;
-    try {
-      poll = await getSdPic(taskId);
-    } catch {
-      // Unlike the progress pages, one failed poll ends it: the user is waiting behind the dialog.
-      this.failed("Failed to get results!");
-      return;
-    }
-    if (this.closed) return;
-    if (poll.result === TASK_FINISHED) {
-      const url = poll.url[0];
-      if (url === undefined) {
-        this.failed("Failed to get results!");
-        return;
-      }
-      HttpService.hideLoadingDialog();
-      this.close(url);
-      delTask(taskId).then(
-        () => HttpService.myCreationsTasksRefresh.refresh(),
-        () => {},
-      );
-    } else if (poll.result === TASK_FAILED) {
-      this.failed("Generation failed!");
-    } else {
-      this.rotationTrainingImage();
-    }
+    return this.poller.pending;
   }
 
   /** Polling ends with a notice; the editor stays open with its drawing. */
