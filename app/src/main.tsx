@@ -17,6 +17,7 @@ import * as dialogs from "./shell/dialogs";
 import { routes } from "./shell/routes";
 import { SplashScreen, SplashScreenState } from "./shell/splash";
 import "./styles.css";
+import { pushPage } from "./shell/navigation";
 
 /** The root's own behaviour: it follows the application going to the background and coming back. */
 export class MyAppState {
@@ -66,7 +67,7 @@ async function main(): Promise<void> {
   // renderer, a chunk fetched with the page, is evaluated once the deliveries are through, as on a
   // phone's CPU its evaluation would hold up their replies. It then draws the splash in place.
   const splash = new SplashScreenState();
-  void appNavigator.push(routes.SplashScreen, () => <SplashScreen started={splash} />);
+  void pushPage(routes.SplashScreen, SplashScreen, { started: splash });
   splash.initState();
   await splash.firstDeliveries;
   const { createRoot } = await import("react-dom/client");

@@ -1,7 +1,6 @@
 // BlockListPage: the block list: the users the signed-in user has blocked, each with "Remove".
 import type { JsonMap } from "@miravex/protocol";
 import { useObservable, useScreenState } from "../platform/hooks";
-import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
@@ -10,6 +9,8 @@ import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import { userText } from "./user_text";
 import "./block_list.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export const LIST_PATH = "blacklists/listBlacklist";
 export const CANCEL_PATH = "blacklists/cancelBlacklist";
@@ -87,8 +88,8 @@ export class BlockListPageState {
 }
 
 /** Opens the block list over the current screen. */
-export function openBlockList(): Promise<unknown> {
-  return appNavigator.push(routes.BlockListPage, () => <BlockListPage />);
+export function openBlockList(): Promise<undefined> {
+  return pushPage(routes.BlockListPage, BlockListPage, {});
 }
 
 export function BlockListPage() {
@@ -143,4 +144,10 @@ function BlockedUserRow({ user, onRemove }: { user: JsonMap; onRemove: () => voi
       </button>
     </li>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.BlockListPage]: { props: ComponentProps<typeof BlockListPage>; result: undefined };
+  }
 }

@@ -16,6 +16,8 @@ import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import { userText } from "./user_text";
 import "./edit_account.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export const NICKNAME_MAX_LENGTH = 50;
 export const UPDATE_PATH = "users/update";
@@ -110,8 +112,8 @@ export class EditAccountPageState {
 }
 
 /** Opens edit account over the current screen. */
-export function openEditAccount(): Promise<unknown> {
-  return appNavigator.push(routes.EditAccountPage, () => <EditAccountPage />);
+export function openEditAccount(): Promise<undefined> {
+  return pushPage(routes.EditAccountPage, EditAccountPage, {});
 }
 
 export function EditAccountPage() {
@@ -152,4 +154,10 @@ export function EditAccountPage() {
       </div>
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.EditAccountPage]: { props: ComponentProps<typeof EditAccountPage>; result: undefined };
+  }
 }

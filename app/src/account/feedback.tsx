@@ -6,6 +6,8 @@ import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import "./feedback.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export const FEEDBACK_PATH = "users/feedback";
 export const SUBMIT_SUCCESS = "Submit Success";
@@ -51,8 +53,8 @@ export class FeedbackPageState {
 }
 
 /** Opens the feedback page over the current screen. */
-export function openFeedbackPage(): Promise<unknown> {
-  return appNavigator.push(routes.FeedbackPage, () => <FeedbackPage />);
+export function openFeedbackPage(): Promise<undefined> {
+  return pushPage(routes.FeedbackPage, FeedbackPage, {});
 }
 
 export function FeedbackPage() {
@@ -88,4 +90,10 @@ export function FeedbackPage() {
       </div>
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.FeedbackPage]: { props: ComponentProps<typeof FeedbackPage>; result: undefined };
+  }
 }

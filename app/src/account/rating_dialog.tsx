@@ -10,6 +10,8 @@ import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
 import { sendFeedback } from "./feedback";
 import "./rating_dialog.css";
+import type { ComponentProps } from "react";
+import { showDialogRoute } from "../shell/navigation";
 
 export const FACE_COUNT = 5;
 /** Faces from this index on are high ratings, offered the store review; the ones below ask for a suggestion. */
@@ -98,8 +100,8 @@ export class RatingDialogState {
 }
 
 /** Shows the rating dialog over the current screen. */
-export function showRatingDialog(): Promise<unknown> {
-  return appNavigator.showDialog(routes.RatingDialog, () => <RatingDialog />);
+export function showRatingDialog(): Promise<undefined> {
+  return showDialogRoute(routes.RatingDialog, RatingDialog, {});
 }
 
 export function RatingDialog() {
@@ -150,4 +152,10 @@ export function RatingDialog() {
       </button>
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.RatingDialog]: { props: ComponentProps<typeof RatingDialog>; result: undefined };
+  }
 }

@@ -1,10 +1,11 @@
 // SettingsPage: the settings page: version, legal documents, feedback, block list, rating, account
 // deletion and signing out.
 import { APP_VERSION } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useScreenState } from "../platform/hooks";
-import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { LoginPage } from "../shell/login";
+import { pushPage, pushPageAndRemoveUntil } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "./agreements";
@@ -93,13 +94,19 @@ export class SettingsPageState {
    * Nothing of the signed-in app stays below it for Back to return to.
    */
   private _toLogin(): void {
-    void appNavigator.pushAndRemoveUntil(routes.LoginPage, () => <LoginPage />, null);
+    void pushPageAndRemoveUntil(routes.LoginPage, LoginPage, {}, null);
   }
 }
 
 /** Opens the settings page over the current screen. */
-export function openSettings(): Promise<unknown> {
-  return appNavigator.push(routes.SettingsPage, () => <SettingsPage />);
+export function openSettings(): Promise<undefined> {
+  return pushPage(routes.SettingsPage, SettingsPage, {});
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.SettingsPage]: { props: ComponentProps<typeof SettingsPage>; result: undefined };
+  }
 }
 
 export function SettingsPage() {

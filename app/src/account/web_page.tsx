@@ -6,6 +6,8 @@ import { documentViewer } from "../platform/web_view";
 import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
 import "./web_page.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 /** The document address as the view will load it, or null when it cannot be parsed as a web address. */
 export function parseDocumentUrl(text: string): string | null {
@@ -54,8 +56,8 @@ export class WebDocumentPageState {
 }
 
 /** Opens the web document page with `title` over the current screen. */
-export function openWebPage(title: string, url: string): Promise<unknown> {
-  return appNavigator.push(routes.WebDocumentPage, () => <WebDocumentPage title={title} url={url} />);
+export function openWebPage(title: string, url: string): Promise<undefined> {
+  return pushPage(routes.WebDocumentPage, WebDocumentPage, { title, url });
 }
 
 export function WebDocumentPage({ title, url }: { title: string; url: string }) {
@@ -78,4 +80,10 @@ export function WebDocumentPage({ title, url }: { title: string; url: string }) 
       </div>
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.WebDocumentPage]: { props: ComponentProps<typeof WebDocumentPage>; result: undefined };
+  }
 }

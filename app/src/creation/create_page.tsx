@@ -28,6 +28,8 @@ import { taskAcceptedSignal } from "./task_runner";
 import { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./create_page.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export const PERMISSION_TITLE = "Insufficient permissions";
 export const PERMISSION_MESSAGE = "Please open the camera/photo album permissions to add Image!";
@@ -329,6 +331,12 @@ function BackButton() {
 }
 
 /** Opens the create page with a preset from a creation (its model and prompt). */
-export function openCreatePage(preset: JsonMap): Promise<unknown> {
-  return appNavigator.push(routes.CreatePage, () => <CreatePage preset={preset} />);
+export function openCreatePage(preset: JsonMap): Promise<undefined> {
+  return pushPage(routes.CreatePage, CreatePage, { preset });
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.CreatePage]: { props: ComponentProps<typeof CreatePage>; result: undefined };
+  }
 }

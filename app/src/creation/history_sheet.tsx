@@ -6,13 +6,13 @@ import { routes } from "../shell/routes";
 import { clearPromptHistory } from "./prompt_history";
 import type { TextEditingController } from "./text_controller";
 import "./history_sheet.css";
+import type { ComponentProps } from "react";
+import { showSheetRoute } from "../shell/navigation";
 
 export type HistoryChoice = { prompt: string } | "clearAll";
 
 export function showPromptHistorySheet(prompts: readonly string[]): Promise<HistoryChoice | undefined> {
-  return appNavigator.showSheet<HistoryChoice>(routes.PromptHistorySheet, () => (
-    <PromptHistorySheet prompts={prompts} />
-  ));
+  return showSheetRoute(routes.PromptHistorySheet, PromptHistorySheet, { prompts });
 }
 
 /** Shows the sheet and does what the user chose there; resolves once it has closed. */
@@ -51,4 +51,10 @@ function PromptHistorySheet({ prompts }: { prompts: readonly string[] }) {
       </ul>
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.PromptHistorySheet]: { props: ComponentProps<typeof PromptHistorySheet>; result: HistoryChoice };
+  }
 }

@@ -7,7 +7,6 @@ import type { ResultPageProps } from "../gallery/result_page";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { imageCompressor } from "../platform/image_compressor";
 import { useBackHandler, useRoute } from "../platform/navigator";
-import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { useBytesUrl } from "../shell/bytes_url";
@@ -27,6 +26,8 @@ import {
   textToImageForm,
 } from "./task_runner";
 import "./progress_screens.css";
+import type { ComponentProps } from "react";
+import { pushFullScreenPage } from "../shell/navigation";
 
 /** Inputs of TextToImageProgressPage, from the create page. */
 export interface TextToImageProgressPageProps {
@@ -155,15 +156,13 @@ export function ProgressRing({ fraction, label }: { fraction: number; label: str
 }
 
 /** Opens the text-to-image progress page full screen. */
-export function openTextToImageProgressPage(props: TextToImageProgressPageProps): Promise<unknown> {
-  return appNavigator.pushFullScreen(routes.TextToImageProgressPage, () => (
-    <TextToImageProgressPage {...props} />
-  ));
+export function openTextToImageProgressPage(props: TextToImageProgressPageProps): Promise<undefined> {
+  return pushFullScreenPage(routes.TextToImageProgressPage, TextToImageProgressPage, props);
 }
 
 /** Opens the image generation progress page full screen. */
-export function openImageProgressPage(props: ImageProgressPageProps): Promise<unknown> {
-  return appNavigator.pushFullScreen(routes.ImageProgressPage, () => <ImageProgressPage {...props} />);
+export function openImageProgressPage(props: ImageProgressPageProps): Promise<undefined> {
+  return pushFullScreenPage(routes.ImageProgressPage, ImageProgressPage, props);
 }
 
 // TextToImageProgressPage: the text-to-image progress page.
@@ -305,4 +304,14 @@ export function ImageProgressPage(props: ImageProgressPageProps) {
       <div className="progress-bottom-space" />
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.TextToImageProgressPage]: {
+      props: ComponentProps<typeof TextToImageProgressPage>;
+      result: undefined;
+    };
+    [routes.ImageProgressPage]: { props: ComponentProps<typeof ImageProgressPage>; result: undefined };
+  }
 }

@@ -3,6 +3,8 @@ import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { routes } from "../shell/routes";
 import "./quality_popup.css";
+import type { ComponentProps } from "react";
+import { showDialogRoute } from "../shell/navigation";
 
 export function QualityCreationPopUpWindow() {
   const { id } = useRoute();
@@ -26,6 +28,15 @@ export function QualityCreationPopUpWindow() {
 }
 
 /** Shows the tip; resolves when one of its two buttons (or Back) has closed it. */
-export function showQualityCreationPopUpWindow(): Promise<unknown> {
-  return appNavigator.showDialog(routes.QualityCreationPopUpWindow, () => <QualityCreationPopUpWindow />);
+export function showQualityCreationPopUpWindow(): Promise<undefined> {
+  return showDialogRoute(routes.QualityCreationPopUpWindow, QualityCreationPopUpWindow, {});
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.QualityCreationPopUpWindow]: {
+      props: ComponentProps<typeof QualityCreationPopUpWindow>;
+      result: undefined;
+    };
+  }
 }

@@ -17,6 +17,8 @@ import { runPromptHistorySheet } from "./screen_entries";
 import type { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./tag_editor.css";
+import type { ComponentProps } from "react";
+import { showDialogRoute } from "../shell/navigation";
 
 export const PROMPT_FULL_TOAST = `The prompt can hold at most ${PROMPT_MAX_LENGTH} characters`;
 
@@ -185,8 +187,12 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
 }
 
 /** Opens the editor on `controller`; resolves when it has closed. */
-export function showTagEditor(controller: TextEditingController): Promise<unknown> {
-  return appNavigator.showDialog(routes.TagEditorPage, () => <TagEditorPage controller={controller} />, {
-    align: "fill",
-  });
+export function showTagEditor(controller: TextEditingController): Promise<undefined> {
+  return showDialogRoute(routes.TagEditorPage, TagEditorPage, { controller }, { align: "fill" });
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.TagEditorPage]: { props: ComponentProps<typeof TagEditorPage>; result: undefined };
+  }
 }

@@ -29,6 +29,8 @@ import {
 import { savePictureToLibrary } from "./save_picture";
 import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
 import "./creation_detail.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export interface CreationDetailPageProps {
   /** Opened from my creations; a visitor otherwise. */
@@ -227,7 +229,7 @@ export class CreationDetailPageState {
 
 /** Opens the page; resolves with 1 after a deletion, 2 after a block, nothing otherwise. */
 export function openCreationDetailPage(props: CreationDetailPageProps): Promise<number | undefined> {
-  return appNavigator.push<number>(routes.CreationDetailPage, () => <CreationDetailPage {...props} />);
+  return pushPage(routes.CreationDetailPage, CreationDetailPage, props);
 }
 
 export function CreationDetailPage(props: CreationDetailPageProps) {
@@ -331,4 +333,10 @@ export function PictureBars({ count, selected }: { count: number; selected: numb
       ))}
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.CreationDetailPage]: { props: ComponentProps<typeof CreationDetailPage>; result: number };
+  }
 }

@@ -10,6 +10,8 @@ import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
 import { publicMyCircleRecord, textOf } from "./records";
 import "./publish.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export const CHOOSE_IMAGE_TOAST = "Please Choose Image";
 export const DAILY_LIMIT_TOAST =
@@ -87,8 +89,8 @@ export class PublishPageState {
 }
 
 /** Opens the publish page above the current screen. */
-export function openPublishPage(props: PublishPageProps): Promise<unknown> {
-  return appNavigator.push(routes.PublishPage, () => <PublishPage {...props} />);
+export function openPublishPage(props: PublishPageProps): Promise<undefined> {
+  return pushPage(routes.PublishPage, PublishPage, props);
 }
 
 export function PublishPage(props: PublishPageProps) {
@@ -148,4 +150,10 @@ export function PublishPage(props: PublishPageProps) {
       </div>
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.PublishPage]: { props: ComponentProps<typeof PublishPage>; result: undefined };
+  }
 }

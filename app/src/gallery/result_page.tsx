@@ -16,6 +16,8 @@ import { savePictureToLibrary } from "./save_picture";
 import { openInpaintingEditor, openPublishPage } from "./screen_entries";
 import { POLL_POLICIES, taskPoller } from "./task_poller";
 import "./result_page.css";
+import type { ComponentProps } from "react";
+import { pushPage, pushPageAndRemoveUntil } from "../shell/navigation";
 
 /** What the opener hands over, in the order the task runner passes it. */
 export interface ResultPageProps {
@@ -353,13 +355,13 @@ function useBytesUrl(bytes: Uint8Array | null): string | null {
 }
 
 /** Opens the result page of a finished task above the current screen. */
-export function openResultPage(props: ResultPageProps): Promise<unknown> {
-  return appNavigator.push(routes.ResultPage, () => <ResultPage {...props} />);
+export function openResultPage(props: ResultPageProps): Promise<undefined> {
+  return pushPage(routes.ResultPage, ResultPage, props);
 }
 
 /** Opens the result page in place of everything above the main tabs. */
-export function replaceWithResultPage(props: ResultPageProps): Promise<unknown> {
-  return appNavigator.pushAndRemoveUntil(routes.ResultPage, () => <ResultPage {...props} />, routes.MainTabs);
+export function replaceWithResultPage(props: ResultPageProps): Promise<undefined> {
+  return pushPageAndRemoveUntil(routes.ResultPage, ResultPage, props, routes.MainTabs);
 }
 
 export function ResultPage(props: ResultPageProps) {
@@ -489,4 +491,10 @@ export function ResultPage(props: ResultPageProps) {
       </div>
     </div>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.ResultPage]: { props: ComponentProps<typeof ResultPage>; result: undefined };
+  }
 }

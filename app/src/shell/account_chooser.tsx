@@ -12,6 +12,8 @@ import { Observable } from "../service/observable";
 import { toastText } from "./dialogs";
 import { routes } from "./routes";
 import "./account_chooser.css";
+import type { ComponentProps } from "react";
+import { showSheetRoute } from "./navigation";
 
 export const DEV_ISSUE_PATH = "devAuth/issue";
 const MAX_NAME_LENGTH = 40;
@@ -121,9 +123,7 @@ export class AccountChooserState {
 
 /** Shows the chooser; resolves with the account, or null when the user cancels. */
 export async function showAccountChooser(): Promise<GoogleAccount | null> {
-  const account = await appNavigator.showSheet<GoogleAccount>(routes.AccountChooser, () => (
-    <AccountChooser />
-  ));
+  const account = await showSheetRoute(routes.AccountChooser, AccountChooser, {});
   return account ?? null;
 }
 
@@ -206,4 +206,10 @@ function AccountChooser() {
       </p>
     </form>
   );
+}
+
+declare module "./routes" {
+  interface RouteTypes {
+    [routes.AccountChooser]: { props: ComponentProps<typeof AccountChooser>; result: GoogleAccount };
+  }
 }

@@ -1,4 +1,6 @@
 // The common dialogs, the toast and the cached picture element that every screen uses.
+
+import type { ComponentProps } from "react";
 import { type CSSProperties, useEffect, useState } from "react";
 import { useObservable } from "../platform/hooks";
 import { cachedPictureNow, holdCachedPicture, loadCachedPicture } from "../platform/image_cache";
@@ -8,6 +10,7 @@ import { appNavigator } from "../platform/navigator_state";
 import type { ImageFit } from "../service/dialogs_port";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
+import { openDialogRoute, showDialogRoute } from "./navigation";
 import { routes } from "./routes";
 
 export const TOAST_MS = 2000;
@@ -54,10 +57,15 @@ let openLoadingDialogs: number[] = [];
 
 export function showLoadingDialog(): void {
   dropKeyboardFocus();
-  const { id } = appNavigator.openDialog(routes.LoadingDialog, () => loadingWidget(), {
-    dismissOnBack: false,
-    transparentBarrier: false,
-  });
+  const { id } = openDialogRoute(
+    routes.LoadingDialog,
+    loadingWidget,
+    {},
+    {
+      dismissOnBack: false,
+      transparentBarrier: false,
+    },
+  );
   openLoadingDialogs.push(id);
 }
 
@@ -80,21 +88,15 @@ export function loadingWidget() {
 }
 
 export function showTipDialog(message: string, left: string, right: string): Promise<number | undefined> {
-  return appNavigator.showDialog<number>(routes.TipDialog, () => (
-    <TipDialog message={message} left={left} right={right} />
-  ));
+  return showDialogRoute(routes.TipDialog, TipDialog, { message, left, right });
 }
 
 export function showTip2Dialog(title: string, message: string, button: string): Promise<number | undefined> {
-  return appNavigator.showDialog<number>(routes.Tip2Dialog, () => (
-    <Tip2Dialog title={title} message={message} button={button} />
-  ));
+  return showDialogRoute(routes.Tip2Dialog, Tip2Dialog, { title, message, button });
 }
 
 export function showTipBottomDialog(labels: string[]): Promise<number | undefined> {
-  return appNavigator.showDialog<number>(routes.TipBottomDialog, () => <TipBottomDialog labels={labels} />, {
-    align: "fill",
-  });
+  return showDialogRoute(routes.TipBottomDialog, TipBottomDialog, { labels }, { align: "fill" });
 }
 
 function useClose(): (result?: number) => void {
@@ -274,4 +276,13 @@ export function ToastHost() {
       </div>
     </div>
   );
+}
+
+declare module "./routes" {
+  interface RouteTypes {
+    [routes.LoadingDialog]: { props: ComponentProps<typeof loadingWidget>; result: undefined };
+    [routes.TipDialog]: { props: ComponentProps<typeof TipDialog>; result: number };
+    [routes.Tip2Dialog]: { props: ComponentProps<typeof Tip2Dialog>; result: number };
+    [routes.TipBottomDialog]: { props: ComponentProps<typeof TipBottomDialog>; result: number };
+  }
 }

@@ -15,12 +15,14 @@ import { EULA_INTRO, EULA_SECTIONS } from "./eula_text";
 import { routes } from "./routes";
 import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
 import "./login.css";
+import type { ComponentProps } from "react";
+import { showDialogRoute } from "./navigation";
 
 export const SIGN_IN_CANCEL = "Sign in Cancel";
 
 /** The agreement dialog: 1 for "Agree", nothing for the close picture or Back. */
 export function showEula(): Promise<number | undefined> {
-  return appNavigator.showDialog<number>(routes.EulaDialog, () => <EulaDialog />, { align: "fill" });
+  return showDialogRoute(routes.EulaDialog, EulaDialog, {}, { align: "fill" });
 }
 
 export class LoginPageState {
@@ -214,4 +216,11 @@ function EulaDialog() {
       </div>
     </div>
   );
+}
+
+declare module "./routes" {
+  interface RouteTypes {
+    [routes.EulaDialog]: { props: ComponentProps<typeof EulaDialog>; result: number };
+    [routes.LoginPage]: { props: ComponentProps<typeof LoginPage>; result: undefined };
+  }
 }

@@ -1,5 +1,12 @@
 // MainTabs: the signed-in user's home, four pages behind a tab bar.
-import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
+import {
+  type ComponentProps,
+  type ReactNode,
+  type RefObject,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { CreatePage } from "../creation/create_page";
 import { CommunityPage } from "../gallery/community_feed";
 import { MyCreationsPage } from "../gallery/my_creations";
@@ -11,6 +18,7 @@ import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { ToolsHub } from "../tools/tools_hub";
 import { Analytics } from "./analytics";
+import type { routes } from "./routes";
 import "./main_tabs.css";
 
 export const TAB_COUNT = 4;
@@ -223,4 +231,10 @@ export function MainTabs() {
       </div>
     </div>
   );
+}
+
+declare module "./routes" {
+  interface RouteTypes {
+    [routes.MainTabs]: { props: ComponentProps<typeof MainTabs>; result: undefined };
+  }
 }

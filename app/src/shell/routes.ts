@@ -71,3 +71,11 @@ export const routes = {
 } as const;
 
 export type RouteName = (typeof routes)[keyof typeof routes];
+
+/**
+ * Each route's props and the result it closes with (undefined when it closes with none). The
+ * screen's own module adds its entry by declaration merging, beside the screen, so that this table
+ * needs no import of a screen; `shell/navigation.tsx` fails to compile while a route has none.
+ */
+// biome-ignore lint/suspicious/noEmptyInterface: filled by the screens' modules.
+export interface RouteTypes {}

@@ -1,8 +1,9 @@
 // Where the splash and the login hand over to the main tabs, whose pages come in a chunk of their
 // own: the first download holds only the splash and the login.
 import { lazyModule } from "../platform/lazy_screen";
-import { appNavigator, type RouteOptions } from "../platform/navigator_state";
+import type { RouteOptions } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
+import { replacePage } from "./navigation";
 import { routes } from "./routes";
 
 const mainTabs = lazyModule(() => import("./main_tabs"));
@@ -27,5 +28,5 @@ export async function replaceWithMainTabs(options: RouteOptions = {}): Promise<v
     }
   }
   const { MainTabs } = module;
-  void appNavigator.replace(routes.MainTabs, () => <MainTabs />, undefined, options);
+  void replacePage(routes.MainTabs, MainTabs, {}, options);
 }

@@ -2,6 +2,7 @@
 // preferences, remote configuration, daily reset, install source, attribution, session check) and
 // then replaces itself with the login screen or the main tabs.
 import { APP_VERSION, base64ToBytes, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { aspectRatios } from "../creation/aspect_ratios";
 import { attribution } from "../platform/attribution";
 import { afterFirstPaint } from "../platform/frames";
@@ -17,6 +18,7 @@ import { Observable } from "../service/observable";
 import { Analytics } from "./analytics";
 import { fastCachedImage } from "./dialogs";
 import { LoginPage } from "./login";
+import { replacePage } from "./navigation";
 import { routes } from "./routes";
 import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
 
@@ -243,7 +245,7 @@ export class SplashScreenState {
       // A second routing (a tap within the delay) finds its screen already shown.
       if (appNavigator.top?.name === route) return;
       if (signedIn) void replaceWithMainTabs({ transition: "none" });
-      else void appNavigator.replace(route, () => <LoginPage />, undefined, { transition: "none" });
+      else void replacePage(routes.LoginPage, LoginPage, {}, { transition: "none" });
     });
     // The main tabs come next: their code loads during the delay, once its timer runs (starting the
     // fetches takes the main thread a moment), not ahead of the start-up's requests (the page's few
@@ -295,4 +297,10 @@ export function SplashScreen({ started }: { started?: SplashScreenState }) {
       </div>
     </div>
   );
+}
+
+declare module "./routes" {
+  interface RouteTypes {
+    [routes.SplashScreen]: { props: ComponentProps<typeof SplashScreen>; result: undefined };
+  }
 }

@@ -3,6 +3,8 @@ import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { routes } from "../shell/routes";
 import "./hd_intro.css";
+import type { ComponentProps } from "react";
+import { showDialogRoute } from "../shell/navigation";
 
 export const HD_INTRO_TEXT = "Lossless zoom in on pictures, high-definition quality.";
 
@@ -26,6 +28,12 @@ export function HdIntroDialog() {
 
 /** Shows the HD introduction; true only when the user chose "Try now". */
 export async function showHdIntro(): Promise<boolean> {
-  const result = await appNavigator.showDialog<boolean>(routes.HdIntroDialog, () => <HdIntroDialog />);
+  const result = await showDialogRoute(routes.HdIntroDialog, HdIntroDialog, {});
   return result === true;
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.HdIntroDialog]: { props: ComponentProps<typeof HdIntroDialog>; result: boolean };
+  }
 }

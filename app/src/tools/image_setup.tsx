@@ -32,6 +32,8 @@ export { CAPTURE_FAILED_TOAST };
 
 import { roundedSimilarity, SIMILARITY_START, SimilarityBlock, similarityAt } from "./similarity_slider";
 import "./image_setup.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export type GenerationType = 0 | 1 | 2 | 3;
 
@@ -308,6 +310,12 @@ export function ImageSetupPage(props: ImageSetupPageProps) {
 }
 
 /** Opens the setup page with its picture and model. */
-export function openImageSetup(props: ImageSetupPageProps): Promise<unknown> {
-  return appNavigator.push(routes.ImageSetupPage, () => <ImageSetupPage {...props} />);
+export function openImageSetup(props: ImageSetupPageProps): Promise<undefined> {
+  return pushPage(routes.ImageSetupPage, ImageSetupPage, props);
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.ImageSetupPage]: { props: ComponentProps<typeof ImageSetupPage>; result: undefined };
+  }
 }

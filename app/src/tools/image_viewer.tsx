@@ -9,6 +9,8 @@ import { FastCachedImage } from "../shell/dialogs";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import "./image_viewer.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 /** Zoom range, relative to the picture fitted whole to the screen. */
 export const VIEWER_MIN_SCALE = 0.8;
@@ -60,10 +62,8 @@ export class PictureViewerState {
 }
 
 /** Opens the viewer over the current screen. */
-export function openImageViewer(imageUrls: string[], initialIndex: number): Promise<unknown> {
-  return appNavigator.push(routes.PictureViewer, () => (
-    <PictureViewer imageUrls={imageUrls} initialIndex={initialIndex} />
-  ));
+export function openImageViewer(imageUrls: string[], initialIndex: number): Promise<undefined> {
+  return pushPage(routes.PictureViewer, PictureViewer, { imageUrls, initialIndex });
 }
 
 export function PictureViewer({ initialIndex, imageUrls }: PictureViewerProps) {
@@ -148,4 +148,10 @@ function ZoomablePicture({
       </TransformComponent>
     </TransformWrapper>
   );
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.PictureViewer]: { props: ComponentProps<typeof PictureViewer>; result: undefined };
+  }
 }

@@ -3,6 +3,8 @@ import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { routes } from "../shell/routes";
 import "./imagine_value_help.css";
+import type { ComponentProps } from "react";
+import { showDialogRoute } from "../shell/navigation";
 
 export function ImagineValuePopUpWindow() {
   const { id } = useRoute();
@@ -28,6 +30,15 @@ export function ImagineValuePopUpWindow() {
 }
 
 /** Shows the help; resolves when its close icon, its button or Back has closed it. */
-export function showImagineValueHelp(): Promise<unknown> {
-  return appNavigator.showDialog(routes.ImagineValuePopUpWindow, () => <ImagineValuePopUpWindow />);
+export function showImagineValueHelp(): Promise<undefined> {
+  return showDialogRoute(routes.ImagineValuePopUpWindow, ImagineValuePopUpWindow, {});
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.ImagineValuePopUpWindow]: {
+      props: ComponentProps<typeof ImagineValuePopUpWindow>;
+      result: undefined;
+    };
+  }
 }

@@ -31,6 +31,8 @@ import { HandWrittenBoard } from "./scrawl/hand_written_board";
 import { HandWrittenBoardController, STROKE_COLOUR } from "./scrawl/scrawl_painter";
 import { openImageSetup } from "./screen_entries";
 import "./inpainting_editor.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export interface InpaintingEditorPageProps {
   /** Given ({} from the photo picker): "Next" mode. Absent (from the result page): "Apply" mode. */
@@ -396,6 +398,12 @@ export function InpaintingEditorPage(props: InpaintingEditorPageProps) {
 }
 
 /** Opens the editor; in "Apply" mode it closes with the repainted picture's URL, or nothing. */
-export function openInpaintingEditorPage(props: InpaintingEditorPageProps): Promise<unknown> {
-  return appNavigator.push(routes.InpaintingEditorPage, () => <InpaintingEditorPage {...props} />);
+export function openInpaintingEditorPage(props: InpaintingEditorPageProps): Promise<string | undefined> {
+  return pushPage(routes.InpaintingEditorPage, InpaintingEditorPage, props);
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.InpaintingEditorPage]: { props: ComponentProps<typeof InpaintingEditorPage>; result: string };
+  }
 }

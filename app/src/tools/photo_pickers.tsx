@@ -16,6 +16,8 @@ import { MODELS_MISSING_TOAST, PhotoPickerState, PickerTabContent, PickerTabs } 
 import { openImageSetup, showTutorial } from "./screen_entries";
 import { artisticPhotoTutorial, editingTutorial } from "./tutorial_steps";
 import "./photo_pickers.css";
+import type { ComponentProps } from "react";
+import { pushPage } from "../shell/navigation";
 
 export class ImageToImagePickerState extends PhotoPickerState {
   readonly title = "Ai Avatar";
@@ -180,10 +182,17 @@ export function ToolPhotoPicker({ toolType }: { toolType: ToolType }) {
   );
 }
 
-export function openImageToImagePicker(): Promise<unknown> {
-  return appNavigator.push(routes.ImageToImagePicker, () => <ImageToImagePicker />);
+export function openImageToImagePicker(): Promise<undefined> {
+  return pushPage(routes.ImageToImagePicker, ImageToImagePicker, {});
 }
 
-export function openToolPhotoPicker(toolType: ToolType): Promise<unknown> {
-  return appNavigator.push(routes.ToolPhotoPicker, () => <ToolPhotoPicker toolType={toolType} />);
+export function openToolPhotoPicker(toolType: ToolType): Promise<undefined> {
+  return pushPage(routes.ToolPhotoPicker, ToolPhotoPicker, { toolType });
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.ImageToImagePicker]: { props: ComponentProps<typeof ImageToImagePicker>; result: undefined };
+    [routes.ToolPhotoPicker]: { props: ComponentProps<typeof ToolPhotoPicker>; result: undefined };
+  }
 }

@@ -9,6 +9,8 @@ import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import type { Tutorial } from "./tutorial_steps";
 import "./tutorials.css";
+import type { ComponentProps } from "react";
+import { showDialogRoute } from "../shell/navigation";
 
 export const NEXT_LABEL = "Next";
 export const DONE_LABEL = "GOT IT!";
@@ -70,6 +72,12 @@ export function TutorialDialog({ tutorial }: { tutorial: Tutorial }) {
 }
 
 /** Shows a tutorial; resolves once it has been closed. */
-export function showTutorial(tutorial: Tutorial): Promise<unknown> {
-  return appNavigator.showDialog(routes.PhotoTutorialDialog, () => <TutorialDialog tutorial={tutorial} />);
+export function showTutorial(tutorial: Tutorial): Promise<undefined> {
+  return showDialogRoute(routes.PhotoTutorialDialog, TutorialDialog, { tutorial });
+}
+
+declare module "../shell/routes" {
+  interface RouteTypes {
+    [routes.PhotoTutorialDialog]: { props: ComponentProps<typeof TutorialDialog>; result: undefined };
+  }
 }

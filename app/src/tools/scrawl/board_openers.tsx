@@ -1,11 +1,10 @@
-// Lets the browser tests reach the drawing board over a picture before a screen of the app opens
-// it. Only when the page's storage asks for the test hooks, like the app's other hooks.
-import { appNavigator } from "../../platform/navigator_state";
 import { debugHooksWanted } from "../../shell/debug_hooks";
 import { routes } from "../../shell/routes";
 import { HandWrittenBoard } from "./hand_written_board";
 import { BoardPainter, HandWrittenBoardController } from "./scrawl_painter";
 import "./board_openers.css";
+import type { ComponentProps } from "react";
+import { pushFullScreenPage } from "../../shell/navigation";
 
 /** Vertical bands of colour, so a test can tell the picture from anything drawn over it. */
 export const TEST_PICTURE_BANDS = ["#2a9d8f", "#e9c46a", "#f4a261", "#e76f51", "#8ab17d", "#6d597a"];
@@ -50,10 +49,14 @@ export function installBoardOpeners(): void {
       controller.eraseWidth = widths.eraseWidth;
       hooks.controller = controller;
       const picture = testPicture();
-      void appNavigator.pushFullScreen(routes.ScrawlBoardTestPage, () => (
-        <ScrawlBoardTestPage controller={controller} picture={picture} />
-      ));
+      void pushFullScreenPage(routes.ScrawlBoardTestPage, ScrawlBoardTestPage, { controller, picture });
     },
   };
   Object.assign(window, { miravexBoard: hooks });
+}
+
+declare module "../../shell/routes" {
+  interface RouteTypes {
+    [routes.ScrawlBoardTestPage]: { props: ComponentProps<typeof ScrawlBoardTestPage>; result: undefined };
+  }
 }

@@ -1,0 +1,86 @@
+// The navigation stack, typed by route: a screen is opened with the props its route takes, and its
+// promise resolves with the result its route closes with (RouteTypes in routes.ts), so a wrong
+// prop or a result read as the wrong type fails the type check instead of a test.
+import { type ComponentType, createElement } from "react";
+import { appNavigator, type OpenedRoute, type RouteOptions } from "../platform/navigator_state";
+import type { RouteName, RouteTypes } from "./routes";
+
+type Typed = RouteName & keyof RouteTypes;
+type Props<N extends Typed> = RouteTypes[N] extends { props: infer P } ? P : never;
+type Result<N extends Typed> = RouteTypes[N] extends { result: infer R } ? R : never;
+type View<N extends Typed> = ComponentType<Props<N>>;
+
+// Every route of the table has its types; this stops compiling when one lacks them.
+type Untyped = Exclude<RouteName, keyof RouteTypes>;
+export const EVERY_ROUTE_TYPED: [Untyped] extends [never] ? true : Untyped = true;
+
+function build<N extends Typed>(view: View<N>, props: Props<N>) {
+  return () => createElement(view as ComponentType<object>, props as object);
+}
+
+/** Pushes the page `name` (slides in from the right). */
+export function pushPage<N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+  options?: RouteOptions,
+): Promise<Result<N> | undefined> {
+  return appNavigator.push<Result<N>>(name, build(view, props), options);
+}
+
+/** Pushes the page `name` full screen, coming up from the bottom. */
+export function pushFullScreenPage<N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+): Promise<Result<N> | undefined> {
+  return appNavigator.pushFullScreen<Result<N>>(name, build(view, props));
+}
+
+/** Puts the page `name` in place of the top route. */
+export function replacePage<N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+  options?: RouteOptions,
+): Promise<Result<N> | undefined> {
+  return appNavigator.replace<Result<N>>(name, build(view, props), undefined, options);
+}
+
+/** Pushes the page `name` and closes everything above `untilName` (all of it with null). */
+export function pushPageAndRemoveUntil<N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+  untilName: RouteName | null,
+): Promise<Result<N> | undefined> {
+  return appNavigator.pushAndRemoveUntil<Result<N>>(name, build(view, props), untilName);
+}
+
+export function showDialogRoute<N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+  options?: RouteOptions,
+): Promise<Result<N> | undefined> {
+  return appNavigator.showDialog<Result<N>>(name, build(view, props), options);
+}
+
+/** A dialog with its route id, for closing exactly this dialog later. */
+export function openDialogRoute<N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+  options?: RouteOptions,
+): OpenedRoute<Result<N>> {
+  return appNavigator.openDialog<Result<N>>(name, build(view, props), options);
+}
+
+export function showSheetRoute<N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+  options?: RouteOptions,
+): Promise<Result<N> | undefined> {
+  return appNavigator.showSheet<Result<N>>(name, build(view, props), options);
+}
