@@ -1,5 +1,6 @@
-// The tests that need PostgreSQL and Redis: the server suite once more on PostgreSQL, then the tests
-// across processes (server/test/scale). `npm test` runs them when MIRAVEX_TEST_DATABASE_URL and
+// The tests that need PostgreSQL and Redis: the server suite once more on PostgreSQL, with the
+// client's round trips (app/test/*round_trip*, on the server tests' servers), then the tests across
+// processes (server/test/scale). `npm test` runs them when MIRAVEX_TEST_DATABASE_URL and
 // MIRAVEX_TEST_REDIS_URL name such servers (.ci/run sets them) and says they were skipped when not;
 // with --own-servers (`npm run test:scale`) it starts throw-away ones with scripts/test_servers.sh.
 // Servers named by the variables must be throw-away ones too: the tests make and drop databases and
@@ -41,10 +42,11 @@ function startOwnServers(): () => void {
   return stop;
 }
 
-function vitest(project: string, env: Record<string, string> = {}): boolean {
+/** Runs `project`'s tests (those whose file names contain one of `filters`, when given). */
+function vitest(project: string, env: Record<string, string> = {}, filters: string[] = []): boolean {
   const run = spawnSync(
     process.execPath,
-    [path.join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--project", project],
+    [path.join(root, "node_modules", "vitest", "vitest.mjs"), "run", "--project", project, ...filters],
     { cwd: root, stdio: "inherit", env: { ...process.env, ...env } },
   );
   return run.status === 0;
@@ -70,9 +72,11 @@ let passed = false;
 try {
   console.log("The server suite on PostgreSQL");
   const suite = vitest("server", { MIRAVEX_TEST_ON_POSTGRES: "1" });
+  console.log("The client's round trips on PostgreSQL");
+  const roundTrips = vitest("app", { MIRAVEX_TEST_ON_POSTGRES: "1" }, ["round_trip"]);
   console.log("Two API processes and two workers on one PostgreSQL and one Redis");
   const scale = vitest("scale");
-  passed = suite && scale;
+  passed = suite && roundTrips && scale;
 } finally {
   stop();
 }

@@ -6,44 +6,16 @@ import {
   PERMISSION_MESSAGE,
   PERMISSION_TITLE,
 } from "../src/account/edit_account";
-import type { ImagePicker } from "../src/platform/image_picker";
 import { setImagePicker } from "../src/platform/image_picker";
 import { appNavigator } from "../src/platform/navigator_state";
-import type { PermissionAnswer, Permissions } from "../src/platform/permissions";
 import { setPlatformPermissions } from "../src/platform/permissions";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
 import { type FakeApi, held, ok, refusal, status } from "./support/fake_api";
+import { FakePermissions, FakePicker } from "./support/photo_doubles";
 import { type AccountServer, accountPreset, PICTURES, pictureBytes } from "./support/presets";
 import { routeNames, startScreen } from "./support/screens";
-
-class FakePermissions implements Permissions {
-  settingsOpened = 0;
-  constructor(public answer: PermissionAnswer = "granted") {}
-  async request(): Promise<PermissionAnswer> {
-    return this.answer;
-  }
-  async openAppSettings(): Promise<boolean> {
-    this.settingsOpened++;
-    return true;
-  }
-}
-
-/** Gives the picked picture as an object URL, as the browser's file input does; null backs out. */
-class FakePicker implements ImagePicker {
-  picks = 0;
-  released: string[] = [];
-  constructor(public bytes: Uint8Array | null = pictureBytes("avatar")) {}
-  async pickImage(): Promise<string | null> {
-    this.picks++;
-    if (this.bytes === null) return null;
-    return URL.createObjectURL(new Blob([this.bytes.slice()], { type: "image/png" }));
-  }
-  release(path: string): void {
-    this.released.push(path);
-  }
-}
 
 const UPLOADED = `${PICTURES}avatar-1.png`;
 
@@ -60,7 +32,8 @@ describe("edit account EditAccountPage", () => {
     HttpService.httpUser.set({ ...account.user });
     HttpService.boxHive.put(HttpService.keyToken, "session-7");
     permissions = new FakePermissions();
-    picker = new FakePicker();
+    // Given as an object URL, as the browser's file input gives it.
+    picker = new FakePicker(pictureBytes("avatar"));
     setPlatformPermissions(permissions);
     setImagePicker(picker);
     tip2 = vi.spyOn(HttpService, "showTip2Dialog").mockResolvedValue(1);
@@ -69,6 +42,8 @@ describe("edit account EditAccountPage", () => {
   afterEach(() => {
     tip2.mockRestore();
     vi.useRealTimers();
+    // The picked file is read once for its upload and never kept.
+    picker.expectSettled();
   });
 
   function open(): EditAccountPageState {
@@ -107,7 +82,7 @@ describe("edit account EditAccountPage", () => {
   ])(
     "without the photo permission ($answer) it offers the settings and never picks",
     async ({ answer, tapped, opened }) => {
-      permissions.answer = answer;
+      permissions.answers.photos = answer;
       tip2.mockResolvedValue(tapped);
       const state = open();
       await state.changeAvatar();
@@ -117,7 +92,7 @@ describe("edit account EditAccountPage", () => {
         [PERMISSION_TITLE, PERMISSION_MESSAGE, "Open"],
       ]);
       expect(permissions.settingsOpened).toBe(opened * 2);
-      expect(picker.picks).toBe(0);
+      expect(picker.asked).toEqual([]);
       expect(api.calls).toEqual([]);
     },
   );
@@ -172,7 +147,7 @@ describe("edit account EditAccountPage", () => {
   });
 
   it("nothing picked: no upload", async () => {
-    picker.bytes = null;
+    picker.otherwise = null;
     await open().changeAvatar();
     expect(api.calls).toEqual([]);
   });

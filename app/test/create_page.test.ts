@@ -7,18 +7,14 @@ import { PromptTemplates } from "../src/creation/prompt_templates";
 import { TagEditorPageState } from "../src/creation/tag_editor";
 import { taskAcceptedSignal } from "../src/creation/task_runner";
 import { analyticsLog } from "../src/platform/analytics_service";
-import { type ImagePicker, type ImageSource, setImagePicker } from "../src/platform/image_picker";
+import { setImagePicker } from "../src/platform/image_picker";
 import { type KeyboardWatcher, setKeyboardWatcher } from "../src/platform/keyboard";
 import { appNavigator } from "../src/platform/navigator_state";
-import {
-  type PermissionAnswer,
-  type PermissionKind,
-  type Permissions,
-  setPlatformPermissions,
-} from "../src/platform/permissions";
+import { setPlatformPermissions } from "../src/platform/permissions";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { encrypted, type FakeApi, refusal, status } from "./support/fake_api";
+import { FakePermissions, FakePicker } from "./support/photo_doubles";
 import { sensitiveWordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
 
@@ -27,31 +23,6 @@ const MODELS: JsonMap[] = [1, 2, 3, 4, 5].map((id) => ({
   modelShowName: `Style ${id}`,
   modelShowPicUrl: `http://pictures/${id}.png`,
 }));
-
-class FakePermissions implements Permissions {
-  answers: Record<PermissionKind, PermissionAnswer> = { camera: "granted", photos: "granted" };
-  settingsOpened = 0;
-  async request(kind: PermissionKind): Promise<PermissionAnswer> {
-    return this.answers[kind];
-  }
-  async openAppSettings(): Promise<boolean> {
-    this.settingsOpened++;
-    return false;
-  }
-}
-
-class FakePicker implements ImagePicker {
-  readonly asked: ImageSource[] = [];
-  readonly released: string[] = [];
-  next: string | null = "blob:photo-1";
-  async pickImage(source: ImageSource): Promise<string | null> {
-    this.asked.push(source);
-    return this.next;
-  }
-  release(path: string): void {
-    this.released.push(path);
-  }
-}
 
 class FakeKeyboard implements KeyboardWatcher {
   hides = 0;
@@ -80,7 +51,7 @@ beforeEach(async () => {
   checked = sensitiveWordsPreset(api, null);
   permissions = new FakePermissions();
   setPlatformPermissions(permissions);
-  picker = new FakePicker();
+  picker = new FakePicker("blob:photo-1");
   setImagePicker(picker);
   keyboard = new FakeKeyboard();
   setKeyboardWatcher(keyboard);
@@ -91,6 +62,8 @@ beforeEach(async () => {
 afterEach(() => {
   for (const page of pages) page.dispose();
   vi.useRealTimers();
+  // A page that has gone holds no picked image.
+  picker.expectSettled();
 });
 
 async function openPage(preset?: JsonMap, templates?: PromptTemplates): Promise<CreatePageState> {
@@ -293,7 +266,7 @@ describe("reference image", () => {
     expect(HttpService.externalActivityFlag).toBe(true);
     expect(page.referenceImagePath.value).toBe("blob:photo-1");
 
-    picker.next = null; // the user backs out of the album
+    picker.next.push(null); // the user backs out of the album
     flow = page.onImageButton();
     await settle();
     expect(builtProps(topRoute("/TipBottomDialog"))).toEqual({ labels: ["Camera", "Album", "Delete"] });
@@ -309,7 +282,7 @@ describe("reference image", () => {
     expect(page.referenceImagePath.value).toBe("");
 
     page.prompt.text = "with a picture";
-    picker.next = "blob:photo-2";
+    picker.next.push("blob:photo-2");
     flow = page.onImageButton();
     await settle();
     appNavigator.close(topRoute("/TipBottomDialog").id, 2);
@@ -319,6 +292,28 @@ describe("reference image", () => {
     expect(
       builtProps<TextToImageProgressPageProps>(topRoute("/TextToImageProgressPage")).referenceImagePath,
     ).toBe("blob:photo-2");
+  });
+});
+
+describe("reference image, when the page goes", () => {
+  it("the page gives back its image, also one picked after it has gone", async () => {
+    const page = await openPage();
+    let flow = page.onImageButton();
+    await settle();
+    appNavigator.close(topRoute("/TipBottomDialog").id, 1);
+    await flow;
+    page.dispose();
+    expect(picker.released).toEqual(["blob:photo-1"]);
+
+    const late = await openPage();
+    picker.next.push("blob:photo-2");
+    flow = late.onImageButton();
+    await settle();
+    late.dispose();
+    appNavigator.close(topRoute("/TipBottomDialog").id, 2);
+    await flow;
+    expect(late.referenceImagePath.value).toBe("");
+    expect(picker.released).toEqual(["blob:photo-1", "blob:photo-2"]);
   });
 });
 

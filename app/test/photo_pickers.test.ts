@@ -56,6 +56,9 @@ beforeEach(async () => {
 afterEach(() => {
   for (const page of pages) page.dispose();
   vi.useRealTimers();
+  // The recent photos are all that stays held once the pickers have gone.
+  picker.expectSettled(history());
+  library.expectSettled(history());
 });
 
 async function open<S extends PhotoPickerState>(page: S): Promise<S> {
@@ -218,6 +221,16 @@ describe("camera and album", () => {
     appNavigator.close(topRoute(routes.Tip2Dialog).id);
     await done;
     expect(permissions.settingsOpened).toBe(0);
+  });
+
+  it("a photo picked after the page has gone is given back, not opened", async () => {
+    const page = await open(new ToolPhotoPickerState(1));
+    picker.next.push("file:///late.jpg");
+    const done = page.openAlbum();
+    page.dispose();
+    await done;
+    expect(routeNames()).toEqual([routes.MainTabs]);
+    expect(picker.released).toEqual(["file:///late.jpg"]);
   });
 
   it("the camera takes a photo that goes on; backing out of it does nothing", async () => {

@@ -1,8 +1,6 @@
 // What the server throughput benchmarks share: the client's headers and guest sign-in, a bare Fastify
 // route to measure against, autocannon's load, rounds that alternate the contenders, and the real
 // server (or a worker) in a process of its own.
-import { spawn } from "node:child_process";
-import { createRequire } from "node:module";
 import path from "node:path";
 import {
   API_BASE_PATH,
@@ -15,13 +13,8 @@ import {
 } from "@miravex/protocol";
 import autocannon from "autocannon";
 import Fastify, { type FastifyInstance } from "fastify";
+import { REPO_ROOT, startEntry } from "../../server/test/entry_process";
 import { median, type Target } from "./measure";
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
-// Resolved here, so that a child process finds the loader whatever its working folder.
-const TSX = createRequire(import.meta.url).resolve("tsx");
-// Loaded ahead of the entry, as `npm run serve` and `npm run worker` do.
-const THREAD_POOL = path.join(repoRoot, "server/src/thread_pool.cjs");
 
 /** The device the benchmarks' guests sign in on, unless one gives its own. */
 const BENCH_DEVICE = "bench-device";
@@ -205,46 +198,17 @@ export interface ChildProcessRun {
  * `entry` (a TypeScript file of the repository) in a process of its own, with `env` over ours;
  * resolves once its output matches `ready`, fails with that output when it ends first or takes 60 s.
  */
-export function startProcess(
+export async function startProcess(
   entry: string,
   env: Record<string, string>,
   ready: RegExp,
 ): Promise<ChildProcessRun> {
-  const child = spawn(
-    process.execPath,
-    ["--require", THREAD_POOL, "--import", TSX, path.join(repoRoot, entry)],
-    {
-      cwd: repoRoot,
-      env: { ...process.env, ...env },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill("SIGTERM");
-      const late = setTimeout(() => child.kill("SIGKILL"), 10_000);
-      await exited;
-      clearTimeout(late);
-    }
-  };
-  let output = "";
-  return new Promise((resolve, reject) => {
-    const fail = (why: string) => {
-      clearTimeout(timer);
-      void stop().then(() => reject(new Error(`${entry} ${why}:\n${output}`)));
-    };
-    const timer = setTimeout(() => fail("did not start within 60 s"), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = ready.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ pid: child.pid!, ready: match, stop });
-      }
-    };
-    child.stdout.on("data", read);
-    child.stderr.on("data", read);
-    child.once("exit", () => fail("ended"));
-  });
+  const child = startEntry(path.join(REPO_ROOT, entry), env);
+  const stop = () => child.stop(10_000);
+  try {
+    return { pid: child.pid, ready: await child.printed(ready, 60_000), stop };
+  } catch (failure) {
+    await stop();
+    throw failure;
+  }
 }

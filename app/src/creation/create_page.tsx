@@ -73,6 +73,9 @@ export class CreatePageState {
     this.disposed = true;
     for (const cancel of this.cancels) cancel();
     this.cancels = [];
+    // The picked image is the page's own: a progress page opened from it lies above it and reads the
+    // image before the page can go.
+    this.setReferenceImage("");
   }
 
   private modelsLoaded(): void {

@@ -114,6 +114,10 @@ export class AndroidPhotoLibrary implements PhotoLibrary {
     }
   }
 
+  release(_source: string): void {
+    // The source is the library's own file.
+  }
+
   async thumbnail(entry: PhotoEntry, width: number, height: number): Promise<Blob | null> {
     const blob = await this.ports.readFile(entry.id);
     return blob ? coverThumbnail(blob, width, height) : null;

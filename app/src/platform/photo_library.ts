@@ -3,6 +3,7 @@
 // phone's gallery (android_photo_library.ts); tests use the memory one.
 import { Capacitor } from "@capacitor/core";
 import { AndroidPhotoLibrary } from "./android_photo_library";
+import { releasePictureSource } from "./image_picker";
 import {
   albumsOf,
   coverThumbnail,
@@ -52,6 +53,10 @@ export class MemoryPhotoLibrary implements PhotoLibrary {
   async source(entry: PhotoEntry): Promise<string | null> {
     const blob = await this.file(entry);
     return blob ? URL.createObjectURL(blob) : null;
+  }
+
+  release(source: string): void {
+    releasePictureSource(source);
   }
 
   /** The file itself: tests need no scaled copy. */
@@ -135,6 +140,10 @@ export class BrowserPhotoLibrary implements PhotoLibrary {
   async source(entry: PhotoEntry): Promise<string | null> {
     const blob = await this.file(entry);
     return blob ? URL.createObjectURL(blob) : null;
+  }
+
+  release(source: string): void {
+    releasePictureSource(source);
   }
 
   async thumbnail(entry: PhotoEntry, width: number, height: number): Promise<Blob | null> {

@@ -31,9 +31,11 @@ export interface PhotoLibrary {
   file(entry: PhotoEntry): Promise<Blob | null>;
   /**
    * Where the app can read the entry's file from, or null when it is gone: an object URL in a
-   * browser (the caller's to revoke), the file's path on Android.
+   * browser, the file's path on Android; the caller hands it to `release` when done with it.
    */
   source(entry: PhotoEntry): Promise<string | null>;
+  /** Gives back what a `source` holds once the app no longer needs it. */
+  release(source: string): void;
   /** A JPEG thumbnail that fills `width` x `height` pixels, or null when the entry is gone. */
   thumbnail(entry: PhotoEntry, width: number, height: number): Promise<Blob | null>;
 }

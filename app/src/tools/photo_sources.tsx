@@ -6,7 +6,7 @@ import { type ReactNode, type RefObject, useEffect, useState } from "react";
 import { PostGrid } from "../gallery/post_grid";
 import { PICKER_POSTS_PAGE_SIZE, pageMyCircleRecord, postCoverUrl } from "../gallery/records";
 import { useObservable } from "../platform/hooks";
-import { type ImageSource, imagePicker, releasePictureSource } from "../platform/image_picker";
+import { type ImageSource, imagePicker } from "../platform/image_picker";
 import { localFileUrl } from "../platform/local_files";
 import { platformPermissions } from "../platform/permissions";
 import { type PhotoEntry, photoLibrary } from "../platform/photo_library";
@@ -69,15 +69,23 @@ async function librarySource(entry: PhotoEntry): Promise<string | null> {
     return null;
   }
   if (known !== undefined && known !== source && HttpService.historyList.value.includes(known)) {
-    releasePictureSource(source);
+    photoLibrary().release(source);
     return known;
   }
   librarySources.set(entry.id, source);
   return source;
 }
 
-function forgetLibrarySource(source: string): void {
-  for (const [id, known] of librarySources) if (known === source) librarySources.delete(id);
+/** Gives a source back to what handed it out: the library its photos, the picker the rest. */
+function releaseSource(source: string): void {
+  let fromLibrary = false;
+  for (const [id, known] of librarySources) {
+    if (known !== source) continue;
+    librarySources.delete(id);
+    fromLibrary = true;
+  }
+  if (fromLibrary) photoLibrary().release(source);
+  else imagePicker().release(source);
 }
 
 /** The state both pickers share; each page says what it opens and when it may. */
@@ -202,8 +210,7 @@ export abstract class PhotoPickerState {
   /** Releases a source that did not become a recent photo (a recent one stays as it is). */
   private letGo(source: string): void {
     if (HttpService.historyList.value.includes(source)) return;
-    forgetLibrarySource(source);
-    releasePictureSource(source);
+    releaseSource(source);
   }
 
   /** A post of the Gallery tab: its first picture's URL goes on; the recent photos stay as they are. */
@@ -219,10 +226,7 @@ export abstract class PhotoPickerState {
     const { history, dropped } = withRecentPhoto(HttpService.historyList.value, source);
     HttpService.historyList.set(history);
     // Nothing else holds a photo once it has left the recent ones.
-    for (const old of dropped) {
-      forgetLibrarySource(old);
-      releasePictureSource(old);
-    }
+    for (const old of dropped) releaseSource(old);
     this.openNext(source);
     return true;
   }

@@ -1,12 +1,13 @@
-// The real server in process for the round-trip tests: a temporary data folder, its queue running,
-// the built-in engine without its delay; and the guest sign-in as the splash and the login run it.
+// The real server in process for the round-trip tests, started by the server tests' own helper (so
+// on the database the server suite runs on: SQLite in its data folder, or PostgreSQL): a temporary
+// data folder, its queue running, the built-in engine without its delay; and the guest sign-in as the
+// splash and the login run it.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import { API_BASE_PATH, APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
 import { afterAll, beforeAll, expect } from "vitest";
-import { buildApp, listenAndStart } from "../../../server/src/app";
-import { readSettings } from "../../../server/src/settings";
+import { startServer } from "../../../server/test/helpers";
 import { imageForm, imageFormPath } from "../../src/creation/task_runner";
 import { getSdPic } from "../../src/gallery/records";
 import { HttpService } from "../../src/service/http_service";
@@ -24,14 +25,12 @@ async function startRealServer(env: Record<string, string> = {}): Promise<RealSe
   const dataDir = mkdtempSync(join(tmpdir(), "miravex-round-trip-"));
   const remove = () => rmSync(dataDir, { recursive: true, force: true });
   try {
-    const settings = { DATA_DIR: dataDir, PORT: "0", CLIENT_DIR: "", ENGINE_DELAY_MS: "0", ...env };
-    const app = await buildApp(readSettings(settings, dataDir));
-    const address = await listenAndStart(app, 0, "127.0.0.1");
+    const running = await startServer({ ENGINE_DELAY_MS: "0", ...env }, dataDir);
     return {
-      address,
-      apiBase: `${address}/miravex/ai/gtp/api/`,
+      address: running.origin,
+      apiBase: `${running.origin}${API_BASE_PATH}`,
       close: async () => {
-        await app.close();
+        await running.close();
         remove();
       },
     };
