@@ -1,10 +1,11 @@
 // Accounts: guests by device identifier, Google accounts by the subject of a verified ID token;
 // the nickname and avatar their users choose.
+
+import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
 import { ownedPictureNames } from "../db/pictures";
 import type { NewUser, User } from "../db/schema";
 import { findGoogleUser, findGuestByAppId, findUserById, insertUser, updateUser } from "../db/users";
-import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
 import { cleanNickname, defaultNickname, nicknameProblem } from "./nicknames";
 import type { PictureCleanup } from "./picture_cleanup";

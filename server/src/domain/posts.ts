@@ -2,6 +2,7 @@
 // other users see only the published pictures and like them; the feed leaves out authors the viewer
 // blocked and those kept out for everyone (reported, or hidden by an operator).
 
+import { ApiError } from "../api_error";
 import { isAuthorHidden, isBlocked } from "../db/blocks";
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
@@ -33,7 +34,6 @@ import {
 } from "../db/posts";
 import type { ModelType, Post, PostPicture, User } from "../db/schema";
 import { taskOfResults } from "../db/tasks";
-import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
 import { type ModelRecord, modelRecord } from "./model_catalogue";
 import { removeUnnamedPictures } from "./picture_cleanup";

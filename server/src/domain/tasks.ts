@@ -2,6 +2,7 @@
 // and the task record the client reads.
 import crypto from "node:crypto";
 import sharp from "sharp";
+import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
 import { ownedPictureNames } from "../db/pictures";
@@ -20,7 +21,6 @@ import {
 } from "../db/tasks";
 import { lockUser } from "../db/users";
 import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
-import { ApiError } from "../errors";
 import { PictureWorkBusy, pictureWork } from "../pictures/picture_work";
 import { readBase64Picture, type UploadedPicture } from "../pictures/uploaded_pictures";
 import type { TaskQueue } from "../queue/task_queue";

@@ -2,9 +2,10 @@
 // Routes need one unless they say otherwise, and the token is checked before anything else is
 // spent on the request: a caller without a session has its body neither read, parsed nor decrypted.
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError } from "../api_error";
 import type { User } from "../db/schema";
 import { SIGN_IN_AGAIN, userForToken } from "../domain/sessions";
-import { ApiError, failure } from "../errors";
+import { failure } from "./error_answers";
 
 declare module "fastify" {
   interface FastifyContextConfig {

@@ -3,11 +3,11 @@
 // inside them.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { ApiError } from "../api_error";
 import type { TaskType } from "../db/schema";
 import { assertPromptAllowed } from "../domain/moderation";
 import type { BatchSize, GenerationInput, PictureInput } from "../domain/tasks";
 import { MAX_SIDE, MIN_SIDE } from "../engines";
-import { ApiError } from "../errors";
 import { requireUser } from "../http/auth";
 import { parseClientJson } from "../http/bounded_json";
 import { pictureUrlFor } from "../http/urls";

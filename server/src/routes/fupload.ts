@@ -2,8 +2,8 @@
 // answers the stored picture's URL. Read with bounds on every part, so that nothing large is held.
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError } from "../api_error";
 import { storeUpload, UPLOAD_FIELD, uploadTooLarge } from "../domain/uploads";
-import { ApiError } from "../errors";
 import { requireUser } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 
