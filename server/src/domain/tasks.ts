@@ -5,7 +5,6 @@ import sharp from "sharp";
 import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
-import { ownedPictureNames } from "../db/pictures";
 import type { Task, TaskStatus, TaskType, User } from "../db/schema";
 import {
   countActiveTasksOfUser,
@@ -25,12 +24,13 @@ import { PictureWorkBusy, pictureWork } from "../pictures/picture_work";
 import { readBase64Picture, type UploadedPicture } from "../pictures/uploaded_pictures";
 import type { TaskQueue } from "../queue/task_queue";
 import type { StoredPicture } from "../storage/pictures";
+import { usablePicture } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
 import { assertPromptAllowed } from "./moderation";
 import type { PictureCleanup } from "./picture_cleanup";
 
 export const TASK_NOT_FOUND = "The task was not found";
-export const NOT_YOUR_PICTURE = "imageUrl must be the address of one of your pictures on this server";
+const UNREADABLE_UPSCALE = "The picture at imageUrl cannot be read";
 
 /** Result codes of the poll and `status` of the task record: anything else means still working. */
 export const RESULT_RUNNING = 0;
@@ -179,18 +179,18 @@ export class TaskService {
 
   async createUpscale(user: User, input: UpscaleInput): Promise<TaskAccepted> {
     const { storage, db } = this.ctx;
-    const name = storage.nameFromUrl(input.imageUrl);
-    const ours = name !== null && (await ownedPictureNames(db, user.id, [name])).has(name);
-    const stored = ours ? await storage.read(name) : null;
-    if (name === null || !stored) throw new ApiError(NOT_YOUR_PICTURE);
+    const name = await usablePicture(this.ctx, db, user, "imageUrl", input.imageUrl);
     const model = await this.modelFor(input.modelId);
+    // Null only when removed since the check: as unreadable to us as a broken file.
+    const stored = await storage.read(name);
+    if (!stored) throw new ApiError(UNREADABLE_UPSCALE);
     let width: number;
     let height: number;
     try {
       ({ width, height } = await pictureWork(() => sharp(stored.bytes).metadata()));
     } catch (error) {
       if (error instanceof PictureWorkBusy) throw error;
-      throw new ApiError("The picture at imageUrl cannot be read");
+      throw new ApiError(UNREADABLE_UPSCALE);
     }
     const largest = Math.round(Math.max(width, height) * input.factor);
     if (largest > MAX_UPSCALED_SIDE) {
