@@ -66,6 +66,17 @@ export interface GenerationInput {
   pictures: PictureInput[];
 }
 
+/** The text-to-image form: with a face photo it is a face-based creation (type 2), else type 0. */
+export interface TextToImageInput extends Omit<GenerationInput, "type" | "modelId" | "pictures"> {
+  /** The form names its model twice; `id`, which older clients leave out, must agree with `aiModelId`. */
+  id: string | undefined;
+  aiModelId: string;
+  /** Base64 of a picture to start from; "" is none. Not together with a face photo. */
+  reference: string | undefined;
+  /** Base64 of the face photo to put into the pictures. */
+  face: string | undefined;
+}
+
 export interface UpscaleInput {
   modelId: number;
   imageUrl: string;
@@ -175,6 +186,24 @@ export class TaskService {
       pictures.map((p) => ({ role: p.role, picture: p.picture })),
       [],
     );
+  }
+
+  async createTextToImage(user: User, input: TextToImageInput): Promise<TaskAccepted> {
+    const { id, aiModelId, reference, face, ...params } = input;
+    if (id !== undefined && id !== aiModelId) throw new ApiError("id and aiModelId must name the same model");
+    const start = reference === "" ? undefined : reference;
+    if (face !== undefined && start !== undefined) {
+      throw new ApiError("Send either a reference picture (imageBase64) or a face photo (roopImageBase64)");
+    }
+    const pictures: PictureInput[] = [];
+    if (face !== undefined) pictures.push({ role: "face", field: "roopImageBase64", base64: face });
+    if (start !== undefined) pictures.push({ role: "input", field: "imageBase64", base64: start });
+    return this.createGeneration(user, {
+      ...params,
+      type: face === undefined ? 0 : 2,
+      modelId: Number(aiModelId),
+      pictures,
+    });
   }
 
   async createUpscale(user: User, input: UpscaleInput): Promise<TaskAccepted> {

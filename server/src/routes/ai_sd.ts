@@ -6,7 +6,7 @@ import { z } from "zod";
 import { ApiError } from "../api_error";
 import type { TaskType } from "../db/schema";
 import { assertPromptAllowed } from "../domain/moderation";
-import type { BatchSize, GenerationInput, PictureInput } from "../domain/tasks";
+import type { BatchSize, GenerationInput } from "../domain/tasks";
 import { MAX_SIDE, MIN_SIDE } from "../engines";
 import { callerOf } from "../http/auth";
 import { parseClientJson } from "../http/bounded_json";
@@ -159,25 +159,16 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   );
 
   api.post("/aiSd/txt2ImgSdPic", generationOptions, async (request) => {
-    const user = callerOf(request);
     const form = parseInput(txt2ImgForm, request.body);
-    if (form.id !== undefined && form.id !== form.aiModelId) {
-      throw new ApiError("id and aiModelId must name the same model");
-    }
+    // With a face photo the prompt may be left out; without one it is required.
     const face = form.roopImageBase64;
-    const reference = form.imageBase64 === "" ? undefined : form.imageBase64;
-    if (face !== undefined && reference !== undefined) {
-      throw new ApiError("Send either a reference picture (imageBase64) or a face photo (roopImageBase64)");
-    }
     const params = parseParamJson(face === undefined ? txt2ImgParams : sizedParams, form.paramJson);
-    const pictures: PictureInput[] = [];
-    if (face !== undefined) pictures.push({ role: "face", field: "roopImageBase64", base64: face });
-    if (reference !== undefined) pictures.push({ role: "input", field: "imageBase64", base64: reference });
-    return tasks.createGeneration(user, {
+    return tasks.createTextToImage(callerOf(request), {
       ...sized(params),
-      type: face === undefined ? 0 : 2,
-      modelId: Number(form.aiModelId),
-      pictures,
+      id: form.id,
+      aiModelId: form.aiModelId,
+      reference: form.imageBase64,
+      face,
     });
   });
 
