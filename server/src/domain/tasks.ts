@@ -22,12 +22,12 @@ import { lockUser } from "../db/users";
 import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
 import { PictureWorkBusy, pictureWork } from "../pictures/picture_work";
 import { readBase64Picture, type UploadedPicture } from "../pictures/uploaded_pictures";
-import type { TaskQueue } from "../queue/task_queue";
 import type { StoredPicture } from "../storage/pictures";
 import { usablePicture } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
 import { assertPromptAllowed } from "./moderation";
 import type { PictureCleanup } from "./picture_cleanup";
+import type { TaskHandOver } from "./queue_port";
 
 export const TASK_NOT_FOUND = "The task was not found";
 const UNREADABLE_UPSCALE = "The picture at imageUrl cannot be read";
@@ -144,7 +144,7 @@ const SEED_LIMIT = 2 ** 31 - 1;
 export class TaskService {
   constructor(
     private readonly ctx: DomainContext,
-    private readonly queue: TaskQueue,
+    private readonly queue: TaskHandOver,
     private readonly cleanup: PictureCleanup,
   ) {}
 
