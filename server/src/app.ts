@@ -11,7 +11,7 @@ import { prepareDataDir } from "./data_dir";
 import { installIdentity } from "./http/auth";
 import { capConnectionsPerAddress } from "./http/connection_cap";
 import { installEnvelope } from "./http/envelope";
-import { answerFrameworkError, installErrorHandlers } from "./http/errors";
+import { answerFrameworkError, installErrorHandlers } from "./http/error_answers";
 import { installRateLimits, installRouteLimits } from "./http/rate_limits";
 import { lazyRequestLogger } from "./http/request_log";
 import { aiModelRoutes } from "./routes/ai_model";

@@ -169,6 +169,20 @@ describe("generation tasks", () => {
       "aiModelId does not name a model",
     ],
     [
+      "an id naming another model",
+      { ...txt2ImgForm("MODEL", { prompt: "cat", batch_size: 1, width: 512, height: 512 }), id: "987654" },
+      "id and aiModelId must name the same model",
+    ],
+    [
+      "both a reference picture and a face photo",
+      txt2ImgForm(
+        "MODEL",
+        { prompt: "cat", batch_size: 1, width: 512, height: 512 },
+        { imageBase64: "AAAA", roopImageBase64: "AAAA" },
+      ),
+      "Send either a reference picture (imageBase64) or a face photo (roopImageBase64)",
+    ],
+    [
       "an empty prompt",
       txt2ImgForm("MODEL", { prompt: " ", batch_size: 1, width: 512, height: 512 }),
       "The prompt is empty",

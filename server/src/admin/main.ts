@@ -1,8 +1,9 @@
 // `npm run admin -- <command> [arguments]`: the operators' command over the server's database (DATA_DIR's,
 // or DATABASE_URL's), read through the server's own settings and migrations. It runs beside a running
 // server (SQLite in WAL mode lets both write), so it does not take the server's lock.
+
+import { ApiError } from "../api_error";
 import { holdsMiravexDatabase, openDatabase } from "../db/database";
-import { ApiError } from "../errors";
 import { Program } from "../program";
 import { type AdminCommand, type AdminCommands, AdminError, UsageError } from "./command";
 import { feedbackCommands } from "./feedback";

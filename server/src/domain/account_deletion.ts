@@ -7,11 +7,7 @@ import { taskIdsOfUser } from "../db/tasks";
 import { deleteUser, lockUser, pictureNamesOfUser } from "../db/users";
 import type { DomainContext } from "./context";
 import { type PictureCleanup, removeUnnamedPictures } from "./picture_cleanup";
-
-/** The part of the task queue deletion needs: stopping a task whose row is about to go. */
-export interface TaskStopper {
-  cancel(taskId: number): void;
-}
+import type { TaskStopper } from "./queue_port";
 
 export async function deleteAccount(
   ctx: DomainContext,

@@ -1,17 +1,16 @@
 // Accounts: guests by device identifier, Google accounts by the subject of a verified ID token;
 // the nickname and avatar their users choose.
+
+import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
-import { ownedPictureNames } from "../db/pictures";
 import type { NewUser, User } from "../db/schema";
 import { findGoogleUser, findGuestByAppId, findUserById, insertUser, updateUser } from "../db/users";
-import { ApiError } from "../errors";
+import { usablePicture } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
 import { cleanNickname, defaultNickname, nicknameProblem } from "./nicknames";
 import type { PictureCleanup } from "./picture_cleanup";
 import { type PublishAllowance, publishAllowance } from "./posts";
 import { startSession } from "./sessions";
-
-export const NOT_YOUR_AVATAR = "header must be the address of one of your pictures on this server";
 
 /** The user record the client keeps: `header` is the avatar URL; today's publishes come with it. */
 export interface UserRecord extends PublishAllowance {
@@ -141,13 +140,9 @@ async function avatarPicture(
 ): Promise<string | null> {
   if (header === "") return current.header_picture;
   const name = ctx.storage.nameFromUrl(header);
-  if (name === null) throw new ApiError(NOT_YOUR_AVATAR);
   if (name === ctx.defaultAvatar) return null;
-  if (name === current.header_picture) return name;
-  // Checked in the caller's transaction, so the file cannot go between the check and the write.
-  const owned = (await ownedPictureNames(db, user.id, [name])).has(name);
-  if (!owned || !(await ctx.storage.exists(name))) throw new ApiError(NOT_YOUR_AVATAR);
-  return name;
+  if (name !== null && name === current.header_picture) return name;
+  return usablePicture(ctx, db, user, "header", header);
 }
 
 /**

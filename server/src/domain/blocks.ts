@@ -2,11 +2,12 @@
 // one for the operators (enough reports take the author out of everyone's feed, see reported_authors).
 // Only established accounts' reports take part in hiding: accounts are free to make, so otherwise a
 // few throw-away ones would take anyone out of the feed.
+
+import { ApiError } from "../api_error";
 import { deleteBlock, insertBlock, insertReport, pageBlockedUsers } from "../db/blocks";
 import { hasPosts } from "../db/posts";
 import type { User } from "../db/schema";
 import { findUserById } from "../db/users";
-import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
 
 export const NO_SUCH_USER = "This user does not exist";

@@ -1,7 +1,8 @@
 // Feedback: what users write to the makers, kept with who sent it and when.
+
+import { ApiError } from "../api_error";
 import { type FeedbackRow, insertFeedback, newestFeedback } from "../db/feedback";
 import type { User } from "../db/schema";
-import { ApiError } from "../errors";
 import type { DomainContext } from "./context";
 
 export type { FeedbackRow };

@@ -2,7 +2,7 @@
 // as whole words, so "class" is not refused for "ass". Every prompt that reaches a task passes here.
 import fs from "node:fs";
 import path from "node:path";
-import { ApiError } from "../errors";
+import { ApiError } from "../api_error";
 
 /** The client's own limit of the prompt box. */
 export const MAX_PROMPT_CHARS = 1000;

@@ -2,10 +2,10 @@
 // other users see only the published pictures and like them; the feed leaves out authors the viewer
 // blocked and those kept out for everyone (reported, or hidden by an operator).
 
+import { ApiError } from "../api_error";
 import { isAuthorHidden, isBlocked } from "../db/blocks";
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
-import { ownedPictureNames } from "../db/pictures";
 import {
   deletePictures,
   deletePost,
@@ -33,7 +33,7 @@ import {
 } from "../db/posts";
 import type { ModelType, Post, PostPicture, User } from "../db/schema";
 import { taskOfResults } from "../db/tasks";
-import { ApiError } from "../errors";
+import { usablePictures } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
 import { type ModelRecord, modelRecord } from "./model_catalogue";
 import { removeUnnamedPictures } from "./picture_cleanup";
@@ -177,32 +177,6 @@ async function ownPost(db: Db, user: User, id: number): Promise<Post> {
   return post;
 }
 
-/**
- * The storage names behind the client's picture URLs. Only pictures stored here that the user's
- * own uploads or tasks made are accepted: a picture's address is no key to it. Checked inside the
- * caller's transaction, so a file cannot vanish between check and use.
- */
-async function ownPictureNames(
-  ctx: DomainContext,
-  db: Db,
-  user: User,
-  field: string,
-  urls: string[],
-): Promise<string[]> {
-  const names = urls.map((url) => ctx.storage.nameFromUrl(url));
-  const owned = await ownedPictureNames(
-    db,
-    user.id,
-    names.filter((name) => name !== null),
-  );
-  for (const [index, name] of names.entries()) {
-    if (name === null || !owned.has(name) || !(await ctx.storage.exists(name))) {
-      throw new ApiError(`${field}.${index} is not one of your pictures on this server`);
-    }
-  }
-  return names as string[];
-}
-
 export interface NewPostInput {
   aiModelId: number;
   aiModelType: number;
@@ -223,7 +197,7 @@ export async function createPost(
   return ctx.db.transaction().execute(async (trx) => {
     if (!(await findModel(trx, input.aiModelId)))
       throw new ApiError("aiModelId is not a model of this server");
-    const names = await ownPictureNames(ctx, trx, user, "listPicture", input.listPicture);
+    const names = await usablePictures(ctx, trx, user, { field: "listPicture", urls: input.listPicture });
     const taskId = (await taskOfResults(trx, user.id, names)) ?? null;
     const saved = taskId === null ? undefined : await findPostOfTask(trx, taskId);
     if (saved) return onePostRecord(ctx, trx, user, saved.id, url);
@@ -263,7 +237,7 @@ export async function editPostPictures(
 ): Promise<PictureRecord[]> {
   return ctx.db.transaction().execute(async (trx) => {
     const post = await ownPost(trx, user, input.id);
-    const names = await ownPictureNames(ctx, trx, user, "listPicture", input.listPicture);
+    const names = await usablePictures(ctx, trx, user, { field: "listPicture", urls: input.listPicture });
     const existing = await listPictures(trx, [post.id]);
     const unused = groupBy(existing, (p) => p.picture_name);
     const added: { position: number; pictureName: string }[] = [];
@@ -349,11 +323,8 @@ export async function publishPost(
       throw new ApiError("listPublicPictureId holds a picture that is not in this creation");
     }
     // A post saved before pictures had owners may hold someone else's.
-    const names = chosen.map((id) => pictures.get(id)!);
-    const owned = await ownedPictureNames(trx, user.id, names);
-    if (names.some((name) => !owned.has(name))) {
-      throw new ApiError("listPublicPictureId holds a picture that is not yours");
-    }
+    const held = chosen.map((id) => pictures.get(id)!);
+    await usablePictures(ctx, trx, user, { field: "listPublicPictureId", held });
     const time = now();
     const limit = ctx.settings.maxPush;
     if (!(await takePublish(trx, user.id, utcDay(time), limit))) throw new ApiError(dailyLimitMessage(limit));

@@ -2,6 +2,8 @@
 // established users (see blocks.ts) leaves the feed for everyone until an operator clears the reports;
 // an operator may also hide an author by hand. Reports of other accounts are kept and listed. These run from the admin command: whoever can run it owns DATA_DIR, so there is no
 // user to check.
+
+import { ApiError } from "../api_error";
 import {
   clearReports,
   hiddenAuthorSet,
@@ -12,7 +14,6 @@ import {
 import type { Db } from "../db/database";
 import { listPictures, publishedPostsOfUser } from "../db/posts";
 import { findUserById } from "../db/users";
-import { ApiError } from "../errors";
 import type { DomainContext } from "./context";
 
 export type ModerationContext = Pick<DomainContext, "db" | "settings">;

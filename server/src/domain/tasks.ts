@@ -2,9 +2,9 @@
 // and the task record the client reads.
 import crypto from "node:crypto";
 import sharp from "sharp";
+import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
-import { ownedPictureNames } from "../db/pictures";
 import type { Task, TaskStatus, TaskType, User } from "../db/schema";
 import {
   countActiveTasksOfUser,
@@ -20,17 +20,17 @@ import {
 } from "../db/tasks";
 import { lockUser } from "../db/users";
 import { MAX_SIDE, MAX_UPSCALED_SIDE } from "../engines";
-import { ApiError } from "../errors";
 import { PictureWorkBusy, pictureWork } from "../pictures/picture_work";
 import { readBase64Picture, type UploadedPicture } from "../pictures/uploaded_pictures";
-import type { TaskQueue } from "../queue/task_queue";
 import type { StoredPicture } from "../storage/pictures";
+import { usablePicture } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
 import { assertPromptAllowed } from "./moderation";
 import type { PictureCleanup } from "./picture_cleanup";
+import type { TaskHandOver } from "./queue_port";
 
 export const TASK_NOT_FOUND = "The task was not found";
-export const NOT_YOUR_PICTURE = "imageUrl must be the address of one of your pictures on this server";
+const UNREADABLE_UPSCALE = "The picture at imageUrl cannot be read";
 
 /** Result codes of the poll and `status` of the task record: anything else means still working. */
 export const RESULT_RUNNING = 0;
@@ -64,6 +64,17 @@ export interface GenerationInput {
   batchSize: BatchSize;
   strength: number | null;
   pictures: PictureInput[];
+}
+
+/** The text-to-image form: with a face photo it is a face-based creation (type 2), else type 0. */
+export interface TextToImageInput extends Omit<GenerationInput, "type" | "modelId" | "pictures"> {
+  /** The form names its model twice; `id`, which older clients leave out, must agree with `aiModelId`. */
+  id: string | undefined;
+  aiModelId: string;
+  /** Base64 of a picture to start from; "" is none. Not together with a face photo. */
+  reference: string | undefined;
+  /** Base64 of the face photo to put into the pictures. */
+  face: string | undefined;
 }
 
 export interface UpscaleInput {
@@ -133,7 +144,7 @@ const SEED_LIMIT = 2 ** 31 - 1;
 export class TaskService {
   constructor(
     private readonly ctx: DomainContext,
-    private readonly queue: TaskQueue,
+    private readonly queue: TaskHandOver,
     private readonly cleanup: PictureCleanup,
   ) {}
 
@@ -177,20 +188,38 @@ export class TaskService {
     );
   }
 
+  async createTextToImage(user: User, input: TextToImageInput): Promise<TaskAccepted> {
+    const { id, aiModelId, reference, face, ...params } = input;
+    if (id !== undefined && id !== aiModelId) throw new ApiError("id and aiModelId must name the same model");
+    const start = reference === "" ? undefined : reference;
+    if (face !== undefined && start !== undefined) {
+      throw new ApiError("Send either a reference picture (imageBase64) or a face photo (roopImageBase64)");
+    }
+    const pictures: PictureInput[] = [];
+    if (face !== undefined) pictures.push({ role: "face", field: "roopImageBase64", base64: face });
+    if (start !== undefined) pictures.push({ role: "input", field: "imageBase64", base64: start });
+    return this.createGeneration(user, {
+      ...params,
+      type: face === undefined ? 0 : 2,
+      modelId: Number(aiModelId),
+      pictures,
+    });
+  }
+
   async createUpscale(user: User, input: UpscaleInput): Promise<TaskAccepted> {
     const { storage, db } = this.ctx;
-    const name = storage.nameFromUrl(input.imageUrl);
-    const ours = name !== null && (await ownedPictureNames(db, user.id, [name])).has(name);
-    const stored = ours ? await storage.read(name) : null;
-    if (name === null || !stored) throw new ApiError(NOT_YOUR_PICTURE);
+    const name = await usablePicture(this.ctx, db, user, "imageUrl", input.imageUrl);
     const model = await this.modelFor(input.modelId);
+    // Null only when removed since the check: as unreadable to us as a broken file.
+    const stored = await storage.read(name);
+    if (!stored) throw new ApiError(UNREADABLE_UPSCALE);
     let width: number;
     let height: number;
     try {
       ({ width, height } = await pictureWork(() => sharp(stored.bytes).metadata()));
     } catch (error) {
       if (error instanceof PictureWorkBusy) throw error;
-      throw new ApiError("The picture at imageUrl cannot be read");
+      throw new ApiError(UNREADABLE_UPSCALE);
     }
     const largest = Math.round(Math.max(width, height) * input.factor);
     if (largest > MAX_UPSCALED_SIDE) {

@@ -1,10 +1,11 @@
 // Picture uploads (the avatar of the edit-account page): checked, counted against the uploader's
 // quota, stored re-encoded and recorded as the uploader's, so that only the uploader may use them.
 // An upload that nothing comes to name (the user left without saving) goes after the grace period.
+
+import { ApiError } from "../api_error";
 import { recordPictures } from "../db/pictures";
 import type { User } from "../db/schema";
 import { takeUpload, uploadsCounted } from "../db/upload_counts";
-import { ApiError } from "../errors";
 import { checkUploadedPicture, reencodeUploadedPicture } from "../pictures/uploaded_pictures";
 import type { DomainContext, PictureUrl } from "./context";
 import type { PictureCleanup } from "./picture_cleanup";

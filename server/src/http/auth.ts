@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { User } from "../db/schema";
 import { SIGN_IN_AGAIN, userForToken } from "../domain/sessions";
-import { ApiError, failure } from "../errors";
+import { failure } from "./error_answers";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -12,7 +12,7 @@ declare module "fastify" {
     anonymous?: boolean;
   }
   interface FastifyRequest {
-    /** The caller, found before the body is read; null on anonymous routes until asked for. */
+    /** The caller, found before the body is read; null on anonymous routes. Read it with `callerOf`. */
     user: User | null;
   }
 }
@@ -43,11 +43,11 @@ export function installIdentity(api: FastifyInstance): void {
   });
 }
 
-/** The signed-in user of the request, or a failure telling the client to sign in again. */
-export async function requireUser(request: FastifyRequest): Promise<User> {
-  if (request.user) return request.user;
-  const user = await userForToken(request.server.ctx, tokenHeader(request));
-  if (!user) throw new ApiError(SIGN_IN_AGAIN);
-  request.user = user;
-  return user;
+/**
+ * Who asks: the user the identity hook found before the body was read. Only a route marked
+ * `anonymous` has none, and reading it there is a fault of that route, not of the caller.
+ */
+export function callerOf(request: FastifyRequest): User {
+  if (!request.user) throw new Error(`${request.routeOptions.url} is anonymous: it has no caller to read`);
+  return request.user;
 }

@@ -1,7 +1,7 @@
 // JSON from clients, parsed only once its shape is known to be small: JSON.parse itself has no
 // bound on nesting or on the number of members, and a deep or wide text costs far more to parse
 // than to look at.
-import { ApiError } from "../errors";
+import { ApiError } from "../api_error";
 
 /** Deeper than any request of the app, which nests three levels at most. */
 export const MAX_JSON_DEPTH = 32;

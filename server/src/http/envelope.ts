@@ -2,12 +2,12 @@
 // came encrypted (an `encryptParam` query or a ciphertext body) is answered encrypted, a plain one
 // plainly. Routes only take their input from `request.query` / `request.body` and return the payload.
 import type { FastifyInstance, FastifyRequest, RouteHandlerMethod } from "fastify";
-import { ApiError } from "../errors";
+import { ApiError } from "../api_error";
 import { ciphertextChars, encryptAnswer, type ServerKeys } from "../security/keys";
 import { AddressSlots } from "./address_slots";
 import { parseClientJson } from "./bounded_json";
 import { DecryptionPool, DecryptionThreadFailed } from "./decryption_pool";
-import { REQUEST_TOO_LARGE } from "./errors";
+import { REQUEST_TOO_LARGE } from "./error_answers";
 import { clientAddress, TooManyRequests } from "./rate_limits";
 
 declare module "fastify" {

@@ -1,6 +1,6 @@
 // Input checking for routes: a bad field ends the request with a message the user can read.
 import { z } from "zod";
-import { ApiError } from "../errors";
+import { ApiError } from "../api_error";
 
 export function parseInput<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input);

@@ -4,7 +4,7 @@
 // the server is busy; the server's own work (tasks, model previews) waits as long as it takes.
 import os from "node:os";
 import sharp from "sharp";
-import { ApiError } from "../errors";
+import { ApiError } from "../api_error";
 
 /** Picture jobs that run at once in a process. */
 export const PICTURE_JOBS_AT_ONCE = 2;

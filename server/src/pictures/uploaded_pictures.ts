@@ -2,7 +2,7 @@
 // really are (the declared type is not trusted; the client sends PNG bytes declared as "jpeg"),
 // then sized from the header alone, so a small file that claims a huge picture is never decoded.
 import sharp, { type Metadata } from "sharp";
-import { ApiError } from "../errors";
+import { ApiError } from "../api_error";
 import { pictureWork } from "./picture_work";
 
 /** Largest picture accepted, decoded. */

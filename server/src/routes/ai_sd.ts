@@ -3,12 +3,12 @@
 // inside them.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { ApiError } from "../api_error";
 import type { TaskType } from "../db/schema";
 import { assertPromptAllowed } from "../domain/moderation";
-import type { BatchSize, GenerationInput, PictureInput } from "../domain/tasks";
+import type { BatchSize, GenerationInput } from "../domain/tasks";
 import { MAX_SIDE, MIN_SIDE } from "../engines";
-import { ApiError } from "../errors";
-import { requireUser } from "../http/auth";
+import { callerOf } from "../http/auth";
 import { parseClientJson } from "../http/bounded_json";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
@@ -152,7 +152,6 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     "/aiSd/checkSensitive",
     { bodyLimit: 16 * 1024, config: { encryptedBytes: 16 * 1024 } },
     async (request) => {
-      await requireUser(request);
       const { content } = parseInput(checkSensitiveBody, request.body);
       assertPromptAllowed(content);
       return { pass: true };
@@ -160,30 +159,21 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   );
 
   api.post("/aiSd/txt2ImgSdPic", generationOptions, async (request) => {
-    const user = await requireUser(request);
     const form = parseInput(txt2ImgForm, request.body);
-    if (form.id !== undefined && form.id !== form.aiModelId) {
-      throw new ApiError("id and aiModelId must name the same model");
-    }
+    // With a face photo the prompt may be left out; without one it is required.
     const face = form.roopImageBase64;
-    const reference = form.imageBase64 === "" ? undefined : form.imageBase64;
-    if (face !== undefined && reference !== undefined) {
-      throw new ApiError("Send either a reference picture (imageBase64) or a face photo (roopImageBase64)");
-    }
     const params = parseParamJson(face === undefined ? txt2ImgParams : sizedParams, form.paramJson);
-    const pictures: PictureInput[] = [];
-    if (face !== undefined) pictures.push({ role: "face", field: "roopImageBase64", base64: face });
-    if (reference !== undefined) pictures.push({ role: "input", field: "imageBase64", base64: reference });
-    return tasks.createGeneration(user, {
+    return tasks.createTextToImage(callerOf(request), {
       ...sized(params),
-      type: face === undefined ? 0 : 2,
-      modelId: Number(form.aiModelId),
-      pictures,
+      id: form.id,
+      aiModelId: form.aiModelId,
+      reference: form.imageBase64,
+      face,
     });
   });
 
   api.post("/aiSd/img2ImgSdPic", generationOptions, async (request) => {
-    const user = await requireUser(request);
+    const user = callerOf(request);
     const form = parseInput(img2ImgForm, request.body);
     const params = parseParamJson(sizedParams, form.paramJson);
     return tasks.createGeneration(user, {
@@ -195,7 +185,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   });
 
   api.post("/aiSd/imgInpaintSdPic", generationOptions, async (request) => {
-    const user = await requireUser(request);
+    const user = callerOf(request);
     const form = parseInput(inpaintForm, request.body);
     const params = parseParamJson(inpaintParams, form.paramJson);
     if ((params.width === undefined) !== (params.height === undefined)) {
@@ -220,7 +210,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     "/aiSd/hdSdPic",
     { bodyLimit: 16 * 1024, config: { limit: "generation", encryptedBytes: 4096 } },
     async (request) => {
-      const user = await requireUser(request);
+      const user = callerOf(request);
       const form = parseInput(hdForm, request.body);
       const params = parseParamJson(hdParams, form.paramJson);
       return tasks.createUpscale(user, {
@@ -232,13 +222,13 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   );
 
   api.post("/aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
-    const user = await requireUser(request);
+    const user = callerOf(request);
     const { taskId } = parseInput(taskIdBody, request.body);
     return tasks.poll(user, Number(taskId), pictureUrlFor(request));
   });
 
   api.post("/aiSd/listTask", { bodyLimit: 4 * 1024 }, async (request) => {
-    const user = await requireUser(request);
+    const user = callerOf(request);
     const { page, size, type } = parseInput(listTaskBody, request.body);
     const types =
       type === undefined ? ALL_TYPES : [...new Set(type.split(",").map((t) => Number(t.trim()) as TaskType))];
@@ -246,7 +236,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   });
 
   api.post("/aiSd/delTask", { bodyLimit: 4 * 1024 }, async (request) => {
-    const user = await requireUser(request);
+    const user = callerOf(request);
     const { taskId } = parseInput(taskIdBody, request.body);
     await tasks.remove(user, Number(taskId));
     return null;

@@ -8,7 +8,7 @@ import {
   reportUser,
   unblockUser,
 } from "../domain/blocks";
-import { requireUser } from "../http/auth";
+import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput, wholeNumber } from "../http/validate";
 
@@ -27,24 +27,24 @@ export async function blacklistRoutes(api: FastifyInstance): Promise<void> {
 
   api.post("/blacklists/report", { config: { limit: "reports" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
-    await reportUser(ctx, await requireUser(request), userId);
+    await reportUser(ctx, callerOf(request), userId);
     return null;
   });
 
   api.post("/blacklists/addBlacklist", { config: { limit: "blocks" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
-    await blockUser(ctx, await requireUser(request), userId);
+    await blockUser(ctx, callerOf(request), userId);
     return null;
   });
 
   api.post("/blacklists/cancelBlacklist", { config: { limit: "blocks" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
-    await unblockUser(ctx, await requireUser(request), userId);
+    await unblockUser(ctx, callerOf(request), userId);
     return null;
   });
 
   api.get("/blacklists/listBlacklist", async (request) => {
     const { page, size } = parseInput(listQuery, request.query);
-    return pageBlockedUsersOf(ctx, await requireUser(request), page, size, pictureUrlFor(request));
+    return pageBlockedUsersOf(ctx, callerOf(request), page, size, pictureUrlFor(request));
   });
 }

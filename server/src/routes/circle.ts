@@ -13,7 +13,7 @@ import {
   pageMyPosts,
   publishPost,
 } from "../domain/posts";
-import { requireUser } from "../http/auth";
+import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput, wholeNumber } from "../http/validate";
 
@@ -96,37 +96,37 @@ export async function circleRoutes(api: FastifyInstance): Promise<void> {
 
   api.post("/ai/circle/postMyCircleRecord", { config: { encryptedBytes: POST_BYTES } }, async (request) => {
     const input = parseInput(postBody, request.body);
-    return createPost(ctx, await requireUser(request), input, pictureUrlFor(request));
+    return createPost(ctx, callerOf(request), input, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/editMyCircleRecord", { config: { encryptedBytes: EDIT_BYTES } }, async (request) => {
     const input = parseInput(editBody, request.body);
-    return editPostPictures(ctx, await requireUser(request), input, pictureUrlFor(request));
+    return editPostPictures(ctx, callerOf(request), input, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/publicMyCircleRecord", async (request) => {
     const input = parseInput(publishBody, request.body);
-    return publishPost(ctx, await requireUser(request), input, pictureUrlFor(request));
+    return publishPost(ctx, callerOf(request), input, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/deleteMyCircleRecord", async (request) => {
     const { id } = parseInput(idBody, request.body);
-    await deletePostOf(ctx, await requireUser(request), id);
+    await deletePostOf(ctx, callerOf(request), id);
     return null;
   });
 
   api.post("/ai/circle/pageMyCircleRecord", async (request) => {
     const { page, size } = parseInput(myPageBody, request.body);
-    return pageMyPosts(ctx, await requireUser(request), page, size, pictureUrlFor(request));
+    return pageMyPosts(ctx, callerOf(request), page, size, pictureUrlFor(request));
   });
 
   api.post("/ai/circle/likeCircleRecord", { config: { limit: "likes" } }, async (request) => {
     const { id, type } = parseInput(likeBody, request.body);
-    return likePost(ctx, await requireUser(request), { id, like: type === "1" });
+    return likePost(ctx, callerOf(request), { id, like: type === "1" });
   });
 
   api.post("/ai/circle/pageAllCircleRecord", async (request) => {
     const { page, sort } = parseInput(feedBody, request.body);
-    return pageFeed(ctx, await requireUser(request), page, sort, pictureUrlFor(request));
+    return pageFeed(ctx, callerOf(request), page, sort, pictureUrlFor(request));
   });
 }

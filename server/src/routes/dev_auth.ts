@@ -2,8 +2,8 @@
 // without a Google client id (see DEV_SIGN_IN). Plain JSON in and out.
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
+import { ApiError } from "../api_error";
 import { cleanNickname, defaultNickname } from "../domain/nicknames";
-import { ApiError } from "../errors";
 import { parseInput } from "../http/validate";
 
 const SUBJECT_FORMAT = "subject must be a random Base64url text of 22 to 128 characters";

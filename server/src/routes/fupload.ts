@@ -2,9 +2,9 @@
 // answers the stored picture's URL. Read with bounds on every part, so that nothing large is held.
 import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError } from "../api_error";
 import { storeUpload, UPLOAD_FIELD, uploadTooLarge } from "../domain/uploads";
-import { ApiError } from "../errors";
-import { requireUser } from "../http/auth";
+import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 
 const NOT_MULTIPART = `Send the picture as multipart form data, in the field "${UPLOAD_FIELD}"`;
@@ -57,7 +57,7 @@ export async function fuploadRoutes(api: FastifyInstance): Promise<void> {
   await api.register(fastifyMultipart, { limits: { fileSize: limit, files: 1 } });
 
   api.post("/fupload/upload", { config: { limit: "uploads" } }, async (request) => {
-    const user = await requireUser(request);
+    const user = callerOf(request);
     if (!request.isMultipart()) throw new ApiError(NOT_MULTIPART);
     const bytes = await readFilePart(api, request, limit);
     return storeUpload(ctx, ctx.pictureCleanup, user, bytes, pictureUrlFor(request));

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { deleteAccount } from "../domain/account_deletion";
 import { signIn, updateAccount, userRecord } from "../domain/accounts";
 import { MAX_FEEDBACK_LENGTH, sendFeedback } from "../domain/feedback";
-import { requireUser } from "../http/auth";
+import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
 
@@ -66,18 +66,18 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
   );
 
   api.get("/users/getMydetail", async (request) =>
-    userRecord(ctx, await requireUser(request), pictureUrlFor(request)),
+    userRecord(ctx, callerOf(request), pictureUrlFor(request)),
   );
 
   api.post("/users/update", { config: { encryptedBytes: UPDATE_BYTES } }, async (request) => {
-    const user = await requireUser(request);
+    const user = callerOf(request);
     const changes = parseInput(updateBody, request.body);
     return updateAccount(ctx, ctx.pictureCleanup, user, changes, pictureUrlFor(request));
   });
 
   // The client sends no parameters (the encrypted JSON null).
   api.post("/users/delete", async (request) => {
-    await deleteAccount(ctx, ctx.queue, ctx.pictureCleanup, await requireUser(request));
+    await deleteAccount(ctx, ctx.queue, ctx.pictureCleanup, callerOf(request));
     return null;
   });
 
@@ -85,7 +85,7 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     "/users/feedback",
     { config: { limit: "feedback", encryptedBytes: FEEDBACK_BYTES } },
     async (request) => {
-      const user = await requireUser(request);
+      const user = callerOf(request);
       await sendFeedback(ctx, user, parseInput(feedbackBody, request.body).content);
       return null;
     },

@@ -14,7 +14,7 @@ import {
   jwtVerify,
   SignJWT,
 } from "jose";
-import { ApiError } from "../errors";
+import { ApiError } from "../api_error";
 import { type SecretStore, secretStoreOf } from "./secret_store";
 
 export interface VerifiedIdentity {

@@ -2,11 +2,16 @@
 // elsewhere with a plain status; neither ever repeats the request or tells how the server failed.
 import { API_BASE_PATH } from "@miravex/protocol";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { ApiError, failure } from "../errors";
+import { ApiError } from "../api_error";
 import { TooManyRequests } from "./rate_limits";
 
 export const REQUEST_TOO_LARGE = "The request is too large";
 const MALFORMED_ADDRESS = "The request address is malformed";
+
+/** The failure envelope of every expected error. */
+export function failure(message: string): { success: false; message: string } {
+  return { success: false, message };
+}
 
 function isApiPath(url: string): boolean {
   return url.startsWith(API_BASE_PATH);
