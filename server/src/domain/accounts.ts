@@ -1,5 +1,6 @@
 // Accounts: guests by device identifier, Google accounts by the subject of a verified ID token;
 // the nickname and avatar their users choose.
+import type { SignedInUser, UserRecord } from "@miravex/protocol";
 import type { Db } from "../db/database";
 import { ownedPictureNames } from "../db/pictures";
 import type { NewUser, User } from "../db/schema";
@@ -8,17 +9,10 @@ import { ApiError } from "../errors";
 import type { DomainContext, PictureUrl } from "./context";
 import { cleanNickname, defaultNickname, nicknameProblem } from "./nicknames";
 import type { PictureCleanup } from "./picture_cleanup";
-import { type PublishAllowance, publishAllowance } from "./posts";
+import { publishAllowance } from "./posts";
 import { startSession } from "./sessions";
 
 export const NOT_YOUR_AVATAR = "header must be the address of one of your pictures on this server";
-
-/** The user record the client keeps: `header` is the avatar URL; today's publishes come with it. */
-export interface UserRecord extends PublishAllowance {
-  id: number;
-  nickname: string;
-  header: string;
-}
 
 export async function userRecord(ctx: DomainContext, user: User, url: PictureUrl): Promise<UserRecord> {
   return {
@@ -105,11 +99,7 @@ async function googleLogin(ctx: DomainContext, input: SignInInput): Promise<User
 }
 
 /** Signs the guest or Google account in and starts a session: the user record with its new `token`. */
-export async function signIn(
-  ctx: DomainContext,
-  input: SignInInput,
-  url: PictureUrl,
-): Promise<UserRecord & { token: string }> {
+export async function signIn(ctx: DomainContext, input: SignInInput, url: PictureUrl): Promise<SignedInUser> {
   const user = input.thirdId === "" ? await guestLogin(ctx, input.appId) : await googleLogin(ctx, input);
   const token = await startSession(ctx, user.id, input.appId);
   return { ...(await userRecord(ctx, user, url)), token };

@@ -1,13 +1,14 @@
 // aiSd/...: the prompt check, generation tasks (made, polled, listed, deleted) and HD upscaling.
 // The generation forms come as plain JSON whose every value is a text; `paramJson` is a JSON text
 // inside them.
+import { type BatchSize, TaskType } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
-import type { TaskType } from "../db/schema";
 import { assertPromptAllowed } from "../domain/moderation";
-import type { BatchSize, GenerationInput, PictureInput } from "../domain/tasks";
+import type { GenerationInput, PictureInput } from "../domain/tasks";
 import { MAX_SIDE, MIN_SIDE } from "../engines";
 import { ApiError } from "../errors";
+import { apiRouter } from "../http/api_router";
 import { requireUser } from "../http/auth";
 import { parseClientJson } from "../http/bounded_json";
 import { pictureUrlFor } from "../http/urls";
@@ -126,7 +127,7 @@ const taskIdValue = z.union(
 );
 const taskIdBody = z.object({ taskId: taskIdValue });
 
-const ALL_TYPES: TaskType[] = [0, 1, 2, 3, 4];
+const ALL_TYPES = Object.values(TaskType);
 const wholeNumber = (message: string, min: number, max: number) =>
   z.number({ error: message }).int(message).min(min, message).max(max, message);
 const listTaskBody = z.object({
@@ -141,6 +142,7 @@ const listTaskBody = z.object({
 const checkSensitiveBody = z.object({ content: z.string({ error: "content must be a text" }) });
 
 export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
+  const route = apiRouter(api);
   const { settings, tasks } = api.ctx;
   const generationOptions = {
     bodyLimit: Math.min(settings.bodyLimit, GENERATION_BODY_LIMIT),
@@ -148,8 +150,8 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   };
 
   // The prompt check and the upscale come encrypted: a prompt, or a picture address.
-  api.post(
-    "/aiSd/checkSensitive",
+  route.post(
+    "aiSd/checkSensitive",
     { bodyLimit: 16 * 1024, config: { encryptedBytes: 16 * 1024 } },
     async (request) => {
       await requireUser(request);
@@ -159,7 +161,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  api.post("/aiSd/txt2ImgSdPic", generationOptions, async (request) => {
+  route.post("aiSd/txt2ImgSdPic", generationOptions, async (request) => {
     const user = await requireUser(request);
     const form = parseInput(txt2ImgForm, request.body);
     if (form.id !== undefined && form.id !== form.aiModelId) {
@@ -176,25 +178,25 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     if (reference !== undefined) pictures.push({ role: "input", field: "imageBase64", base64: reference });
     return tasks.createGeneration(user, {
       ...sized(params),
-      type: face === undefined ? 0 : 2,
+      type: face === undefined ? TaskType.textToImage : TaskType.face,
       modelId: Number(form.aiModelId),
       pictures,
     });
   });
 
-  api.post("/aiSd/img2ImgSdPic", generationOptions, async (request) => {
+  route.post("aiSd/img2ImgSdPic", generationOptions, async (request) => {
     const user = await requireUser(request);
     const form = parseInput(img2ImgForm, request.body);
     const params = parseParamJson(sizedParams, form.paramJson);
     return tasks.createGeneration(user, {
       ...sized(params),
-      type: 1,
+      type: TaskType.imageToImage,
       modelId: Number(form.aiModelId),
       pictures: [{ role: "input", field: "imageBase64", base64: form.imageBase64 }],
     });
   });
 
-  api.post("/aiSd/imgInpaintSdPic", generationOptions, async (request) => {
+  route.post("aiSd/imgInpaintSdPic", generationOptions, async (request) => {
     const user = await requireUser(request);
     const form = parseInput(inpaintForm, request.body);
     const params = parseParamJson(inpaintParams, form.paramJson);
@@ -202,7 +204,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
       throw new ApiError("paramJson must give both width and height, or neither");
     }
     return tasks.createGeneration(user, {
-      type: 3,
+      type: TaskType.inpainting,
       modelId: Number(form.aiModelId),
       prompt: params.prompt,
       width: params.width ?? null,
@@ -216,8 +218,8 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     });
   });
 
-  api.post(
-    "/aiSd/hdSdPic",
+  route.post(
+    "aiSd/hdSdPic",
     { bodyLimit: 16 * 1024, config: { limit: "generation", encryptedBytes: 4096 } },
     async (request) => {
       const user = await requireUser(request);
@@ -231,13 +233,13 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  api.post("/aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
+  route.post("aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = await requireUser(request);
     const { taskId } = parseInput(taskIdBody, request.body);
     return tasks.poll(user, Number(taskId), pictureUrlFor(request));
   });
 
-  api.post("/aiSd/listTask", { bodyLimit: 4 * 1024 }, async (request) => {
+  route.post("aiSd/listTask", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = await requireUser(request);
     const { page, size, type } = parseInput(listTaskBody, request.body);
     const types =
@@ -245,7 +247,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     return tasks.list(user, { types, page, size }, pictureUrlFor(request));
   });
 
-  api.post("/aiSd/delTask", { bodyLimit: 4 * 1024 }, async (request) => {
+  route.post("aiSd/delTask", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = await requireUser(request);
     const { taskId } = parseInput(taskIdBody, request.body);
     await tasks.remove(user, Number(taskId));
