@@ -3,7 +3,15 @@
 // pictures to the result page. TextToImageProgressPage (text-to-image) and ImageProgressPage (image-to-image,
 // face-based, inpainting) differ only in their forms and in how they count progress; their states
 // sit beside their views in progress_screens.tsx.
-import type { JsonMap } from "@miravex/protocol";
+import {
+  type ImageToImageForm,
+  type InpaintForm,
+  type JsonMap,
+  type ModelRecord,
+  type PollReply,
+  TaskResult,
+  type TextToImageForm,
+} from "@miravex/protocol";
 import type { ResultPageProps } from "../gallery/result_page";
 import { replaceWithResultPage } from "../gallery/screen_entries";
 import type { CompressOptions } from "../platform/image_compressor";
@@ -23,6 +31,12 @@ export const PATH_TEXT_TO_IMAGE = "aiSd/txt2ImgSdPic";
 export const PATH_IMAGE_TO_IMAGE = "aiSd/img2ImgSdPic";
 export const PATH_INPAINTING = "aiSd/imgInpaintSdPic";
 export const PATH_POLL = "aiSd/getSdPic";
+
+/** A task-creating call: its path and its form. */
+export interface GenerationRequest {
+  path: typeof PATH_TEXT_TO_IMAGE | typeof PATH_IMAGE_TO_IMAGE | typeof PATH_INPAINTING;
+  form: TextToImageForm | ImageToImageForm | InpaintForm;
+}
 
 export const LEAVE_MESSAGE =
   "Your idea is in the process of being generated. After exiting, you can view the results in the personal center gallery.";
@@ -67,13 +81,13 @@ export const REFERENCE_COMPRESSION: CompressOptions = {
 
 /** The text-to-image form, fields in the order the server reads them; every value is a text. */
 export function textToImageForm(
-  aiModel: JsonMap,
+  aiModel: Pick<ModelRecord, "id">,
   prompt: string,
   batchSize: number,
   height: number,
   imageBase64?: string,
-): Record<string, string> {
-  const form: Record<string, string> = {
+): TextToImageForm {
+  const form: TextToImageForm = {
     id: String(aiModel.id),
     aiModelId: String(aiModel.id),
     paramJson: JSON.stringify({ prompt, batch_size: batchSize, width: REQUEST_WIDTH, height }),
@@ -85,7 +99,7 @@ export function textToImageForm(
 }
 
 /** The path of an image page's task: face-based creation travels as text-to-image. */
-export function imageFormPath(generationType: number): string {
+export function imageFormPath(generationType: number): GenerationRequest["path"] {
   if (generationType === GENERATION_FACE) return PATH_TEXT_TO_IMAGE;
   if (generationType === GENERATION_INPAINTING) return PATH_INPAINTING;
   return PATH_IMAGE_TO_IMAGE;
@@ -97,9 +111,9 @@ export function paramText(value: unknown): string {
 }
 
 /** The form of an image page, common fields first, then those of the generation type. */
-export function imageForm(params: JsonMap, generationType: number): Record<string, string> {
+export function imageForm(params: JsonMap, generationType: number): GenerationRequest["form"] {
   const aiModel = (params.aiModel ?? {}) as JsonMap;
-  const form: Record<string, string> = {
+  const form = {
     aiModelId: String(aiModel.id),
     paramJson: JSON.stringify({
       denoising_strength: params.similarity ?? null,
@@ -111,18 +125,13 @@ export function imageForm(params: JsonMap, generationType: number): Record<strin
     gold: "0",
   };
   if (generationType === GENERATION_FACE) {
-    form.roopImageType = "jpeg";
-    form.roopImageBase64 = paramText(params.imageBytes);
-  } else if (generationType === GENERATION_INPAINTING) {
-    form.imageBase64 = paramText(params.imageBytes);
-    form.maskBase64 = paramText(params.maskBytes);
-    form.maskType = "jpeg";
-    form.imageType = "jpeg";
-  } else {
-    form.imageType = "jpeg";
-    form.imageBase64 = paramText(params.imageBytes);
+    return { ...form, roopImageType: "jpeg", roopImageBase64: paramText(params.imageBytes) };
   }
-  return form;
+  if (generationType === GENERATION_INPAINTING) {
+    const picture = { imageBase64: paramText(params.imageBytes), maskBase64: paramText(params.maskBytes) };
+    return { ...form, ...picture, maskType: "jpeg", imageType: "jpeg" };
+  }
+  return { ...form, imageType: "jpeg", imageBase64: paramText(params.imageBytes) };
 }
 
 /** A reference image that could not be read or re-encoded: the task is never sent. */
@@ -157,7 +166,7 @@ export abstract class GenerationTaskRunner {
   protected abstract historyPrompt(): string;
   protected abstract progressTick(): void;
   /** The path (below the API base) and the form of the task. */
-  protected abstract buildRequest(): Promise<{ path: string; form: Record<string, string> }>;
+  protected abstract buildRequest(): Promise<GenerationRequest>;
   protected abstract complete(urls: string[]): void;
   protected abstract resultPageArguments(urls: string[]): ResultPageProps;
 
@@ -202,7 +211,7 @@ export abstract class GenerationTaskRunner {
   }
 
   async generateImage(): Promise<void> {
-    let request: { path: string; form: Record<string, string> };
+    let request: GenerationRequest;
     try {
       request = await this.buildRequest();
     } catch {
@@ -211,7 +220,7 @@ export abstract class GenerationTaskRunner {
     }
     let taskId: string;
     try {
-      const reply = await HttpService.post(HttpService.apiBase + request.path, request.form, false);
+      const reply = await HttpService.post(request.path, request.form, false);
       if (!isJsonMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
         throw new TaskRefused();
       }
@@ -236,21 +245,19 @@ export abstract class GenerationTaskRunner {
   }
 
   private async poll(): Promise<void> {
-    let reply: unknown;
+    let reply: PollReply;
     try {
       reply = await HttpService.post(PATH_POLL, { taskId: this.taskId.value });
     } catch {
       this.rotationTrainingImage();
       return;
     }
-    const result = isJsonMap(reply) ? reply.result : undefined;
-    if (result === 1) {
+    if (reply.result === TaskResult.done) {
       if (!this.isOpen) return;
-      const list = isJsonMap(reply) && Array.isArray(reply.url) ? reply.url : [];
-      this.complete(list.map((url) => String(url)));
+      this.complete(reply.url);
       return;
     }
-    if (result === 2) {
+    if (reply.result === TaskResult.failed) {
       await this.failAndClose("Generation failed!");
       return;
     }
