@@ -115,6 +115,12 @@ export class FakeApi {
     return this;
   }
 
+  /** Answers the downloads of one whole URL outside the API (a picture): bytes or a failure. */
+  onDownload(url: string, answering: Answering<never>): this {
+    this.handlers.set(url, answering);
+    return this;
+  }
+
   paths(): string[] {
     return this.calls.map((call) => call.path);
   }

@@ -10,7 +10,8 @@ import {
   type PostRecord,
   type SignedInUser,
   type SignInRequest,
-  TaskResult,
+  type TaskPage,
+  type TaskRecord,
   type UserRecord,
 } from "@miravex/protocol";
 import { HttpService } from "../../src/service/http_service";
@@ -132,11 +133,16 @@ export function paged<T>(records: T[]): FakeAnswer<Page<T>> {
   return ok(page(records));
 }
 
+/** The task list as aiSd/listTask answers it. */
+export function listed(tasks: TaskRecord[]): FakeAnswer<TaskPage> {
+  return ok(taskPage(tasks));
+}
+
 /** The gallery's calls, answered as for a user without posts or tasks, and the picture downloads. */
 export function recordsPreset(api: FakeApi): void {
   api
     .on("ai/circle/pageMyCircleRecord", paged([]))
-    .on("aiSd/listTask", ok(taskPage([])))
+    .on("aiSd/listTask", listed([]))
     .on("aiSd/delTask", ok(null))
     .on("ai/circle/deleteMyCircleRecord", ok(null))
     .on("ai/circle/publicMyCircleRecord", (call) =>
