@@ -252,6 +252,39 @@ export interface ApiRoutes {
 }
 
 export type ApiPath = keyof ApiRoutes;
+
+/** How each call of the map is sent: the map's paths at run time, none missing and none added. */
+export const API_METHODS: { readonly [P in ApiPath]: ApiRoutes[P]["method"] } = {
+  "config/getPpk": "GET",
+  "config/getCToken": "GET",
+  "users/getUser": "POST",
+  "users/getMydetail": "GET",
+  "users/update": "POST",
+  "users/delete": "POST",
+  "users/feedback": "POST",
+  "aiModel/listModel": "POST",
+  "aiSd/checkSensitive": "POST",
+  "aiSd/txt2ImgSdPic": "POST",
+  "aiSd/img2ImgSdPic": "POST",
+  "aiSd/imgInpaintSdPic": "POST",
+  "aiSd/hdSdPic": "POST",
+  "aiSd/getSdPic": "POST",
+  "aiSd/listTask": "POST",
+  "aiSd/delTask": "POST",
+  "ai/circle/postMyCircleRecord": "POST",
+  "ai/circle/editMyCircleRecord": "POST",
+  "ai/circle/publicMyCircleRecord": "POST",
+  "ai/circle/deleteMyCircleRecord": "POST",
+  "ai/circle/pageMyCircleRecord": "POST",
+  "ai/circle/likeCircleRecord": "POST",
+  "ai/circle/pageAllCircleRecord": "POST",
+  "blacklists/report": "POST",
+  "blacklists/addBlacklist": "POST",
+  "blacklists/cancelBlacklist": "POST",
+  "blacklists/listBlacklist": "GET",
+  "devAuth/issue": "POST",
+  "fupload/upload": "POST",
+};
 export type GetPath = { [P in ApiPath]: ApiRoutes[P]["method"] extends "GET" ? P : never }[ApiPath];
 export type PostPath = Exclude<ApiPath, GetPath>;
 export type ApiRequest<P extends ApiPath> = ApiRoutes[P]["request"];

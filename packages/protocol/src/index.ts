@@ -1,4 +1,4 @@
-export type * from "./api_routes";
+export * from "./api_routes";
 export * from "./base64";
 export { modPow } from "./bigint";
 export * from "./constants";
