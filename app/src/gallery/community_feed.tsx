@@ -239,7 +239,7 @@ export function FeedList({ hot }: { hot: boolean }) {
 }
 
 function LikeButton({ post, onLike }: { post: PostRecord; onLike: () => void }) {
-  const liked = Number(post.likeStatus) === 1;
+  const liked = post.likeStatus === 1;
   return (
     <button className="feed-like" aria-label="Like" aria-pressed={liked} onClick={onLike}>
       <img src={liked ? "icon/icon42.png" : "icon/icon43.png"} alt="" draggable={false} />

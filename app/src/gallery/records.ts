@@ -24,6 +24,7 @@ export const LISTED_TASK_TYPES = [TaskType.textToImage, TaskType.imageToImage, T
 export const HOT_SORT = FeedSort.hot;
 export const NEW_SORT = FeedSort.new;
 
+/** The poll's codes, under the names the polling screens use. */
 export const TASK_FINISHED = TaskResult.done;
 export const TASK_FAILED = TaskResult.failed;
 
