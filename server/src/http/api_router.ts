@@ -1,5 +1,7 @@
 // Routes registered by their path in the API map: a handler that answers anything but its path's
-// reply type, or a path the map does not know, does not compile.
+// reply type, or a path the map does not know, does not compile. A field more in an answer written
+// out in the handler itself passes (TypeScript checks a function's answer only for what it needs),
+// so such an answer says `satisfies` its type; the domain's answers have their types declared.
 import type { ApiPath, ApiReply, GetPath, PostPath } from "@miravex/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from "fastify";
 

@@ -1,7 +1,7 @@
 // aiSd/...: the prompt check, generation tasks (made, polled, listed, deleted) and HD upscaling.
 // The generation forms come as plain JSON whose every value is a text; `paramJson` is a JSON text
 // inside them.
-import { type BatchSize, TaskType } from "@miravex/protocol";
+import { type ApiReply, type BatchSize, TaskType } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { assertPromptAllowed } from "../domain/moderation";
@@ -157,7 +157,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
       await requireUser(request);
       const { content } = parseInput(checkSensitiveBody, request.body);
       assertPromptAllowed(content);
-      return { pass: true };
+      return { pass: true } satisfies ApiReply<"aiSd/checkSensitive">;
     },
   );
 

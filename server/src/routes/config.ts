@@ -1,6 +1,6 @@
 // config/...: key delivery and token delivery, the first two calls of every client start-up.
 import crypto from "node:crypto";
-import { type ConfigFallback, Controller } from "@miravex/protocol";
+import { type ConfigFallback, Controller, type TokenDelivery } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { apiRouter } from "../http/api_router";
@@ -35,6 +35,6 @@ export async function configRoutes(api: FastifyInstance): Promise<void> {
       controller: settings.alternateMode ? Controller.alternate : Controller.normal,
       // Used by the client when its remote configuration service gives nothing.
       customJson: JSON.stringify({ maxPush: settings.maxPush, AppsflyerKey: "" } satisfies ConfigFallback),
-    };
+    } satisfies TokenDelivery;
   });
 }
