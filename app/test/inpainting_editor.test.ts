@@ -21,7 +21,15 @@ import {
 } from "../src/tools/inpainting_editor";
 import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
 import type { Point } from "../src/tools/scrawl/scrawl_painter";
-import { type Answering, encrypted, type FakeApi, offContract, refusal, status } from "./support/fake_api";
+import {
+  type Answering,
+  encrypted,
+  type FakeAnswer,
+  type FakeApi,
+  offContract,
+  refusal,
+  status,
+} from "./support/fake_api";
 import { type Generation, generationPreset, recordsPreset } from "./support/presets";
 import { Raster, rasterCanvases, rasterLoader, sharpCompressor } from "./support/raster_canvas";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
@@ -276,7 +284,7 @@ describe("inpainting editor InpaintingEditorPage: Apply", () => {
     expect(mask.reduce((darkest, value) => Math.min(darkest, value), 255)).toBeGreaterThan(250);
   });
 
-  const polled = (result: TaskResult, url: string[] = []) =>
+  const polled = (result: TaskResult, url: string[] = []): FakeAnswer<PollReply> =>
     encrypted(
       result === TaskResult.done
         ? pollDone(url)

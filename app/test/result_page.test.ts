@@ -1,4 +1,4 @@
-import type { PostRecord } from "@miravex/protocol";
+import type { PollReply, PostRecord, TaskAccepted } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ADD_POST_RETRY_MS,
@@ -18,6 +18,7 @@ import { MainTabsState, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
 import { routes } from "../src/shell/routes";
 import {
   bytes,
+  type FakeAnswer,
   type FakeApi,
   held,
   inTurn,
@@ -307,7 +308,14 @@ describe("result page ResultPage", () => {
     expect(topRoute()).toBe("/ResultPage");
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    hd: FakeAnswer<TaskAccepted>;
+    poll: FakeAnswer<PollReply>;
+    message: string;
+    polls: number;
+    deleted: string[];
+  }>([
     {
       name: "a refused upscale",
       hd: offContract({ status: 0, taskId: 5 }),
@@ -381,7 +389,13 @@ describe("result page ResultPage", () => {
 
   it("failed polls that are not all in a row do not end an upscale that is still running", async () => {
     api.on("aiSd/hdSdPic", ok(taskAccepted(77)));
-    const answers = [status(503), ok(pollRunning()), unreachable(), status(502), ok(pollDone([HD_A]))];
+    const answers: FakeAnswer<PollReply>[] = [
+      status(503),
+      ok(pollRunning()),
+      unreachable(),
+      status(502),
+      ok(pollDone([HD_A])),
+    ];
     api.on("aiSd/getSdPic", inTurn(answers));
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     const state = await open();

@@ -40,8 +40,10 @@ export type FakeHandler<T = unknown> = (call: FakeCall) => FakeAnswer<T> | Promi
 /** A fixed answer, or a handler that makes one for each call. */
 export type Answering<T = unknown> = FakeAnswer<T> | FakeHandler<T>;
 
-export const ok = <T>(data: T): FakeAnswer<T> => ({ data });
-export const encrypted = <T>(content: T): FakeAnswer<T> => ({ encrypted: content });
+// The payload's type comes from where the answer goes (the path's reply), never from the payload
+// itself, so that a field the reply does not have is an error here too.
+export const ok = <T>(data: NoInfer<T>): FakeAnswer<T> => ({ data });
+export const encrypted = <T>(content: NoInfer<T>): FakeAnswer<T> => ({ encrypted: content });
 export const refusal = (message: string): FakeAnswer<never> => ({ message });
 export const status = (code: number): FakeAnswer<never> => ({ status: code });
 export const bytes = (body: Uint8Array): FakeAnswer<never> => ({ bytes: body });
