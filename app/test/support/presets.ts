@@ -4,12 +4,13 @@
 import {
   type ApiReply,
   type BlockedUserRecord,
-  type Controller,
+  Controller,
   disguiseKeys,
+  type JsonMap,
   type Page,
   type PostRecord,
   type SignedInUser,
-  type SignInRequest,
+  type TaskAccepted,
   type TaskPage,
   type TaskRecord,
   type UserRecord,
@@ -49,16 +50,16 @@ export interface Startup {
   /** Session tokens the server knows, with their user records. */
   sessions: Map<string, UserRecord>;
   /** What users/getUser answers for the parameters it was given. */
-  loginReply: (params: SignInRequest) => FakeAnswer<SignedInUser>;
+  loginReply: (params: JsonMap) => FakeAnswer<SignedInUser>;
 }
 
 /** Key and token delivery, the session check by the "token" header, and the login. */
 export function startupPreset(api: FakeApi): Startup {
   const startup: Startup = {
-    controller: "normal",
+    controller: Controller.normal,
     customJson: JSON.stringify({ maxPush: 4, AppsflyerKey: "" }),
     sessions: new Map(),
-    loginReply: (params) => encrypted(signedInUser({ nickname: params.nickname ?? "Guest123456" })),
+    loginReply: (params) => encrypted(signedInUser({ nickname: String(params.nickname ?? "Guest123456") })),
   };
   const { requestPublicBody, answerPrivateBody } = api.keys;
   api
@@ -77,11 +78,11 @@ export function startupPreset(api: FakeApi): Startup {
       const user = startup.sessions.get(call.headers.get("token") ?? "");
       return user ? encrypted(user) : refusal("Please sign in again");
     })
-    .on("users/getUser", (call) => startup.loginReply(call.params as unknown as SignInRequest));
+    .on("users/getUser", (call) => startup.loginReply(call.params));
   return startup;
 }
 
-export function accepted(taskId: number): FakeAnswer<ReturnType<typeof taskAccepted>> {
+export function accepted(taskId: number): FakeAnswer<TaskAccepted> {
   return ok(taskAccepted(taskId));
 }
 
@@ -173,9 +174,9 @@ export function serverPostsPreset(api: FakeApi, count: number): ServerPosts {
     }),
   );
   const answerPage = (call: FakeCall): FakeAnswer<Page<PostRecord>> => {
-    const page = Number(call.params.page);
+    const at = Number(call.params.page);
     const size = Number(call.params.size);
-    return paged(records.slice((page - 1) * size, page * size));
+    return ok(page(records.slice((at - 1) * size, at * size), at, size));
   };
   api.on("ai/circle/pageMyCircleRecord", answerPage).on("ai/circle/deleteMyCircleRecord", (call) => {
     const index = records.findIndex((record) => record.id === call.params.id);
@@ -268,11 +269,11 @@ export function feedPreset(api: FakeApi, records: PostRecord[], pageSize = 20): 
       const shown = feed.records.slice((at - 1) * pageSize, at * pageSize).map((post) => ({ ...post }));
       return ok(page(shown, at, pageSize));
     })
+    // The server's recount: the listed count with this like, or without it.
     .on("ai/circle/likeCircleRecord", (call) => {
       const liked = call.params.type === "1";
-      const post = feed.records.find((entry) => entry.id === call.params.id);
-      const likeNum = Math.max((post?.likeNum ?? 0) + (liked ? 1 : 0), 0);
-      return ok({ likeNum, likeStatus: liked ? 1 : 0 });
+      const listed = feed.records.find((entry) => entry.id === call.params.id)?.likeNum ?? 0;
+      return ok({ likeNum: Math.max(listed + (liked ? 1 : -1), 0), likeStatus: liked ? 1 : 0 });
     })
     .on("blacklists/report", ok(null))
     .on("blacklists/addBlacklist", ok(null));
