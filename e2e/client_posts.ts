@@ -5,7 +5,7 @@ import type { Page } from "@playwright/test";
 interface HooksWindow {
   miravex: {
     HttpService: {
-      apiBase: string;
+      /** Encrypted, or with `encrypt` false plain; either way to `path` below the API base. */
       post(path: string, params: Record<string, unknown>, encrypt?: boolean): Promise<unknown>;
     };
   };
@@ -23,7 +23,7 @@ export interface TaskForPost {
 export function postFromTask(page: Page, task: TaskForPost): Promise<unknown> {
   return page.evaluate(async ({ path, form, post }) => {
     const { HttpService } = (window as unknown as HooksWindow).miravex;
-    const accepted = (await HttpService.post(`${HttpService.apiBase}${path}`, form, false)) as {
+    const accepted = (await HttpService.post(path, form, false)) as {
       taskId: unknown;
     };
     const taskId = String(accepted.taskId);

@@ -1,14 +1,15 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { ApiReply } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BlockListPageState, blockedUserId, blockListCase } from "../src/account/block_list";
+import { BlockListPageState, blockListCase } from "../src/account/block_list";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { encrypted, type FakeApi, held, refusal, status } from "./support/fake_api";
 import { type AccountServer, accountPreset } from "./support/presets";
 import { startScreen } from "./support/screens";
+import { blockedUser, page } from "./support/wire_records";
 
-const fox: JsonMap = { id: 2_000_000_005, nickname: "Fox", header: "http://pictures.test/files/fox.png" };
-const owl: JsonMap = { id: "90071992547409931", nickname: "Owl", header: "" };
+const fox = blockedUser({ id: 2_000_000_005, nickname: "Fox", header: "http://pictures.test/files/fox.png" });
+const owl = blockedUser({ id: 31, nickname: "Owl", header: "" });
 
 describe("block list BlockListPage", () => {
   let api: FakeApi;
@@ -38,14 +39,13 @@ describe("block list BlockListPage", () => {
     expect(blockListCase(failed, loading, count)).toBe(shown);
   });
 
-  it("asks once for the first 1000 blocks, as the encrypted query, and lists them with their ids as sent", async () => {
+  it("asks once for the first 1000 blocks, as the encrypted query, and lists them", async () => {
     state.initState();
     expect(state.loading.value).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     const [call] = api.callsTo("blacklists/listBlacklist");
     expect([call!.method, call!.text, call!.encrypted]).toEqual(["GET", "page=1&size=1000", true]);
     expect(state.blockedUsers.value).toEqual([fox, owl]);
-    expect(state.blockedUsers.value.map(blockedUserId)).toEqual(["2000000005", "90071992547409931"]);
     expect([state.loading.value, state.failed.value]).toEqual([false, false]);
   });
 
@@ -55,18 +55,18 @@ describe("block list BlockListPage", () => {
     await vi.advanceTimersByTimeAsync(0);
     expect([state.failed.value, state.loading.value, state.blockedUsers.value]).toEqual([true, false, []]);
 
-    api.on("blacklists/listBlacklist", encrypted({ data: [owl] }));
+    api.on("blacklists/listBlacklist", encrypted(page([owl])));
     await state.getData();
     expect([state.failed.value, state.blockedUsers.value]).toEqual([false, [owl]]);
   });
 
   it("of two loads only the newer one's answer is shown", async () => {
-    const answers = held();
+    const answers = held<ApiReply<"blacklists/listBlacklist">>();
     api.on("blacklists/listBlacklist", answers.answer);
     const first = state.getData();
     const second = state.getData();
     await vi.advanceTimersByTimeAsync(0);
-    answers.release(encrypted({ data: [owl] }), 1);
+    answers.release(encrypted(page([owl])), 1);
     answers.release(status(502));
     await Promise.all([first, second]);
     expect([state.failed.value, state.blockedUsers.value]).toEqual([false, [owl]]);

@@ -1,10 +1,11 @@
+import type { DevSignIn } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { GoogleAccount } from "../src/platform/google_sign_in";
 import { DevelopmentGoogleSignIn } from "../src/platform/google_sign_in";
 import { MemorySecureStorage } from "../src/platform/secure_storage";
 import { HttpService } from "../src/service/http_service";
 import { AccountChooserState, issueDevelopmentIdentity } from "../src/shell/account_chooser";
-import { type FakeAnswer, ok, refusal } from "./support/fake_api";
+import { type FakeAnswer, offContract, ok, refusal } from "./support/fake_api";
 import { startScreen } from "./support/screens";
 
 const ada: GoogleAccount = { id: "dev-1", displayName: "Ada", email: null, idToken: "a.b.c" };
@@ -78,14 +79,14 @@ describe("development account chooser", () => {
 describe("issueDevelopmentIdentity", () => {
   afterEach(() => vi.useRealTimers());
 
-  it.each<[string, FakeAnswer, GoogleAccount | string]>([
+  it.each<[string, FakeAnswer<DevSignIn>, GoogleAccount | string]>([
     [
       "an account",
       ok({ id: "dev-9", displayName: "Ada", email: "", idToken: "x.y.z" }),
       { id: "dev-9", displayName: "Ada", email: null, idToken: "x.y.z" },
     ],
     ["a refusal", refusal("Development sign-in is off"), "Development sign-in is off"],
-    ["a reply without token", ok({ id: "dev-9" }), "The sign-in reply holds no account"],
+    ["a reply without token", offContract({ id: "dev-9" }), "The sign-in reply holds no account"],
   ])("posts plain JSON and reads %s", async (_name, answer, expected) => {
     const api = (await startScreen()).on("devAuth/issue", answer);
     const result = await issueDevelopmentIdentity("Ada", null).then(
@@ -100,7 +101,10 @@ describe("issueDevelopmentIdentity", () => {
   });
 
   it("sends a random subject kept in this browser for each typed account", async () => {
-    const api = (await startScreen()).on("devAuth/issue", ok({ id: "dev-9", idToken: "x.y.z" }));
+    const api = (await startScreen()).on(
+      "devAuth/issue",
+      ok({ id: "dev-9", displayName: "Ada", email: "", idToken: "x.y.z" }),
+    );
     const subjectOf = async (name: string, email: string | null) => {
       await issueDevelopmentIdentity(name, email);
       return (api.calls.at(-1)!.params as { subject: string }).subject;

@@ -12,10 +12,11 @@ import { setPlatformPermissions } from "../src/platform/permissions";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
-import { type FakeApi, held, ok, refusal, status } from "./support/fake_api";
+import { type FakeApi, held, offContract, ok, refusal, status } from "./support/fake_api";
 import { FakePermissions, FakePicker } from "./support/photo_doubles";
 import { type AccountServer, accountPreset, PICTURES, pictureBytes } from "./support/presets";
 import { routeNames, startScreen } from "./support/screens";
+import { userRecord } from "./support/wire_records";
 
 const UPLOADED = `${PICTURES}avatar-1.png`;
 
@@ -28,7 +29,7 @@ describe("edit account EditAccountPage", () => {
 
   beforeEach(async () => {
     api = await startScreen();
-    account = accountPreset(api, { id: 7, nickname: "Guest7", header: `${PICTURES}old.png` });
+    account = accountPreset(api, userRecord({ nickname: "Guest7", header: `${PICTURES}old.png` }));
     HttpService.httpUser.set({ ...account.user });
     HttpService.boxHive.put(HttpService.keyToken, "session-7");
     permissions = new FakePermissions();
@@ -71,7 +72,7 @@ describe("edit account EditAccountPage", () => {
   });
 
   it("a longer stored nickname starts cut to the limit, so that it can be sent back", () => {
-    HttpService.httpUser.set({ nickname: "x".repeat(80) });
+    HttpService.httpUser.set(userRecord({ nickname: "x".repeat(80) }));
     expect(open().nickname.value).toBe("x".repeat(50));
   });
 
@@ -112,7 +113,7 @@ describe("edit account EditAccountPage", () => {
     expect(upload!.headers.get("content-type")).toBeNull();
     expect(state.avatar.value).toBe(UPLOADED);
     expect(picker.released).toHaveLength(1);
-    expect(HttpService.httpUser.value.header).toBe(`${PICTURES}old.png`);
+    expect(HttpService.httpUser.value?.header).toBe(`${PICTURES}old.png`);
   });
 
   it('"Update" sends both values, keeps the answer as the user record and closes the page', async () => {
@@ -123,7 +124,7 @@ describe("edit account EditAccountPage", () => {
     expect(api.callsTo("users/update").map((call) => call.params)).toEqual([
       { nickname: "Fox", header: UPLOADED },
     ]);
-    expect(HttpService.httpUser.value).toEqual({ id: 7, nickname: "Fox", header: UPLOADED });
+    expect(HttpService.httpUser.value).toEqual(userRecord({ nickname: "Fox", header: UPLOADED }));
     expect(toastMessage.value?.text).toBe("Update successfully!");
     expect(routeNames()).toEqual([routes.MainTabs]);
   });
@@ -143,7 +144,7 @@ describe("edit account EditAccountPage", () => {
     expect(toastMessage.value?.text).toBe("nickname must be at most 50 characters");
     expect(routeNames()).toEqual([routes.MainTabs, routes.EditAccountPage]);
     expect(state.nickname.value).toBe("Fox");
-    expect(HttpService.httpUser.value.nickname).toBe("Guest7");
+    expect(HttpService.httpUser.value?.nickname).toBe("Guest7");
   });
 
   it("nothing picked: no upload", async () => {
@@ -161,7 +162,7 @@ describe("edit account EditAccountPage", () => {
     { name: "a server fault", answer: status(500), shown: "Failed with status code: 500" },
     {
       name: "a reply without a picture address",
-      answer: ok(null),
+      answer: offContract(null),
       shown: "The upload gave no picture address",
     },
   ])("a failed upload ($name) shows its message and keeps the avatar", async ({ answer, shown }) => {
@@ -173,7 +174,7 @@ describe("edit account EditAccountPage", () => {
   });
 
   it('an upload without an answer fails with "Failed timeout!" after 60 seconds', async () => {
-    const waiting = held();
+    const waiting = held<string>();
     api.on("fupload/upload", waiting.answer);
     const state = open();
     const changing = state.changeAvatar();
@@ -195,9 +196,9 @@ describe("edit account EditAccountPage", () => {
     appNavigator.pop();
     state.dispose();
     expect(api.callsTo("users/update")).toEqual([]);
-    expect(HttpService.httpUser.value.header).toBe(`${PICTURES}old.png`);
+    expect(HttpService.httpUser.value?.header).toBe(`${PICTURES}old.png`);
 
-    const waiting = held();
+    const waiting = held<string>();
     api.on("fupload/upload", waiting.answer);
     const late = open();
     const changing = late.changeAvatar();

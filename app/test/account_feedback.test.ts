@@ -10,6 +10,7 @@ import { routes } from "../src/shell/routes";
 import { type FakeApi, refusal } from "./support/fake_api";
 import { type AccountServer, accountPreset, recordsPreset } from "./support/presets";
 import { routeNames, startScreen, topRoute } from "./support/screens";
+import { modelRecord, pictureRecord } from "./support/wire_records";
 
 class FakeReview implements InAppReview {
   requests = 0;
@@ -177,8 +178,8 @@ describe("the rating dialog after publishing", () => {
     void appNavigator.push(routes.PublishPage, () => null);
     const page = new PublishPageState({
       postId: 501,
-      pictures: [{ id: 11, url: "http://pictures.test/files/1.png" }],
-      aiModel: { id: 4 },
+      pictures: [pictureRecord({ id: 11 })],
+      aiModel: modelRecord({ id: 4 }),
       prompt: "a fox",
     });
     await page.confirmPublish();

@@ -1,6 +1,5 @@
 // The avatar's road through the real server, in process: the upload client posts the picked file,
 // processDioResponse reads the answer as the URL, and users/update with it answers the new record.
-import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
 import { beforeEach, expect, it } from "vitest";
 import { HttpService } from "../src/service/http_service";
@@ -25,10 +24,7 @@ it("uploads a PNG, reads its URL, and saves it as the avatar with users/update",
   const stored = await fetch(url as string);
   expect(stored.headers.get("content-type")).toBe("image/png");
 
-  const updated = (await HttpService.post("users/update", {
-    nickname: "  Ada ",
-    header: url as string,
-  })) as JsonMap;
+  const updated = await HttpService.post("users/update", { nickname: "  Ada ", header: url as string });
   expect(updated).toMatchObject({ id: user.id, nickname: "Ada", header: url });
   expect(await HttpService.get("users/getMydetail")).toMatchObject({ nickname: "Ada", header: url });
 });

@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { ApiReply, PostRecord } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type FeedDisplay, FeedListState } from "../src/gallery/community_feed";
 import { thumbnailUrl, thumbnailWidthFor } from "../src/gallery/post_grid";
@@ -6,14 +6,15 @@ import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
-import { type FakeApi, held, inTurn, type ok, refusal, status } from "./support/fake_api";
+import { type FakeAnswer, type FakeApi, held, inTurn, refusal, status } from "./support/fake_api";
 import { feedPost, feedPreset, paged, type ServerFeed } from "./support/presets";
 import { routeNames, startScreen, topRoute } from "./support/screens";
 
 const FEED = "ai/circle/pageAllCircleRecord";
 const LIKE = "ai/circle/likeCircleRecord";
+type Feed = ApiReply<typeof FEED>;
 
-function posts(count: number, from = 1): JsonMap[] {
+function posts(count: number, from = 1): PostRecord[] {
   return Array.from({ length: count }, (_, index) => feedPost(from + index));
 }
 
@@ -75,7 +76,7 @@ describe("community feed lists FeedList", () => {
 
   it("a second arrival at the end while a page is loading sends nothing, nor does a refresh", async () => {
     const list = await started(false);
-    const pages = held();
+    const pages = held<Feed>();
     api.on(FEED, pages.answer);
     reachEnd(list);
     await vi.advanceTimersByTimeAsync(0);
@@ -105,17 +106,20 @@ describe("community feed lists FeedList", () => {
   });
 
   it.each([
-    { name: "liking", before: { likeStatus: 0 }, after: { likeNum: 1, likeStatus: 1 }, type: "1" },
+    {
+      name: "liking",
+      before: { likeNum: 3, likeStatus: 0 },
+      after: { likeNum: 4, likeStatus: 1 },
+      type: "1",
+    },
     {
       name: "withdrawing a like",
-      before: { likeStatus: 1 },
-      after: { likeNum: 0, likeStatus: 0 },
+      before: { likeNum: 3, likeStatus: 1 },
+      after: { likeNum: 2, likeStatus: 0 },
       type: "0",
     },
-  ])("$name on a post without likeNum changes the record at once, then tells the server", async (row) => {
-    const post: JsonMap = { ...feedPost(1), ...row.before };
-    delete post.likeNum;
-    feed.records.splice(0, feed.records.length, post);
+  ] as const)("$name changes the record at once, then tells the server", async (row) => {
+    feed.records.splice(0, feed.records.length, feedPost(1, row.before));
     const list = await started(false);
     const shown = list.posts.value[0]!;
     const redraws = vi.fn();
@@ -138,7 +142,7 @@ describe("community feed lists FeedList", () => {
   });
 
   it("two quick taps reach the server in their order: the second is sent once the first is answered", async () => {
-    const likes = held();
+    const likes = held<ApiReply<typeof LIKE>>();
     api.on(LIKE, likes.answer);
     const list = await started(false);
     const post = list.posts.value[0]!;
@@ -152,7 +156,7 @@ describe("community feed lists FeedList", () => {
     expect(api.callsTo(LIKE).map((call) => call.params.type)).toEqual(["1", "0"]);
   });
 
-  it.each<{ name: string; answers: ReturnType<typeof ok>[]; display: FeedDisplay }>([
+  it.each<{ name: string; answers: FakeAnswer<Feed>[]; display: FeedDisplay }>([
     { name: "a failed first page", answers: [status(500)], display: "failed" },
     { name: "no published posts", answers: [paged([])], display: "empty" },
     { name: "posts", answers: [paged(posts(3))], display: "grid" },
@@ -165,7 +169,7 @@ describe("community feed lists FeedList", () => {
   });
 
   it("shows the loading indicator while the first page is on its way; a tap on a placeholder reloads", async () => {
-    const pages = held();
+    const pages = held<Feed>();
     api.on(FEED, pages.answer);
     const list = await started(false);
     expect(list.display()).toBe("loading");
@@ -184,7 +188,7 @@ describe("community feed lists FeedList", () => {
     reachEnd(list);
     await vi.advanceTimersByTimeAsync(0);
     expect(list.posts.value).toHaveLength(40);
-    const pages = held();
+    const pages = held<Feed>();
     api.on(FEED, pages.answer);
     const pulled = list.pullToRefresh();
     expect(list.refreshing.value).toBe(true);

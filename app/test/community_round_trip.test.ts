@@ -1,6 +1,6 @@
 // The community feed and the creation detail page through the real server, in process: what one
 // user publishes, another sees, likes, reports and blocks, with the records as the server sends them.
-import type { JsonMap } from "@miravex/protocol";
+import type { PostRecord, SignedInUser } from "@miravex/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import { PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
 import { FeedListState } from "../src/gallery/community_feed";
@@ -22,28 +22,27 @@ beforeEach(() => {
 });
 
 /** A fresh start of the app on a device of its own: start-up and guest login, as the splash and the login screen run them. */
-async function signIn(device: string): Promise<JsonMap> {
+async function signIn(device: string): Promise<SignedInUser> {
   const service = await freshService(server.apiBase);
   service.device.id = device;
   return signInAsGuest();
 }
 
 /** A creation of two pictures saved as a post, only its second picture published. */
-async function publishCreation(prompt: string): Promise<JsonMap> {
-  const models = (await HttpService.post("aiModel/listModel", { modelType: 0 })) as JsonMap[];
-  const accepted = (await HttpService.post(
-    `${HttpService.apiBase}${PATH_TEXT_TO_IMAGE}`,
+async function publishCreation(prompt: string): Promise<PostRecord> {
+  const models = await HttpService.post("aiModel/listModel", { modelType: 0 });
+  const accepted = await HttpService.post(
+    PATH_TEXT_TO_IMAGE,
     textToImageForm(models[0]!, prompt, 2, 512),
     false,
-  )) as JsonMap;
+  );
   const post = await postMyCircleRecord({
     aiModelId: String(models[0]!.id),
     aiModelType: 0,
     inputPrompt: prompt,
     listPicture: await taskPictures(String(accepted.taskId)),
   });
-  const pictures = post.listPicture as JsonMap[];
-  await publicMyCircleRecord(post.id, [pictures[1]!.id]);
+  await publicMyCircleRecord(post.id, [post.listPicture[1]!.id]);
   return post;
 }
 
@@ -54,7 +53,7 @@ async function newList(): Promise<FeedListState> {
   return list;
 }
 
-function visitorPage(post: JsonMap): { page: CreationDetailPageState; result: Promise<unknown> } {
+function visitorPage(post: PostRecord): { page: CreationDetailPageState; result: Promise<unknown> } {
   const result = appNavigator.push(routes.CreationDetailPage, () => null);
   return { page: new CreationDetailPageState({ owner: false, post }, appNavigator.top!.id), result };
 }
@@ -63,13 +62,13 @@ describe("the community", () => {
   it("shows another user's post, takes one like, a report and a block that clears the feed", async () => {
     const author = await signIn("device-author");
     const saved = await publishCreation("a lighthouse in a storm");
-    const published = (saved.listPicture as JsonMap[])[1]!;
+    const published = saved.listPicture[1]!;
 
     await signIn("device-visitor");
     const list = await newList();
     const post = list.posts.value.find((entry) => entry.id === saved.id)!;
     expect(post).toMatchObject({ userId: author.id, inputPrompt: "a lighthouse in a storm", likeStatus: 0 });
-    expect((post.aiModel as JsonMap).id).toBe((saved.aiModel as JsonMap).id);
+    expect(post.aiModel.id).toBe(saved.aiModel.id);
 
     const { page, result } = visitorPage(post);
     expect(page.urlList.map((picture) => picture.url)).toEqual([published.url]);

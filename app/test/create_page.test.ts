@@ -1,7 +1,6 @@
-import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { batchSizeOf } from "../src/creation/canvas_choices";
-import { CreatePageState } from "../src/creation/create_page";
+import { CreatePageState, type CreatePreset } from "../src/creation/create_page";
 import type { TextToImageProgressPageProps } from "../src/creation/progress_screens";
 import { PromptTemplates } from "../src/creation/prompt_templates";
 import { TagEditorPageState } from "../src/creation/tag_editor";
@@ -17,12 +16,11 @@ import { encrypted, type FakeApi, refusal, status } from "./support/fake_api";
 import { FakePermissions, FakePicker } from "./support/photo_doubles";
 import { sensitiveWordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
+import { modelRecord } from "./support/wire_records";
 
-const MODELS: JsonMap[] = [1, 2, 3, 4, 5].map((id) => ({
-  id,
-  modelShowName: `Style ${id}`,
-  modelShowPicUrl: `http://pictures/${id}.png`,
-}));
+const MODELS = [1, 2, 3, 4, 5].map((id) =>
+  modelRecord({ id, modelShowName: `Style ${id}`, modelShowPicUrl: `http://pictures/${id}.png` }),
+);
 
 class FakeKeyboard implements KeyboardWatcher {
   hides = 0;
@@ -48,7 +46,7 @@ beforeEach(async () => {
   pages = [];
   api = await startScreen();
   api.on("aiModel/listModel", encrypted(MODELS));
-  checked = sensitiveWordsPreset(api, null);
+  checked = sensitiveWordsPreset(api, { pass: true });
   permissions = new FakePermissions();
   setPlatformPermissions(permissions);
   picker = new FakePicker("blob:photo-1");
@@ -66,7 +64,7 @@ afterEach(() => {
   picker.expectSettled();
 });
 
-async function openPage(preset?: JsonMap, templates?: PromptTemplates): Promise<CreatePageState> {
+async function openPage(preset?: CreatePreset, templates?: PromptTemplates): Promise<CreatePageState> {
   const page = new CreatePageState(preset, templates);
   pages.push(page);
   page.initState();

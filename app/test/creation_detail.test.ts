@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { PostRecord } from "@miravex/protocol";
 import { createElement } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -25,13 +25,17 @@ import type { ImageSetupPageProps } from "../src/tools/image_setup";
 import { type FakeApi, ok, refusal } from "./support/fake_api";
 import { feedPost, feedPreset, PICTURES, pictureBytes, recordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
+import { modelRecord } from "./support/wire_records";
 
 /** A post of three pictures of which only the first and the last are published. */
-function mixedPost(extra: JsonMap = {}): JsonMap {
+function mixedPost(extra: Partial<PostRecord> = {}): PostRecord {
   const post = feedPost(5, extra, 3);
-  (post.listPicture as JsonMap[])[1]!.publicStatus = 0;
+  post.listPicture[1]!.publicStatus = 0;
   return post;
 }
+
+/** The model of the feed's posts. */
+const ANIME = modelRecord({ id: 4, modelShowName: "Anime" });
 
 class FakeClipboard implements ClipboardService {
   texts: string[] = [];
@@ -87,7 +91,7 @@ describe("creation detail CreationDetailPage", () => {
     const { page } = open({ owner, post, position: owner ? 0 : undefined });
     const expected = urls.map((name) => `${PICTURES}${name}.png`);
     expect(page.urlList.map((picture) => picture.url)).toEqual(expected);
-    expect((post.listPicture as JsonMap[]).map((picture) => picture.url)).toEqual(expected);
+    expect(post.listPicture.map((picture) => picture.url)).toEqual(expected);
     expect(analyticsLog.map((event) => event.name)).toEqual(events);
   });
 
@@ -140,8 +144,8 @@ describe("creation detail CreationDetailPage", () => {
       copied: ["a lighthouse at dawn"],
     },
     {
-      name: "an absent prompt as empty text",
-      prompt: undefined,
+      name: "an empty prompt as empty text",
+      prompt: "",
       refuse: false,
       toast: COPIED_TOAST,
       copied: [""],
@@ -190,14 +194,14 @@ describe("creation detail CreationDetailPage", () => {
   ])(
     "a visitor's menu choice $choice sends $path with the author and closes the page: $closed",
     async (row) => {
-      const { page, result } = open({ owner: false, post: mixedPost({ userId: "88" }) });
+      const { page, result } = open({ owner: false, post: mixedPost({ userId: 88 }) });
       let closedWith: unknown = "open";
       void result.then((value) => {
         closedWith = value;
       });
       void page.openMenu();
       await answer(routes.TipBottomDialog, row.choice);
-      expect(api.callsTo(row.path).map((call) => call.params)).toEqual([{ userId: "88" }]);
+      expect(api.callsTo(row.path).map((call) => call.params)).toEqual([{ userId: 88 }]);
       expect(toastMessage.value?.text).toBe(row.toast);
       expect(closedWith).toBe(row.closed ? 2 : "open");
       expect(routeNames()).toEqual(
@@ -215,19 +219,21 @@ describe("creation detail CreationDetailPage", () => {
   });
 
   it.each([
-    { choice: 2, preset: { aiModel: { id: 4, modelShowName: "Anime" } } },
-    { choice: 3, preset: { aiModel: { id: 4, modelShowName: "Anime" }, inputPrompt: "post 5" } },
+    { choice: 2, preset: { aiModel: ANIME } },
+    { choice: 3, preset: { aiModel: ANIME, inputPrompt: "post 5" } },
   ])("Remix choice $choice opens the create page with its preset", async ({ choice, preset }) => {
     const { page } = open({ owner: false, post: mixedPost() });
     void page.remix();
     await answer(routes.TipBottomDialog, choice);
-    expect(builtProps<{ preset: JsonMap }>(topRoute(routes.CreatePage)).preset).toEqual(preset);
+    expect(builtProps<{ preset: unknown }>(topRoute(routes.CreatePage)).preset).toEqual(preset);
   });
 
   it('"Make variations" hands the picture in view, the catalogue\'s model and the prompt to the setup page', async () => {
-    const model = { id: 4, modelCode: "anime-i2i", modelShowName: "Anime" };
-    api.on("aiModel/listModel", (call) => ok(call.params.modelType === 1 ? [{ id: 9 }, model] : []));
-    const { page } = open({ owner: false, post: mixedPost({ inputPrompt: undefined }) });
+    const model = modelRecord({ id: 4, modelType: 1, modelCode: "anime-i2i", modelShowName: "Anime" });
+    api.on("aiModel/listModel", (call) =>
+      ok(call.params.modelType === 1 ? [modelRecord({ id: 9, modelType: 1 }), model] : []),
+    );
+    const { page } = open({ owner: false, post: mixedPost({ inputPrompt: "" }) });
     page.onPaged(1);
     void page.remix();
     await vi.advanceTimersByTimeAsync(0);
@@ -243,7 +249,7 @@ describe("creation detail CreationDetailPage", () => {
   });
 
   it('"Make variations" for a model no longer offered shows "Model error!" and opens nothing', async () => {
-    api.on("aiModel/listModel", ok([{ id: 9 }]));
+    api.on("aiModel/listModel", ok([modelRecord({ id: 9, modelType: 1 })]));
     const { page } = open({ owner: false, post: mixedPost() });
     page.getAiModelData1();
     await vi.advanceTimersByTimeAsync(0);
@@ -256,7 +262,7 @@ describe("creation detail CreationDetailPage", () => {
     const { page } = open({ owner: true, post, position: 6 });
     expect(page.unpublished.value).toBe(true);
     page.recreate();
-    expect(builtProps<{ preset: JsonMap }>(topRoute(routes.CreatePage)).preset).toBe(post);
+    expect(builtProps<{ preset: unknown }>(topRoute(routes.CreatePage)).preset).toBe(post);
     page.publicRelease();
     expect(builtProps<PublishPageProps>(topRoute(routes.PublishPage))).toEqual({
       position: 6,

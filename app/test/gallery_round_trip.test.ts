@@ -1,6 +1,6 @@
 // The gallery's road through the real server, in process: what the creation screens send, the
 // server keeps and lists, and the gallery and the publish page make of it.
-import type { JsonMap } from "@miravex/protocol";
+import { type ModelRecord, ModelType, type PostRecord } from "@miravex/protocol";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { ImageProgressPageState } from "../src/creation/progress_screens";
@@ -43,27 +43,27 @@ afterEach(() => {
 async function signIn(device: string): Promise<void> {
   service.device.id = device;
   const customJson = await HttpService.runDeliveries();
-  HttpService.dailyPublishLimit = JSON.parse(customJson as string).maxPush;
+  HttpService.dailyPublishLimit = JSON.parse(customJson).maxPush;
   HttpService.dailyReset(new Date());
   const login = await guestLogin();
-  HttpService.boxHive.put(HttpService.keyToken, String(login.token));
+  HttpService.boxHive.put(HttpService.keyToken, login.token);
   await refreshUser();
 }
 
 /** The session check of the splash (and the main tabs' refresh): the user record from the server. */
 async function refreshUser(): Promise<void> {
-  HttpService.httpUser.set((await HttpService.get("users/getMydetail")) as JsonMap);
+  HttpService.httpUser.set(await HttpService.get("users/getMydetail"));
 }
 
-async function firstModel(modelType: number): Promise<JsonMap> {
-  const models = (await HttpService.post("aiModel/listModel", { modelType })) as JsonMap[];
+async function firstModel(modelType: ModelType): Promise<ModelRecord> {
+  const models = await HttpService.post("aiModel/listModel", { modelType });
   return models[0]!;
 }
 
 describe("a face-based creation", () => {
   it("left with Exit is listed by the gallery and opens as the result page expects, not publishable", async () => {
     await signIn("device-face");
-    const aiModel = await firstModel(2);
+    const aiModel = await firstModel(ModelType.face);
     const photo = (
       await sharp({ create: { width: 96, height: 128, channels: 3, background: "#c08060" } })
         .jpeg()
@@ -124,12 +124,12 @@ describe("a face-based creation", () => {
 
 describe("the daily publish limit", () => {
   /** What the publish page offers: the shares it says are left, or 0 with the limit toast. */
-  async function offered(post: JsonMap): Promise<number> {
+  async function offered(post: PostRecord): Promise<number> {
     void appNavigator.push(routes.PublishPage, () => null);
     const page = new PublishPageState({
       postId: post.id,
-      pictures: post.listPicture as JsonMap[],
-      aiModel: post.aiModel as JsonMap,
+      pictures: post.listPicture,
+      aiModel: post.aiModel,
       prompt: "",
     });
     page.initState();
@@ -146,8 +146,8 @@ describe("the daily publish limit", () => {
   }
 
   /** Publishes the page sent plus those the server still takes now. */
-  async function serverAllows(post: JsonMap, pageSent: boolean): Promise<number> {
-    const picture = (post.listPicture as JsonMap[])[0]!.id;
+  async function serverAllows(post: PostRecord, pageSent: boolean): Promise<number> {
+    const picture = post.listPicture[0]!.id;
     let allowed = pageSent ? 1 : 0;
     while (
       await publicMyCircleRecord(post.id, [picture]).then(
@@ -188,13 +188,9 @@ describe("the daily publish limit", () => {
       vi.setSystemTime(new Date(first));
       await signIn(`device-${zone}`);
 
-      const model = await firstModel(0);
+      const model = await firstModel(ModelType.textToImage);
       const form = textToImageForm(model, "a harbour at dusk", 1, 512);
-      const accepted = (await HttpService.post(
-        `${HttpService.apiBase}${PATH_TEXT_TO_IMAGE}`,
-        form,
-        false,
-      )) as JsonMap;
+      const accepted = await HttpService.post(PATH_TEXT_TO_IMAGE, form, false);
       const urls = await taskPictures(String(accepted.taskId));
       const post = await postMyCircleRecord({
         aiModelId: String(model.id),

@@ -133,7 +133,7 @@ describe("failure values", () => {
   it.each(cases)("$name", async ({ reply, expected }) => {
     nextReply = reply;
     expected(await failureOf(HttpService.get("users/getMydetail")));
-    expected(await failureOf(HttpService.post("users/getMydetail", { id: 1 })));
+    expected(await failureOf(HttpService.post("users/feedback", { content: "hello" })));
   });
 
   it("a refused connection fails with the HTTP client's own error", async () => {
@@ -182,9 +182,9 @@ describe("payloads", () => {
 
   it("a plain envelope delivers data as it is, and nothing when it has none", async () => {
     nextReply = json({ success: true, encryptStatus: 0, data: [1, "two"] });
-    expect(await HttpService.get("aiSd/getSdPic")).toEqual([1, "two"]);
+    expect(await HttpService.get("users/getMydetail")).toEqual([1, "two"]);
     nextReply = json({ success: true });
-    expect(await HttpService.get("aiSd/getSdPic")).toBeUndefined();
+    expect(await HttpService.get("users/getMydetail")).toBeUndefined();
   });
 
   it.each([
@@ -254,13 +254,15 @@ describe("requests", () => {
     expect(server.requests[0]!.method).toBe("GET");
   });
 
-  it("a POST without encryption goes to the URL as given, with compact plain JSON", async () => {
-    const params = { prompt: "a cat, 4k", batchSize: 2, imageBase64: "" };
-    await HttpService.post(`${server.origin}/miravex/ai/gtp/api/aiSd/txt2ImgSdPic`, params, false);
+  it("a POST without encryption goes relative to the API base too, as compact plain JSON", async () => {
+    const params = { aiModelId: "3", paramJson: '{"prompt":"a cat, 4k"}', imageBase64: "" };
+    await HttpService.post("aiSd/txt2ImgSdPic", params, false);
     const [request] = server.requests;
     expect(request!.method).toBe("POST");
     expect(request!.path).toBe("/miravex/ai/gtp/api/aiSd/txt2ImgSdPic");
-    expect(request!.body).toBe('{"prompt":"a cat, 4k","batchSize":2,"imageBase64":""}');
+    expect(request!.body).toBe(
+      '{"aiModelId":"3","paramJson":"{\\"prompt\\":\\"a cat, 4k\\"}","imageBase64":""}',
+    );
     expect(request!.headers["content-type"]).toBe("application/json; charset=utf-8");
   });
 

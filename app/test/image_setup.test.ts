@@ -1,4 +1,3 @@
-import type { JsonMap } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ImageProgressPageProps } from "../src/creation/progress_screens";
 import { HttpService } from "../src/service/http_service";
@@ -15,10 +14,16 @@ import { knobOffset, recommendText } from "../src/tools/similarity_slider";
 import { type FakeApi, status } from "./support/fake_api";
 import { sensitiveWordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
+import { modelRecord } from "./support/wire_records";
 
-const STYLE: JsonMap = { id: 11, modelShowName: "Anime Remix", modelShowPicUrl: "http://pictures/11.png" };
-const FACE_MODEL: JsonMap = { id: 21, modelShowName: "Renaissance Portrait" };
-const FILL_MODEL: JsonMap = { id: 31, modelShowName: "Natural Repaint" };
+const STYLE = modelRecord({
+  id: 11,
+  modelType: 1,
+  modelShowName: "Anime Remix",
+  modelShowPicUrl: "http://pictures/11.png",
+});
+const FACE_MODEL = modelRecord({ id: 21, modelType: 2, modelShowName: "Renaissance Portrait" });
+const FILL_MODEL = modelRecord({ id: 31, modelType: 3, modelShowName: "Natural Repaint" });
 /** What the fake crop frame captures. */
 const FRAMED = "iVBORw0KGgoFRAMED";
 /** A 393-pixel-wide screen, as the browser tests use. */
@@ -169,15 +174,20 @@ describe("image-to-image setup ImageSetupPage", () => {
   it.each([2, 3] as const)("type %i refuses to start without a prompt", async (type) => {
     HttpService.listModels.set(2, [FACE_MODEL]);
     HttpService.listModels.set(3, [FILL_MODEL]);
-    const page = openPage({ generationType: type, aiModel: {}, imageSource: FRAMED, maskBase64: "TUFTSw==" });
+    const page = openPage({
+      generationType: type,
+      aiModel: null,
+      imageSource: FRAMED,
+      maskBase64: "TUFTSw==",
+    });
     expect(await create(page)).toBeNull();
     expect(toastMessage.value?.text).toBe("prompt cannot be empty!");
     expect(routeNames()).toEqual(["/MainTabs"]);
   });
 
   it("an artistic photo takes the first face model and sends no similarity", async () => {
-    HttpService.listModels.set(2, [FACE_MODEL, { id: 22 }]);
-    const page = openPage({ generationType: 2, aiModel: {}, inputPrompt: "a knight" });
+    HttpService.listModels.set(2, [FACE_MODEL, modelRecord({ id: 22, modelType: 2 })]);
+    const page = openPage({ generationType: 2, aiModel: null, inputPrompt: "a knight" });
     expect(page.title).toBe("Prtistic photo");
     expect(page.hasSimilarity).toBe(false);
     const runner = await create(page);
@@ -195,7 +205,7 @@ describe("image-to-image setup ImageSetupPage", () => {
     HttpService.ratioSelectIndex.set(3);
     const page = openPage({
       generationType: 3,
-      aiModel: {},
+      aiModel: null,
       imageSource: "Q0xFQU4=",
       drawnImageBase64: "RFJBV04=",
       maskBase64: "TUFTSw==",
@@ -223,8 +233,8 @@ describe("image-to-image setup ImageSetupPage", () => {
   });
 
   it("a face page opened before its model list arrived uses the list once it is there", async () => {
-    const page = openPage({ generationType: 2, aiModel: {}, inputPrompt: "a knight" });
-    expect(page.aiModel).toEqual({});
+    const page = openPage({ generationType: 2, aiModel: null, inputPrompt: "a knight" });
+    expect(page.aiModel).toBeNull();
     page.onCreate();
     expect(toastMessage.value?.text).toBe(NO_MODEL_TOAST);
     expect(routeNames()).toEqual(["/MainTabs"]);

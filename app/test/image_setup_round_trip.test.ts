@@ -1,6 +1,5 @@
 // The image-to-image setup against the real server, in process: what the page hands the progress
 // page becomes, through that page's form, a task whose pictures follow the "Imagine Value".
-import type { JsonMap } from "@miravex/protocol";
 import sharp from "sharp";
 import { beforeEach, expect, it } from "vitest";
 import type { ImageProgressPageProps } from "../src/creation/progress_screens";
@@ -23,7 +22,7 @@ const grey = (bytes: Buffer) => sharp(bytes).resize(32, 43, { fit: "fill" }).gre
 
 it("the Imagine Value travels with the task: 30 % keeps more of the framed photo than 100 %", async () => {
   await signInAsGuest();
-  const models = (await HttpService.post("aiModel/listModel", { modelType: 1 })) as JsonMap[];
+  const models = await HttpService.post("aiModel/listModel", { modelType: 1 });
   // What a 3:4 frame captures on a 393-pixel screen.
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="793" height="1063"><rect width="100%" height="100%" fill="#2a9d8f"/><circle cx="240" cy="420" r="170" fill="#e76f51"/><rect x="450" y="100" width="130" height="860" fill="#264653"/></svg>`;
   const photo = await sharp(Buffer.from(svg)).png().toBuffer();

@@ -38,7 +38,7 @@ describe("image viewer PictureViewer", () => {
   });
 
   it('a download that fails says "Save failed!" and keeps nothing', async () => {
-    api.on(urls[0]!, status(404));
+    api.onDownload(urls[0]!, status(404));
     await new PictureViewerState(urls, 0).save();
     expect(library.photos).toHaveLength(0);
     expect(toastMessage.value?.text).toBe("Save failed!");

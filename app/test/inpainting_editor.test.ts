@@ -1,3 +1,4 @@
+import { type PollReply, type TaskAccepted, TaskResult } from "@miravex/protocol";
 import sharp from "sharp";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -20,10 +21,19 @@ import {
 } from "../src/tools/inpainting_editor";
 import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
 import type { Point } from "../src/tools/scrawl/scrawl_painter";
-import { type Answering, encrypted, type FakeApi, ok, refusal, status } from "./support/fake_api";
+import {
+  type Answering,
+  encrypted,
+  type FakeAnswer,
+  type FakeApi,
+  offContract,
+  refusal,
+  status,
+} from "./support/fake_api";
 import { type Generation, generationPreset, recordsPreset } from "./support/presets";
 import { Raster, rasterCanvases, rasterLoader, sharpCompressor } from "./support/raster_canvas";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
+import { pollDone, pollFailed, pollRunning } from "./support/wire_records";
 
 /** A 600 x 400 photo of three colour bands. */
 const BANDS = ["#2a9d8f", "#e9c46a", "#e76f51"];
@@ -33,7 +43,7 @@ const PHONE = { display: { width: 361.56, height: 241.04 }, pixelRatio: 2.75, pi
 const REPAINTED = "http://pictures.test/files/repainted.png";
 
 const fromPicker: InpaintingEditorPageProps = {
-  aiModel: {},
+  aiModel: null,
   aiModelId: "",
   prompt: "",
   imageSource: "file:///me.jpg",
@@ -217,7 +227,7 @@ describe("inpainting editor InpaintingEditorPage: Next", () => {
       await state.onAction();
       expect(routeNames()).toEqual(["/MainTabs", "/InpaintingEditorPage", "/ImageSetupPage"]);
       const setup = builtProps<ImageSetupPageProps>(topRoute("/ImageSetupPage"));
-      expect(setup).toMatchObject({ generationType: 3, aiModel: {} });
+      expect(setup).toMatchObject({ generationType: 3, aiModel: null });
       const clean = await decode(setup.imageSource, screen);
       const drawn = await decode(setup.drawnImageBase64!, screen);
       const mask = await decode(setup.maskBase64!, screen);
@@ -274,19 +284,26 @@ describe("inpainting editor InpaintingEditorPage: Apply", () => {
     expect(mask.reduce((darkest, value) => Math.min(darkest, value), 255)).toBeGreaterThan(250);
   });
 
-  const polled = (result: number, url?: string[]) => encrypted(url ? { result, url } : { result });
+  const polled = (result: TaskResult, url: string[] = []): FakeAnswer<PollReply> =>
+    encrypted(
+      result === TaskResult.done
+        ? pollDone(url)
+        : result === TaskResult.failed
+          ? pollFailed()
+          : pollRunning(),
+    );
 
   it.each<{
     name: string;
-    creation?: Answering;
-    polls: Answering[];
+    creation?: Answering<TaskAccepted>;
+    polls: Answering<PollReply>[];
     closed?: string;
     tip?: string;
     count: number;
   }>([
     {
       name: "1 on the third poll",
-      polls: [polled(0), polled(7), polled(1, [REPAINTED])],
+      polls: [polled(0), polled(0), polled(1, [REPAINTED])],
       closed: REPAINTED,
       count: 3,
     },
@@ -306,7 +323,7 @@ describe("inpainting editor InpaintingEditorPage: Apply", () => {
     { name: "a refused task", creation: refusal("Busy"), polls: [], tip: "Failed to create task!", count: 0 },
     {
       name: "a task not accepted",
-      creation: ok({ status: 0 }),
+      creation: offContract({ status: 0 }),
       polls: [],
       tip: "Failed to create task!",
       count: 0,

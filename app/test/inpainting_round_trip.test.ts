@@ -1,7 +1,7 @@
 // The inpainting editor against the real server, in process: its own "Apply" form, and in "Next"
 // mode the setup page's and the progress page's form, both taken as tasks whose mask fits the
 // picture, repainted under the drawing only.
-import type { JsonMap } from "@miravex/protocol";
+import type { ModelRecord } from "@miravex/protocol";
 import sharp, { type OutputInfo } from "sharp";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { ImageProgressPageProps } from "../src/creation/progress_screens";
@@ -27,14 +27,14 @@ const STROKE_Y = 120;
 const STROKE_X = [80, 280];
 
 const server = realServerPerBlock();
-let model: JsonMap;
+let model: ModelRecord;
 
 beforeEach(async () => {
   await freshService(server.apiBase);
   resetStack();
   sharpCompressor();
   await signInAsGuest();
-  const models = (await HttpService.post("aiModel/listModel", { modelType: 3 })) as JsonMap[];
+  const models = await HttpService.post("aiModel/listModel", { modelType: 3 });
   model = models[0]!;
   HttpService.listModels.set(3, models);
 });
@@ -107,7 +107,7 @@ it("Apply: the editor's form makes a task, and it closes with a picture repainte
 
 it("Next: the setup page and the progress page send the pictures as an inpainting task the server takes", async () => {
   const { state } = await drawnEditor({
-    aiModel: {},
+    aiModel: null,
     aiModelId: "",
     prompt: "",
     imageSource: "file:///photo.png",

@@ -54,7 +54,7 @@ describe("login LoginPage", () => {
     startup = startupPreset(api);
     google = new FakeGoogle();
     setGoogleSignIn(google);
-    HttpService.httpUser.set({});
+    HttpService.httpUser.set(null);
     void appNavigator.pushAndRemoveUntil(routes.LoginPage, () => null, null);
     login = new LoginPageState();
   });

@@ -1,3 +1,4 @@
+import type { UserRecord } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { analyticsLog } from "../src/platform/analytics_service";
 import { appLifecycle } from "../src/platform/lifecycle";
@@ -5,12 +6,16 @@ import { HttpService } from "../src/service/http_service";
 import { heightIgnoringKeyboard, MainTabsState, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
 import { type FakeAnswer, type FakeApi, held, ok, refusal, status } from "./support/fake_api";
 import { startScreen } from "./support/screens";
+import { userRecord } from "./support/wire_records";
+
+/** The record of user `id`. */
+const user = (id: number) => userRecord({ id, nickname: `user ${id}` });
 
 /** Each getMydetail answer carries a new record, so a test can tell which reply was kept. */
 let userReplies = 0;
-function userReply(): FakeAnswer {
+function userReply(): FakeAnswer<UserRecord> {
   userReplies++;
-  return ok({ id: userReplies, nickname: `user ${userReplies}` });
+  return ok(user(userReplies));
 }
 
 function events(): string[] {
@@ -26,7 +31,7 @@ describe("main tabs MainTabs", () => {
   beforeEach(async () => {
     api = (await startScreen()).on("users/getMydetail", userReply);
     userReplies = 0;
-    HttpService.httpUser.set({});
+    HttpService.httpUser.set(null);
     HttpService.mainTabRequest.set(3);
     myCreationsRefreshes = 0;
     stopWatching = HttpService.myCreationsRefresh.listen(() => myCreationsRefreshes++);
@@ -64,7 +69,7 @@ describe("main tabs MainTabs", () => {
       expect(myCreationsRefreshes).toBe(page7);
       await vi.advanceTimersByTimeAsync(0);
       expect(api.paths()).toEqual(["users/getMydetail"]);
-      expect(HttpService.httpUser.value).toEqual({ id: 1, nickname: "user 1" });
+      expect(HttpService.httpUser.value).toEqual(user(1));
     },
   );
 
@@ -130,7 +135,7 @@ describe("main tabs MainTabs", () => {
   it("every resume reloads the user record; a failed reload keeps the old one", async () => {
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
-    expect(HttpService.httpUser.value).toEqual({ id: 1, nickname: "user 1" });
+    expect(HttpService.httpUser.value).toEqual(user(1));
     api.on("users/getMydetail", status(500));
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
@@ -138,22 +143,22 @@ describe("main tabs MainTabs", () => {
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
     expect(api.paths()).toEqual(Array(3).fill("users/getMydetail"));
-    expect(HttpService.httpUser.value).toEqual({ id: 1, nickname: "user 1" });
+    expect(HttpService.httpUser.value).toEqual(user(1));
     expect(events()).toEqual(["homepage"]);
   });
 
   it("of several reloads in flight, the last reply to arrive wins", async () => {
-    const replies = held();
+    const replies = held<UserRecord>();
     api.on("users/getMydetail", replies.answer);
     tabs.onTabTapped(1);
     appLifecycle.emit("resumed");
     await vi.advanceTimersByTimeAsync(0);
     expect(replies.waiting).toBe(2);
-    replies.release(ok({ id: 2 }), 1);
+    replies.release(ok(user(2)), 1);
     await vi.advanceTimersByTimeAsync(0);
-    replies.release(ok({ id: 1 }));
+    replies.release(ok(user(1)));
     await vi.advanceTimersByTimeAsync(0);
-    expect(HttpService.httpUser.value).toEqual({ id: 1 });
+    expect(HttpService.httpUser.value).toEqual(user(1));
   });
 
   it("once disposed it hears neither requests nor resumes", async () => {

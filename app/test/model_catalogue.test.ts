@@ -1,20 +1,21 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { JsonMap, ModelRecord } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
-import { type FakeAnswer, FakeApi, inTurn, ok, refusal, status } from "./support/fake_api";
+import { type FakeAnswer, FakeApi, inTurn, offContract, ok, refusal, status } from "./support/fake_api";
 import { freshService } from "./support/service_state";
+import { modelRecord } from "./support/wire_records";
 
-const MODELS: JsonMap[] = [
-  { id: 11, modelShowName: "Anime", modelShowPicUrl: "/files/models/anime.png" },
-  { id: 12, modelShowName: "Oil", modelShowPicUrl: "/files/models/oil.png" },
+const MODELS = [
+  modelRecord({ id: 11, modelShowName: "Anime", modelShowPicUrl: "/files/models/anime.png" }),
+  modelRecord({ id: 12, modelShowName: "Oil", modelShowPicUrl: "/files/models/oil.png" }),
 ];
 
 let api: FakeApi;
 
 /** The answers of aiModel/listModel, in order. */
-function answerModels(...answers: FakeAnswer[]): void {
+function answerModels(...answers: FakeAnswer<readonly ModelRecord[]>[]): void {
   api.on("aiModel/listModel", inTurn(answers));
 }
 
@@ -109,7 +110,7 @@ describe("model catalogue", () => {
   );
 
   it("a reply that is not a list is a failure: nothing is stored and it retries", async () => {
-    answerModels(ok({ list: MODELS }), ok(MODELS));
+    answerModels(offContract({ list: MODELS }), ok(MODELS));
     const onLoaded = vi.fn();
     HttpService.getAiModelData(3, onLoaded, false);
     await vi.advanceTimersByTimeAsync(0);

@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { ApiReply, PostRecord, TaskRecord, TaskResult } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   displayUserId,
@@ -12,8 +12,9 @@ import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { type FakeApi, held, inTurn, ok, refusal, status } from "./support/fake_api";
-import { paged, recordsPreset, type ServerPosts, serverPostsPreset } from "./support/presets";
+import { listed, paged, recordsPreset, type ServerPosts, serverPostsPreset } from "./support/presets";
 import { startScreen } from "./support/screens";
+import { pictureRecord, postRecord, taskRecord, userRecord } from "./support/wire_records";
 
 const { detail } = vi.hoisted(() => ({ detail: { next: undefined as Promise<number> | undefined } }));
 vi.mock("../src/gallery/screen_entries", async (original) => ({
@@ -21,25 +22,27 @@ vi.mock("../src/gallery/screen_entries", async (original) => ({
   openCreationDetail: async () => detail.next,
 }));
 
-function posts(count: number, from = 0): JsonMap[] {
-  return Array.from({ length: count }, (_, index) => ({
-    id: from + index + 1,
-    publicStatus: 0,
-    listPicture: [{ id: 1000 + from + index, url: `http://pictures.test/files/${from + index}.png` }],
-  }));
+function posts(count: number, from = 0): PostRecord[] {
+  return Array.from({ length: count }, (_, index) =>
+    postRecord({
+      id: from + index + 1,
+      listPicture: [
+        pictureRecord({ id: 1000 + from + index, url: `http://pictures.test/files/${from + index}.png` }),
+      ],
+    }),
+  );
 }
 
-function task(taskId: number, status: number, extra: JsonMap = {}): JsonMap {
-  return {
+function task(taskId: number, status: TaskResult, extra: Partial<TaskRecord> = {}): TaskRecord {
+  return taskRecord({
     taskId,
     status,
-    type: 0,
     modelId: 4,
     modelCode: "anime",
     modelShowName: "Anime",
     modelShowPicUrl: "http://pictures.test/files/model-4.png",
     ...extra,
-  };
+  });
 }
 
 describe("my creations MyCreationsPage", () => {
@@ -67,9 +70,9 @@ describe("my creations MyCreationsPage", () => {
     api.on(
       "aiSd/listTask",
       inTurn([
-        paged([task(1, 0), task(2, 1)]),
-        paged([task(1, 0), task(2, 1)]),
-        paged([task(1, 2), task(2, 1)]),
+        listed([task(1, 0), task(2, 1)]),
+        listed([task(1, 0), task(2, 1)]),
+        listed([task(1, 2), task(2, 1)]),
       ]),
     );
     await start();
@@ -91,13 +94,13 @@ describe("my creations MyCreationsPage", () => {
   });
 
   it.each([
-    { name: "empty", tasks: [] as JsonMap[] },
+    { name: "empty", tasks: [] as TaskRecord[] },
     {
       name: "only finished and failed",
       tasks: [task(1, 1, { imageUrlResult: "http://p/1.png" }), task(2, 2)],
     },
   ])("a restart polls a task list that is $name once more, then stops", async ({ tasks }) => {
-    api.on("aiSd/listTask", paged(tasks));
+    api.on("aiSd/listTask", listed(tasks));
     await start();
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS * 3);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(1);
@@ -107,7 +110,7 @@ describe("my creations MyCreationsPage", () => {
   });
 
   it("a restart drops the answer and the timer of the poll before it", async () => {
-    const polls = held();
+    const polls = held<ApiReply<"aiSd/listTask">>();
     api.on("aiSd/listTask", polls.answer);
     await start();
     expect(polls.waiting).toBe(1);
@@ -117,15 +120,15 @@ describe("my creations MyCreationsPage", () => {
 
     // The older poll answers last and is dropped.
     const pending = api.callsTo("aiSd/listTask").length;
-    polls.release(paged([task(8, 0)]));
+    polls.release(listed([task(8, 0)]));
     await vi.advanceTimersByTimeAsync(0);
     expect(page.tasks.value).toEqual([]);
-    polls.release(paged([task(9, 0)]));
+    polls.release(listed([task(9, 0)]));
     await vi.advanceTimersByTimeAsync(0);
     expect(page.tasks.value.map((entry) => entry.taskId)).toEqual([9]);
 
     // Only the current chain polls on: one request per 3 seconds.
-    api.on("aiSd/listTask", paged([task(9, 0)]));
+    api.on("aiSd/listTask", listed([task(9, 0)]));
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
     expect(api.callsTo("aiSd/listTask")).toHaveLength(pending + 1);
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
@@ -135,7 +138,7 @@ describe("my creations MyCreationsPage", () => {
   it("a failed poll keeps the tasks shown, is tried again after 3 seconds and shows nothing", async () => {
     api.on(
       "aiSd/listTask",
-      inTurn([paged([task(3, 0)]), status(500), paged([task(3, 1, { imageUrlResult: "http://p/3.png" })])]),
+      inTurn([listed([task(3, 0)]), status(500), listed([task(3, 1, { imageUrlResult: "http://p/3.png" })])]),
     );
     await start();
     await vi.advanceTimersByTimeAsync(TASK_POLL_MS);
@@ -240,9 +243,12 @@ describe("my creations MyCreationsPage", () => {
   });
 
   // The server cut the further page after the deletion, but the app heard of the deletion later.
-  const deletionWays: Record<string, (server: ServerPosts, post: JsonMap) => Promise<() => Promise<void>>> = {
+  const deletionWays: Record<
+    string,
+    (server: ServerPosts, post: PostRecord) => Promise<() => Promise<void>>
+  > = {
     "in selection mode": async (server, post) => {
-      const confirmation = held();
+      const confirmation = held<null>();
       api.on("ai/circle/deleteMyCircleRecord", (call) => {
         server.records.splice(
           server.records.findIndex((record) => record.id === call.params.id),
@@ -276,7 +282,7 @@ describe("my creations MyCreationsPage", () => {
     async (way) => {
       const server = serverPostsPreset(api, 120);
       await start();
-      const pages = held();
+      const pages = held<ApiReply<"ai/circle/pageMyCircleRecord">>();
       api.on("ai/circle/pageMyCircleRecord", pages.answer);
       page._loadMoreData();
       await vi.advanceTimersByTimeAsync(0);
@@ -300,7 +306,7 @@ describe("my creations MyCreationsPage", () => {
       inputImageUrl: "http://pictures.test/files/in.png",
       inputPrompt: "tea house",
     });
-    api.on("aiSd/listTask", paged([finished, task(22, 0)]));
+    api.on("aiSd/listTask", listed([finished, task(22, 0)]));
     await start();
     const polls = api.callsTo("aiSd/listTask").length;
     page.openTask(page.tasks.value[0]!);
@@ -315,9 +321,9 @@ describe("my creations MyCreationsPage", () => {
   });
 
   it("opening a failed task explains it, deletes it on the server and polls again afterwards", async () => {
-    const deletion = held();
+    const deletion = held<null>();
     api.on("aiSd/delTask", deletion.answer);
-    api.on("aiSd/listTask", inTurn([paged([task(5, 2), task(6, 0)]), paged([task(6, 0)])]));
+    api.on("aiSd/listTask", inTurn([listed([task(5, 2), task(6, 0)]), listed([task(6, 0)])]));
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     await start();
     page.openTask(page.tasks.value[0]!);
@@ -337,7 +343,7 @@ describe("my creations MyCreationsPage", () => {
   });
 
   it("opening a running task only asks for patience", async () => {
-    api.on("aiSd/listTask", paged([task(7, 0)]));
+    api.on("aiSd/listTask", listed([task(7, 0)]));
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
     await start();
     page.openTask(page.tasks.value[0]!);
@@ -393,10 +399,9 @@ describe("my creations MyCreationsPage", () => {
   });
 
   it.each([
-    [{ id: 2_000_000_005 }, "5"],
-    [{ id: "4000000007" }, "7"],
-    [{ id: 42 }, "42"],
-    [{}, "0"],
+    [userRecord({ id: 2_000_000_005 }), "5"],
+    [userRecord({ id: 42 }), "42"],
+    [null, "0"],
   ])("the user %j shows as ID %s", (user, shown) => {
     expect(displayUserId(user)).toBe(shown);
   });

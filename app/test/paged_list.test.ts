@@ -1,10 +1,9 @@
-import type { JsonMap } from "@miravex/protocol";
 import { describe, expect, it } from "vitest";
-import { PagedList } from "../src/gallery/paged_list";
+import { type Listed, PagedList } from "../src/gallery/paged_list";
 
 /** A server list of `count` records cut into pages of `size`, and the pages asked for. */
 function serverList(count: number, size: number) {
-  const records: JsonMap[] = Array.from({ length: count }, (_, index) => ({ id: index + 1 }));
+  const records: Listed[] = Array.from({ length: count }, (_, index) => ({ id: index + 1 }));
   const asked: number[] = [];
   const fetchPage = async (page: number) => {
     asked.push(page);
@@ -13,7 +12,7 @@ function serverList(count: number, size: number) {
   return { records, asked, fetchPage };
 }
 
-const ids = (list: PagedList) => list.records.value.map((record) => record.id);
+const ids = (list: PagedList<Listed>) => list.records.value.map((record) => record.id);
 
 describe("paged list", () => {
   it("without a page size it takes the first page's length, offers more until a shorter page and arranges each page", async () => {

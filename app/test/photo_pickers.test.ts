@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { ModelRecord } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setImagePicker } from "../src/platform/image_picker";
 import { appNavigator } from "../src/platform/navigator_state";
@@ -26,12 +26,16 @@ import { encrypted, type FakeApi, held, inTurn, refusal } from "./support/fake_a
 import { FakePermissions, FakePicker, WatchedPhotoLibrary } from "./support/photo_doubles";
 import { paged, serverPostsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
+import { modelRecord, pictureRecord, postRecord } from "./support/wire_records";
 
-const MODELS: JsonMap[] = [1, 2, 3].map((id) => ({
-  id,
-  modelShowName: `Restyle ${id}`,
-  modelShowPicUrl: `http://pictures.test/models/${id}.png`,
-}));
+const MODELS = [1, 2, 3].map((id) =>
+  modelRecord({
+    id,
+    modelType: 1,
+    modelShowName: `Restyle ${id}`,
+    modelShowPicUrl: `http://pictures.test/models/${id}.png`,
+  }),
+);
 
 let api: FakeApi;
 let permissions: FakePermissions;
@@ -113,7 +117,7 @@ describe("recent photos (historyList)", () => {
   });
 
   it("nothing is recorded or opened while the image-to-image models are still loading", async () => {
-    const models = held();
+    const models = held<readonly ModelRecord[]>();
     api.on("aiModel/listModel", models.answer);
     const page = await open(new ImageToImagePickerState());
     await chooseFromAlbum(page, "file:///early.jpg");
@@ -147,19 +151,19 @@ describe("hand-over to the next page", () => {
     expect(setupProps()).toEqual({ generationType: 1, aiModel: MODELS[2], imageSource: "file:///me.jpg" });
   });
 
-  it("artistic photo hands an empty model to the setup page as type 2", async () => {
+  it("artistic photo hands no model to the setup page as type 2", async () => {
     const page = await open(new ToolPhotoPickerState(1));
     await chooseFromAlbum(page, "file:///me.jpg");
-    expect(setupProps()).toEqual({ generationType: 2, aiModel: {}, imageSource: "file:///me.jpg" });
+    expect(setupProps()).toEqual({ generationType: 2, aiModel: null, imageSource: "file:///me.jpg" });
   });
 
-  it("edit picture opens the inpainting editor in Next mode with an empty model and prompt", async () => {
+  it("edit picture opens the inpainting editor in Next mode with no model and an empty prompt", async () => {
     const page = await open(new ToolPhotoPickerState(2));
     await chooseFromAlbum(page, "file:///me.jpg");
     // The editor is loaded on first use.
     const editor = await vi.waitFor(() => topRoute("/InpaintingEditorPage"));
     expect(builtProps<InpaintingEditorPageProps>(editor)).toEqual({
-      aiModel: {},
+      aiModel: null,
       aiModelId: "",
       prompt: "",
       imageSource: "file:///me.jpg",
@@ -314,7 +318,14 @@ describe("Gallery tab", () => {
     api.on(
       "ai/circle/pageMyCircleRecord",
       inTurn(
-        [paged([{ id: 5, listPicture: [{ id: 50, url: "http://pictures.test/5.png" }] }])],
+        [
+          paged([
+            postRecord({
+              id: 5,
+              listPicture: [pictureRecord({ id: 50, url: "http://pictures.test/5.png" })],
+            }),
+          ]),
+        ],
         refusal("busy"),
       ),
     );

@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { UserRecord } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import {
   CHOOSE_IMAGE_TOAST,
@@ -14,19 +14,18 @@ import { routes } from "../src/shell/routes";
 import { type FakeApi, refusal } from "./support/fake_api";
 import { recordsPreset } from "./support/presets";
 import { startScreen } from "./support/screens";
+import { modelRecord, pictureRecord, userRecord } from "./support/wire_records";
 
-const pictures: JsonMap[] = [
-  { id: 11, url: "http://pictures.test/files/1.png", publicStatus: 0 },
-  { id: 12, url: "http://pictures.test/files/2.png", publicStatus: 0 },
-  { id: 13, url: "http://pictures.test/files/3.png", publicStatus: 0 },
-];
+const pictures = [11, 12, 13].map((id, index) =>
+  pictureRecord({ id, url: `http://pictures.test/files/${index + 1}.png` }),
+);
 
 function open(overrides: Partial<PublishPageProps> = {}): PublishPageState {
   void appNavigator.push(routes.PublishPage, () => null);
   const state = new PublishPageState({
     postId: 501,
     pictures,
-    aiModel: { id: 4, modelShowName: "Anime" },
+    aiModel: modelRecord({ id: 4, modelShowName: "Anime" }),
     prompt: "a fox",
     ...overrides,
   });
@@ -104,25 +103,20 @@ describe("publish page PublishPage", () => {
   });
 
   const NOW = "2027-03-04T23:58:00.000Z";
-  it.each([
+  it.each<{ name: string; user: UserRecord | null; offered: number; after: Partial<UserRecord> }>([
     {
       name: "the server's count of today",
-      user: { publishedToday: 2, publishLimit: 5, publishResetAt: "2027-03-05T00:00:00.000Z" },
+      user: userRecord({ publishedToday: 2, publishLimit: 5, publishResetAt: "2027-03-05T00:00:00.000Z" }),
       offered: 3,
       after: { publishedToday: 3, publishResetAt: "2027-03-05T00:00:00.000Z" },
     },
     {
       name: "the server's count of a day that has ended",
-      user: { publishedToday: 5, publishLimit: 5, publishResetAt: "2027-03-04T00:00:00.000Z" },
+      user: userRecord({ publishedToday: 5, publishLimit: 5, publishResetAt: "2027-03-04T00:00:00.000Z" }),
       offered: 5,
       after: { publishedToday: 1, publishResetAt: "2027-03-05T00:00:00.000Z" },
     },
-    {
-      name: "the box counter, when the server tells no count",
-      user: { id: 7 },
-      offered: 2,
-      after: { id: 7 },
-    },
+    { name: "the box counter, before the user record came", user: null, offered: 2, after: {} },
   ])("offers what $name leaves, and counts the publish", async ({ user, offered, after }) => {
     vi.setSystemTime(new Date(NOW));
     HttpService.httpUser.set(user);
@@ -131,16 +125,14 @@ describe("publish page PublishPage", () => {
     await open().confirmPublish();
     expect(tips.mock.calls[0]![0]).toBe(publishConfirmText(offered));
     expect(api.callsTo("ai/circle/publicMyCircleRecord")).toHaveLength(1);
-    expect(HttpService.httpUser.value).toEqual({ ...user, ...after });
+    expect(HttpService.httpUser.value).toEqual(user && { ...user, ...after });
   });
 
   it("refuses with the limit toast when the server's count of today is used up", async () => {
     vi.setSystemTime(new Date(NOW));
-    HttpService.httpUser.set({
-      publishedToday: 3,
-      publishLimit: 3,
-      publishResetAt: "2027-03-05T00:00:00.000Z",
-    });
+    HttpService.httpUser.set(
+      userRecord({ publishedToday: 3, publishLimit: 3, publishResetAt: "2027-03-05T00:00:00.000Z" }),
+    );
     await open().confirmPublish();
     expect(toastMessage.value?.text).toBe(DAILY_LIMIT_TOAST);
     expect(api.calls).toEqual([]);

@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import { TaskResult, TaskType } from "@miravex/protocol";
 import { beforeEach, describe, expect, it } from "vitest";
 import {
   editMyCircleRecord,
@@ -7,15 +7,15 @@ import {
   pageAllCircleRecord,
   pageMyCircleRecord,
   postMyCircleRecord,
-  promptOf,
   setPostLiked,
   taskCanPublish,
   taskInputImage,
   taskResultImages,
 } from "../src/gallery/records";
 import { isRefusal } from "../src/service/failures";
-import { FakeApi, ok, refusal, status, unreachable } from "./support/fake_api";
+import { FakeApi, offContract, ok, refusal, status, unreachable } from "./support/fake_api";
 import { freshService } from "./support/service_state";
+import { page, pictureRecord, postRecord, taskPage, taskRecord } from "./support/wire_records";
 
 describe("records", () => {
   let api: FakeApi;
@@ -26,16 +26,22 @@ describe("records", () => {
   });
 
   it("sends each call encrypted with its parameters and reads the data lists", async () => {
-    api.on("ai/circle/pageAllCircleRecord", ok({ data: [{ id: 1 }], total: 1 }));
-    api.on("ai/circle/pageMyCircleRecord", ok({ data: [{ id: 2 }] }));
-    api.on("aiSd/listTask", ok({ data: [{ taskId: 3 }] }));
-    api.on("ai/circle/likeCircleRecord", ok(null));
-    api.on("ai/circle/editMyCircleRecord", ok([{ id: 9, url: "u" }]));
-    expect(await pageAllCircleRecord(2, "publicTime,desc")).toEqual([{ id: 1 }]);
-    expect(await pageMyCircleRecord(1, 28)).toEqual([{ id: 2 }]);
-    expect(await listTask()).toEqual([{ taskId: 3 }]);
+    const [feed, mine, task, picture] = [
+      postRecord({ id: 1 }),
+      postRecord({ id: 2 }),
+      taskRecord(),
+      pictureRecord(),
+    ];
+    api.on("ai/circle/pageAllCircleRecord", ok(page([feed], 2, 20)));
+    api.on("ai/circle/pageMyCircleRecord", ok(page([mine])));
+    api.on("aiSd/listTask", ok(taskPage([task])));
+    api.on("ai/circle/likeCircleRecord", ok({ likeNum: 0, likeStatus: 0 }));
+    api.on("ai/circle/editMyCircleRecord", ok([picture]));
+    expect(await pageAllCircleRecord(2, "publicTime,desc")).toEqual([feed]);
+    expect(await pageMyCircleRecord(1, 28)).toEqual([mine]);
+    expect(await listTask()).toEqual([task]);
     await likeCircleRecord(5, false);
-    expect(await editMyCircleRecord(5, ["u"])).toEqual([{ id: 9, url: "u" }]);
+    expect(await editMyCircleRecord(5, ["u"])).toEqual([picture]);
     expect(api.calls.map((call) => [call.path, call.params, call.encrypted])).toEqual([
       ["ai/circle/pageAllCircleRecord", { page: 2, sort: ["publicTime,desc"] }, true],
       ["ai/circle/pageMyCircleRecord", { page: 1, size: 28 }, true],
@@ -48,7 +54,7 @@ describe("records", () => {
   it("a refusing envelope fails with it and a reply without a data list is a type error", async () => {
     api.on("ai/circle/pageMyCircleRecord", refusal("Please sign in again"));
     await expect(pageMyCircleRecord(1, 50)).rejects.toMatchObject({ message: "Please sign in again" });
-    api.on("ai/circle/pageMyCircleRecord", ok({ rows: [] }));
+    api.on("ai/circle/pageMyCircleRecord", offContract({ rows: [] }));
     await expect(pageMyCircleRecord(1, 50)).rejects.toBeInstanceOf(TypeError);
   });
 
@@ -56,7 +62,7 @@ describe("records", () => {
     { name: "a failure envelope", answer: refusal("aiModelId is not a model of this server"), refused: true },
     { name: "a server fault", answer: status(500), refused: false },
     { name: "an unreachable host", answer: unreachable(), refused: false },
-    { name: "an unreadable answer", answer: ok(null), refused: false },
+    { name: "an unreadable answer", answer: offContract(null), refused: false },
   ])("a save failing with $name is a refusal: $refused", async ({ answer, refused }) => {
     api.on("ai/circle/postMyCircleRecord", answer);
     const failure = await postMyCircleRecord({
@@ -70,40 +76,40 @@ describe("records", () => {
 
   it.each([
     {
-      status: 1,
+      status: TaskResult.done,
       imageUrlResult: "http://a/1.png,http://a/2.png",
       images: ["http://a/1.png", "http://a/2.png"],
     },
-    { status: 0, imageUrlResult: "http://a/1.png", images: [] },
-    { status: 2, imageUrlResult: "http://a/1.png", images: [] },
-    { status: 1, imageUrlResult: "", images: [] },
+    { status: TaskResult.running, imageUrlResult: "http://a/1.png", images: [] },
+    { status: TaskResult.failed, imageUrlResult: "http://a/1.png", images: [] },
+    { status: TaskResult.done, imageUrlResult: "", images: [] },
   ])(
     "a task of status $status with results $imageUrlResult shows $images",
     ({ status, imageUrlResult, images }) => {
-      expect(taskResultImages({ status, imageUrlResult })).toEqual(images);
+      expect(taskResultImages(taskRecord({ status, imageUrlResult }))).toEqual(images);
     },
   );
 
   it.each([
-    { task: { type: 0 }, input: "", publish: true },
-    { task: { type: 1, inputImageUrl: "http://in" }, input: "http://in", publish: true },
+    { task: { type: TaskType.textToImage }, input: "", publish: true },
+    { task: { type: TaskType.imageToImage, inputImageUrl: "http://in" }, input: "http://in", publish: true },
     // A face-based creation, as the server lists it.
-    { task: { type: 0, inputRoopImageUrl: "http://face" }, input: "http://face", publish: false },
-    { task: { type: 3, inputImageUrl: "http://in" }, input: "http://in", publish: false },
+    {
+      task: { type: TaskType.textToImage, inputRoopImageUrl: "http://face" },
+      input: "http://face",
+      publish: false,
+    },
+    { task: { type: TaskType.inpainting, inputImageUrl: "http://in" }, input: "http://in", publish: false },
   ])("task $task: input $input, publishable $publish", ({ task, input, publish }) => {
-    expect(taskInputImage(task)).toBe(input);
-    expect(taskCanPublish(task)).toBe(publish);
+    expect(taskInputImage(taskRecord(task))).toBe(input);
+    expect(taskCanPublish(taskRecord(task))).toBe(publish);
   });
 
-  it('a record without a prompt reads as ""; likes change the record itself', () => {
-    expect(promptOf({})).toBe("");
-    const post: JsonMap = { id: 1 };
+  it("likes change the record itself", () => {
+    const post = postRecord({ likeNum: 3 });
     setPostLiked(post, true);
-    expect(post).toEqual({ id: 1, likeNum: 1, likeStatus: 1 });
+    expect(post).toEqual({ ...postRecord(), likeNum: 4, likeStatus: 1 });
     setPostLiked(post, false);
-    expect(post).toEqual({ id: 1, likeNum: 0, likeStatus: 0 });
-    const unknownCount: JsonMap = { id: 2, likeStatus: 1 };
-    setPostLiked(unknownCount, false);
-    expect(unknownCount.likeNum).toBe(0);
+    expect(post).toEqual({ ...postRecord(), likeNum: 3, likeStatus: 0 });
   });
 });

@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { PollReply, PostRecord, TaskAccepted } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ADD_POST_RETRY_MS,
@@ -16,9 +16,30 @@ import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { MainTabsState, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
 import { routes } from "../src/shell/routes";
-import { bytes, type FakeApi, held, inTurn, ok, refusal, status, unreachable } from "./support/fake_api";
+import {
+  bytes,
+  type FakeAnswer,
+  type FakeApi,
+  held,
+  inTurn,
+  offContract,
+  ok,
+  refusal,
+  status,
+  unreachable,
+} from "./support/fake_api";
 import { PICTURES, pictureBytes, recordsPreset } from "./support/presets";
 import { routeNames, startScreen } from "./support/screens";
+import {
+  modelRecord,
+  pictureRecord,
+  pollDone,
+  pollFailed,
+  pollRunning,
+  postRecord,
+  taskAccepted,
+  userRecord,
+} from "./support/wire_records";
 
 const { editorResult } = vi.hoisted(() => ({ editorResult: { url: undefined as string | undefined } }));
 vi.mock("../src/gallery/screen_entries", async (original) => ({
@@ -36,7 +57,7 @@ const INPUT = `${PICTURES}input.png`;
 function props(overrides: Partial<ResultPageProps> = {}): ResultPageProps {
   return {
     taskId: "task-31",
-    aiModel: { id: 12, modelShowName: "Anime" },
+    aiModel: modelRecord({ id: 12, modelShowName: "Anime" }),
     prompt: "a fox in the snow",
     generationType: 0,
     imageUrls: [A, B],
@@ -46,13 +67,10 @@ function props(overrides: Partial<ResultPageProps> = {}): ResultPageProps {
   };
 }
 
-const savedPost: JsonMap = {
+const savedPost = postRecord({
   id: 501,
-  listPicture: [
-    { id: 1, url: A, publicStatus: 0 },
-    { id: 2, url: B, publicStatus: 0 },
-  ],
-};
+  listPicture: [pictureRecord({ id: 1, url: A }), pictureRecord({ id: 2, url: B })],
+});
 
 function topRoute(): string | undefined {
   return appNavigator.top?.name;
@@ -73,11 +91,11 @@ describe("result page ResultPage", () => {
   beforeEach(async () => {
     api = await startScreen();
     recordsPreset(api);
-    api.on("users/getMydetail", ok({ id: 9, nickname: "Mia" }));
+    api.on("users/getMydetail", ok(userRecord({ id: 9, nickname: "Mia" })));
     api.on("ai/circle/postMyCircleRecord", ok(savedPost));
     library = new MemoryPhotoLibrary();
     setPhotoLibrary(library);
-    HttpService.httpUser.set({});
+    HttpService.httpUser.set(null);
     editorResult.url = undefined;
     myCreationsRefreshes = 0;
     missRefreshes = 0;
@@ -106,10 +124,10 @@ describe("result page ResultPage", () => {
   it("saves the post, deletes the task and reloads the gallery, retrying transport failures, server faults and unreadable answers every 2 seconds after the page closed", async () => {
     api.on(
       "ai/circle/postMyCircleRecord",
-      inTurn([unreachable(), status(500), status(502), ok(null), ok(savedPost)]),
+      inTurn([unreachable(), status(500), status(502), offContract(null), ok(savedPost)]),
     );
     const state = await open();
-    expect(HttpService.httpUser.value).toEqual({ id: 9, nickname: "Mia" });
+    expect(HttpService.httpUser.value).toEqual(userRecord({ id: 9, nickname: "Mia" }));
     state.dispose();
     appNavigator.pop();
     expect(api.callsTo("ai/circle/postMyCircleRecord")).toHaveLength(1);
@@ -145,7 +163,7 @@ describe("result page ResultPage", () => {
     const message = "aiModelId is not a model of this server";
     api.on("ai/circle/postMyCircleRecord", refusal(message));
     const toasts = vi.spyOn(HttpService, "showToast");
-    const state = await open({ aiModel: { id: null } });
+    const state = await open({ aiModel: { ...modelRecord(), id: null } });
     expect(toastMessage.value?.text).toBe(message);
     await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS * 5);
     expect(api.callsTo("ai/circle/postMyCircleRecord").map((call) => call.params.aiModelId)).toEqual([
@@ -161,13 +179,10 @@ describe("result page ResultPage", () => {
 
   it("a save answered with the post made earlier from this task takes that post's pictures and deletes the task again", async () => {
     editorResult.url = `${PICTURES}edited.png`;
-    const earlier: JsonMap = {
+    const earlier: PostRecord = postRecord({
       id: 480,
-      listPicture: [
-        { id: 7, url: HD_A, publicStatus: 1 },
-        { id: 8, url: B, publicStatus: 0 },
-      ],
-    };
+      listPicture: [pictureRecord({ id: 7, url: HD_A, publicStatus: 1 }), pictureRecord({ id: 8, url: B })],
+    });
     api.on("ai/circle/postMyCircleRecord", ok(earlier));
     const state = await open();
     expect(state.postId.value).toBe(480);
@@ -187,7 +202,7 @@ describe("result page ResultPage", () => {
     ["Edit", (state: ResultPageState) => state.edit(), NOT_SAVED_YET_TOAST],
     ["Publish", (state: ResultPageState) => state.publish(), PUBLISH_NOT_SAVED_TOAST],
   ])("%s before the save has succeeded only shows its toast", async (_name, act, toast) => {
-    const save = held();
+    const save = held<PostRecord>();
     api.on("ai/circle/postMyCircleRecord", save.answer);
     const state = await open({ inputImage: INPUT });
     state.showInput();
@@ -221,7 +236,7 @@ describe("result page ResultPage", () => {
     ["the download fails", status(404)],
     ["the bytes are no picture", bytes(new TextEncoder().encode("<html>"))],
   ])('"Save" says "Save failed!" when %s', async (_name, answer) => {
-    api.on(A, answer);
+    api.onDownload(A, answer);
     const state = await open();
     await state.save();
     expect(library.photos).toHaveLength(0);
@@ -230,8 +245,8 @@ describe("result page ResultPage", () => {
   });
 
   it("HD: intro, plain upscale request, 3-second polls, picture replaced and shown; the HD picture is not upscaled again", async () => {
-    api.on("aiSd/hdSdPic", ok({ status: 1, taskId: 77 }));
-    api.on("aiSd/getSdPic", inTurn([ok({ result: 0 }), ok({ result: 1, url: [HD_A] })]));
+    api.on("aiSd/hdSdPic", ok(taskAccepted(77)));
+    api.on("aiSd/getSdPic", inTurn([ok(pollRunning()), ok(pollDone([HD_A]))]));
     const state = await open();
     await vi.advanceTimersByTimeAsync(0);
     expect(state.postId.value).toBe(501);
@@ -293,11 +308,18 @@ describe("result page ResultPage", () => {
     expect(topRoute()).toBe("/ResultPage");
   });
 
-  it.each([
+  it.each<{
+    name: string;
+    hd: FakeAnswer<TaskAccepted>;
+    poll: FakeAnswer<PollReply>;
+    message: string;
+    polls: number;
+    deleted: string[];
+  }>([
     {
       name: "a refused upscale",
-      hd: ok({ status: 0, taskId: 5 }),
-      poll: ok({ result: 0 }),
+      hd: offContract({ status: 0, taskId: 5 }),
+      poll: ok(pollRunning()),
       message: "Failed to create task!",
       polls: 0,
       deleted: [],
@@ -305,14 +327,14 @@ describe("result page ResultPage", () => {
     {
       name: "a failed request",
       hd: status(500),
-      poll: ok({ result: 0 }),
+      poll: ok(pollRunning()),
       message: "Failed to create task!",
       polls: 0,
       deleted: [],
     },
     {
       name: "polls that keep failing",
-      hd: ok({ status: 1, taskId: 5 }),
+      hd: ok(taskAccepted(5)),
       poll: status(500),
       message: "Failed to get results!",
       polls: HD_POLL_FAILURES,
@@ -320,7 +342,7 @@ describe("result page ResultPage", () => {
     },
     {
       name: "a refused poll",
-      hd: ok({ status: 1, taskId: 5 }),
+      hd: ok(taskAccepted(5)),
       poll: refusal("taskId does not name a task of yours"),
       message: "Failed to get results!",
       polls: 1,
@@ -328,16 +350,16 @@ describe("result page ResultPage", () => {
     },
     {
       name: "a failed task",
-      hd: ok({ status: 1, taskId: 5 }),
-      poll: ok({ result: 2 }),
+      hd: ok(taskAccepted(5)),
+      poll: ok(pollFailed()),
       message: "Generation failed!",
       polls: 1,
       deleted: ["5"],
     },
     {
       name: "a finished task without a picture",
-      hd: ok({ status: 1, taskId: 5 }),
-      poll: ok({ result: 1, url: [] }),
+      hd: ok(taskAccepted(5)),
+      poll: ok(pollDone([])),
       message: "Failed to get results!",
       polls: 1,
       deleted: ["5"],
@@ -366,13 +388,13 @@ describe("result page ResultPage", () => {
   );
 
   it("failed polls that are not all in a row do not end an upscale that is still running", async () => {
-    api.on("aiSd/hdSdPic", ok({ status: 1, taskId: 77 }));
-    const answers = [
+    api.on("aiSd/hdSdPic", ok(taskAccepted(77)));
+    const answers: FakeAnswer<PollReply>[] = [
       status(503),
-      ok({ result: 0 }),
+      ok(pollRunning()),
       unreachable(),
       status(502),
-      ok({ result: 1, url: [HD_A] }),
+      ok(pollDone([HD_A])),
     ];
     api.on("aiSd/getSdPic", inTurn(answers));
     const tips = vi.spyOn(HttpService, "showTip2Dialog");
@@ -390,8 +412,8 @@ describe("result page ResultPage", () => {
   });
 
   it("closing the page while an upscale runs stops polling and deletes the upscale task", async () => {
-    api.on("aiSd/hdSdPic", ok({ status: 1, taskId: 64 }));
-    api.on("aiSd/getSdPic", ok({ result: 0 }));
+    api.on("aiSd/hdSdPic", ok(taskAccepted(64)));
+    api.on("aiSd/getSdPic", ok(pollRunning()));
     const state = await open();
     const started = state.hd();
     closeTop(true);

@@ -1,6 +1,5 @@
 // The client code against the real server, in process: start-up deliveries, guest login and the
 // session check, the way the splash and the login screen run them.
-import type { JsonMap } from "@miravex/protocol";
 import { beforeEach, expect, it } from "vitest";
 import { HttpService } from "../src/service/http_service";
 import { guestLogin, realServerPerBlock } from "./support/real_server";
@@ -15,7 +14,7 @@ it("getPpk, getCToken, guest login, then getMydetail returns the same user", asy
   expect(HttpService.firstHeaderToken).not.toBe("");
   expect(HttpService.secondHeaderToken).not.toBe("");
   expect(HttpService.alternateMode).toBe(false); // the server's default
-  expect(JSON.parse(customJson as string)).toMatchObject({ maxPush: 3 });
+  expect(JSON.parse(customJson)).toMatchObject({ maxPush: 3 });
 
   // Before any login the session check is refused with a message for the toast.
   const refused = await HttpService.get("users/getMydetail").catch((failure: unknown) => failure);
@@ -24,9 +23,9 @@ it("getPpk, getCToken, guest login, then getMydetail returns the same user", asy
   const user = await guestLogin();
   expect(user.token).toEqual(expect.any(String));
   expect(user).toHaveProperty("nickname");
-  HttpService.boxHive.put(HttpService.keyToken, user.token as string);
+  HttpService.boxHive.put(HttpService.keyToken, user.token);
 
-  const me = (await HttpService.get("users/getMydetail")) as JsonMap;
+  const me = await HttpService.get("users/getMydetail");
   expect(me.id).toBe(user.id);
   expect(me.nickname).toBe(user.nickname);
 

@@ -8,6 +8,7 @@ import { resetSharedState } from "../src/service/shared_state";
 import { makeServerKeys } from "./support/api_server";
 import { FakeApi, ok } from "./support/fake_api";
 import { FakeDevice, freshService, installKeys } from "./support/service_state";
+import { modelRecord, userRecord } from "./support/wire_records";
 
 const observables: Array<Observable<unknown>> = [
   HttpService.httpUser,
@@ -60,8 +61,9 @@ async function useEverything(): Promise<void> {
   await freshService("http://127.0.0.1:9/miravex/ai/gtp/api/");
   HttpService.boxHive.put(HttpService.keyToken, "session-1");
   installKeys(makeServerKeys());
-  HttpService.httpUser.set({ id: 7, nickname: "Ada" });
-  HttpService.httpUser.value.nickname = "Changed in place";
+  const user = userRecord({ nickname: "Ada" });
+  HttpService.httpUser.set(user);
+  user.nickname = "Changed in place";
   HttpService.ratioSelectIndex.set(2);
   HttpService.mainTabRequest.set(1);
   HttpService.myCreationsRefresh.refresh();
@@ -70,7 +72,7 @@ async function useEverything(): Promise<void> {
   HttpService.publish.set(false);
   HttpService.historyList.value.push("a castle");
   HttpService.showAdEnable.set(false);
-  HttpService.listModels.set(0, [{ id: 11 }]);
+  HttpService.listModels.set(0, [modelRecord({ id: 11 })]);
   HttpService.alternateMode = false;
   HttpService.firstHeaderToken = "first";
   HttpService.secondHeaderToken = "second";
@@ -88,7 +90,7 @@ const processStart = snapshot();
 /** Sends one request as a screen would; resolves with the headers it carried. */
 async function firstRequestHeaders(): Promise<Headers> {
   const api = new FakeApi().install({ keysDelivered: false });
-  api.on("users/getMydetail", ok(null));
+  api.on("users/getMydetail", ok(userRecord()));
   await HttpService.get("users/getMydetail");
   return api.calls[0]!.headers;
 }

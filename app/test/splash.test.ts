@@ -26,6 +26,7 @@ import {
 import { FakeApi, unreachable } from "./support/fake_api";
 import { type Startup, startupPreset } from "./support/presets";
 import { freshService } from "./support/service_state";
+import { userRecord } from "./support/wire_records";
 
 const utf8 = (text: string) => bytesToBase64(new TextEncoder().encode(text));
 const remoteWith = (config: unknown) =>
@@ -71,7 +72,7 @@ describe("splash SplashScreen", () => {
     setRemoteConfig(new EmptyRemoteConfig());
     attributionStarts = [];
     setAttribution({ start: async (options) => void attributionStarts.push(options) });
-    HttpService.httpUser.set({});
+    HttpService.httpUser.set(null);
     HttpService.dailyPublishLimit = 0;
     void appNavigator.pushAndRemoveUntil(routes.SplashScreen, () => null, null);
   });
@@ -292,7 +293,7 @@ describe("splash SplashScreen", () => {
     expect(api.paths()).toEqual(["config/getPpk"]);
   });
 
-  const user = { id: 12, nickname: "Ada", header: "http://127.0.0.1/files/a.png" };
+  const user = userRecord({ id: 12, nickname: "Ada", header: "http://127.0.0.1/files/a.png" });
   it.each([
     {
       name: "no stored token",
@@ -336,7 +337,7 @@ describe("splash SplashScreen", () => {
     expect(appNavigator.top?.name).toBe(route);
     const signedIn = route === "/MainTabs";
     expect(HttpService.boxHive.getString("miravex_ai_token", "")).toBe(signedIn ? token : "");
-    expect(HttpService.httpUser.value).toEqual(signedIn ? user : {});
+    expect(HttpService.httpUser.value).toEqual(signedIn ? user : null);
   });
 
   it("routes 200 ms after the bar fills; a tap routes again only once it is full, and the screen is not shown twice", async () => {

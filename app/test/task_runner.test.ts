@@ -1,4 +1,4 @@
-import type { JsonMap } from "@miravex/protocol";
+import type { JsonMap, PollReply } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   ImageProgressPageState,
@@ -21,11 +21,21 @@ import {
 } from "../src/platform/image_compressor";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
-import { encrypted, type FakeAnswer, type FakeApi, held, ok, refusal, status } from "./support/fake_api";
+import {
+  encrypted,
+  type FakeAnswer,
+  type FakeApi,
+  held,
+  offContract,
+  refusal,
+  status,
+} from "./support/fake_api";
 import { accepted, type Generation, generationPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
+import { modelRecord, pollDone, pollFailed, pollRunning } from "./support/wire_records";
 
-const MODEL: JsonMap = { id: 5, modelShowName: "Anime", modelShowPicUrl: "http://x/anime.png" };
+const MODEL = modelRecord({ id: 5, modelShowName: "Anime", modelShowPicUrl: "http://x/anime.png" });
+const CLAY = modelRecord({ id: 31, modelType: 1, modelShowName: "Clay" });
 
 /** A compressor that hands back fixed bytes and remembers what it was asked. */
 class FakeCompressor implements ImageCompressor {
@@ -73,7 +83,7 @@ function imageParams(extra: JsonMap = {}): JsonMap {
     modelRatio: 0.75,
     width: 512,
     height: 682,
-    aiModel: { id: 31, modelShowName: "Clay" },
+    aiModel: CLAY,
     inputPrompt: "me",
     imageBytes: "SU1H",
     ...extra,
@@ -85,8 +95,8 @@ function imagePage(generationType: number, params = imageParams()): ImageProgres
   return open("/ImageProgressPage", (id) => new ImageProgressPageState(props, id));
 }
 
-function done(urls: string[]): FakeAnswer {
-  return encrypted({ result: 1, url: urls });
+function done(urls: string[]): FakeAnswer<PollReply> {
+  return encrypted(pollDone(urls));
 }
 
 /** Closes the tip dialog on top with `result`, after checking its texts. */
@@ -273,8 +283,8 @@ describe("task and polling", () => {
     expect(signals).toHaveBeenCalledTimes(1);
 
     generation.polls.push(
-      encrypted({ result: 0 }),
-      encrypted({ result: 5 }),
+      encrypted(pollRunning()),
+      encrypted(pollRunning()),
       done(["http://p/1", "http://p/2"]),
     );
     await vi.advanceTimersByTimeAsync(2999);
@@ -311,13 +321,13 @@ describe("task and polling", () => {
   it("keeps at most one poll outstanding and polls again 3 seconds after a failed one", async () => {
     const page = textPage();
     await vi.advanceTimersByTimeAsync(0);
-    const slow = held();
+    const slow = held<PollReply>();
     generation.polls.push(slow.answer, status(500), refusal("busy"));
     await vi.advanceTimersByTimeAsync(3000);
     expect(generation.pollCount()).toBe(1);
     await vi.advanceTimersByTimeAsync(20_000); // the reply has not come: no second poll
     expect(generation.pollCount()).toBe(1);
-    slow.release(encrypted({ result: 0 }));
+    slow.release(encrypted(pollRunning()));
     await vi.advanceTimersByTimeAsync(3000);
     expect(generation.pollCount()).toBe(2); // answered 500
     await vi.advanceTimersByTimeAsync(3000);
@@ -333,7 +343,7 @@ describe("task and polling", () => {
   it("a failed task shows Generation failed! and closing it closes the page", async () => {
     const page = imagePage(3, imageParams({ maskBytes: "TUFT" }));
     await vi.advanceTimersByTimeAsync(0);
-    generation.polls.push(encrypted({ result: 2 }));
+    generation.polls.push(encrypted(pollFailed()));
     await vi.advanceTimersByTimeAsync(3000);
     await answerDialog("/Tip2Dialog", {
       title: "Result prompt",
@@ -347,7 +357,7 @@ describe("task and polling", () => {
   });
 
   it.each([
-    ["a reply with a status other than 1", ok({ status: 0, taskId: 1 })],
+    ["a reply with a status other than 1", offContract({ status: 0, taskId: 1 })],
     ["an error envelope", refusal("Too many tasks")],
     ["a server fault", status(502)],
   ])("%s: Failed to create task!, then the page closes", async (_name, answer) => {
@@ -385,7 +395,7 @@ describe("task and polling", () => {
     expect(inpaint.progress.value).toBe(1);
     expect(builtProps<ResultPageProps>(topRoute("/ResultPage"))).toEqual({
       taskId: "77",
-      aiModel: { id: 31, modelShowName: "Clay" },
+      aiModel: CLAY,
       prompt: "me",
       generationType: 3,
       imageUrls: ["http://p/9"],
@@ -418,7 +428,7 @@ describe("leaving a running task", () => {
   it("Cancel keeps the page; Exit returns to the main tabs and a late poll opens nothing", async () => {
     const page = textPage();
     await vi.advanceTimersByTimeAsync(0);
-    const late = held();
+    const late = held<PollReply>();
     generation.polls.push(late.answer);
     await vi.advanceTimersByTimeAsync(3000);
     expect(generation.pollCount()).toBe(1);
@@ -454,13 +464,13 @@ describe("leaving a running task", () => {
   it("a late failure after Exit shows no dialog", async () => {
     const page = imagePage(2);
     await vi.advanceTimersByTimeAsync(0);
-    const late = held();
+    const late = held<PollReply>();
     generation.polls.push(late.answer);
     await vi.advanceTimersByTimeAsync(3000);
     const leaving = page.leave();
     appNavigator.close(topRoute("/TipDialog").id, 1);
     await leaving;
-    late.release(encrypted({ result: 2 }));
+    late.release(encrypted(pollFailed()));
     await vi.advanceTimersByTimeAsync(1000);
     expect(routeNames()).toEqual(["/MainTabs"]);
     page.dispose();
@@ -478,11 +488,11 @@ describe("the image page's scanning band", () => {
 });
 
 describe("task ids", () => {
-  it("keeps the text form of a numeric or text task id", async () => {
-    generation.creations.push(accepted("t-1"));
+  it("keeps the text form of the task id", async () => {
+    generation.creations.push(accepted(901));
     const page = textPage();
     await vi.advanceTimersByTimeAsync(0);
-    expect(page.taskId.value).toBe("t-1");
+    expect(page.taskId.value).toBe("901");
     page.dispose();
   });
 });

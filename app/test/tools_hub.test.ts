@@ -1,14 +1,23 @@
+import type { ModelRecord, ModelType } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { routes } from "../src/shell/routes";
 import { aiModelCards, ToolsHubState } from "../src/tools/tools_hub";
-import { encrypted, type FakeApi, type FakeCall, held } from "./support/fake_api";
+import { encrypted, type FakeAnswer, type FakeApi, type FakeCall, held } from "./support/fake_api";
 import { builtProps, startScreen } from "./support/screens";
+import { modelRecord } from "./support/wire_records";
 
-function modelsReply({ params }: FakeCall) {
-  const modelType = Number(params.modelType);
-  return encrypted([{ id: modelType * 10 + 1, modelShowName: `Style ${modelType}`, modelShowPicUrl: "" }]);
+function modelsReply({ params }: FakeCall): FakeAnswer<readonly ModelRecord[]> {
+  const modelType = params.modelType as ModelType;
+  return encrypted([
+    modelRecord({
+      id: modelType * 10 + 1,
+      modelType,
+      modelShowName: `Style ${modelType}`,
+      modelShowPicUrl: "",
+    }),
+  ]);
 }
 
 describe("tools hub", () => {

@@ -1,13 +1,11 @@
 // BlockListPage: the block list: the users the signed-in user has blocked, each with "Remove".
-import type { JsonMap } from "@miravex/protocol";
+import type { BlockedUserRecord } from "@miravex/protocol";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
-import { userText } from "./user_text";
 import "./block_list.css";
 import type { ComponentProps } from "react";
 import { pushPage } from "../shell/navigation";
@@ -29,14 +27,8 @@ export function blockListCase(failed: boolean, loading: boolean, count: number):
   return loading ? "loading" : "empty";
 }
 
-/** The id exactly as the server sent it. */
-export function blockedUserId(user: JsonMap): string {
-  const id = user.id;
-  return id === undefined || id === null ? "" : String(id);
-}
-
 export class BlockListPageState {
-  readonly blockedUsers = new Observable<JsonMap[]>([]);
+  readonly blockedUsers = new Observable<BlockedUserRecord[]>([]);
   readonly failed = new Observable(false);
   readonly loading = new Observable(false);
   /** Grows with every load, so that only the newest load's answer is shown. */
@@ -55,9 +47,9 @@ export class BlockListPageState {
     const generation = ++this.loadGeneration;
     this.blockedUsers.set([]);
     this.loading.set(true);
-    let payload: unknown;
+    let users: BlockedUserRecord[];
     try {
-      payload = await HttpService.get(LIST_PATH, undefined, LIST_QUERY);
+      ({ data: users } = await HttpService.get(LIST_PATH, undefined, LIST_QUERY));
     } catch {
       if (this.disposed || generation !== this.loadGeneration) return;
       this.failed.set(true);
@@ -65,14 +57,13 @@ export class BlockListPageState {
       return;
     }
     if (this.disposed || generation !== this.loadGeneration) return;
-    const data = isJsonMap(payload) ? payload.data : undefined;
     this.failed.set(false);
     this.loading.set(false);
-    this.blockedUsers.set(Array.isArray(data) ? data.filter(isJsonMap) : []);
+    this.blockedUsers.set(users);
   }
 
   /** No confirmation: the block goes at once. */
-  async remove(user: JsonMap): Promise<void> {
+  async remove(user: BlockedUserRecord): Promise<void> {
     HttpService.showLoadingDialog();
     try {
       await HttpService.post(CANCEL_PATH, { userId: user.id });
@@ -107,7 +98,7 @@ export function BlockListPage() {
             {users.map((user, index) => (
               <BlockedUserRow
                 // biome-ignore lint/suspicious/noArrayIndexKey: rows only leave, and an id may repeat.
-                key={`${blockedUserId(user)}:${index}`}
+                key={`${user.id}:${index}`}
                 user={user}
                 onRemove={() => void state.remove(user)}
               />
@@ -126,18 +117,14 @@ export function BlockListPage() {
   );
 }
 
-function BlockedUserRow({ user, onRemove }: { user: JsonMap; onRemove: () => void }) {
-  const nickname = userText(user, "nickname");
+function BlockedUserRow({ user, onRemove }: { user: BlockedUserRecord; onRemove: () => void }) {
+  const { nickname } = user;
   return (
     <li className="block-row">
-      <FastCachedImage
-        className="block-avatar"
-        source={userText(user, "header") || "icon/icon27.png"}
-        fit="cover"
-      />
+      <FastCachedImage className="block-avatar" source={user.header || "icon/icon27.png"} fit="cover" />
       <div className="block-identity">
         <span className="block-nickname">{nickname}</span>
-        <span className="block-id">ID: {blockedUserId(user)}</span>
+        <span className="block-id">ID: {user.id}</span>
       </div>
       <button className="block-remove" aria-label={`Remove ${nickname}`} onClick={onRemove}>
         Remove

@@ -1,4 +1,5 @@
 // EditAccountPage: edit account: the nickname and the avatar; both reach the account only on "Update".
+import type { UserRecord } from "@miravex/protocol";
 
 import { GradientBorder } from "../creation/gradient_border";
 import { cutToLength } from "../creation/prompt_tags";
@@ -8,13 +9,11 @@ import { hideKeyboard } from "../platform/keyboard";
 import { appNavigator } from "../platform/navigator_state";
 import { platformPermissions } from "../platform/permissions";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { uploadFile } from "../service/upload_client";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
-import { userText } from "./user_text";
 import "./edit_account.css";
 import type { ComponentProps } from "react";
 import { pushPage } from "../shell/navigation";
@@ -43,8 +42,8 @@ export class EditAccountPageState {
 
   constructor() {
     const user = HttpService.httpUser.value;
-    this.nickname = new Observable(cutToLength(userText(user, "nickname"), NICKNAME_MAX_LENGTH));
-    this.avatar = new Observable(userText(user, "header"));
+    this.nickname = new Observable(cutToLength(user?.nickname ?? "", NICKNAME_MAX_LENGTH));
+    this.avatar = new Observable(user?.header ?? "");
   }
 
   initState(): void {}
@@ -93,7 +92,7 @@ export class EditAccountPageState {
   async update(): Promise<void> {
     hideKeyboard();
     HttpService.showLoadingDialog();
-    let user: unknown;
+    let user: UserRecord;
     try {
       user = await HttpService.post(UPDATE_PATH, {
         nickname: this.nickname.value,
@@ -106,7 +105,7 @@ export class EditAccountPageState {
     }
     HttpService.hideLoadingDialog();
     HttpService.showToast(UPDATED_TOAST);
-    if (isJsonMap(user)) HttpService.httpUser.set(user);
+    HttpService.httpUser.set(user);
     appNavigator.pop();
   }
 }

@@ -1,7 +1,7 @@
 // CreatePage: the text-to-image create page: model, prompt, reference image, canvas and number
 // of images, then the prompt check and the progress page. Tab 1 of the main tabs, or a page of its
 // own opened with a preset from a creation.
-import type { JsonMap } from "@miravex/protocol";
+import { type ModelRecord, ModelType } from "@miravex/protocol";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { imagePicker } from "../platform/image_picker";
 import { hideKeyboard } from "../platform/keyboard";
@@ -9,8 +9,6 @@ import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { platformPermissions } from "../platform/permissions";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
-import { MODEL_TEXT_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
 import { Analytics } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
@@ -34,10 +32,16 @@ import { pushPage } from "../shell/navigation";
 export const PERMISSION_TITLE = "Insufficient permissions";
 export const PERMISSION_MESSAGE = "Please open the camera/photo album permissions to add Image!";
 
+/** What a creation hands the create page: its model and its prompt, either of them. */
+export interface CreatePreset {
+  aiModel?: Pick<ModelRecord, "id">;
+  inputPrompt?: string;
+}
+
 export class CreatePageState {
   readonly prompt: TextEditingController;
   /** The text-to-image models. */
-  readonly models = new Observable<JsonMap[]>([]);
+  readonly models = new Observable<ModelRecord[]>([]);
   readonly selectedModel = new Observable(0);
   readonly countIndex = new Observable(0);
   /** Where the reference image can be read; "" without one. */
@@ -46,14 +50,13 @@ export class CreatePageState {
   private cancels: Array<() => void> = [];
   private disposed = false;
 
-  /** `preset`: from a creation, may hold `aiModel` and `inputPrompt`; absent on the tab. */
+  /** `preset`: from a creation; absent on the tab. */
   constructor(
-    readonly preset?: JsonMap,
+    readonly preset?: CreatePreset,
     templates?: PromptTemplates,
   ) {
     this.templates = templates ?? new PromptTemplates();
-    const presetPrompt = preset?.inputPrompt;
-    this.prompt = new TextEditingController(typeof presetPrompt === "string" ? presetPrompt : "");
+    this.prompt = new TextEditingController(preset?.inputPrompt ?? "");
   }
 
   initState(): void {
@@ -66,7 +69,7 @@ export class CreatePageState {
         this.setReferenceImage("");
       }),
     );
-    HttpService.getAiModelData(MODEL_TEXT_TO_IMAGE, () => this.modelsLoaded(), false);
+    HttpService.getAiModelData(ModelType.textToImage, () => this.modelsLoaded(), false);
   }
 
   dispose(): void {
@@ -80,11 +83,11 @@ export class CreatePageState {
 
   private modelsLoaded(): void {
     if (this.disposed) return;
-    const list = [...(HttpService.listModels.get(MODEL_TEXT_TO_IMAGE) ?? [])];
+    const list = [...(HttpService.listModels.get(ModelType.textToImage) ?? [])];
     this.models.set(list);
     const presetModel = this.preset?.aiModel;
-    if (isJsonMap(presetModel) && presetModel.id !== undefined) {
-      const index = list.findIndex((model) => String(model.id) === String(presetModel.id));
+    if (presetModel) {
+      const index = list.findIndex((model) => model.id === presetModel.id);
       if (index >= 0) this.selectedModel.set(index);
     }
   }
@@ -200,8 +203,8 @@ export class CreatePageState {
   }
 }
 
-function ModelTile({ model, selected, onTap }: { model: JsonMap; selected: boolean; onTap: () => void }) {
-  const name = String(model.modelShowName ?? "");
+function ModelTile({ model, selected, onTap }: { model: ModelRecord; selected: boolean; onTap: () => void }) {
+  const name = model.modelShowName;
   return (
     <button
       className={`create-model${selected ? " selected" : ""}`}
@@ -211,7 +214,7 @@ function ModelTile({ model, selected, onTap }: { model: JsonMap; selected: boole
     >
       <FastCachedImage
         className="create-model-picture"
-        source={String(model.modelShowPicUrl ?? "")}
+        source={model.modelShowPicUrl}
         width={128}
         height={128}
         fit="cover"
@@ -236,7 +239,7 @@ function ModelStrip({ state }: { state: CreatePageState }) {
         <div className="create-models-row" key={rowIndex}>
           {row.map(({ model, index }) => (
             <ModelTile
-              key={String(model.id ?? index)}
+              key={model.id}
               model={model}
               selected={index === selected}
               onTap={() => state.selectModel(index)}
@@ -271,7 +274,7 @@ function ImageButton({ state }: { state: CreatePageState }) {
   );
 }
 
-export function CreatePage({ preset }: { preset?: JsonMap }) {
+export function CreatePage({ preset }: { preset?: CreatePreset }) {
   const state = useScreenState(() => new CreatePageState(preset));
   const ratio = useObservable(HttpService.ratioSelectIndex);
   const count = useObservable(state.countIndex);
@@ -334,7 +337,7 @@ function BackButton() {
 }
 
 /** Opens the create page with a preset from a creation (its model and prompt). */
-export function openCreatePage(preset: JsonMap): Promise<undefined> {
+export function openCreatePage(preset: CreatePreset): Promise<undefined> {
   return pushPage(routes.CreatePage, CreatePage, { preset });
 }
 

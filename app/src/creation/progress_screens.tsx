@@ -2,7 +2,8 @@
 // ImageProgressPage (image generation: the preview under a scanning band, and a bar). Both refuse the
 // system Back; their back button appears once the server has accepted the task. Each page's state
 // is a GenerationTaskRunner (task_runner.ts) with the page's own form and way of counting.
-import { base64ToBytes, bytesToBase64, type JsonMap } from "@miravex/protocol";
+import { base64ToBytes, bytesToBase64, type JsonMap, type ModelRecord } from "@miravex/protocol";
+import type { NamedModel } from "../gallery/records";
 import type { ResultPageProps } from "../gallery/result_page";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { imageCompressor } from "../platform/image_compressor";
@@ -14,6 +15,7 @@ import { routes } from "../shell/routes";
 import {
   GENERATION_FROM_CREATION,
   GENERATION_INPAINTING,
+  type GenerationRequest,
   GenerationTaskRunner,
   imageForm,
   imageFormPath,
@@ -32,7 +34,7 @@ import { pushFullScreenPage } from "../shell/navigation";
 /** Inputs of TextToImageProgressPage, from the create page. */
 export interface TextToImageProgressPageProps {
   batchSize: number;
-  aiModel: JsonMap;
+  aiModel: ModelRecord;
   prompt: string;
   /** "" without a reference image. */
   referenceImagePath: string;
@@ -69,7 +71,7 @@ export class TextToImageProgressPageState extends GenerationTaskRunner {
     return bytesToBase64(bytes);
   }
 
-  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
+  protected async buildRequest(): Promise<GenerationRequest> {
     const height = requestHeight(HttpService.ratioSelectIndex.value);
     const { aiModel, prompt, batchSize, referenceImagePath } = this.props;
     const image = referenceImagePath === "" ? undefined : await this.getImageData();
@@ -242,7 +244,7 @@ export class ImageProgressPageState extends GenerationTaskRunner {
     this.progress.set(this.progress.value + progressStep(this.batchSize, "fraction"));
   }
 
-  protected async buildRequest(): Promise<{ path: string; form: Record<string, string> }> {
+  protected async buildRequest(): Promise<GenerationRequest> {
     const { params, generationType } = this.props;
     return { path: imageFormPath(generationType), form: imageForm(params, generationType) };
   }
@@ -256,7 +258,7 @@ export class ImageProgressPageState extends GenerationTaskRunner {
     const { params, generationType, canPublish, previewImage } = this.props;
     return {
       taskId: this.taskId.value,
-      aiModel: (params.aiModel ?? {}) as JsonMap,
+      aiModel: params.aiModel as NamedModel,
       prompt: paramText(params.inputPrompt),
       generationType,
       imageUrls: urls,

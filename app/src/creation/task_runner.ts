@@ -3,7 +3,7 @@
 // pictures to the result page. TextToImageProgressPage (text-to-image) and ImageProgressPage (image-to-image,
 // face-based, inpainting) differ only in their forms and in how they count progress; their states
 // sit beside their views in progress_screens.tsx.
-import type { JsonMap } from "@miravex/protocol";
+import type { ImageToImageForm, InpaintForm, JsonMap, ModelRecord, TextToImageForm } from "@miravex/protocol";
 import type { ResultPageProps } from "../gallery/result_page";
 import { replaceWithResultPage } from "../gallery/screen_entries";
 import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
@@ -22,6 +22,12 @@ export const PROGRESS_TICK_MS = 500;
 export const PATH_TEXT_TO_IMAGE = "aiSd/txt2ImgSdPic";
 export const PATH_IMAGE_TO_IMAGE = "aiSd/img2ImgSdPic";
 export const PATH_INPAINTING = "aiSd/imgInpaintSdPic";
+
+/** A task-creating call: its path and its form. */
+export interface GenerationRequest {
+  path: typeof PATH_TEXT_TO_IMAGE | typeof PATH_IMAGE_TO_IMAGE | typeof PATH_INPAINTING;
+  form: TextToImageForm | ImageToImageForm | InpaintForm;
+}
 
 export const LEAVE_MESSAGE =
   "Your idea is in the process of being generated. After exiting, you can view the results in the personal center gallery.";
@@ -66,13 +72,13 @@ export const REFERENCE_COMPRESSION: CompressOptions = {
 
 /** The text-to-image form, fields in the order the server reads them; every value is a text. */
 export function textToImageForm(
-  aiModel: JsonMap,
+  aiModel: Pick<ModelRecord, "id">,
   prompt: string,
   batchSize: number,
   height: number,
   imageBase64?: string,
-): Record<string, string> {
-  const form: Record<string, string> = {
+): TextToImageForm {
+  const form: TextToImageForm = {
     id: String(aiModel.id),
     aiModelId: String(aiModel.id),
     paramJson: JSON.stringify({ prompt, batch_size: batchSize, width: REQUEST_WIDTH, height }),
@@ -84,7 +90,7 @@ export function textToImageForm(
 }
 
 /** The path of an image page's task: face-based creation travels as text-to-image. */
-export function imageFormPath(generationType: number): string {
+export function imageFormPath(generationType: number): GenerationRequest["path"] {
   if (generationType === GENERATION_FACE) return PATH_TEXT_TO_IMAGE;
   if (generationType === GENERATION_INPAINTING) return PATH_INPAINTING;
   return PATH_IMAGE_TO_IMAGE;
@@ -96,9 +102,9 @@ export function paramText(value: unknown): string {
 }
 
 /** The form of an image page, common fields first, then those of the generation type. */
-export function imageForm(params: JsonMap, generationType: number): Record<string, string> {
+export function imageForm(params: JsonMap, generationType: number): GenerationRequest["form"] {
   const aiModel = (params.aiModel ?? {}) as JsonMap;
-  const form: Record<string, string> = {
+  const form = {
     aiModelId: String(aiModel.id),
     paramJson: JSON.stringify({
       denoising_strength: params.similarity ?? null,
@@ -110,18 +116,13 @@ export function imageForm(params: JsonMap, generationType: number): Record<strin
     gold: "0",
   };
   if (generationType === GENERATION_FACE) {
-    form.roopImageType = "jpeg";
-    form.roopImageBase64 = paramText(params.imageBytes);
-  } else if (generationType === GENERATION_INPAINTING) {
-    form.imageBase64 = paramText(params.imageBytes);
-    form.maskBase64 = paramText(params.maskBytes);
-    form.maskType = "jpeg";
-    form.imageType = "jpeg";
-  } else {
-    form.imageType = "jpeg";
-    form.imageBase64 = paramText(params.imageBytes);
+    return { ...form, roopImageType: "jpeg", roopImageBase64: paramText(params.imageBytes) };
   }
-  return form;
+  if (generationType === GENERATION_INPAINTING) {
+    const picture = { imageBase64: paramText(params.imageBytes), maskBase64: paramText(params.maskBytes) };
+    return { ...form, ...picture, maskType: "jpeg", imageType: "jpeg" };
+  }
+  return { ...form, imageType: "jpeg", imageBase64: paramText(params.imageBytes) };
 }
 
 /** A reference image that could not be read or re-encoded: the task is never sent. */
@@ -164,7 +165,7 @@ export abstract class GenerationTaskRunner {
   protected abstract historyPrompt(): string;
   protected abstract progressTick(): void;
   /** The path (below the API base) and the form of the task. */
-  protected abstract buildRequest(): Promise<{ path: string; form: Record<string, string> }>;
+  protected abstract buildRequest(): Promise<GenerationRequest>;
   protected abstract complete(urls: string[]): void;
   protected abstract resultPageArguments(urls: string[]): ResultPageProps;
 
@@ -208,7 +209,7 @@ export abstract class GenerationTaskRunner {
   }
 
   async generateImage(): Promise<void> {
-    let request: { path: string; form: Record<string, string> };
+    let request: GenerationRequest;
     try {
       request = await this.buildRequest();
     } catch {
@@ -217,7 +218,7 @@ export abstract class GenerationTaskRunner {
     }
     let taskId: string;
     try {
-      const reply = await HttpService.post(HttpService.apiBase + request.path, request.form, false);
+      const reply = await HttpService.post(request.path, request.form, false);
       if (!isJsonMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
         throw new TaskRefused();
       }

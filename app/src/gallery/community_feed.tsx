@@ -1,6 +1,6 @@
 // CommunityPage: the community feed tab, "Hot" and "New" on a pager; FeedList: one of its lists,
 // a grid of published posts read page by page.
-import type { JsonMap } from "@miravex/protocol";
+import type { PostRecord } from "@miravex/protocol";
 import { type PointerEvent as ReactPointerEvent, type TouchEvent, useRef, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { HttpService } from "../service/http_service";
@@ -8,7 +8,7 @@ import { Observable } from "../service/observable";
 import { LOADING_FAILED_TEXT } from "./my_creations";
 import { PagedList } from "./paged_list";
 import { PostGrid, type TrailingCell } from "./post_grid";
-import { feedCoverUrl, HOT_SORT, likeNumOf, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
+import { feedCoverUrl, HOT_SORT, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
 import { BLOCKED_RESULT, openCreationDetailPage } from "./screen_entries";
 import "./community_feed.css";
 
@@ -34,8 +34,8 @@ export type FeedDisplay = "failed" | "grid" | "loading" | "empty";
 
 export class FeedListState {
   /** The published posts, read by what is shown: a post that comes again on a later page is shown once. */
-  readonly list: PagedList;
-  readonly posts: Observable<JsonMap[]>;
+  readonly list: PagedList<PostRecord>;
+  readonly posts: Observable<PostRecord[]>;
   readonly loading: Observable<boolean>;
   readonly failed: Observable<boolean>;
   /** The pull-to-refresh indicator is shown. */
@@ -108,14 +108,14 @@ export class FeedListState {
   }
 
   /** The tile's like button: changes the record at once; a failed request only shows its message. */
-  like(post: JsonMap): void {
+  like(post: PostRecord): void {
     const sent = sendLike(post);
     this.posts.refresh();
     sent.catch((failure: unknown) => HttpService.showToast(failure));
   }
 
   /** Opens the post for a visitor; after the author was blocked there, the list reloads. */
-  async openPost(post: JsonMap): Promise<void> {
+  async openPost(post: PostRecord): Promise<void> {
     const result = await openCreationDetailPage({ owner: false, post });
     // Likes and pictures of the shared record may have changed there.
     this.posts.refresh();
@@ -238,12 +238,12 @@ export function FeedList({ hot }: { hot: boolean }) {
   );
 }
 
-function LikeButton({ post, onLike }: { post: JsonMap; onLike: () => void }) {
-  const liked = Number(post.likeStatus) === 1;
+function LikeButton({ post, onLike }: { post: PostRecord; onLike: () => void }) {
+  const liked = post.likeStatus === 1;
   return (
     <button className="feed-like" aria-label="Like" aria-pressed={liked} onClick={onLike}>
       <img src={liked ? "icon/icon42.png" : "icon/icon43.png"} alt="" draggable={false} />
-      <span className="feed-like-count">{likeNumOf(post)}</span>
+      <span className="feed-like-count">{post.likeNum}</span>
     </button>
   );
 }

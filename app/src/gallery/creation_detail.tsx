@@ -1,31 +1,19 @@
 // CreationDetailPage: one post full screen, its pictures, prompt and model. The owner saves, creates
 // again, publishes or deletes; a visitor likes, remixes, reports or blocks the author.
-import type { JsonMap } from "@miravex/protocol";
+import { type ModelRecord, ModelType, type PictureRecord, type PostRecord } from "@miravex/protocol";
 import { openCreatePage } from "../creation/screen_entries";
 import { clipboard } from "../platform/clipboard";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
-import { MODEL_IMAGE_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
 import { Analytics } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import { openImageSetup, openImageViewer } from "../tools/screen_entries";
-import {
-  addBlacklist,
-  deleteMyCircleRecord,
-  isPublished,
-  likeNumOf,
-  postPictures,
-  promptOf,
-  reportUser,
-  sendLike,
-  textOf,
-} from "./records";
+import { addBlacklist, deleteMyCircleRecord, isPublished, reportUser, sendLike } from "./records";
 import { savePictureToLibrary } from "./save_picture";
 import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
 import "./creation_detail.css";
@@ -36,7 +24,7 @@ export interface CreationDetailPageProps {
   /** Opened from my creations; a visitor otherwise. */
   owner: boolean;
   /** Shared with the list that opened the page: changes made here show there. */
-  post: JsonMap;
+  post: PostRecord;
   /** The post's place in my creations; absent for a visitor. */
   position?: number;
 }
@@ -57,7 +45,7 @@ export const PROMPT_LINES = 6;
 export class CreationDetailPageState {
   readonly prompt: string;
   /** The picture records shown, in order. */
-  readonly urlList: JsonMap[];
+  readonly urlList: PictureRecord[];
   readonly selectedIndex = new Observable(0);
   readonly promptExpanded = new Observable(false);
   /** "Public Release" is offered. */
@@ -70,15 +58,15 @@ export class CreationDetailPageState {
     private readonly routeId: number,
   ) {
     const { owner, post } = props;
-    this.prompt = promptOf(post);
+    this.prompt = post.inputPrompt;
     // A visitor sees only the published pictures: the others leave the shared record itself.
-    if (!owner) post.listPicture = postPictures(post).filter(isPublished);
-    this.urlList = postPictures(post);
+    if (!owner) post.listPicture = post.listPicture.filter(isPublished);
+    this.urlList = post.listPicture;
     this.unpublished = new Observable(!isPublished(post));
-    this.liked = new Observable(Number(post.likeStatus) === 1);
+    this.liked = new Observable(post.likeStatus === 1);
   }
 
-  get post(): JsonMap {
+  get post(): PostRecord {
     return this.props.post;
   }
 
@@ -91,7 +79,7 @@ export class CreationDetailPageState {
   /** The URL of the picture in view, "" without pictures. */
   get selectedUrl(): string {
     const picture = this.urlList[this.selectedIndex.value] ?? this.urlList[0];
-    return picture ? textOf(picture, "url") : "";
+    return picture?.url ?? "";
   }
 
   /** The pager settled on a picture. */
@@ -115,7 +103,7 @@ export class CreationDetailPageState {
 
   openViewer(index: number): void {
     void openImageViewer(
-      this.urlList.map((picture) => textOf(picture, "url")),
+      this.urlList.map((picture) => picture.url),
       index,
     );
   }
@@ -140,7 +128,7 @@ export class CreationDetailPageState {
     void openPublishPage({
       position: this.props.position,
       postId: this.post.id,
-      pictures: postPictures(this.post),
+      pictures: this.post.listPicture,
       aiModel: this.aiModel(),
       prompt: this.prompt,
     });
@@ -151,7 +139,7 @@ export class CreationDetailPageState {
   /** Changes the shared record at once; a failed request only shows its message. */
   like(): void {
     const sent = sendLike(this.post);
-    this.liked.set(Number(this.post.likeStatus) === 1);
+    this.liked.set(this.post.likeStatus === 1);
     sent.catch((failure: unknown) => HttpService.showToast(failure));
   }
 
@@ -166,10 +154,10 @@ export class CreationDetailPageState {
   getAiModelData1(): void {
     // The picture in view when the choice was made, whatever the pager does while models load.
     const imageSource = this.selectedUrl;
-    HttpService.getAiModelData(MODEL_IMAGE_TO_IMAGE, () => {
-      const id = this.aiModel().id;
-      const models = HttpService.listModels.get(MODEL_IMAGE_TO_IMAGE) ?? [];
-      const aiModel = id === undefined ? undefined : models.find((model) => String(model.id) === String(id));
+    HttpService.getAiModelData(ModelType.imageToImage, () => {
+      const { id } = this.aiModel();
+      const models = HttpService.listModels.get(ModelType.imageToImage) ?? [];
+      const aiModel = models.find((model) => model.id === id);
       if (!aiModel) {
         HttpService.showToast(MODEL_ERROR_TOAST);
         return;
@@ -221,9 +209,9 @@ export class CreationDetailPageState {
     return true;
   }
 
-  /** The post's model record; empty when it has none. */
-  aiModel(): JsonMap {
-    return isJsonMap(this.post.aiModel) ? this.post.aiModel : {};
+  /** The post's model record. */
+  aiModel(): ModelRecord {
+    return this.post.aiModel;
   }
 }
 
@@ -254,7 +242,7 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
         {owner ? null : (
           <button className="detail-like" aria-label="Like" aria-pressed={liked} onClick={() => state.like()}>
             <img src={liked ? "icon/icon42.png" : "icon/icon43.png"} alt="" draggable={false} />
-            <span className="detail-like-count">{likeNumOf(state.post)}</span>
+            <span className="detail-like-count">{state.post.likeNum}</span>
           </button>
         )}
         <button className="icon-button detail-icon" aria-label="More" onClick={() => void state.openMenu()}>
@@ -269,11 +257,11 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
               <div
                 className="detail-slide"
                 // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
-                key={`${index}:${textOf(picture, "url")}`}
+                key={`${index}:${picture.url}`}
                 data-index={index}
                 onClick={() => state.openViewer(index)}
               >
-                <FastCachedImage className="detail-picture" source={textOf(picture, "url")} fit="contain" />
+                <FastCachedImage className="detail-picture" source={picture.url} fit="contain" />
               </div>
             ))}
           </div>
@@ -292,7 +280,7 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
               <img src="icon/icon37.png" alt="" draggable={false} />
             </button>
           </div>
-          <p className="detail-style">Style: {textOf(state.aiModel(), "modelShowName")}</p>
+          <p className="detail-style">Style: {state.aiModel().modelShowName}</p>
           <PictureBars count={pictures.length} selected={selected} />
         </div>
       </div>

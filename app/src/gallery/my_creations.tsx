@@ -1,5 +1,5 @@
 // MyCreationsPage: the user's own page: account header, tasks still on the server, saved creations.
-import type { JsonMap } from "@miravex/protocol";
+import type { PostRecord, TaskRecord, UserRecord } from "@miravex/protocol";
 import { useRef } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { LottieView } from "../platform/lottie";
@@ -16,15 +16,12 @@ import {
   listTask,
   MY_POSTS_PAGE_SIZE,
   pageMyCircleRecord,
-  promptOf,
   TASK_FAILED,
   TASK_FINISHED,
   taskCanPublish,
   taskInputImage,
   taskModel,
   taskResultImages,
-  taskStatus,
-  textOf,
 } from "./records";
 import { openAccountScreen, openCreationDetail, openResultPage } from "./screen_entries";
 import { POLL_POLICIES } from "./task_poller";
@@ -39,24 +36,20 @@ export const LOADING_FAILED_TEXT = "Loading failed,\nplease click to try again!"
 export const TASK_FAILED_MESSAGE = "Sorry, this creation could not be generated. Please try again!";
 export const TASK_RUNNING_MESSAGE = "It is being generated, please be patient~";
 
-/** The number after "ID: ": the user's id reduced modulo 2000000000, 0 without one. */
-export function displayUserId(user: JsonMap): string {
-  const id = user.id;
-  if (typeof id === "string" && /^\d+$/.test(id)) return (BigInt(id) % BigInt(USER_ID_MODULUS)).toString();
-  const value = Number(id);
-  if (id === undefined || id === null || !Number.isFinite(value)) return "0";
-  return String(Math.trunc(value) % USER_ID_MODULUS);
+/** The number after "ID: ": the user's id reduced modulo 2000000000, 0 before the record came. */
+export function displayUserId(user: UserRecord | null): string {
+  return user ? String(user.id % USER_ID_MODULUS) : "0";
 }
 
 export type TaskLabel = "Complete" | "Failed" | "Processing";
 
-export function taskLabel(task: JsonMap): TaskLabel {
+export function taskLabel(task: TaskRecord): TaskLabel {
   if (taskResultImages(task).length > 0) return "Complete";
-  return taskStatus(task) === TASK_FAILED ? "Failed" : "Processing";
+  return task.status === TASK_FAILED ? "Failed" : "Processing";
 }
 
 /** The spinner while a further page loads; "Click\nMore" while the last page came back full. */
-export function trailingCellFor(list: PagedList): TrailingCell {
+export function trailingCellFor(list: PagedList<PostRecord>): TrailingCell {
   if (list.loadingMore) return "loading";
   return list.hasMore ? "more" : "none";
 }
@@ -72,7 +65,7 @@ export class MyCreationsPageState {
   readonly failed = this.list.failed;
   readonly selecting = new Observable(false);
   /** The task records of the last task poll. */
-  readonly tasks = new Observable<JsonMap[]>([]);
+  readonly tasks = new Observable<TaskRecord[]>([]);
   /** Lists the tasks every few seconds while any of them still runs. */
   private readonly taskPolling = new Poller(() => listTask(), POLL_POLICIES.myCreationsTasks, {
     answered: (tasks) => {
@@ -82,10 +75,7 @@ export class MyCreationsPageState {
     // Never: this policy asks again after every failure.
     gaveUp: () => {},
     stillWanted: () =>
-      this.tasks.value.some((task) => {
-        const status = taskStatus(task);
-        return status !== TASK_FINISHED && status !== TASK_FAILED;
-      }),
+      this.tasks.value.some((task) => task.status !== TASK_FINISHED && task.status !== TASK_FAILED),
   });
   private cancels: Array<() => void> = [];
   private disposed = false;
@@ -133,14 +123,14 @@ export class MyCreationsPageState {
   }
 
   /** Opens the creation detail page; a deletion there drops the post here. */
-  async openPost(post: JsonMap, position: number): Promise<void> {
+  async openPost(post: PostRecord, position: number): Promise<void> {
     await this.list.changing(async () => {
       if ((await openCreationDetail(post, position)) === 1) this.list.remove(post);
     });
   }
 
   /** The delete mark of selection mode; no confirmation. */
-  async deletePost(post: JsonMap): Promise<void> {
+  async deletePost(post: PostRecord): Promise<void> {
     await this.list.changing(async () => {
       HttpService.showLoadingDialog();
       try {
@@ -177,9 +167,9 @@ export class MyCreationsPageState {
     if (!skip && !this.disposed) this.taskPolling.start(true);
   }
 
-  openTask(task: JsonMap): void {
-    const status = taskStatus(task);
-    const taskId = textOf(task, "taskId");
+  openTask(task: TaskRecord): void {
+    const { status } = task;
+    const taskId = String(task.taskId);
     if (status === TASK_FAILED) {
       void HttpService.showTip2Dialog("Result prompt", TASK_FAILED_MESSAGE, "OK, I know");
       delTask(taskId)
@@ -193,8 +183,8 @@ export class MyCreationsPageState {
       void openResultPage({
         taskId,
         aiModel: taskModel(task),
-        prompt: promptOf(task),
-        generationType: Number(task.type),
+        prompt: task.inputPrompt,
+        generationType: task.type,
         imageUrls: taskResultImages(task),
         inputImage: taskInputImage(task),
         canPublish: taskCanPublish(task),
@@ -208,7 +198,7 @@ export class MyCreationsPageState {
     void HttpService.showTip2Dialog("Result prompt", TASK_RUNNING_MESSAGE, "OK, I wait");
   }
 
-  private _removeTask(task: JsonMap): void {
+  private _removeTask(task: TaskRecord): void {
     this.tasks.set(this.tasks.value.filter((entry) => entry !== task));
   }
 }
@@ -224,7 +214,7 @@ export function MyCreationsPage() {
   const tasks = useObservable(state.tasks);
   const scroller = useRef<HTMLDivElement>(null);
 
-  const avatar = textOf(user, "header");
+  const avatar = user?.header ?? "";
   return (
     <div className="my-creations" ref={scroller}>
       <h1 className="my-creations-heading">My creations</h1>
@@ -238,7 +228,7 @@ export function MyCreationsPage() {
         </button>
         <div className="my-identity">
           <div className="my-name-row">
-            <span className="my-nickname">{textOf(user, "nickname")}</span>
+            <span className="my-nickname">{user?.nickname ?? ""}</span>
             <button
               className="my-edit"
               aria-label="Edit nickname"
@@ -276,8 +266,8 @@ export function MyCreationsPage() {
             <div className="my-grid">
               {tasks.map((task, index) => (
                 <TaskTile
-                  // biome-ignore lint/suspicious/noArrayIndexKey: a task id may be missing; places are stable between polls.
-                  key={`${textOf(task, "taskId")}:${index}`}
+                  // biome-ignore lint/suspicious/noArrayIndexKey: places are stable between polls.
+                  key={`${task.taskId}:${index}`}
                   task={task}
                   onOpen={() => state.openTask(task)}
                 />
@@ -312,7 +302,7 @@ export function MyCreationsPage() {
   );
 }
 
-function TaskTile({ task, onOpen }: { task: JsonMap; onOpen: () => void }) {
+function TaskTile({ task, onOpen }: { task: TaskRecord; onOpen: () => void }) {
   const results = taskResultImages(task);
   const label = taskLabel(task);
   const failed = label === "Failed";
@@ -324,7 +314,7 @@ function TaskTile({ task, onOpen }: { task: JsonMap; onOpen: () => void }) {
         <>
           <FastCachedImage
             className="my-tile-picture my-task-preview"
-            source={textOf(task, "modelShowPicUrl") || "icon/icon40.png"}
+            source={task.modelShowPicUrl || "icon/icon40.png"}
             fit="cover"
           />
           {failed ? null : <LottieView path="icon/icon.json" className="my-task-spinner" />}
@@ -356,7 +346,7 @@ function PostMarks({
   selecting,
   onDelete,
 }: {
-  post: JsonMap;
+  post: PostRecord;
   selecting: boolean;
   onDelete: () => void;
 }) {

@@ -4,21 +4,24 @@
 // (less its own removals), asks for the page that holds the first position not read, and drops
 // the records already shown from it. A further page answered while a removal was under way may
 // have been cut before or after it, so it is asked for again once the removal is over.
-import type { JsonMap } from "@miravex/protocol";
 import { Observable } from "../service/observable";
-import { textOf } from "./records";
 
-export interface PagedListOptions {
+/** A record of a list: told apart from the others by its id. */
+export interface Listed {
+  id: number;
+}
+
+export interface PagedListOptions<T extends Listed> {
   /** Reads page `page`, from 1. */
-  fetchPage: (page: number) => Promise<JsonMap[]>;
+  fetchPage: (page: number) => Promise<T[]>;
   /** Records per page; without it, the length of the first page (when the server decides the size). */
   pageSize?: number;
   /** Puts the new records of a page in display order (the feed's Hot list shuffles them). */
-  arrange?: (records: JsonMap[]) => JsonMap[];
+  arrange?: (records: T[]) => T[];
 }
 
-export class PagedList {
-  readonly records = new Observable<JsonMap[]>([]);
+export class PagedList<T extends Listed> {
+  readonly records = new Observable<T[]>([]);
   /** A page is being asked for. */
   readonly loading = new Observable(false);
   /** The last page asked for failed. */
@@ -37,7 +40,7 @@ export class PagedList {
   private changeCount = 0;
   private moreAfterChange = false;
 
-  constructor(private readonly options: PagedListOptions) {
+  constructor(private readonly options: PagedListOptions<T>) {
     this.pageSize = options.pageSize ?? 0;
   }
 
@@ -54,7 +57,7 @@ export class PagedList {
     this.loading.set(true);
     this.failed.set(false);
     try {
-      let records: JsonMap[];
+      let records: T[];
       let changeCount: number;
       // A removal meanwhile may have come after the server cut the page: ask again. One still under
       // way removes its record from this page when it ends.
@@ -129,32 +132,26 @@ export class PagedList {
   }
 
   /** Takes the record (or one of the same id) out; an emptied list with more on the server reloads. */
-  remove(record: JsonMap): void {
-    const id = textOf(record, "id");
-    const left = this.records.value.filter(
-      (entry) => entry !== record && (id === "" || textOf(entry, "id") !== id),
-    );
+  remove(record: T): void {
+    const left = this.records.value.filter((entry) => entry !== record && entry.id !== record.id);
     this.covered = Math.max(this.covered - (this.records.value.length - left.length), 0);
     this.records.set(left);
     this.changeCount++;
     if (left.length === 0 && this.full) void this.refresh();
   }
 
-  private isFull(records: JsonMap[]): boolean {
+  private isFull(records: T[]): boolean {
     return this.pageSize > 0 && records.length >= this.pageSize;
   }
 
-  private arrange(records: JsonMap[]): JsonMap[] {
+  private arrange(records: T[]): T[] {
     return this.options.arrange ? this.options.arrange(records) : records;
   }
 
   /** Appends the records not shown yet; how many there were. */
-  private append(records: JsonMap[]): number {
-    const shown = new Set(this.records.value.map((record) => textOf(record, "id")));
-    const fresh = records.filter((record) => {
-      const id = textOf(record, "id");
-      return id === "" || !shown.has(id);
-    });
+  private append(records: T[]): number {
+    const shown = new Set(this.records.value.map((record) => record.id));
+    const fresh = records.filter((record) => !shown.has(record.id));
     if (fresh.length > 0) this.records.set([...this.records.value, ...this.arrange(fresh)]);
     return fresh.length;
   }

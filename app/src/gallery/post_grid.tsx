@@ -1,13 +1,13 @@
 // The grid of post tiles, drawn only near the visible part of the scrolling page, with an optional
 // cell after the last post: four 3:4 pictures to a row in my creations and the pickers, two to a
 // row in the community feed. Tiles show a resized copy of the picture, never the full one.
-import type { JsonMap } from "@miravex/protocol";
+import type { PostRecord } from "@miravex/protocol";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from "react";
 import { LottieView } from "../platform/lottie";
 import { HttpService } from "../service/http_service";
 import { FastCachedImage } from "../shell/dialogs";
-import { postCoverUrl, textOf } from "./records";
+import { postCoverUrl } from "./records";
 import "./post_grid.css";
 
 export const CLICK_MORE_TEXT = "Click\nMore";
@@ -16,23 +16,23 @@ export const CLICK_MORE_TEXT = "Click\nMore";
 export type TrailingCell = "loading" | "more" | "blank" | "none";
 
 export interface PostGridProps {
-  posts: JsonMap[];
+  posts: PostRecord[];
   /** The element that scrolls the grid. */
   scroller: RefObject<HTMLElement | null>;
   /** A tap on a post's picture, with the post's place in `posts`. */
-  onOpen: (post: JsonMap, index: number) => void;
+  onOpen: (post: PostRecord, index: number) => void;
   /** The cell after the last post; none when left out. */
   trailing?: TrailingCell;
   /** A tap on "Click More" in the trailing cell. */
   onMore?: () => void;
   /** What a tile shows over its picture: a state strip, a selection or delete mark. */
-  marks?: (post: JsonMap, index: number) => ReactNode;
+  marks?: (post: PostRecord, index: number) => ReactNode;
   /** Tiles to a row; 4 unless told. */
   columns?: number;
   /** A tile's width divided by its height; 3:4 unless told. */
   aspect?: number;
   /** The picture a tile shows; the post's first unless told. */
-  coverOf?: (post: JsonMap) => string;
+  coverOf?: (post: PostRecord) => string;
   /** A class for the grid, for a screen's own tile look. */
   className?: string;
 }
@@ -178,14 +178,14 @@ function PostTile({
   onOpen,
   children,
 }: {
-  post: JsonMap;
+  post: PostRecord;
   aspect: number;
   picture: string;
   onOpen: () => void;
   children: ReactNode;
 }) {
   return (
-    <div className="my-tile my-post" style={{ aspectRatio: aspect }} data-post-id={textOf(post, "id")}>
+    <div className="my-tile my-post" style={{ aspectRatio: aspect }} data-post-id={post.id}>
       <button className="my-post-open" aria-label="Open creation" onClick={onOpen}>
         {picture ? <FastCachedImage className="my-tile-picture" source={picture} fit="cover" /> : null}
       </button>

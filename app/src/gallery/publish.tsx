@@ -1,5 +1,5 @@
 // PublishPage: publishing a post to the community; the user picks the pictures others may see.
-import type { JsonMap } from "@miravex/protocol";
+import type { PictureRecord } from "@miravex/protocol";
 import { showRatingDialog } from "../account/screen_entries";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
@@ -8,7 +8,7 @@ import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
-import { publicMyCircleRecord, textOf } from "./records";
+import { type NamedModel, publicMyCircleRecord } from "./records";
 import "./publish.css";
 import type { ComponentProps } from "react";
 import { pushPage } from "../shell/navigation";
@@ -25,16 +25,16 @@ export function publishConfirmText(remaining: number): string {
 export interface PublishPageProps {
   /** The post's place in the my-creations list; absent when opened from the result page. */
   position?: number;
-  postId: unknown;
+  postId: number;
   /** The post's picture records, in order. */
-  pictures: JsonMap[];
-  aiModel: JsonMap;
+  pictures: PictureRecord[];
+  aiModel: NamedModel;
   prompt: string;
 }
 
 export class PublishPageState {
   /** The chosen pictures in the order chosen: all of them at first, a picture chosen again goes last. */
-  readonly selected: Observable<JsonMap[]>;
+  readonly selected: Observable<PictureRecord[]>;
 
   constructor(readonly props: PublishPageProps) {
     this.selected = new Observable([...props.pictures]);
@@ -44,11 +44,11 @@ export class PublishPageState {
 
   dispose(): void {}
 
-  isSelected(picture: JsonMap): boolean {
+  isSelected(picture: PictureRecord): boolean {
     return this.selected.value.includes(picture);
   }
 
-  toggle(picture: JsonMap): void {
+  toggle(picture: PictureRecord): void {
     const now = this.selected.value;
     this.selected.set(now.includes(picture) ? now.filter((entry) => entry !== picture) : [...now, picture]);
   }
@@ -118,11 +118,7 @@ export function PublishPage(props: PublishPageProps) {
                 aria-label={`Picture ${index + 1}`}
                 onClick={() => state.toggle(picture)}
               >
-                <FastCachedImage
-                  className="publish-tile-picture"
-                  source={textOf(picture, "url")}
-                  fit="cover"
-                />
+                <FastCachedImage className="publish-tile-picture" source={picture.url} fit="cover" />
                 <span className="publish-check">
                   {on ? <img src="icon/icon351.png" alt="" draggable={false} /> : null}
                 </span>
@@ -133,7 +129,7 @@ export function PublishPage(props: PublishPageProps) {
         <div className="publish-info">
           <p className="publish-line">
             <span className="publish-label">Style: </span>
-            {textOf(aiModel, "modelShowName")}
+            {aiModel.modelShowName}
           </p>
           <p className="publish-line publish-prompt">
             <span className="publish-label">Prompt: </span>

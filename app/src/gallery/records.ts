@@ -1,7 +1,16 @@
 // Task, post and picture records and their server calls. Records stay the plain objects the server
 // sent; the few fields that follow the user's own actions are changed in place, so every list and
 // page that holds the same object shows the change.
-import type { JsonMap } from "@miravex/protocol";
+import {
+  FeedSort,
+  type ModelRecord,
+  type Page,
+  type PictureRecord,
+  type PostRecord,
+  type TaskRecord,
+  TaskResult,
+  TaskType,
+} from "@miravex/protocol";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 
@@ -10,53 +19,59 @@ export const MY_POSTS_PAGE_SIZE = 50;
 /** The photo pickers ask for one page of this size. */
 export const PICKER_POSTS_PAGE_SIZE = 28;
 /** The task kinds the gallery lists: text-to-image, image-to-image and inpainting. */
-export const LISTED_TASK_TYPES = "0,1,3";
+export const LISTED_TASK_TYPES = [TaskType.textToImage, TaskType.imageToImage, TaskType.inpainting].join(",");
 
-export const HOT_SORT = "likeNum,desc";
-export const NEW_SORT = "publicTime,desc";
+export const HOT_SORT = FeedSort.hot;
+export const NEW_SORT = FeedSort.new;
 
-export const TASK_FINISHED = 1;
-export const TASK_FAILED = 2;
+/** The poll's codes, under the names the polling screens use. */
+export const TASK_FINISHED = TaskResult.done;
+export const TASK_FAILED = TaskResult.failed;
+
+/** The model a task or post names, as the result and publish pages hand it on: a task's may be gone (id null). */
+export type NamedModel = Pick<ModelRecord, "modelCode" | "modelShowName" | "modelShowPicUrl"> & {
+  id: number | null;
+};
 
 /** The `data` list of a paged reply. */
-function pagedRecords(payload: unknown): JsonMap[] {
+function pagedRecords<T>(payload: Page<T>): T[] {
   if (!isJsonMap(payload) || !Array.isArray(payload.data)) {
     throw new TypeError("Paged reply has no data list");
   }
-  return payload.data.filter(isJsonMap);
+  return payload.data;
 }
 
 // Post calls
 
 /** One page of the community feed, from page 1; the server decides the page size. */
-export async function pageAllCircleRecord(page: number, sort: string): Promise<JsonMap[]> {
+export async function pageAllCircleRecord(page: number, sort: FeedSort): Promise<PostRecord[]> {
   return pagedRecords(await HttpService.post("ai/circle/pageAllCircleRecord", { page, sort: [sort] }));
 }
 
 /** One page of the signed-in user's posts, from page 1. */
-export async function pageMyCircleRecord(page: number, size: number): Promise<JsonMap[]> {
+export async function pageMyCircleRecord(page: number, size: number): Promise<PostRecord[]> {
   return pagedRecords(await HttpService.post("ai/circle/pageMyCircleRecord", { page, size }));
 }
 
-export async function likeCircleRecord(id: unknown, like: boolean): Promise<void> {
+export async function likeCircleRecord(id: number, like: boolean): Promise<void> {
   await HttpService.post("ai/circle/likeCircleRecord", { id, type: like ? "1" : "0" });
 }
 
 /** The like calls of each post still on their way, by post id; the last one of each. */
-const likeCalls = new Map<string, Promise<void>>();
+const likeCalls = new Map<number, Promise<void>>();
 
 /**
  * The like button: likes the post, or withdraws the like, on the record at once, and tells the
  * server. A post's calls go one after the other, so quick taps cannot reach the server out of
  * order and leave it liking what the record shows unliked.
  */
-export function sendLike(post: JsonMap): Promise<void> {
-  const like = Number(post.likeStatus) !== 1;
+export function sendLike(post: PostRecord): Promise<void> {
+  const like = post.likeStatus !== 1;
   setPostLiked(post, like);
-  const id = textOf(post, "id");
+  const { id } = post;
   const sent = (likeCalls.get(id) ?? Promise.resolve())
     .catch(() => {})
-    .then(() => likeCircleRecord(post.id, like));
+    .then(() => likeCircleRecord(id, like));
   likeCalls.set(id, sent);
   const forget = () => {
     if (likeCalls.get(id) === sent) likeCalls.delete(id);
@@ -66,14 +81,15 @@ export function sendLike(post: JsonMap): Promise<void> {
 }
 
 /** Resolves once every like call of the post sent so far has been answered, or has failed. */
-export function likeCallsSettled(post: JsonMap): Promise<void> {
-  return (likeCalls.get(textOf(post, "id")) ?? Promise.resolve()).then(
+export function likeCallsSettled(post: PostRecord): Promise<void> {
+  return (likeCalls.get(post.id) ?? Promise.resolve()).then(
     () => {},
     () => {},
   );
 }
 
 export interface NewPost {
+  /** The model's id as the task named it; "null" for a model that has gone. */
   aiModelId: string;
   aiModelType: number;
   inputPrompt: string;
@@ -82,43 +98,43 @@ export interface NewPost {
 }
 
 /** Saves a creation as a post; the new post record. */
-export async function postMyCircleRecord(post: NewPost): Promise<JsonMap> {
+export async function postMyCircleRecord(post: NewPost): Promise<PostRecord> {
   const payload = await HttpService.post("ai/circle/postMyCircleRecord", { ...post });
   if (!isJsonMap(payload)) throw new TypeError("Saved post is not a record");
   return payload;
 }
 
 /** Replaces the post's pictures by `listPicture`; the new picture records. */
-export async function editMyCircleRecord(id: unknown, listPicture: string[]): Promise<JsonMap[]> {
+export async function editMyCircleRecord(id: number, listPicture: string[]): Promise<PictureRecord[]> {
   const payload = await HttpService.post("ai/circle/editMyCircleRecord", { id, listPicture });
   if (!Array.isArray(payload)) throw new TypeError("Edited post pictures are not a list");
-  return payload.filter(isJsonMap);
+  return payload;
 }
 
 /** Publishes the named pictures of a post. */
-export async function publicMyCircleRecord(id: unknown, listPublicPictureId: unknown[]): Promise<void> {
+export async function publicMyCircleRecord(id: number, listPublicPictureId: number[]): Promise<void> {
   await HttpService.post("ai/circle/publicMyCircleRecord", { id, listPublicPictureId });
 }
 
-export async function deleteMyCircleRecord(id: unknown): Promise<void> {
+export async function deleteMyCircleRecord(id: number): Promise<void> {
   await HttpService.post("ai/circle/deleteMyCircleRecord", { id });
 }
 
-// Moderation calls: the author's id goes back as the server sent it.
+// Moderation calls
 
-export async function reportUser(userId: unknown): Promise<void> {
+export async function reportUser(userId: number): Promise<void> {
   await HttpService.post("blacklists/report", { userId });
 }
 
 /** Blocks the author: the feed leaves out their posts from then on. */
-export async function addBlacklist(userId: unknown): Promise<void> {
+export async function addBlacklist(userId: number): Promise<void> {
   await HttpService.post("blacklists/addBlacklist", { userId });
 }
 
 // Task calls
 
 /** The user's tasks still on the server. */
-export async function listTask(): Promise<JsonMap[]> {
+export async function listTask(): Promise<TaskRecord[]> {
   return pagedRecords(
     await HttpService.post("aiSd/listTask", { page: 1, size: 200, type: LISTED_TASK_TYPES }),
   );
@@ -129,8 +145,8 @@ export async function delTask(taskId: string): Promise<void> {
 }
 
 export interface TaskPoll {
-  /** 1 finished, 2 failed, anything else still running. */
-  result: unknown;
+  result: TaskResult;
+  /** The result pictures once finished; none before. */
   url: string[];
 }
 
@@ -138,14 +154,13 @@ export interface TaskPoll {
 export async function getSdPic(taskId: string): Promise<TaskPoll> {
   const payload = await HttpService.post("aiSd/getSdPic", { taskId });
   if (!isJsonMap(payload)) throw new TypeError("Task state is not a record");
-  const url = Array.isArray(payload.url) ? payload.url.filter((entry) => typeof entry === "string") : [];
-  return { result: payload.result, url };
+  return { result: payload.result, url: payload.result === TaskResult.done ? payload.url : [] };
 }
 
 /** Starts a 2x upscale of a stored picture; the new task's id. Travels in plain JSON. */
 export async function hdSdPic(aiModelId: string, imageUrl: string): Promise<string> {
   const payload = await HttpService.post(
-    `${HttpService.apiBase}aiSd/hdSdPic`,
+    "aiSd/hdSdPic",
     {
       aiModelId,
       paramJson: JSON.stringify({ upscaling_resize: "2" }),
@@ -160,48 +175,26 @@ export async function hdSdPic(aiModelId: string, imageUrl: string): Promise<stri
 
 // Reading records
 
-/** A text field, "" when absent. */
-export function textOf(record: JsonMap, field: string): string {
-  const value = record[field];
-  return value === undefined || value === null ? "" : String(value);
-}
-
-export function promptOf(record: JsonMap): string {
-  return textOf(record, "inputPrompt");
-}
-
-export function taskStatus(task: JsonMap): number {
-  return typeof task.status === "number" ? task.status : Number(task.status);
-}
-
 /** The result images of a finished task; none for any other. */
-export function taskResultImages(task: JsonMap): string[] {
-  if (taskStatus(task) !== TASK_FINISHED) return [];
-  return textOf(task, "imageUrlResult")
-    .split(",")
-    .filter((url) => url !== "");
-}
-
-function present(record: JsonMap, field: string): boolean {
-  const value = record[field];
-  return value !== undefined && value !== null && value !== "";
+export function taskResultImages(task: Pick<TaskRecord, "status" | "imageUrlResult">): string[] {
+  if (task.status !== TaskResult.done) return [];
+  return task.imageUrlResult.split(",").filter((url) => url !== "");
 }
 
 /** The picture the result page shows as "Original": the face photo, else the input picture. */
-export function taskInputImage(task: JsonMap): string {
-  if (present(task, "inputRoopImageUrl")) return textOf(task, "inputRoopImageUrl");
-  if (present(task, "inputImageUrl")) return textOf(task, "inputImageUrl");
-  return "";
+export function taskInputImage(task: Pick<TaskRecord, "inputRoopImageUrl" | "inputImageUrl">): string {
+  return task.inputRoopImageUrl || task.inputImageUrl || "";
 }
 
 /** Face-based creations are never published; other image kinds only from text or image input. */
-export function taskCanPublish(task: JsonMap): boolean {
-  const type = Number(task.type);
-  return !present(task, "inputRoopImageUrl") && (type === 0 || type === 1);
+export function taskCanPublish(task: Pick<TaskRecord, "inputRoopImageUrl" | "type">): boolean {
+  return (
+    !task.inputRoopImageUrl && (task.type === TaskType.textToImage || task.type === TaskType.imageToImage)
+  );
 }
 
 /** The model record of a task, as the result page needs it. */
-export function taskModel(task: JsonMap): JsonMap {
+export function taskModel(task: TaskRecord): NamedModel {
   return {
     id: task.modelId,
     modelCode: task.modelCode,
@@ -210,39 +203,22 @@ export function taskModel(task: JsonMap): JsonMap {
   };
 }
 
-export function postPictures(post: JsonMap): JsonMap[] {
-  return Array.isArray(post.listPicture) ? post.listPicture.filter(isJsonMap) : [];
-}
-
 /** The URL of the post's first picture, "" without one. */
-export function postCoverUrl(post: JsonMap): string {
-  const first = postPictures(post)[0];
-  return first ? textOf(first, "url") : "";
+export function postCoverUrl(post: PostRecord): string {
+  return post.listPicture[0]?.url ?? "";
 }
 
-export function isPublished(record: JsonMap): boolean {
-  return Number(record.publicStatus) === 1;
+export function isPublished(record: { publicStatus: number }): boolean {
+  return record.publicStatus === 1;
 }
 
 /** The feed's picture of a post: its first published picture, else its first. */
-export function feedCoverUrl(post: JsonMap): string {
-  const published = postPictures(post).find(isPublished);
-  return published ? textOf(published, "url") : postCoverUrl(post);
+export function feedCoverUrl(post: PostRecord): string {
+  return post.listPicture.find(isPublished)?.url ?? postCoverUrl(post);
 }
 
-export function likeNumOf(post: JsonMap): number {
-  const value = Number(post.likeNum);
-  return Number.isFinite(value) ? value : 0;
-}
-
-/** Likes or withdraws the like on the record itself; an absent count reads as 0 before a like, 1 before a withdrawal. */
-export function setPostLiked(post: JsonMap, liked: boolean): void {
-  if (liked) {
-    post.likeNum = likeNumOf(post) + 1;
-    post.likeStatus = 1;
-  } else {
-    const count = post.likeNum === undefined || post.likeNum === null ? 1 : likeNumOf(post);
-    post.likeNum = count - 1;
-    post.likeStatus = 0;
-  }
+/** Likes or withdraws the like on the record itself. */
+export function setPostLiked(post: Pick<PostRecord, "likeNum" | "likeStatus">, liked: boolean): void {
+  post.likeNum += liked ? 1 : -1;
+  post.likeStatus = liked ? 1 : 0;
 }

@@ -1,17 +1,16 @@
 // ResultPage: the result page of a finished generation task; it saves the creation as a post.
-import { base64ToBytes, type JsonMap } from "@miravex/protocol";
+import { base64ToBytes, type PictureRecord, type PostRecord } from "@miravex/protocol";
 import { useEffect, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { isRefusal } from "../service/failures";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import { openImageViewer, showHdIntro } from "../tools/screen_entries";
-import { delTask, editMyCircleRecord, hdSdPic, postMyCircleRecord, postPictures, textOf } from "./records";
+import { delTask, editMyCircleRecord, hdSdPic, type NamedModel, postMyCircleRecord } from "./records";
 import { savePictureToLibrary } from "./save_picture";
 import { openInpaintingEditor, openPublishPage } from "./screen_entries";
 import { POLL_POLICIES, taskPoller } from "./task_poller";
@@ -23,8 +22,8 @@ import { pushPage, pushPageAndRemoveUntil } from "../shell/navigation";
 export interface ResultPageProps {
   /** The finished task. */
   taskId: string;
-  /** The model used; at least its `id`. */
-  aiModel: JsonMap;
+  /** The model used. */
+  aiModel: NamedModel;
   prompt: string;
   /** 0 text-to-image, 1 image-to-image from a photo, 2 face-based, 3 inpainting (or the task record's `type`). */
   generationType: number;
@@ -77,7 +76,7 @@ export class ResultPageState {
   /** The saved post's id; 0 until the automatic save has succeeded. */
   readonly postId = new Observable(0);
   /** The saved post's picture records, as the server last returned them. */
-  postPictures: JsonMap[] = [];
+  postPictures: PictureRecord[] = [];
   readonly selectedIndex = new Observable(0);
   /** The viewer shows the input picture instead of the results. */
   readonly inputShown = new Observable(false);
@@ -125,9 +124,7 @@ export class ResultPageState {
 
   private _refreshUser(): void {
     HttpService.get("users/getMydetail").then(
-      (user) => {
-        if (isJsonMap(user)) HttpService.httpUser.set(user);
-      },
+      (user) => HttpService.httpUser.set(user),
       () => {},
     );
   }
@@ -158,11 +155,11 @@ export class ResultPageState {
   }
 
   /** The saved post is the page's post; the server answers the one saved before for the same task. */
-  private _saved(post: JsonMap): void {
-    this.postId.set(Number(post.id));
-    this.postPictures = postPictures(post);
+  private _saved(post: PostRecord): void {
+    this.postId.set(post.id);
+    this.postPictures = post.listPicture;
     // A post saved before may have been changed since (HD, edits): its pictures are the current ones.
-    const urls = this.postPictures.map((picture) => textOf(picture, "url")).filter((url) => url !== "");
+    const urls = this.postPictures.map((picture) => picture.url).filter((url) => url !== "");
     const current = this.currentImages.value;
     if (urls.length > 0 && urls.join("\n") !== current.join("\n")) {
       this.currentImages.set(urls);

@@ -1,7 +1,7 @@
 // Where other screens open the gallery's screens, and where the gallery hands over to screens of
 // other areas. Each screen is loaded with its chunk on first use, which also keeps the screens that
 // lead back to one another (creation detail, create page, progress, result page) free of cycles.
-import type { JsonMap } from "@miravex/protocol";
+import type { PostRecord } from "@miravex/protocol";
 import { openEditAccount, openSettings } from "../account/screen_entries";
 import { lazyOpener } from "../platform/lazy_screen";
 import { openInpaintingEditorPage } from "../tools/screen_entries";
@@ -27,7 +27,7 @@ export async function openAccountScreen(screen: AccountScreen): Promise<void> {
 }
 
 /** Opens the creation detail page for the owner; resolves with its result, 1 when the post was deleted there. */
-export async function openCreationDetail(post: JsonMap, position: number): Promise<number | undefined> {
+export async function openCreationDetail(post: PostRecord, position: number): Promise<number | undefined> {
   return openCreationDetailPage({ owner: true, post, position });
 }
 
@@ -46,8 +46,8 @@ export async function openInpaintingEditor(
 
 /**
  * Opens the inpainting editor (`InpaintingEditorPage`) on a photo the user picked, in "Next" mode: a local
- * source or a picture URL, with an empty model record, model id "" and prompt "".
+ * source or a picture URL, with no model (the setup takes the first), model id "" and prompt "".
  */
 export async function openInpaintingEditorFromPhoto(imageSource: string): Promise<void> {
-  void openInpaintingEditorPage({ aiModel: {}, aiModelId: "", prompt: "", imageSource });
+  void openInpaintingEditorPage({ aiModel: null, aiModelId: "", prompt: "", imageSource });
 }

@@ -2,8 +2,12 @@
 // unwrapped into its payload or the failure value the call rejects with.
 import {
   APP_VERSION,
+  type ApiReply,
+  type ApiRequest,
+  type GetPath,
   type JsonMap,
   PACKAGE_KEY,
+  type PostPath,
   rsaDecryptChunked,
   rsaEncryptChunked,
 } from "@miravex/protocol";
@@ -41,35 +45,45 @@ function client(): CustomHttpClient {
 
 /**
  * GET `path` (relative to the API base). A `queryStr` goes encrypted as the only parameter
- * `encryptParam`, and `params` are then ignored.
+ * `encryptParam`, and `params` are then ignored. Resolves with the path's reply as the server sent it.
  */
-export async function get(
-  path: string,
-  params?: Record<string, string>,
+export async function get<P extends GetPath>(
+  path: P,
+  params?: ApiRequest<P>,
   queryStr?: string,
-): Promise<unknown> {
-  let query = params;
+): Promise<ApiReply<P>> {
+  let query = params as Record<string, string> | undefined;
   if (queryStr !== undefined && queryStr !== null) {
     query = { encryptParam: rsaHttpEncrypt(queryStr) };
   }
   const url = buildUriWithQueryParameters(apiBase() + path, query);
   const response = await withTimeout(client().get(url).then(readResponse), sharedValues.requestTimeoutMs);
-  return processResponse(response);
+  return processResponse(response) as ApiReply<P>;
 }
 
+/** The parameters of a POST to `P` and whether they go encrypted; a call that sends JSON null may leave them out. */
+export type PostArgs<P extends PostPath> =
+  null extends ApiRequest<P>
+    ? [params?: ApiRequest<P>, encrypt?: boolean]
+    : [params: ApiRequest<P>, encrypt?: boolean];
+
 /**
- * POST `params` as JSON: encrypted to `path` relative to the API base, or, with `encrypt`
- * false, in plain text to `path` taken as the full URL.
+ * POST `params` as JSON to `path` relative to the API base: encrypted, or with `encrypt` false in
+ * plain text. Resolves with the path's reply as the server sent it.
  */
-export async function post(path: string, params?: JsonMap | null, encrypt = true): Promise<unknown> {
-  const url = encrypt ? apiBase() + path : path;
+export async function post<P extends PostPath>(
+  path: P,
+  ...[params, encrypt = true]: PostArgs<P>
+): Promise<ApiReply<P>> {
   const json = JSON.stringify(params ?? null);
   const body = encrypt ? rsaHttpEncrypt(json) : json;
   const response = await withTimeout(
-    client().post(url, body).then(readResponse),
+    client()
+      .post(apiBase() + path, body)
+      .then(readResponse),
     sharedValues.requestTimeoutMs,
   );
-  return processResponse(response);
+  return processResponse(response) as ApiReply<P>;
 }
 
 /** `url` with its query replaced by the form-encoded entries of `params`; unchanged without them. */

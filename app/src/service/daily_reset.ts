@@ -1,7 +1,7 @@
 // The daily counters: publishes and ad counts start again on a new day. The publishes of today are
-// the server's to tell, since it is the server that holds the limit; the box counter stands in for
-// a server whose user record does not tell them.
-import type { JsonMap } from "@miravex/protocol";
+// the server's to tell, since it is the server that holds the limit; the box counter stands in
+// until the user record has come.
+import type { UserRecord } from "@miravex/protocol";
 import { keyMaxAdCheck, keyMaxAdShow, keyMaxDay, keyMaxPush } from "./box_keys";
 import { boxHive, httpUser, sharedValues } from "./shared_state";
 
@@ -30,12 +30,11 @@ export interface PublishAllowance {
 }
 
 /** The server's count from the user record: `publishedToday` until `publishResetAt`, with `publishLimit`. */
-function serverCount(user: JsonMap): { used: number; limit: number; resetAt: number } | null {
-  const { publishedToday: used, publishLimit: limit, publishResetAt } = user;
-  const resetAt = typeof publishResetAt === "string" ? Date.parse(publishResetAt) : publishResetAt;
-  const count = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0;
-  if (!count(used) || !count(limit) || typeof resetAt !== "number" || !Number.isFinite(resetAt)) return null;
-  return { used, limit, resetAt };
+function serverCount(user: UserRecord | null): { used: number; limit: number; resetAt: number } | null {
+  if (!user) return null;
+  const resetAt = Date.parse(user.publishResetAt);
+  if (!Number.isFinite(resetAt)) return null;
+  return { used: user.publishedToday, limit: user.publishLimit, resetAt };
 }
 
 /** Today's publishes and the daily limit, as the server will count them. */
@@ -51,7 +50,7 @@ export function countPublish(now: Date = new Date()): void {
   boxHive().put(keyMaxPush, used + 1);
   const user = httpUser.value;
   const server = serverCount(user);
-  if (!server) return;
+  if (!user || !server) return;
   // Past the reset time, the count is today's: the next reset is a whole number of days later.
   let resetAt = server.resetAt;
   if (now.getTime() >= resetAt) resetAt += Math.floor((now.getTime() - resetAt) / DAY_MS + 1) * DAY_MS;

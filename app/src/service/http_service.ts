@@ -1,7 +1,7 @@
 // HttpService: the facade the screens call for the app's shared services and shared state. The
 // state lives in shared_state, the box keys in box_keys, the work in the modules below; every
 // member here forwards to them, so the screens keep one name for each.
-import type { JsonMap } from "@miravex/protocol";
+import type { ApiReply, ApiRequest, GetPath, ModelType, PostPath } from "@miravex/protocol";
 import type { ReactElement } from "react";
 import type { PlatformDeviceId } from "../platform/device_id";
 import type { SecureStorage } from "../platform/secure_storage";
@@ -9,6 +9,7 @@ import {
   buildUriWithQueryParameters,
   get,
   type HttpResponse,
+  type PostArgs,
   post,
   processResponse,
   processUploadResponse,
@@ -116,18 +117,18 @@ class HttpServiceMembers {
   // Requests (api_requests).
   /**
    * GET `path` (relative to the API base). A `queryStr` goes encrypted as the only parameter
-   * `encryptParam`, and `params` are then ignored.
+   * `encryptParam`, and `params` are then ignored. Resolves with the path's reply.
    */
-  static get(path: string, params?: Record<string, string>, queryStr?: string): Promise<unknown> {
+  static get<P extends GetPath>(path: P, params?: ApiRequest<P>, queryStr?: string): Promise<ApiReply<P>> {
     return get(path, params, queryStr);
   }
 
   /**
-   * POST `params` as JSON: encrypted to `path` relative to the API base, or, with `encrypt`
-   * false, in plain text to `path` taken as the full URL.
+   * POST `params` as JSON to `path` relative to the API base: encrypted, or with `encrypt` false in
+   * plain text. Resolves with the path's reply.
    */
-  static post(path: string, params?: JsonMap | null, encrypt = true): Promise<unknown> {
-    return post(path, params, encrypt);
+  static post<P extends PostPath>(path: P, ...args: PostArgs<P>): Promise<ApiReply<P>> {
+    return post(path, ...args);
   }
 
   static _buildUriWithQueryParameters(url: string, params?: Record<string, string> | null): string {
@@ -163,17 +164,17 @@ class HttpServiceMembers {
   }
 
   /** GET config/getCToken: header tokens, mode switch; resolves with the reply's `customJson`. */
-  static tokenDelivery(): Promise<unknown> {
+  static tokenDelivery(): Promise<string> {
     return tokenDelivery();
   }
 
   /** Both deliveries in order, for the splash to run and retry; resolves with `customJson`. */
-  static runDeliveries(): Promise<unknown> {
+  static runDeliveries(): Promise<string> {
     return runDeliveries();
   }
 
   /** Loads the models of `modelType` into `listModels` unless there already, then calls `onLoaded`. */
-  static getAiModelData(modelType: number, onLoaded: () => void, showLoading = true): void {
+  static getAiModelData(modelType: ModelType, onLoaded: () => void, showLoading = true): void {
     getAiModelData(modelType, onLoaded, showLoading);
   }
 

@@ -1,13 +1,18 @@
 // Start-up deliveries: the disguised key pair (config/getPpk), then, with the first encrypted
 // request, the two header tokens and the mode switch (config/getCToken).
-import { APP_VERSION, PACKAGE_KEY, prepareCipher, rebuildKeys, toPem } from "@miravex/protocol";
+import {
+  APP_VERSION,
+  Controller,
+  PACKAGE_KEY,
+  prepareCipher,
+  rebuildKeys,
+  type TokenDelivery,
+  toPem,
+} from "@miravex/protocol";
 import { get } from "./api_requests";
 import { keyAlternateMode, keyToken } from "./box_keys";
 import { isJsonMap } from "./json";
 import { boxHive, sharedValues } from "./shared_state";
-
-/** The controller value that switches the alternate mode on. */
-export const ALTERNATE_CONTROLLER = "pelmark";
 
 export async function keyDelivery(): Promise<void> {
   // Plain parameters: no key exists yet to encrypt them with.
@@ -26,14 +31,15 @@ export async function keyDelivery(): Promise<void> {
   await cipher;
 }
 
-function headerToken(reply: Record<string, unknown>, name: string): string {
-  const value = reply[name];
+/** A header token; one that is not a text would be sent as garbage with every request. */
+function headerToken(reply: TokenDelivery, name: "ad3ux826" | "svr8y778"): string {
+  const value: unknown = reply[name];
   if (typeof value !== "string") throw new TypeError(`Token delivery reply: ${name} is not a text`);
   return value;
 }
 
 /** Resolves with the reply's `customJson` (the configuration fallback), as received. */
-export async function tokenDelivery(): Promise<unknown> {
+export async function tokenDelivery(): Promise<string> {
   const reply = await get(
     "config/getCToken",
     undefined,
@@ -44,7 +50,7 @@ export async function tokenDelivery(): Promise<unknown> {
   const second = headerToken(reply, "svr8y778");
   sharedValues.firstHeaderToken = first;
   sharedValues.secondHeaderToken = second;
-  const alternateMode = reply.controller === ALTERNATE_CONTROLLER;
+  const alternateMode = reply.controller === Controller.alternate;
   sharedValues.alternateMode = alternateMode;
 
   // A change of mode since the previous start-up ends the session: the user logs in again.
@@ -58,7 +64,7 @@ export async function tokenDelivery(): Promise<unknown> {
   return reply.customJson;
 }
 
-export async function runDeliveries(): Promise<unknown> {
+export async function runDeliveries(): Promise<string> {
   await keyDelivery();
   return tokenDelivery();
 }

@@ -1,15 +1,9 @@
 // The model catalogue: the models of each type, loaded from the server once per run and then
 // served from the shared listModels.
-import type { JsonMap } from "@miravex/protocol";
+import type { ModelRecord, ModelType } from "@miravex/protocol";
 import { post } from "./api_requests";
 import { commonDialogs } from "./dialogs_port";
 import { listModels } from "./shared_state";
-
-/** Model types: the `modelType` of aiModel/listModel. */
-export const MODEL_TEXT_TO_IMAGE = 0;
-export const MODEL_IMAGE_TO_IMAGE = 1;
-export const MODEL_FACE = 2;
-export const MODEL_INPAINTING = 3;
 
 export const MODEL_RETRY_MS = 2000;
 
@@ -18,7 +12,7 @@ export const MODEL_RETRY_MS = 2000;
  * server, keeps the reply and then calls it. A failure shows a toast and tries again 2 seconds
  * later, without limit, even after the asking screen has gone.
  */
-export function getAiModelData(modelType: number, onLoaded: () => void, showLoading = true): void {
+export function getAiModelData(modelType: ModelType, onLoaded: () => void, showLoading = true): void {
   const cached = listModels.get(modelType) ?? [];
   if (cached.length > 0) {
     onLoaded();
@@ -28,12 +22,11 @@ export function getAiModelData(modelType: number, onLoaded: () => void, showLoad
   void load(modelType, onLoaded, showLoading);
 }
 
-async function load(modelType: number, onLoaded: () => void, showLoading: boolean): Promise<void> {
-  let models: JsonMap[];
+async function load(modelType: ModelType, onLoaded: () => void, showLoading: boolean): Promise<void> {
+  let models: readonly ModelRecord[];
   try {
-    const payload = await post("aiModel/listModel", { modelType });
-    if (!Array.isArray(payload)) throw new TypeError("The model list is not a list");
-    models = payload as JsonMap[];
+    models = await post("aiModel/listModel", { modelType });
+    if (!Array.isArray(models)) throw new TypeError("The model list is not a list");
   } catch (failure) {
     if (showLoading) commonDialogs().hideLoadingDialog();
     // Scheduled before the toast, so that a failure value the toast cannot print still retries.

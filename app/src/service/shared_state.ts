@@ -1,7 +1,7 @@
 // The process-wide state behind HttpService: the values screens signal each other through, what
 // the start-up deliveries leave behind, and the platform pieces tests replace. Modules below the
 // facade read and write it here; resetSharedState() makes it a fresh process again.
-import type { JsonMap } from "@miravex/protocol";
+import type { ModelRecord, ModelType, UserRecord } from "@miravex/protocol";
 import { type PlatformDeviceId, platformDeviceId } from "../platform/device_id";
 import { platformSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { type BoxStorage, KeyValueBox } from "./box";
@@ -23,7 +23,8 @@ function sharedObservable<T>(initial: () => T): Observable<T> {
 }
 
 // Shared observable values: screens signal each other through these.
-export const httpUser = sharedObservable<JsonMap>(() => ({}));
+/** The signed-in user's record; null until the session's record has come. */
+export const httpUser = sharedObservable<UserRecord | null>(() => null);
 export const ratioSelectIndex = sharedObservable(() => 0);
 /** The main tab last requested; 3 selects nothing. */
 export const mainTabRequest = sharedObservable(() => 3);
@@ -36,7 +37,7 @@ export const historyList = sharedObservable<string[]>(() => []);
 export const showAdEnable = sharedObservable(() => true);
 
 /** Model catalogue cache: model type to its model records, as the server sent them. */
-export const listModels = new Map<number, JsonMap[]>();
+export const listModels = new Map<ModelType, readonly ModelRecord[]>();
 
 /** The mutable scalars of the process; fields are read and assigned in place. */
 export interface SharedValues {

@@ -47,7 +47,7 @@ async function developmentSubject(name: string, email: string | null): Promise<s
 export async function issueDevelopmentIdentity(name: string, email: string | null): Promise<GoogleAccount> {
   const subject = await developmentSubject(name, email);
   const data = await HttpService.post(
-    HttpService.apiBase + DEV_ISSUE_PATH,
+    DEV_ISSUE_PATH,
     email ? { name, email, subject } : { name, subject },
     false,
   );
@@ -56,8 +56,8 @@ export async function issueDevelopmentIdentity(name: string, email: string | nul
   }
   return {
     id: data.id,
-    displayName: typeof data.displayName === "string" && data.displayName !== "" ? data.displayName : null,
-    email: typeof data.email === "string" && data.email !== "" ? data.email : null,
+    displayName: data.displayName || null,
+    email: data.email || null,
     idToken: data.idToken,
   };
 }

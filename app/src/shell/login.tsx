@@ -1,5 +1,11 @@
 // LoginPage: the login screen: Google or guest sign-in, each after the user agreement.
-import { APP_DISPLAY_NAME, APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import {
+  APP_DISPLAY_NAME,
+  APP_VERSION,
+  PACKAGE_KEY,
+  type SignedInUser,
+  type SignInRequest,
+} from "@miravex/protocol";
 import { useEffect, useRef } from "react";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../account/agreements";
 import { openWebPage } from "../account/screen_entries";
@@ -80,7 +86,7 @@ export class LoginPageState {
     await this._login(await this._deviceFields());
   }
 
-  private async _deviceFields(): Promise<JsonMap> {
+  private async _deviceFields(): Promise<SignInRequest> {
     // The start-up's first request has computed the identifier; compute it here if it somehow has not.
     if (HttpService.deviceIdentifier === null) await HttpService.getAppId(new Headers()).catch(() => {});
     return {
@@ -91,8 +97,8 @@ export class LoginPageState {
     };
   }
 
-  private async _login(params: JsonMap): Promise<void> {
-    let user: unknown;
+  private async _login(params: SignInRequest): Promise<void> {
+    let user: SignedInUser;
     try {
       user = await HttpService.post("users/getUser", params);
     } catch (failure) {

@@ -14,7 +14,6 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { prefetchWhenIdle } from "../platform/lazy_screen";
 import { appLifecycle } from "../platform/lifecycle";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { ToolsHub } from "../tools/tools_hub";
 import { Analytics } from "./analytics";
@@ -113,9 +112,7 @@ export class MainTabsState {
   /** Background reload of the user record; the last reply to arrive wins, failures keep the old one. */
   private _refreshUser(): void {
     HttpService.get("users/getMydetail").then(
-      (user) => {
-        if (isJsonMap(user)) HttpService.httpUser.set(user);
-      },
+      (user) => HttpService.httpUser.set(user),
       () => {},
     );
   }

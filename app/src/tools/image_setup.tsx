@@ -2,7 +2,7 @@
 // ratio, how closely the result follows it ("Imagine Value"), the prompt and the number of images;
 // then the prompt check and the image progress page. Serves image-to-image from a creation (0) or a
 // photo (1), the artistic photo (2) and inpainting after the mask editor (3).
-import { base64ToBytes, type JsonMap } from "@miravex/protocol";
+import { base64ToBytes, type JsonMap, type ModelRecord, ModelType } from "@miravex/protocol";
 import { aspectRatios } from "../creation/aspect_ratios";
 import { batchSizeOf, CountTiles, RatioChips } from "../creation/canvas_choices";
 import { CreateButton } from "../creation/create_button";
@@ -22,7 +22,6 @@ import { hideKeyboard } from "../platform/keyboard";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
-import { MODEL_FACE, MODEL_INPAINTING } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
 import { useBytesUrl } from "../shell/bytes_url";
 import { routes } from "../shell/routes";
@@ -39,8 +38,8 @@ export type GenerationType = 0 | 1 | 2 | 3;
 
 export interface ImageSetupPageProps {
   generationType: GenerationType;
-  /** The model to use; an empty map for types 2 and 3 takes the first model of their list. */
-  aiModel: JsonMap;
+  /** The model to use; types 2 and 3 take the first model of their list (null for them). */
+  aiModel: ModelRecord | null;
   /** Types 0 to 2: a local file or a picture URL ("http..."). Type 3: the picture to repaint, Base64. */
   imageSource: string;
   /** A prompt to start from (a creation's prompt). */
@@ -57,21 +56,19 @@ export const EMPTY_PROMPT_TOAST = "prompt cannot be empty!";
 export const NO_MODEL_TOAST =
   "Generating this model is currently not supported, please contact customer service!";
 
-function firstModel(modelType: number): JsonMap {
-  return HttpService.listModels.get(modelType)?.[0] ?? {};
+function firstModel(modelType: ModelType): ModelRecord | null {
+  return HttpService.listModels.get(modelType)?.[0] ?? null;
 }
 
 /** The model list a type takes its model from when it was handed none. */
-function fallbackModelType(generationType: GenerationType): number | null {
-  if (generationType === GENERATION_FACE) return MODEL_FACE;
-  if (generationType === GENERATION_INPAINTING) return MODEL_INPAINTING;
+function fallbackModelType(generationType: GenerationType): ModelType | null {
+  if (generationType === GENERATION_FACE) return ModelType.face;
+  if (generationType === GENERATION_INPAINTING) return ModelType.inpainting;
   return null;
 }
 
-const isEmpty = (map: JsonMap) => Object.keys(map).length === 0;
-
 export class ImageSetupPageState {
-  aiModel: JsonMap;
+  aiModel: ModelRecord | null;
   readonly similarity = new Observable(SIMILARITY_START);
   readonly prompt: TextEditingController;
   readonly countIndex = new Observable(0);
@@ -120,7 +117,7 @@ export class ImageSetupPageState {
   get title(): string {
     if (this.generationType === GENERATION_FACE) return "Prtistic photo";
     if (this.isInpainting) return "Edit picture";
-    return String(this.aiModel.modelShowName ?? "");
+    return this.aiModel?.modelShowName ?? "";
   }
 
   close(): void {
@@ -174,8 +171,8 @@ export class ImageSetupPageState {
     }
     const type = fallbackModelType(this.generationType);
     // The hub loads these lists ahead; they may have arrived only after the page opened.
-    if (isEmpty(this.aiModel) && type !== null) this.aiModel = firstModel(type);
-    if (isEmpty(this.aiModel)) {
+    if (!this.aiModel && type !== null) this.aiModel = firstModel(type);
+    if (!this.aiModel) {
       HttpService.showToast(NO_MODEL_TOAST);
       return;
     }

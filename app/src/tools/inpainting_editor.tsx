@@ -1,7 +1,7 @@
 // InpaintingEditorPage: the inpainting editor. The user paints in black over a picture the area to repaint,
 // with five tools, then either goes on to the setup page ("Next", from the photo picker) or sends the
 // repaint here and closes with the new picture's URL ("Apply", from the result page).
-import type { JsonMap } from "@miravex/protocol";
+import type { ModelRecord } from "@miravex/protocol";
 import { useLayoutEffect, useRef, useState } from "react";
 import { delTask } from "../gallery/records";
 import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
@@ -35,8 +35,8 @@ import type { ComponentProps } from "react";
 import { pushPage } from "../shell/navigation";
 
 export interface InpaintingEditorPageProps {
-  /** Given ({} from the photo picker): "Next" mode. Absent (from the result page): "Apply" mode. */
-  aiModel?: JsonMap;
+  /** Given (null from the photo picker): "Next" mode. Absent (from the result page): "Apply" mode. */
+  aiModel?: ModelRecord | null;
   aiModelId: string;
   prompt: string;
   /** A local file or a picture URL ("http..."). */
@@ -253,7 +253,7 @@ export class InpaintingEditorPageState {
     // Back from the setup page finds the drawing as it was.
     void openImageSetup({
       generationType: 3,
-      aiModel: this.props.aiModel ?? {},
+      aiModel: this.props.aiModel ?? null,
       imageSource: pictures.clean,
       drawnImageBase64: pictures.drawn,
       maskBase64: pictures.mask,
@@ -270,7 +270,7 @@ export class InpaintingEditorPageState {
     let taskId: string;
     try {
       const reply = await HttpService.post(
-        `${HttpService.apiBase}aiSd/imgInpaintSdPic`,
+        "aiSd/imgInpaintSdPic",
         {
           aiModelId: this.props.aiModelId,
           paramJson: JSON.stringify({ prompt: this.props.prompt }),

@@ -1,14 +1,13 @@
 // ImageToImagePicker ("Ai Avatar": a photo and an image-to-image model for the setup page) and
 // ToolPhotoPicker (a photo for the artistic photo setup or for the inpainting editor, with the
 // tools' tutorials): the photo pickers of the image tools.
-import type { JsonMap } from "@miravex/protocol";
+import { type ModelRecord, ModelType } from "@miravex/protocol";
 import { useRef } from "react";
 import { showQualityCreationPopUpWindow } from "../creation/screen_entries";
 import { openInpaintingEditorFromPhoto } from "../gallery/screen_entries";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { HttpService } from "../service/http_service";
-import { MODEL_IMAGE_TO_IMAGE } from "../service/model_catalogue";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
 import { routes } from "../shell/routes";
@@ -22,7 +21,7 @@ import { pushPage } from "../shell/navigation";
 export class ImageToImagePickerState extends PhotoPickerState {
   readonly title = "Ai Avatar";
   /** The image-to-image models. */
-  readonly models = new Observable<JsonMap[]>([]);
+  readonly models = new Observable<ModelRecord[]>([]);
   readonly selectedModel = new Observable(0);
 
   override initState(): void {
@@ -32,9 +31,9 @@ export class ImageToImagePickerState extends PhotoPickerState {
 
   getAiModelData(): void {
     HttpService.getAiModelData(
-      MODEL_IMAGE_TO_IMAGE,
+      ModelType.imageToImage,
       () => {
-        if (!this.disposed) this.models.set([...(HttpService.listModels.get(MODEL_IMAGE_TO_IMAGE) ?? [])]);
+        if (!this.disposed) this.models.set([...(HttpService.listModels.get(ModelType.imageToImage) ?? [])]);
       },
       false,
     );
@@ -102,8 +101,8 @@ export class ToolPhotoPickerState extends PhotoPickerState {
 
   protected openNext(imageSource: string): void {
     if (this.toolType === 1) {
-      // An empty model: the setup page takes the first face-based model.
-      void openImageSetup({ generationType: 2, aiModel: {}, imageSource });
+      // No model: the setup page takes the first face-based model.
+      void openImageSetup({ generationType: 2, aiModel: null, imageSource });
     } else {
       void openInpaintingEditorFromPhoto(imageSource);
     }
@@ -131,20 +130,16 @@ function ModelStrip({ state }: { state: ImageToImagePickerState }) {
   return (
     <div className="picker-models" data-testid="model-strip">
       {models.map((model, index) => {
-        const name = String(model.modelShowName ?? "");
+        const name = model.modelShowName;
         return (
           <button
-            key={String(model.id ?? index)}
+            key={model.id}
             className={`picker-model${index === selected ? " selected" : ""}`}
             aria-pressed={index === selected}
             aria-label={name}
             onClick={() => state.selectModel(index)}
           >
-            <FastCachedImage
-              className="picker-model-picture"
-              source={String(model.modelShowPicUrl ?? "")}
-              fit="cover"
-            />
+            <FastCachedImage className="picker-model-picture" source={model.modelShowPicUrl} fit="cover" />
             <span className="picker-model-name">{name}</span>
           </button>
         );

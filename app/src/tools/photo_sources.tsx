@@ -1,7 +1,7 @@
 // What both photo pickers share: the sources on two tabs ("Recent": camera, album, the photos used
 // last and the newest photos of the library; "Gallery": the user's saved creations), the rules of
 // the recent photos, and the hand-over of the chosen photo to the tool's next page.
-import type { JsonMap } from "@miravex/protocol";
+import type { PostRecord } from "@miravex/protocol";
 import { type ReactNode, type RefObject, useEffect, useState } from "react";
 import { PostGrid } from "../gallery/post_grid";
 import { PICKER_POSTS_PAGE_SIZE, pageMyCircleRecord, postCoverUrl } from "../gallery/records";
@@ -95,7 +95,7 @@ export abstract class PhotoPickerState {
   /** The newest photos of the library, newest first. */
   readonly albumPhotos = new Observable<PhotoEntry[]>([]);
   /** The user's posts (first page), for the Gallery tab. */
-  readonly galleryRows = new Observable<JsonMap[]>([]);
+  readonly galleryRows = new Observable<PostRecord[]>([]);
   protected disposed = false;
 
   abstract readonly title: string;
@@ -134,7 +134,7 @@ export abstract class PhotoPickerState {
 
   /** The user's posts for the Gallery tab; a failure keeps what was shown. */
   async refreshData(): Promise<void> {
-    let rows: JsonMap[];
+    let rows: PostRecord[];
     try {
       rows = await pageMyCircleRecord(1, PICKER_POSTS_PAGE_SIZE);
     } catch {
@@ -214,7 +214,7 @@ export abstract class PhotoPickerState {
   }
 
   /** A post of the Gallery tab: its first picture's URL goes on; the recent photos stay as they are. */
-  openGalleryRow(row: JsonMap): void {
+  openGalleryRow(row: PostRecord): void {
     const url = postCoverUrl(row);
     if (url === "" || !this.canOpen()) return;
     this.openNext(url);

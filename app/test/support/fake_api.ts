@@ -1,7 +1,8 @@
 // The Miravex API inside the test process: HttpService's platform HTTP client is replaced by one
 // that reads each request as the server would, records it and answers it from per-path handlers.
-// Nothing goes over a socket, so fake timers stay in charge.
-import type { JsonMap } from "@miravex/protocol";
+// Nothing goes over a socket, so fake timers stay in charge. Handlers are typed by the API map: a
+// path answers only its reply type, so a fake cannot send what the server never would.
+import type { ApiPath, ApiReply, JsonMap } from "@miravex/protocol";
 import { HttpService } from "../../src/service/http_service";
 import { isJsonMap } from "../../src/service/json";
 import { decryptRequest, encryptAnswer, makeServerKeys, type ServerKeys } from "./api_server";
@@ -21,11 +22,11 @@ export interface FakeCall {
   form?: FormData;
 }
 
-export type FakeAnswer =
+export type FakeAnswer<T = unknown> =
   /** A plain success envelope with this payload. */
-  | { data: unknown }
+  | { data: T }
   /** A success envelope whose payload is encrypted, as the answers to encrypted calls are. */
-  | { encrypted: unknown }
+  | { encrypted: T }
   /** A refusing envelope. */
   | { message: string }
   /** An HTTP status without an envelope. */
@@ -35,20 +36,27 @@ export type FakeAnswer =
   /** No answer at all: the host cannot be reached. */
   | { unreachable: true };
 
-export type FakeHandler = (call: FakeCall) => FakeAnswer | Promise<FakeAnswer>;
+export type FakeHandler<T = unknown> = (call: FakeCall) => FakeAnswer<T> | Promise<FakeAnswer<T>>;
 /** A fixed answer, or a handler that makes one for each call. */
-export type Answering = FakeAnswer | FakeHandler;
+export type Answering<T = unknown> = FakeAnswer<T> | FakeHandler<T>;
 
-export const ok = (data: unknown): FakeAnswer => ({ data });
-export const encrypted = (content: unknown): FakeAnswer => ({ encrypted: content });
-export const refusal = (message: string): FakeAnswer => ({ message });
-export const status = (code: number): FakeAnswer => ({ status: code });
-export const bytes = (body: Uint8Array): FakeAnswer => ({ bytes: body });
-export const unreachable = (): FakeAnswer => ({ unreachable: true });
+// The payload's type comes from where the answer goes (the path's reply), never from the payload
+// itself, so that a field the reply does not have is an error here too.
+export const ok = <T>(data: NoInfer<T>): FakeAnswer<T> => ({ data });
+export const encrypted = <T>(content: NoInfer<T>): FakeAnswer<T> => ({ encrypted: content });
+export const refusal = (message: string): FakeAnswer<never> => ({ message });
+export const status = (code: number): FakeAnswer<never> => ({ status: code });
+export const bytes = (body: Uint8Array): FakeAnswer<never> => ({ bytes: body });
+export const unreachable = (): FakeAnswer<never> => ({ unreachable: true });
+/**
+ * A plain success envelope with a payload no server of this API sends, for the tests of what the
+ * client does with a malformed reply; fits any path.
+ */
+export const offContract = (data: unknown): FakeAnswer<never> => ({ data: data as never });
 
 /** Answers from `answers`, one per call in order; once they are used up, `then` answers (by default the last one again). */
-export function inTurn(answers: Answering[], then?: Answering): FakeHandler {
-  let last: Answering | undefined;
+export function inTurn<T>(answers: Answering<T>[], then?: Answering<T>): FakeHandler<T> {
+  let last: Answering<T> | undefined;
   return (call) => {
     const next = answers.shift() ?? then ?? last;
     if (next === undefined) throw new Error(`No answer left for ${call.path}`);
@@ -58,14 +66,14 @@ export function inTurn(answers: Answering[], then?: Answering): FakeHandler {
 }
 
 /** Calls that wait until the test releases them, oldest first unless it names another. */
-export function held(): {
-  answer: FakeHandler;
-  release(answer: FakeAnswer, which?: number): void;
+export function held<T = never>(): {
+  answer: FakeHandler<T>;
+  release(answer: FakeAnswer<T>, which?: number): void;
   readonly waiting: number;
 } {
-  const pending: Array<(answer: FakeAnswer) => void> = [];
+  const pending: Array<(answer: FakeAnswer<T>) => void> = [];
   return {
-    answer: () => new Promise<FakeAnswer>((resolve) => pending.push(resolve)),
+    answer: () => new Promise<FakeAnswer<T>>((resolve) => pending.push(resolve)),
     release: (answer, which = 0) => pending.splice(which, 1)[0]?.(answer),
     get waiting() {
       return pending.length;
@@ -73,7 +81,7 @@ export function held(): {
   };
 }
 
-function answerTo(answering: Answering, call: FakeCall): FakeAnswer | Promise<FakeAnswer> {
+function answerTo<T>(answering: Answering<T>, call: FakeCall): FakeAnswer<T> | Promise<FakeAnswer<T>> {
   return typeof answering === "function" ? answering(call) : answering;
 }
 
@@ -103,8 +111,15 @@ export class FakeApi {
     return this;
   }
 
-  on(path: string, answering: Answering): this {
+  /** Answers the calls to `path` (below the API base) with its reply type. */
+  on<P extends ApiPath>(path: P, answering: Answering<ApiReply<P>>): this {
     this.handlers.set(path, answering);
+    return this;
+  }
+
+  /** Answers the downloads of one whole URL outside the API (a picture): bytes or a failure. */
+  onDownload(url: string, answering: Answering<never>): this {
+    this.handlers.set(url, answering);
     return this;
   }
 

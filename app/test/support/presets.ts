@@ -1,6 +1,20 @@
 // The handlers a group of screens needs from the fake API, set up in one call. A screen with calls
-// of its own adds handlers (`api.on`) or a preset here, never another fake server.
-import { disguiseKeys, type JsonMap } from "@miravex/protocol";
+// of its own adds handlers (`api.on`) or a preset here, never another fake server. Every record they
+// answer is a whole one of the server's type (wire_records).
+import {
+  type ApiReply,
+  type BlockedUserRecord,
+  Controller,
+  disguiseKeys,
+  type JsonMap,
+  type Page,
+  type PostRecord,
+  type SignedInUser,
+  type TaskAccepted,
+  type TaskPage,
+  type TaskRecord,
+  type UserRecord,
+} from "@miravex/protocol";
 import { HttpService } from "../../src/service/http_service";
 import {
   type Answering,
@@ -14,25 +28,38 @@ import {
   refusal,
   status,
 } from "./fake_api";
+import {
+  modelRecord,
+  PICTURES,
+  page,
+  pictureRecord,
+  pollRunning,
+  postRecord,
+  signedInUser,
+  taskAccepted,
+  taskPage,
+  userRecord,
+} from "./wire_records";
+
+export { PICTURES };
 
 export interface Startup {
-  controller: string;
+  controller: Controller;
   /** The remote-configuration fallback handed out with the header tokens. */
-  customJson: unknown;
+  customJson: string;
   /** Session tokens the server knows, with their user records. */
-  sessions: Map<string, JsonMap>;
+  sessions: Map<string, UserRecord>;
   /** What users/getUser answers for the parameters it was given. */
-  loginReply: (params: JsonMap) => FakeAnswer;
+  loginReply: (params: JsonMap) => FakeAnswer<SignedInUser>;
 }
 
 /** Key and token delivery, the session check by the "token" header, and the login. */
 export function startupPreset(api: FakeApi): Startup {
   const startup: Startup = {
-    controller: "normal",
+    controller: Controller.normal,
     customJson: JSON.stringify({ maxPush: 4, AppsflyerKey: "" }),
     sessions: new Map(),
-    loginReply: (params) =>
-      encrypted({ id: 7, nickname: params.nickname ?? "Guest123456", header: "", token: "session-7" }),
+    loginReply: (params) => encrypted(signedInUser({ nickname: String(params.nickname ?? "Guest123456") })),
   };
   const { requestPublicBody, answerPrivateBody } = api.keys;
   api
@@ -55,15 +82,15 @@ export function startupPreset(api: FakeApi): Startup {
   return startup;
 }
 
-export function accepted(taskId: unknown): FakeAnswer {
-  return ok({ status: 1, taskId });
+export function accepted(taskId: number): FakeAnswer<TaskAccepted> {
+  return ok(taskAccepted(taskId));
 }
 
 export interface Generation {
   /** Answers of the task-creating calls, in order; once empty, tasks are accepted as task 77. */
-  creations: Answering[];
+  creations: Answering<ApiReply<"aiSd/txt2ImgSdPic">>[];
   /** Answers of the polls, in order; once empty, the task is still running. */
-  polls: Answering[];
+  polls: Answering<ApiReply<"aiSd/getSdPic">>[];
   pollCount(): number;
 }
 
@@ -75,8 +102,10 @@ export function generationPreset(api: FakeApi): Generation {
     pollCount: () => api.callsTo("aiSd/getSdPic").length,
   };
   const create = inTurn(generation.creations, accepted(77));
-  for (const path of ["aiSd/txt2ImgSdPic", "aiSd/img2ImgSdPic", "aiSd/imgInpaintSdPic"]) api.on(path, create);
-  api.on("aiSd/getSdPic", inTurn(generation.polls, encrypted({ result: 0 })));
+  for (const path of ["aiSd/txt2ImgSdPic", "aiSd/img2ImgSdPic", "aiSd/imgInpaintSdPic"] as const) {
+    api.on(path, create);
+  }
+  api.on("aiSd/getSdPic", inTurn(generation.polls, encrypted(pollRunning())));
   return generation;
 }
 
@@ -84,7 +113,7 @@ export function generationPreset(api: FakeApi): Generation {
  * The prompt check: a prompt with "forbidden" in it is refused with the server's message, any other
  * answered with `passed`. Answers the prompts checked, in order.
  */
-export function sensitiveWordsPreset(api: FakeApi, passed: unknown): string[] {
+export function sensitiveWordsPreset(api: FakeApi, passed: ApiReply<"aiSd/checkSensitive">): string[] {
   const checked: string[] = [];
   api.on("aiSd/checkSensitive", ({ params }) => {
     checked.push(String(params.content));
@@ -95,38 +124,42 @@ export function sensitiveWordsPreset(api: FakeApi, passed: unknown): string[] {
   return checked;
 }
 
-/** Where the gallery tests' pictures live; the fake API serves every URL below it. */
-export const PICTURES = "http://pictures.test/files/";
-
 /** A PNG signature followed by the URL: bytes the photo library takes as PNG, different for every picture. */
 export function pictureBytes(url: string): Uint8Array {
   return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new TextEncoder().encode(url)]);
 }
 
 /** A page of records as the listing calls answer it. */
-export function paged(records: JsonMap[]): FakeAnswer {
-  return ok({ data: records, total: records.length });
+export function paged<T>(records: T[]): FakeAnswer<Page<T>> {
+  return ok(page(records));
+}
+
+/** The task list as aiSd/listTask answers it. */
+export function listed(tasks: TaskRecord[]): FakeAnswer<TaskPage> {
+  return ok(taskPage(tasks));
 }
 
 /** The gallery's calls, answered as for a user without posts or tasks, and the picture downloads. */
 export function recordsPreset(api: FakeApi): void {
   api
     .on("ai/circle/pageMyCircleRecord", paged([]))
-    .on("aiSd/listTask", paged([]))
+    .on("aiSd/listTask", listed([]))
     .on("aiSd/delTask", ok(null))
     .on("ai/circle/deleteMyCircleRecord", ok(null))
-    .on("ai/circle/publicMyCircleRecord", ok(null))
+    .on("ai/circle/publicMyCircleRecord", (call) =>
+      ok(postRecord({ id: Number(call.params.id), publicStatus: 1 })),
+    )
     .on("ai/circle/editMyCircleRecord", (call) =>
-      ok((call.params.listPicture as string[]).map((url, index) => ({ id: 100 + index, url }))),
+      ok((call.params.listPicture as string[]).map((url, index) => pictureRecord({ id: 100 + index, url }))),
     );
   api.fallback = (call) => (call.path.startsWith(PICTURES) ? bytes(pictureBytes(call.path)) : status(404));
 }
 
 export interface ServerPosts {
   /** The user's posts in server order; deletions take them out. */
-  records: JsonMap[];
+  records: PostRecord[];
   /** Answers a page call from the posts as they are at that moment, by its `page` and `size`. */
-  answerPage: (call: FakeCall) => FakeAnswer;
+  answerPage: (call: FakeCall) => FakeAnswer<Page<PostRecord>>;
 }
 
 /**
@@ -134,15 +167,16 @@ export interface ServerPosts {
  * so a deletion moves every later post up one place.
  */
 export function serverPostsPreset(api: FakeApi, count: number): ServerPosts {
-  const records: JsonMap[] = Array.from({ length: count }, (_, index) => ({
-    id: index + 1,
-    publicStatus: 0,
-    listPicture: [{ id: 1000 + index, url: `${PICTURES}${index + 1}.png` }],
-  }));
-  const answerPage = (call: FakeCall): FakeAnswer => {
-    const page = Number(call.params.page);
+  const records = Array.from({ length: count }, (_, index) =>
+    postRecord({
+      id: index + 1,
+      listPicture: [pictureRecord({ id: 1000 + index, url: `${PICTURES}${index + 1}.png` })],
+    }),
+  );
+  const answerPage = (call: FakeCall): FakeAnswer<Page<PostRecord>> => {
+    const at = Number(call.params.page);
     const size = Number(call.params.size);
-    return paged(records.slice((page - 1) * size, page * size));
+    return ok(page(records.slice((at - 1) * size, at * size), at, size));
   };
   api.on("ai/circle/pageMyCircleRecord", answerPage).on("ai/circle/deleteMyCircleRecord", (call) => {
     const index = records.findIndex((record) => record.id === call.params.id);
@@ -155,24 +189,24 @@ export function serverPostsPreset(api: FakeApi, count: number): ServerPosts {
 
 export interface AccountServer {
   /** The signed-in user's record as the server keeps it. */
-  user: JsonMap;
+  user: UserRecord;
   /** Every users/feedback `content`, oldest first. */
   feedback: string[];
   /** The block list, in server order; cancelBlacklist takes users out. */
-  blocked: JsonMap[];
+  blocked: BlockedUserRecord[];
   /** The files of the uploads, in order. */
   uploads: File[];
 }
 
 /** The account screens' calls: update, delete, feedback, the avatar upload and the block list. */
-export function accountPreset(
-  api: FakeApi,
-  user: JsonMap = { id: 7, nickname: "Guest7", header: "" },
-): AccountServer {
+export function accountPreset(api: FakeApi, user: UserRecord = userRecord({ header: "" })): AccountServer {
   const account: AccountServer = { user: { ...user }, feedback: [], blocked: [], uploads: [] };
   api
     .on("users/update", (call) => {
-      Object.assign(account.user, { nickname: call.params.nickname, header: call.params.header });
+      // As the server does, a text left empty keeps what the account has.
+      const kept = (sent: unknown, current: string) => (typeof sent === "string" && sent.trim()) || current;
+      account.user.nickname = kept(call.params.nickname, account.user.nickname);
+      account.user.header = kept(call.params.header, account.user.header);
       return encrypted({ ...account.user });
     })
     .on("users/delete", ok(null))
@@ -186,7 +220,7 @@ export function accountPreset(
       account.uploads.push(file);
       return ok(`${PICTURES}avatar-${account.uploads.length}.png`);
     })
-    .on("blacklists/listBlacklist", () => encrypted({ data: account.blocked, page: 1, size: 1000 }))
+    .on("blacklists/listBlacklist", () => encrypted(page(account.blocked, 1, 1000)))
     .on("blacklists/cancelBlacklist", (call) => {
       account.blocked = account.blocked.filter((entry) => entry.id !== call.params.userId);
       return ok(null);
@@ -195,27 +229,24 @@ export function accountPreset(
 }
 
 /** A published post of user `userId` with `pictures` pictures, every one published unless told. */
-export function feedPost(id: number, extra: JsonMap = {}, pictures = 1, userId = 20): JsonMap {
-  return {
+export function feedPost(id: number, extra: Partial<PostRecord> = {}, pictures = 1, userId = 20): PostRecord {
+  return postRecord({
     id,
     userId,
-    inputPrompt: `post ${id}`,
-    aiModel: { id: 4, modelShowName: "Anime" },
+    nickname: `User ${userId}`,
+    aiModel: modelRecord({ id: 4, modelShowName: "Anime" }),
     publicStatus: 1,
-    likeNum: 0,
-    likeStatus: 0,
-    listPicture: Array.from({ length: pictures }, (_, index) => ({
-      id: id * 10 + index,
-      url: `${PICTURES}${id}-${index}.png`,
-      publicStatus: 1,
-    })),
+    publicTime: "2024-05-01T12:00:00.000Z",
+    listPicture: Array.from({ length: pictures }, (_, index) =>
+      pictureRecord({ id: id * 10 + index, url: `${PICTURES}${id}-${index}.png`, publicStatus: 1 }),
+    ),
     ...extra,
-  };
+  });
 }
 
 export interface ServerFeed {
   /** The published posts in the order the server lists them; changes show in later pages. */
-  records: JsonMap[];
+  records: PostRecord[];
   /** Each feed call's page and sort, in order. */
   pages(): Array<{ page: unknown; sort: unknown }>;
 }
@@ -224,7 +255,7 @@ export interface ServerFeed {
  * The community feed cut by position into pages of `pageSize` from the posts as they are at each
  * call, with likes, reports and blocks accepted.
  */
-export function feedPreset(api: FakeApi, records: JsonMap[], pageSize = 20): ServerFeed {
+export function feedPreset(api: FakeApi, records: PostRecord[], pageSize = 20): ServerFeed {
   const feed: ServerFeed = {
     records,
     pages: () =>
@@ -234,10 +265,16 @@ export function feedPreset(api: FakeApi, records: JsonMap[], pageSize = 20): Ser
   };
   api
     .on("ai/circle/pageAllCircleRecord", (call) => {
-      const page = Number(call.params.page);
-      return paged(feed.records.slice((page - 1) * pageSize, page * pageSize).map((post) => ({ ...post })));
+      const at = Number(call.params.page);
+      const shown = feed.records.slice((at - 1) * pageSize, at * pageSize).map((post) => ({ ...post }));
+      return ok(page(shown, at, pageSize));
     })
-    .on("ai/circle/likeCircleRecord", ok(null))
+    // The server's recount: the listed count with this like, or without it.
+    .on("ai/circle/likeCircleRecord", (call) => {
+      const liked = call.params.type === "1";
+      const listed = feed.records.find((entry) => entry.id === call.params.id)?.likeNum ?? 0;
+      return ok({ likeNum: Math.max(listed + (liked ? 1 : -1), 0), likeStatus: liked ? 1 : 0 });
+    })
     .on("blacklists/report", ok(null))
     .on("blacklists/addBlacklist", ok(null));
   return feed;

@@ -5,7 +5,14 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { API_BASE_PATH, APP_VERSION, type JsonMap, PACKAGE_KEY } from "@miravex/protocol";
+import {
+  API_BASE_PATH,
+  APP_VERSION,
+  type JsonMap,
+  PACKAGE_KEY,
+  type SignedInUser,
+  TaskResult,
+} from "@miravex/protocol";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startServer } from "../../../server/test/helpers";
 import { imageForm, imageFormPath } from "../../src/creation/task_runner";
@@ -52,20 +59,20 @@ export function realServerPerBlock(env: Record<string, string> = {}): RealServer
 }
 
 /** The login screen's guest login for this device: the user record, with its session token. */
-export async function guestLogin(): Promise<JsonMap> {
-  return (await HttpService.post("users/getUser", {
+export async function guestLogin(): Promise<SignedInUser> {
+  return HttpService.post("users/getUser", {
     deviceType: "1",
-    appId: HttpService.deviceIdentifier,
+    appId: HttpService.deviceIdentifier ?? "",
     version: APP_VERSION,
     packageName: PACKAGE_KEY,
-  })) as JsonMap;
+  });
 }
 
 /** Start-up deliveries, then the guest login, its token kept as the login screen keeps it. */
-export async function signInAsGuest(): Promise<JsonMap> {
+export async function signInAsGuest(): Promise<SignedInUser> {
   await HttpService.runDeliveries();
   const user = await guestLogin();
-  HttpService.boxHive.put(HttpService.keyToken, String(user.token));
+  HttpService.boxHive.put(HttpService.keyToken, user.token);
   return user;
 }
 
@@ -73,19 +80,19 @@ export async function signInAsGuest(): Promise<JsonMap> {
 export async function taskPictures(taskId: string): Promise<string[]> {
   for (;;) {
     const poll = await getSdPic(taskId);
-    if (poll.result === 1) return poll.url;
-    expect(poll.result).toBe(0);
+    if (poll.result === TaskResult.done) return poll.url;
+    expect(poll.result).toBe(TaskResult.running);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
 }
 
 /** The progress page's picture form, sent as that page sends it and polled to the end; the first picture. */
 export async function imageTaskPicture(params: JsonMap, generationType: number): Promise<Buffer> {
-  const reply = (await HttpService.post(
-    HttpService.apiBase + imageFormPath(generationType),
+  const reply = await HttpService.post(
+    imageFormPath(generationType),
     imageForm(params, generationType),
     false,
-  )) as JsonMap;
+  );
   expect(reply.status).toBe(1);
   const [url] = await taskPictures(String(reply.taskId));
   return Buffer.from(await (await fetch(url!)).arrayBuffer());

@@ -1,3 +1,4 @@
+export * from "./api_routes";
 export * from "./base64";
 export { modPow } from "./bigint";
 export * from "./constants";
@@ -9,3 +10,4 @@ export * from "./pem";
 export * from "./rsa";
 export { bigintEngine, type RsaEngine } from "./rsa_engine";
 export { wasmEngine } from "./wasm_engine";
+export * from "./wire";

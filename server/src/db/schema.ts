@@ -1,4 +1,5 @@
 // Row types of the database, as Kysely sees them. Times are ISO-8601 texts in UTC.
+import type { ModelType, TaskType } from "@miravex/protocol";
 import type { ColumnType, Generated, Insertable, Selectable, Updateable } from "kysely";
 
 export type UserKind = "guest" | "google";
@@ -28,7 +29,9 @@ export interface SessionsTable {
   last_used_at: string;
 }
 
-export type ModelType = 0 | 1 | 2 | 3;
+// The kinds of models and tasks are the API's (0 text-to-image, 1 image-to-image, 2 face-based,
+// 3 inpainting, 4 upscale): the same numbers are stored and sent.
+export type { ModelType, TaskType };
 
 export interface ModelsTable {
   id: Generated<number>;
@@ -113,12 +116,6 @@ export interface PublishCountsTable {
   day: string;
   publishes: number;
 }
-
-/**
- * What the engine makes: 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting, 4 upscale (HD).
- * The task record shows a face-based task as 0 (with its face photo), as the client reads it.
- */
-export type TaskType = 0 | 1 | 2 | 3 | 4;
 
 export type TaskStatus = "queued" | "running" | "done" | "failed";
 

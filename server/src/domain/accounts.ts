@@ -1,5 +1,6 @@
 // Accounts: guests by device identifier, Google accounts by the subject of a verified ID token;
 // the nickname and avatar their users choose.
+import type { SignedInUser, UserRecord } from "@miravex/protocol";
 
 import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
@@ -9,15 +10,8 @@ import { usablePicture } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
 import { cleanNickname, defaultNickname, nicknameProblem } from "./nicknames";
 import type { PictureCleanup } from "./picture_cleanup";
-import { type PublishAllowance, publishAllowance } from "./posts";
+import { publishAllowance } from "./posts";
 import { startSession } from "./sessions";
-
-/** The user record the client keeps: `header` is the avatar URL; today's publishes come with it. */
-export interface UserRecord extends PublishAllowance {
-  id: number;
-  nickname: string;
-  header: string;
-}
 
 export async function userRecord(ctx: DomainContext, user: User, url: PictureUrl): Promise<UserRecord> {
   return {
@@ -104,11 +98,7 @@ async function googleLogin(ctx: DomainContext, input: SignInInput): Promise<User
 }
 
 /** Signs the guest or Google account in and starts a session: the user record with its new `token`. */
-export async function signIn(
-  ctx: DomainContext,
-  input: SignInInput,
-  url: PictureUrl,
-): Promise<UserRecord & { token: string }> {
+export async function signIn(ctx: DomainContext, input: SignInInput, url: PictureUrl): Promise<SignedInUser> {
   const user = input.thirdId === "" ? await guestLogin(ctx, input.appId) : await googleLogin(ctx, input);
   const token = await startSession(ctx, user.id, input.appId);
   return { ...(await userRecord(ctx, user, url)), token };

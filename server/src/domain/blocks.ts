@@ -2,6 +2,7 @@
 // one for the operators (enough reports take the author out of everyone's feed, see reported_authors).
 // Only established accounts' reports take part in hiding: accounts are free to make, so otherwise a
 // few throw-away ones would take anyone out of the feed.
+import type { BlockedUserRecord, Page } from "@miravex/protocol";
 
 import { ApiError } from "../api_error";
 import { deleteBlock, insertBlock, insertReport, pageBlockedUsers } from "../db/blocks";
@@ -16,19 +17,6 @@ export const CANNOT_BLOCK_SELF = "You cannot block yourself";
 
 /** Most blocked users one page lists (the app asks for 1000 at once). */
 export const MAX_BLOCK_PAGE_SIZE = 1000;
-
-/** A blocked user as the block list shows them: `header` is the avatar URL. */
-export interface BlockedUserRecord {
-  id: number;
-  nickname: string;
-  header: string;
-}
-
-export interface BlockedUserPage {
-  data: BlockedUserRecord[];
-  page: number;
-  size: number;
-}
 
 const now = (): string => new Date().toISOString();
 
@@ -76,12 +64,14 @@ export async function pageBlockedUsersOf(
   page: number,
   size: number,
   url: PictureUrl,
-): Promise<BlockedUserPage> {
+): Promise<Page<BlockedUserRecord>> {
   const rows = await pageBlockedUsers(ctx.db, user.id, (page - 1) * size, size);
-  const data = rows.map((row) => ({
-    id: row.id,
-    nickname: row.nickname,
-    header: url(row.header_picture ?? ctx.defaultAvatar),
-  }));
+  const data = rows.map(
+    (row): BlockedUserRecord => ({
+      id: row.id,
+      nickname: row.nickname,
+      header: url(row.header_picture ?? ctx.defaultAvatar),
+    }),
+  );
   return { data, page, size };
 }

@@ -2,6 +2,7 @@
 // file holds the set a new installation starts with and the look of each style, which the preview
 // pictures (and the built-in engine) draw on.
 import crypto from "node:crypto";
+import type { ModelRecord } from "@miravex/protocol";
 import type { Kysely } from "kysely";
 import type { Db } from "../db/database";
 import { holdLock, readMeta, writeMeta } from "../db/meta";
@@ -145,15 +146,6 @@ export async function seedAtFirstStart({
     await Promise.all(saved.map((name) => storage.remove(name).catch(() => undefined)));
     throw error;
   }
-}
-
-/** The model record the client reads (`id`, `modelShowName`, `modelShowPicUrl`) and hands on. */
-export interface ModelRecord {
-  id: number;
-  modelType: ModelType;
-  modelCode: string;
-  modelShowName: string;
-  modelShowPicUrl: string;
 }
 
 export function modelRecord(model: Model, url: PictureUrl): ModelRecord {

@@ -2,6 +2,7 @@
 // other users see only the published pictures and like them; the feed leaves out authors the viewer
 // blocked and those kept out for everyone (reported, or hidden by an operator).
 
+import type { LikeReply, Page, PictureRecord, PostRecord, PublishAllowance } from "@miravex/protocol";
 import { ApiError } from "../api_error";
 import { isAuthorHidden, isBlocked } from "../db/blocks";
 import type { Db } from "../db/database";
@@ -35,7 +36,7 @@ import type { ModelType, Post, PostPicture, User } from "../db/schema";
 import { taskOfResults } from "../db/tasks";
 import { usablePictures } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
-import { type ModelRecord, modelRecord } from "./model_catalogue";
+import { modelRecord } from "./model_catalogue";
 import { removeUnnamedPictures } from "./picture_cleanup";
 
 /** Most pictures one post holds (each edit of a picture adds one). */
@@ -45,38 +46,6 @@ export const MAX_PAGE_SIZE = 100;
 
 export const NOT_YOUR_POST = "This creation does not exist or is not yours";
 export const NOT_PUBLISHED = "This creation does not exist or is no longer published";
-
-export interface PictureRecord {
-  id: number;
-  url: string;
-  /** 1 when the picture is shown in the community. */
-  publicStatus: 0 | 1;
-}
-
-export interface PostRecord {
-  id: number;
-  userId: number;
-  nickname: string;
-  /** The author's avatar URL. */
-  header: string;
-  inputPrompt: string;
-  aiModelId: number;
-  aiModelType: number;
-  aiModel: ModelRecord;
-  listPicture: PictureRecord[];
-  publicStatus: 0 | 1;
-  publicTime: string | null;
-  likeNum: number;
-  /** 1 when the signed-in user likes the post. */
-  likeStatus: 0 | 1;
-  createTime: string;
-}
-
-export interface PostPage {
-  data: PostRecord[];
-  page: number;
-  size: number;
-}
 
 const now = (): string => new Date().toISOString();
 
@@ -268,14 +237,6 @@ export async function editPostPictures(
   });
 }
 
-/** Today's publishes of the user, as the user record tells them, so the client shows what will be allowed. */
-export interface PublishAllowance {
-  publishedToday: number;
-  publishLimit: number;
-  /** When the count starts again from 0: the next midnight, UTC. */
-  publishResetAt: string;
-}
-
 const DAY_MS = 24 * 3600 * 1000;
 
 // Every user record of the day names the same day and reset time: made once a day, not per request.
@@ -350,7 +311,7 @@ export async function pageMyPosts(
   page: number,
   size: number,
   url: PictureUrl,
-): Promise<PostPage> {
+): Promise<Page<PostRecord>> {
   const rows = await pagePostsOfUser(ctx.db, user.id, (page - 1) * size, size);
   return { data: await postRecords(ctx, ctx.db, user, rows, url), page, size };
 }
@@ -361,7 +322,7 @@ export async function pageFeed(
   page: number,
   sort: FeedSort,
   url: PictureUrl,
-): Promise<PostPage> {
+): Promise<Page<PostRecord>> {
   const size = ctx.settings.feedPageSize;
   const threshold = ctx.settings.reportHideThreshold;
   const rows = await pagePublishedPosts(ctx.db, user.id, sort, threshold, (page - 1) * size, size);
@@ -387,7 +348,7 @@ export async function likePost(
   ctx: DomainContext,
   user: User,
   input: { id: number; like: boolean },
-): Promise<{ likeNum: number; likeStatus: 0 | 1 }> {
+): Promise<LikeReply> {
   return ctx.db.transaction().execute(async (trx) => {
     const post = await findPost(trx, input.id);
     if (!post || (input.like && !(await isPostShown(ctx, trx, user, post))))

@@ -1,11 +1,21 @@
 // Generation tasks: who may make, see and delete them, what is checked before one is accepted,
 // and the task record the client reads.
 import crypto from "node:crypto";
+import {
+  type BatchSize,
+  type ListedTaskType,
+  type PollReply,
+  type TaskAccepted,
+  type TaskPage,
+  type TaskRecord,
+  TaskResult,
+  TaskType,
+} from "@miravex/protocol";
 import sharp from "sharp";
 import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
 import { findModel } from "../db/models";
-import type { Task, TaskStatus, TaskType, User } from "../db/schema";
+import type { Task, TaskStatus, User } from "../db/schema";
 import {
   countActiveTasksOfUser,
   countTasksOfUser,
@@ -32,20 +42,14 @@ import type { TaskHandOver } from "./queue_port";
 export const TASK_NOT_FOUND = "The task was not found";
 const UNREADABLE_UPSCALE = "The picture at imageUrl cannot be read";
 
-/** Result codes of the poll and `status` of the task record: anything else means still working. */
-export const RESULT_RUNNING = 0;
-export const RESULT_DONE = 1;
-export const RESULT_FAILED = 2;
-
-const RESULT_OF: Record<TaskStatus, number> = {
-  queued: RESULT_RUNNING,
-  running: RESULT_RUNNING,
-  done: RESULT_DONE,
-  failed: RESULT_FAILED,
+const RESULT_OF: Record<TaskStatus, TaskResult> = {
+  queued: TaskResult.running,
+  running: TaskResult.running,
+  done: TaskResult.done,
+  failed: TaskResult.failed,
 };
 
-export type GenerationType = Exclude<TaskType, 4>;
-export type BatchSize = 1 | 2 | 4 | 9;
+export type GenerationType = Exclude<TaskType, typeof TaskType.upscale>;
 
 export interface PictureInput {
   role: "input" | "mask" | "face";
@@ -83,56 +87,14 @@ export interface UpscaleInput {
   factor: number;
 }
 
-export interface TaskAccepted {
-  status: 1;
-  taskId: number;
-}
-
-export interface PollReply {
-  taskId: number;
-  result: number;
-  /** The result pictures, with result 1. */
-  url?: string[];
-  /** Why it failed, with result 2. */
-  message?: string;
-}
-
-/** One element of the `data` list of `aiSd/listTask`. */
-export interface TaskRecord {
-  taskId: number;
-  status: number;
-  type: TaskType;
-  imageUrlResult: string;
-  inputPrompt: string;
-  inputImageUrl?: string;
-  inputRoopImageUrl?: string;
-  modelId: number | null;
-  modelCode: string;
-  modelShowName: string;
-  modelShowPicUrl: string;
-  batchSize: number;
-  width: number | null;
-  height: number | null;
-  message?: string;
-  createTime: string;
-  finishTime: string | null;
-}
-
-export interface TaskPage {
-  data: TaskRecord[];
-  page: number;
-  size: number;
-  total: number;
-}
-
 /** A face-based task is a text-to-image creation with a face photo to the client. */
-const recordType = (type: TaskType): TaskType => (type === 2 ? 0 : type);
+const recordType = (type: TaskType): ListedTaskType => (type === TaskType.face ? TaskType.textToImage : type);
 
 /** The stored types behind the record types asked for. */
 function storedTypes(types: TaskType[]): TaskType[] {
   const stored = new Set<TaskType>();
-  for (const type of types) if (type !== 2) stored.add(type);
-  if (stored.has(0)) stored.add(2);
+  for (const type of types) if (type !== TaskType.face) stored.add(type);
+  if (stored.has(TaskType.textToImage)) stored.add(TaskType.face);
   return [...stored];
 }
 
@@ -150,7 +112,7 @@ export class TaskService {
 
   async createGeneration(user: User, input: GenerationInput): Promise<TaskAccepted> {
     assertPromptAllowed(input.prompt);
-    if (input.type === 0 && input.prompt.trim() === "") {
+    if (input.type === TaskType.textToImage && input.prompt.trim() === "") {
       throw new ApiError("The prompt is empty: describe the picture to make");
     }
     const model = await this.modelFor(input.modelId);
@@ -160,7 +122,7 @@ export class TaskService {
     const pictures: Array<PictureInput & { picture: UploadedPicture }> = [];
     for (const p of input.pictures)
       pictures.push({ ...p, picture: await readBase64Picture(p.field, p.base64) });
-    if (input.type === 3) {
+    if (input.type === TaskType.inpainting) {
       const source = pictures.find((p) => p.role === "input")?.picture;
       const mask = pictures.find((p) => p.role === "mask")?.picture;
       if (!source || !mask)
@@ -231,7 +193,7 @@ export class TaskService {
     return this.insertAndQueue(
       {
         user_id: user.id,
-        type: 4,
+        type: TaskType.upscale,
         prompt: "",
         width: null,
         height: null,
@@ -248,13 +210,18 @@ export class TaskService {
 
   async poll(user: User, taskId: number, url: PictureUrl): Promise<PollReply> {
     const task = await this.ownTask(user, taskId);
-    const reply: PollReply = { taskId: task.id, result: RESULT_OF[task.status] };
     if (task.status === "done") {
-      reply.url = urlsOf(await picturesOfTask(this.ctx.db, task.id), "result", url);
-    } else if (task.status === "failed") {
-      reply.message = task.error ?? "The pictures could not be made";
+      const pictures = urlsOf(await picturesOfTask(this.ctx.db, task.id), "result", url);
+      return { taskId: task.id, result: TaskResult.done, url: pictures };
     }
-    return reply;
+    if (task.status === "failed") {
+      return {
+        taskId: task.id,
+        result: TaskResult.failed,
+        message: task.error ?? "The pictures could not be made",
+      };
+    }
+    return { taskId: task.id, result: TaskResult.running };
   }
 
   async list(

@@ -16,9 +16,10 @@
 // n uses seeds seed, seed + 1, ... which is what `seed` means here too. Progress comes from
 // GET /sdapi/v1/progress and an abort is POST /sdapi/v1/interrupt. The ComfyUI engine (comfyui/)
 // runs one workflow per operation instead.
+import type { ModelType } from "@miravex/protocol";
 
-/** Model types of the catalogue: 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting. */
-export type ModelType = 0 | 1 | 2 | 3;
+/** Model types of the catalogue: the API's (0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting). */
+export type { ModelType };
 
 /** The model (style) a picture is made with, as the catalogue records it. */
 export interface ModelStyle {

@@ -1,10 +1,12 @@
 // Choosing an engine by name, and the wrapper that makes tasks take a while.
+
 import os from "node:os";
 import path from "node:path";
+import { ModelType } from "@miravex/protocol";
 import { createComfyEngine } from "./comfyui";
 import { loadWorkflows, WorkflowError } from "./comfyui/workflows";
 import { abortableDelay } from "./delay";
-import type { GenerationEngine, ModelType } from "./engine";
+import type { GenerationEngine } from "./engine";
 import { engineInProcesses } from "./engine_processes";
 import { type HostAddress, HostClient } from "./remote/http";
 import { ModelDefaultsError, readModelDefaults, unknownEntries } from "./remote/model_defaults";
@@ -113,7 +115,7 @@ function remoteSetup(config: EngineConfig, catalogue: CatalogueModel[], log: Eng
     jobTimeoutMs: config.jobTimeoutMs,
     log,
   };
-  const hasFaceModels = catalogue.some((m) => m.type === 2);
+  const hasFaceModels = catalogue.some((m) => m.type === ModelType.face);
   if (config.name === "webui") {
     if (hasFaceModels && !config.webuiFaceScript) {
       throw new EngineSetupError(

@@ -1,4 +1,5 @@
 // One task through the engine: the row and its stored input pictures become one engine call.
+import { TaskType } from "@miravex/protocol";
 import type { Task } from "../db/schema";
 import type { TaskPicture } from "../db/tasks";
 import {
@@ -37,7 +38,7 @@ export async function runTask(
   const common = { prompt: task.prompt, batchSize: task.batch_size, seed: task.seed, model };
   const input = await picture(storage, pictures, "input");
   switch (task.type) {
-    case 0:
+    case TaskType.textToImage:
       return input
         ? engine.imageToImage(
             {
@@ -49,18 +50,18 @@ export async function runTask(
             options,
           )
         : engine.textToImage({ ...common, ...size(task) }, options);
-    case 1:
+    case TaskType.imageToImage:
       if (!input) throw new EngineInputError("The task has no input picture");
       return engine.imageToImage(
         { ...common, ...size(task), image: input, denoisingStrength: task.strength ?? 0.65 },
         options,
       );
-    case 2: {
+    case TaskType.face: {
       const face = await picture(storage, pictures, "face");
       if (!face) throw new EngineInputError("The task has no face picture");
       return engine.faceBased({ ...common, ...size(task), face }, options);
     }
-    case 3: {
+    case TaskType.inpainting: {
       const mask = await picture(storage, pictures, "mask");
       if (!input || !mask) throw new EngineInputError("The task needs a picture and a mask");
       return engine.inpaint(
@@ -76,7 +77,7 @@ export async function runTask(
         options,
       );
     }
-    case 4: {
+    case TaskType.upscale: {
       if (!input) throw new EngineInputError("The task has no picture to upscale");
       return [await engine.upscale({ image: input, factor: task.upscale_factor ?? 2 }, options)];
     }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { ModelType } from "../db/schema";
 import { listModels } from "../domain/model_catalogue";
+import { apiRouter } from "../http/api_router";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
 
@@ -16,7 +17,8 @@ const listModelBody = z.object({
 });
 
 export async function aiModelRoutes(api: FastifyInstance): Promise<void> {
-  api.post("/aiModel/listModel", { bodyLimit: 4 * 1024, config: { anonymous: true } }, async (request) => {
+  const route = apiRouter(api);
+  route.post("aiModel/listModel", { bodyLimit: 4 * 1024, config: { anonymous: true } }, async (request) => {
     const { modelType } = parseInput(listModelBody, request.body);
     return listModels(api.ctx, modelType as ModelType, pictureUrlFor(request));
   });

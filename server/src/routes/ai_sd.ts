@@ -1,13 +1,14 @@
 // aiSd/...: the prompt check, generation tasks (made, polled, listed, deleted) and HD upscaling.
 // The generation forms come as plain JSON whose every value is a text; `paramJson` is a JSON text
 // inside them.
+import { type ApiReply, type BatchSize, TaskType } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { ApiError } from "../api_error";
-import type { TaskType } from "../db/schema";
 import { assertPromptAllowed } from "../domain/moderation";
-import type { BatchSize, GenerationInput } from "../domain/tasks";
+import type { GenerationInput } from "../domain/tasks";
 import { MAX_SIDE, MIN_SIDE } from "../engines";
+import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { parseClientJson } from "../http/bounded_json";
 import { pictureUrlFor } from "../http/urls";
@@ -126,7 +127,7 @@ const taskIdValue = z.union(
 );
 const taskIdBody = z.object({ taskId: taskIdValue });
 
-const ALL_TYPES: TaskType[] = [0, 1, 2, 3, 4];
+const ALL_TYPES = Object.values(TaskType);
 const wholeNumber = (message: string, min: number, max: number) =>
   z.number({ error: message }).int(message).min(min, message).max(max, message);
 const listTaskBody = z.object({
@@ -141,6 +142,7 @@ const listTaskBody = z.object({
 const checkSensitiveBody = z.object({ content: z.string({ error: "content must be a text" }) });
 
 export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
+  const route = apiRouter(api);
   const { settings, tasks } = api.ctx;
   const generationOptions = {
     bodyLimit: Math.min(settings.bodyLimit, GENERATION_BODY_LIMIT),
@@ -148,17 +150,17 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   };
 
   // The prompt check and the upscale come encrypted: a prompt, or a picture address.
-  api.post(
-    "/aiSd/checkSensitive",
+  route.post(
+    "aiSd/checkSensitive",
     { bodyLimit: 16 * 1024, config: { encryptedBytes: 16 * 1024 } },
     async (request) => {
       const { content } = parseInput(checkSensitiveBody, request.body);
       assertPromptAllowed(content);
-      return { pass: true };
+      return { pass: true } satisfies ApiReply<"aiSd/checkSensitive">;
     },
   );
 
-  api.post("/aiSd/txt2ImgSdPic", generationOptions, async (request) => {
+  route.post("aiSd/txt2ImgSdPic", generationOptions, async (request) => {
     const form = parseInput(txt2ImgForm, request.body);
     // With a face photo the prompt may be left out; without one it is required.
     const face = form.roopImageBase64;
@@ -172,19 +174,19 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     });
   });
 
-  api.post("/aiSd/img2ImgSdPic", generationOptions, async (request) => {
+  route.post("aiSd/img2ImgSdPic", generationOptions, async (request) => {
     const user = callerOf(request);
     const form = parseInput(img2ImgForm, request.body);
     const params = parseParamJson(sizedParams, form.paramJson);
     return tasks.createGeneration(user, {
       ...sized(params),
-      type: 1,
+      type: TaskType.imageToImage,
       modelId: Number(form.aiModelId),
       pictures: [{ role: "input", field: "imageBase64", base64: form.imageBase64 }],
     });
   });
 
-  api.post("/aiSd/imgInpaintSdPic", generationOptions, async (request) => {
+  route.post("aiSd/imgInpaintSdPic", generationOptions, async (request) => {
     const user = callerOf(request);
     const form = parseInput(inpaintForm, request.body);
     const params = parseParamJson(inpaintParams, form.paramJson);
@@ -192,7 +194,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
       throw new ApiError("paramJson must give both width and height, or neither");
     }
     return tasks.createGeneration(user, {
-      type: 3,
+      type: TaskType.inpainting,
       modelId: Number(form.aiModelId),
       prompt: params.prompt,
       width: params.width ?? null,
@@ -206,8 +208,8 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     });
   });
 
-  api.post(
-    "/aiSd/hdSdPic",
+  route.post(
+    "aiSd/hdSdPic",
     { bodyLimit: 16 * 1024, config: { limit: "generation", encryptedBytes: 4096 } },
     async (request) => {
       const user = callerOf(request);
@@ -221,13 +223,13 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  api.post("/aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
+  route.post("aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = callerOf(request);
     const { taskId } = parseInput(taskIdBody, request.body);
     return tasks.poll(user, Number(taskId), pictureUrlFor(request));
   });
 
-  api.post("/aiSd/listTask", { bodyLimit: 4 * 1024 }, async (request) => {
+  route.post("aiSd/listTask", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = callerOf(request);
     const { page, size, type } = parseInput(listTaskBody, request.body);
     const types =
@@ -235,7 +237,7 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     return tasks.list(user, { types, page, size }, pictureUrlFor(request));
   });
 
-  api.post("/aiSd/delTask", { bodyLimit: 4 * 1024 }, async (request) => {
+  route.post("aiSd/delTask", { bodyLimit: 4 * 1024 }, async (request) => {
     const user = callerOf(request);
     const { taskId } = parseInput(taskIdBody, request.body);
     await tasks.remove(user, Number(taskId));

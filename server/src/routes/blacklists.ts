@@ -8,6 +8,7 @@ import {
   reportUser,
   unblockUser,
 } from "../domain/blocks";
+import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput, wholeNumber } from "../http/validate";
@@ -23,27 +24,28 @@ const listQuery = z.object({
 });
 
 export async function blacklistRoutes(api: FastifyInstance): Promise<void> {
+  const route = apiRouter(api);
   const { ctx } = api;
 
-  api.post("/blacklists/report", { config: { limit: "reports" } }, async (request) => {
+  route.post("blacklists/report", { config: { limit: "reports" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
     await reportUser(ctx, callerOf(request), userId);
     return null;
   });
 
-  api.post("/blacklists/addBlacklist", { config: { limit: "blocks" } }, async (request) => {
+  route.post("blacklists/addBlacklist", { config: { limit: "blocks" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
     await blockUser(ctx, callerOf(request), userId);
     return null;
   });
 
-  api.post("/blacklists/cancelBlacklist", { config: { limit: "blocks" } }, async (request) => {
+  route.post("blacklists/cancelBlacklist", { config: { limit: "blocks" } }, async (request) => {
     const { userId } = parseInput(userBody, request.body);
     await unblockUser(ctx, callerOf(request), userId);
     return null;
   });
 
-  api.get("/blacklists/listBlacklist", async (request) => {
+  route.get("blacklists/listBlacklist", async (request) => {
     const { page, size } = parseInput(listQuery, request.query);
     return pageBlockedUsersOf(ctx, callerOf(request), page, size, pictureUrlFor(request));
   });

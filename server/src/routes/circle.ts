@@ -1,4 +1,5 @@
 // ai/circle/...: the user's saved creations (posts), publishing, likes and the community feed.
+import { FeedSort as WireSort } from "@miravex/protocol";
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import type { FeedSort } from "../db/posts";
@@ -13,6 +14,7 @@ import {
   pageMyPosts,
   publishPost,
 } from "../domain/posts";
+import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput, wholeNumber } from "../http/validate";
@@ -69,8 +71,8 @@ const myPageBody = z.object({
   size: wholeNumber("size", 1, MAX_PAGE_SIZE).default(50),
 });
 
-const SORTS: Record<string, FeedSort> = { "likeNum,desc": "likes", "publicTime,desc": "time" };
-const SORT_ERROR = 'sort must be ["likeNum,desc"] or ["publicTime,desc"]';
+const SORTS: Record<string, FeedSort> = { [WireSort.hot]: "likes", [WireSort.new]: "time" };
+const SORT_ERROR = `sort must be ["${WireSort.hot}"] or ["${WireSort.new}"]`;
 
 const feedBody = z.object({
   page: wholeNumber("page", 1, MAX_PAGE),
@@ -81,7 +83,7 @@ const feedBody = z.object({
     )
     .optional()
     .transform((value, context) => {
-      const sort = SORTS[value?.[0] ?? "publicTime,desc"];
+      const sort = SORTS[value?.[0] ?? WireSort.new];
       if (!sort) context.addIssue({ code: "custom", message: SORT_ERROR });
       return sort ?? "time";
     }),
@@ -92,40 +94,41 @@ const POST_BYTES = MAX_PROMPT_LENGTH * 3 + MAX_POST_PICTURES * 2052 + 256;
 const EDIT_BYTES = MAX_POST_PICTURES * 2052 + 64;
 
 export async function circleRoutes(api: FastifyInstance): Promise<void> {
+  const route = apiRouter(api);
   const { ctx } = api;
 
-  api.post("/ai/circle/postMyCircleRecord", { config: { encryptedBytes: POST_BYTES } }, async (request) => {
+  route.post("ai/circle/postMyCircleRecord", { config: { encryptedBytes: POST_BYTES } }, async (request) => {
     const input = parseInput(postBody, request.body);
     return createPost(ctx, callerOf(request), input, pictureUrlFor(request));
   });
 
-  api.post("/ai/circle/editMyCircleRecord", { config: { encryptedBytes: EDIT_BYTES } }, async (request) => {
+  route.post("ai/circle/editMyCircleRecord", { config: { encryptedBytes: EDIT_BYTES } }, async (request) => {
     const input = parseInput(editBody, request.body);
     return editPostPictures(ctx, callerOf(request), input, pictureUrlFor(request));
   });
 
-  api.post("/ai/circle/publicMyCircleRecord", async (request) => {
+  route.post("ai/circle/publicMyCircleRecord", async (request) => {
     const input = parseInput(publishBody, request.body);
     return publishPost(ctx, callerOf(request), input, pictureUrlFor(request));
   });
 
-  api.post("/ai/circle/deleteMyCircleRecord", async (request) => {
+  route.post("ai/circle/deleteMyCircleRecord", async (request) => {
     const { id } = parseInput(idBody, request.body);
     await deletePostOf(ctx, callerOf(request), id);
     return null;
   });
 
-  api.post("/ai/circle/pageMyCircleRecord", async (request) => {
+  route.post("ai/circle/pageMyCircleRecord", async (request) => {
     const { page, size } = parseInput(myPageBody, request.body);
     return pageMyPosts(ctx, callerOf(request), page, size, pictureUrlFor(request));
   });
 
-  api.post("/ai/circle/likeCircleRecord", { config: { limit: "likes" } }, async (request) => {
+  route.post("ai/circle/likeCircleRecord", { config: { limit: "likes" } }, async (request) => {
     const { id, type } = parseInput(likeBody, request.body);
     return likePost(ctx, callerOf(request), { id, like: type === "1" });
   });
 
-  api.post("/ai/circle/pageAllCircleRecord", async (request) => {
+  route.post("ai/circle/pageAllCircleRecord", async (request) => {
     const { page, sort } = parseInput(feedBody, request.body);
     return pageFeed(ctx, callerOf(request), page, sort, pictureUrlFor(request));
   });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { ApiError } from "../api_error";
 import { cleanNickname, defaultNickname } from "../domain/nicknames";
+import { apiRouter } from "../http/api_router";
 import { parseInput } from "../http/validate";
 
 const SUBJECT_FORMAT = "subject must be a random Base64url text of 22 to 128 characters";
@@ -25,10 +26,11 @@ const issueBody = z.object({
 });
 
 export async function devAuthRoutes(api: FastifyInstance): Promise<void> {
+  const route = apiRouter(api);
   const { devIssuer } = api.ctx;
 
-  api.post(
-    "/devAuth/issue",
+  route.post(
+    "devAuth/issue",
     { bodyLimit: 4 * 1024, config: { anonymous: true, limit: "signIn" } },
     async (request) => {
       if (!devIssuer) throw new ApiError("Development sign-in is off");

@@ -4,6 +4,7 @@ import fastifyMultipart from "@fastify/multipart";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError } from "../api_error";
 import { storeUpload, UPLOAD_FIELD, uploadTooLarge } from "../domain/uploads";
+import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 
@@ -51,12 +52,13 @@ async function readFilePart(api: FastifyInstance, request: FastifyRequest, limit
 }
 
 export async function fuploadRoutes(api: FastifyInstance): Promise<void> {
+  const route = apiRouter(api);
   const ctx = api.ctx;
   const limit = ctx.settings.uploadLimit;
   // Only in this scope: nowhere else does the API take multipart bodies.
   await api.register(fastifyMultipart, { limits: { fileSize: limit, files: 1 } });
 
-  api.post("/fupload/upload", { config: { limit: "uploads" } }, async (request) => {
+  route.post("fupload/upload", { config: { limit: "uploads" } }, async (request) => {
     const user = callerOf(request);
     if (!request.isMultipart()) throw new ApiError(NOT_MULTIPART);
     const bytes = await readFilePart(api, request, limit);

@@ -5,6 +5,7 @@ import { z } from "zod";
 import { deleteAccount } from "../domain/account_deletion";
 import { signIn, updateAccount, userRecord } from "../domain/accounts";
 import { MAX_FEEDBACK_LENGTH, sendFeedback } from "../domain/feedback";
+import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
 import { parseInput } from "../http/validate";
@@ -48,10 +49,11 @@ const feedbackBody = z.object({
 });
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
+  const route = apiRouter(api);
   const ctx = api.ctx;
 
-  api.post(
-    "/users/getUser",
+  route.post(
+    "users/getUser",
     { bodyLimit: 32 * 1024, config: { anonymous: true, limit: "signIn", encryptedBytes: SIGN_IN_BYTES } },
     async (request) => {
       const input = parseInput(loginBody, request.body);
@@ -65,24 +67,24 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  api.get("/users/getMydetail", async (request) =>
+  route.get("users/getMydetail", async (request) =>
     userRecord(ctx, callerOf(request), pictureUrlFor(request)),
   );
 
-  api.post("/users/update", { config: { encryptedBytes: UPDATE_BYTES } }, async (request) => {
+  route.post("users/update", { config: { encryptedBytes: UPDATE_BYTES } }, async (request) => {
     const user = callerOf(request);
     const changes = parseInput(updateBody, request.body);
     return updateAccount(ctx, ctx.pictureCleanup, user, changes, pictureUrlFor(request));
   });
 
   // The client sends no parameters (the encrypted JSON null).
-  api.post("/users/delete", async (request) => {
+  route.post("users/delete", async (request) => {
     await deleteAccount(ctx, ctx.queue, ctx.pictureCleanup, callerOf(request));
     return null;
   });
 
-  api.post(
-    "/users/feedback",
+  route.post(
+    "users/feedback",
     { config: { limit: "feedback", encryptedBytes: FEEDBACK_BYTES } },
     async (request) => {
       const user = callerOf(request);

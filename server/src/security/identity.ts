@@ -2,6 +2,7 @@
 // set, or tokens of the server's development issuer (a stand-in for Google on machines without a
 // Google project) while development sign-in is on; with neither, Google sign-in is refused.
 import crypto from "node:crypto";
+import type { DevSignIn } from "@miravex/protocol";
 import {
   type CryptoKey,
   createRemoteJWKSet,
@@ -105,13 +106,6 @@ const noGoogleSignIn: IdentityVerifier = {
     throw new ApiError(NOT_SET_UP);
   },
 };
-
-export interface DevSignIn {
-  id: string;
-  displayName: string;
-  email: string;
-  idToken: string;
-}
 
 /**
  * The development issuer, with a key kept among the server's secrets: signs ID tokens for the account
