@@ -1,7 +1,7 @@
 // The navigation stack, typed by route: a screen is opened with the props its route takes, and its
 // promise resolves with the result its route closes with (RouteTypes in routes.ts), so a wrong
 // prop or a result read as the wrong type fails the type check instead of a test.
-import { type ComponentType, createElement } from "react";
+import { type ComponentType, createElement, type ReactNode } from "react";
 import { appNavigator, type OpenedRoute, type RouteOptions } from "../platform/navigator_state";
 import type { RouteName, RouteTypes } from "./routes";
 
@@ -18,34 +18,28 @@ function build<N extends Typed>(view: View<N>, props: Props<N>) {
   return () => createElement(view as ComponentType<object>, props as object);
 }
 
+type Opener = <N extends Typed>(
+  name: N,
+  view: View<N>,
+  props: Props<N>,
+  options?: RouteOptions,
+) => Promise<Result<N> | undefined>;
+
+/** A typed opener over one of the stack's ways of opening a route. */
+function opener(open: (name: RouteName, build: () => ReactNode, options?: RouteOptions) => Promise<unknown>) {
+  return ((name, view, props, options) => open(name, build(view, props), options)) as Opener;
+}
+
 /** Pushes the page `name` (slides in from the right). */
-export function pushPage<N extends Typed>(
-  name: N,
-  view: View<N>,
-  props: Props<N>,
-  options?: RouteOptions,
-): Promise<Result<N> | undefined> {
-  return appNavigator.push<Result<N>>(name, build(view, props), options);
-}
-
+export const pushPage = opener((name, draw, options) => appNavigator.push(name, draw, options));
 /** Pushes the page `name` full screen, coming up from the bottom. */
-export function pushFullScreenPage<N extends Typed>(
-  name: N,
-  view: View<N>,
-  props: Props<N>,
-): Promise<Result<N> | undefined> {
-  return appNavigator.pushFullScreen<Result<N>>(name, build(view, props));
-}
-
+export const pushFullScreenPage = opener((name, draw) => appNavigator.pushFullScreen(name, draw));
 /** Puts the page `name` in place of the top route. */
-export function replacePage<N extends Typed>(
-  name: N,
-  view: View<N>,
-  props: Props<N>,
-  options?: RouteOptions,
-): Promise<Result<N> | undefined> {
-  return appNavigator.replace<Result<N>>(name, build(view, props), undefined, options);
-}
+export const replacePage = opener((name, draw, options) =>
+  appNavigator.replace(name, draw, undefined, options),
+);
+export const showDialogRoute = opener((name, draw, options) => appNavigator.showDialog(name, draw, options));
+export const showSheetRoute = opener((name, draw, options) => appNavigator.showSheet(name, draw, options));
 
 /** Pushes the page `name` and closes everything above `untilName` (all of it with null). */
 export function pushPageAndRemoveUntil<N extends Typed>(
@@ -57,15 +51,6 @@ export function pushPageAndRemoveUntil<N extends Typed>(
   return appNavigator.pushAndRemoveUntil<Result<N>>(name, build(view, props), untilName);
 }
 
-export function showDialogRoute<N extends Typed>(
-  name: N,
-  view: View<N>,
-  props: Props<N>,
-  options?: RouteOptions,
-): Promise<Result<N> | undefined> {
-  return appNavigator.showDialog<Result<N>>(name, build(view, props), options);
-}
-
 /** A dialog with its route id, for closing exactly this dialog later. */
 export function openDialogRoute<N extends Typed>(
   name: N,
@@ -74,13 +59,4 @@ export function openDialogRoute<N extends Typed>(
   options?: RouteOptions,
 ): OpenedRoute<Result<N>> {
   return appNavigator.openDialog<Result<N>>(name, build(view, props), options);
-}
-
-export function showSheetRoute<N extends Typed>(
-  name: N,
-  view: View<N>,
-  props: Props<N>,
-  options?: RouteOptions,
-): Promise<Result<N> | undefined> {
-  return appNavigator.showSheet<Result<N>>(name, build(view, props), options);
 }
