@@ -1,5 +1,5 @@
 // The avatar's road through the real server, in process: the upload client posts the picked file,
-// processDioResponse reads the answer as the URL, and users/update with it answers the new record.
+// processUploadResponse reads the answer as the URL, and users/update with it answers the new record.
 import sharp from "sharp";
 import { beforeEach, expect, it } from "vitest";
 import { HttpService } from "../src/service/http_service";
@@ -18,7 +18,7 @@ it("uploads a PNG, reads its URL, and saves it as the avatar with users/update",
     .toBuffer();
 
   const response = await uploadFile(new Blob([new Uint8Array(png)], { type: "image/png" }), "avatar.png");
-  const url = HttpService.processDioResponse(response);
+  const url = HttpService.processUploadResponse(response);
   expect(url).toEqual(expect.stringMatching(new RegExp(`^${server.address}/files/[0-9a-f]{32}\\.png$`)));
   expect(url).not.toBe(user.header);
   const stored = await fetch(url as string);
@@ -34,7 +34,7 @@ it("reads a refused upload as the failure envelope with its message", async () =
   const response = await uploadFile(new Blob(["not a picture"], { type: "image/png" }), "avatar.png");
   let failure: unknown;
   try {
-    HttpService.processDioResponse(response);
+    HttpService.processUploadResponse(response);
   } catch (thrown) {
     failure = thrown;
   }

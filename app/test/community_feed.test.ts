@@ -45,7 +45,7 @@ describe("community feed lists FeedList", () => {
 
   /** Scrolls the list's grid to its very end. */
   function reachEnd(list: FeedListState): void {
-    list._scrollListener(1000, 800, 1800);
+    list.followScroll(1000, 800, 1800);
   }
 
   it("Hot asks for the most liked and shows each page shuffled; New the newest, in server order", async () => {
@@ -81,7 +81,7 @@ describe("community feed lists FeedList", () => {
     reachEnd(list);
     await vi.advanceTimersByTimeAsync(0);
     reachEnd(list);
-    void list._refreshData();
+    void list.refreshData();
     await vi.advanceTimersByTimeAsync(0);
     expect(pages.waiting).toBe(1);
     expect(list.trailingCell()).toBe("loading");
@@ -90,7 +90,7 @@ describe("community feed lists FeedList", () => {
     expect(feed.pages().map((call) => call.page)).toEqual([1, 2]);
     expect(list.trailingCell()).toBe("blank");
     // Short of the end nothing is asked for.
-    list._scrollListener(200, 800, 1800);
+    list.followScroll(200, 800, 1800);
     await vi.advanceTimersByTimeAsync(0);
     expect(pages.waiting).toBe(0);
   });
@@ -164,7 +164,7 @@ describe("community feed lists FeedList", () => {
   ])("after $name the list shows $display", async ({ answers, display }) => {
     api.on(FEED, inTurn(answers));
     const list = await started(true);
-    for (let more = 1; more < answers.length; more++) await list._refreshData();
+    for (let more = 1; more < answers.length; more++) await list.refreshData();
     expect(list.display()).toBe(display);
   });
 
@@ -176,7 +176,7 @@ describe("community feed lists FeedList", () => {
     pages.release(status(502));
     await vi.advanceTimersByTimeAsync(0);
     expect(list.display()).toBe("failed");
-    void list._refreshData();
+    void list.refreshData();
     await vi.advanceTimersByTimeAsync(0);
     pages.release(paged(posts(2)));
     await vi.advanceTimersByTimeAsync(0);

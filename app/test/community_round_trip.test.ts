@@ -49,7 +49,7 @@ async function publishCreation(prompt: string): Promise<PostRecord> {
 /** The New list as the feed tab loads it. */
 async function newList(): Promise<FeedListState> {
   const list = new FeedListState(false);
-  await list._refreshData();
+  await list.refreshData();
   return list;
 }
 
@@ -87,7 +87,7 @@ describe("the community", () => {
     await page.block();
     expect(toastMessage.value?.text).toBe(BLOCKED_TOAST);
     expect(await result).toBe(2);
-    await list._refreshData();
+    await list.refreshData();
     expect(list.posts.value.map((entry) => entry.userId)).not.toContain(author.id);
   });
 });

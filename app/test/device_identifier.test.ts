@@ -121,9 +121,9 @@ describe("device identifier", () => {
 
     it("is computed once per process and then taken from memory", async () => {
       const headers = new Headers();
-      await HttpService.getAppId(headers);
+      await HttpService.setCommonHeaders(headers);
       storage.entries.clear();
-      await HttpService.getAppId(headers);
+      await HttpService.setCommonHeaders(headers);
       expect(headers.get("appId")).toBe("android-id-1");
       expect(HttpService.deviceIdentifier).toBe("android-id-1");
       expect(device.calls).toBe(1);

@@ -308,25 +308,25 @@ describe("requests", () => {
     expect(second).toMatchObject({ cardtype: "1", token: "" });
   });
 
-  it("getAppId replaces headers of the same name whatever their case", async () => {
+  it("setCommonHeaders replaces headers of the same name whatever their case", async () => {
     const headers = new Headers({ CARDTYPE: "999", "content-type": "text/plain", Other: "kept" });
-    await HttpService.getAppId(headers);
+    await HttpService.setCommonHeaders(headers);
     expect(headers.get("cardType")).toBe("1");
     expect(headers.get("Content-Type")).toBe("application/json; charset=utf-8");
     expect(headers.get("other")).toBe("kept");
     expect(headers.get("appId")).toBe("android-id-1");
   });
 
-  it("_buildUriWithQueryParameters replaces the query, or leaves the URL alone without a map", () => {
+  it("buildUriWithQueryParameters replaces the query, or leaves the URL alone without a map", () => {
     const url = "https://api.example.com/miravex/ai/gtp/api/a/b?old=1";
-    expect(HttpService._buildUriWithQueryParameters(url)).toBe(url);
-    expect(HttpService._buildUriWithQueryParameters(url, { encryptParam: "a+b/c==", q: "x y" })).toBe(
+    expect(HttpService.buildUriWithQueryParameters(url)).toBe(url);
+    expect(HttpService.buildUriWithQueryParameters(url, { encryptParam: "a+b/c==", q: "x y" })).toBe(
       "https://api.example.com/miravex/ai/gtp/api/a/b?encryptParam=a%2Bb%2Fc%3D%3D&q=x+y",
     );
   });
 });
 
-describe("upload replies (processDioResponse)", () => {
+describe("upload replies (processUploadResponse)", () => {
   it.each([
     ["a listing", { created: 1, data: [{ url: "u" }] }, [{ url: "u" }]],
     ["hasError false", { hasError: false, payload: { url: "p" } }, { url: "p" }],
@@ -334,12 +334,12 @@ describe("upload replies (processDioResponse)", () => {
     ["an envelope as JSON text", JSON.stringify({ success: true, data: "t" }), "t"],
     ["created without a list falls through to the envelope", { created: 1, success: true, data: 3 }, 3],
   ])("delivers the payload of %s", (_name, data, payload) => {
-    expect(HttpService.processDioResponse({ statusCode: 200, data })).toEqual(payload);
+    expect(HttpService.processUploadResponse({ statusCode: 200, data })).toEqual(payload);
   });
 
   it("delivers the content of an encrypted envelope", () => {
     const data = { success: true, encryptStatus: 1, data: encryptAnswer('{"content":{"url":"x"}}', keys) };
-    expect(HttpService.processDioResponse({ statusCode: 200, data })).toEqual({ url: "x" });
+    expect(HttpService.processUploadResponse({ statusCode: 200, data })).toEqual({ url: "x" });
   });
 
   it.each([
@@ -358,7 +358,7 @@ describe("upload replies (processDioResponse)", () => {
   ])("fails on %s", (_name, statusCode, data, failure) => {
     let thrown: unknown;
     try {
-      HttpService.processDioResponse({ statusCode, data });
+      HttpService.processUploadResponse({ statusCode, data });
     } catch (error) {
       thrown = error;
     }
@@ -370,7 +370,7 @@ describe("upload replies (processDioResponse)", () => {
     ["a text that is not JSON", "oops"],
     ["a JSON list", "[1]"],
   ])("fails with a type error on %s", (_name, data) => {
-    expect(() => HttpService.processDioResponse({ statusCode: 200, data })).toThrow(TypeError);
+    expect(() => HttpService.processUploadResponse({ statusCode: 200, data })).toThrow(TypeError);
   });
 });
 
@@ -378,19 +378,19 @@ describe("the shared download client", () => {
   it("downloads bytes without the API headers, and reports bad statuses", async () => {
     const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 255]);
     nextReply = { contentType: "image/png", body: picture };
-    expect(HttpService.dioDio).toBe(HttpService.dioDio);
-    expect(await HttpService.dioDio.getBytes(`${server.origin}/files/a.png`)).toEqual(picture);
+    expect(HttpService.downloadClient).toBe(HttpService.downloadClient);
+    expect(await HttpService.downloadClient.getBytes(`${server.origin}/files/a.png`)).toEqual(picture);
     expect(server.requests[0]!.headers).not.toHaveProperty("appid");
     expect(server.requests[0]!.headers).not.toHaveProperty("token");
     nextReply = { status: 404, body: "missing" };
-    await expect(HttpService.dioDio.getBytes(`${server.origin}/files/b.png`)).rejects.toBe(
+    await expect(HttpService.downloadClient.getBytes(`${server.origin}/files/b.png`)).rejects.toBe(
       "Failed with status code: 404",
     );
   });
 
   it('gives up with "Failed timeout!" after its own time-out', async () => {
     nextReply = null;
-    await expect(HttpService.dioDio.getBytes(`${server.origin}/files/slow.png`, 50)).rejects.toBe(
+    await expect(HttpService.downloadClient.getBytes(`${server.origin}/files/slow.png`, 50)).rejects.toBe(
       "Failed timeout!",
     );
   });

@@ -166,7 +166,7 @@ describe("my creations MyCreationsPage", () => {
     await start();
     for (let more = 1; more < pages.length; more++) {
       expect(page.trailingCell()).toBe("more");
-      page._loadMoreData();
+      page.loadMoreData();
       expect(page.trailingCell()).toBe("loading");
       await vi.advanceTimersByTimeAsync(0);
     }
@@ -187,18 +187,18 @@ describe("my creations MyCreationsPage", () => {
     async ({ deleted, shown }) => {
       const server = serverPostsPreset(api, 200);
       await start();
-      page._loadMoreData();
+      page.loadMoreData();
       await vi.advanceTimersByTimeAsync(0);
       expect(page.posts.value).toHaveLength(100);
       for (const post of page.posts.value.slice(0, deleted)) await page.deletePost(post);
       expect(page.trailingCell()).toBe("more");
 
-      page._loadMoreData();
+      page.loadMoreData();
       await vi.advanceTimersByTimeAsync(0);
       const ids = () => page.posts.value.map((post) => post.id);
       expect(ids()).toEqual(server.records.slice(0, shown).map((post) => post.id));
       while (page.trailingCell() === "more") {
-        page._loadMoreData();
+        page.loadMoreData();
         await vi.advanceTimersByTimeAsync(0);
       }
       expect(ids()).toEqual(server.records.map((post) => post.id));
@@ -224,16 +224,16 @@ describe("my creations MyCreationsPage", () => {
     await start();
     expect(page.failed.value).toBe(true);
     expect(page.posts.value).toEqual([]);
-    await page._refreshData();
+    await page.refreshData();
     expect(page.failed.value).toBe(false);
     expect(page.posts.value).toHaveLength(50);
-    page._loadMoreData();
+    page.loadMoreData();
     await vi.advanceTimersByTimeAsync(0);
     expect(page.failed.value).toBe(true);
     expect(page.posts.value).toHaveLength(50);
     expect(page.page).toBe(1);
     expect(page.trailingCell()).toBe("more");
-    page._loadMoreData();
+    page.loadMoreData();
     await vi.advanceTimersByTimeAsync(0);
     expect(page.failed.value).toBe(false);
     expect(page.posts.value.map((post) => post.id)).toEqual(
@@ -284,7 +284,7 @@ describe("my creations MyCreationsPage", () => {
       await start();
       const pages = held<ApiReply<"ai/circle/pageMyCircleRecord">>();
       api.on("ai/circle/pageMyCircleRecord", pages.answer);
-      page._loadMoreData();
+      page.loadMoreData();
       await vi.advanceTimersByTimeAsync(0);
       const finish = await deletionWays[way]!(server, page.posts.value[0]!);
       api.on("ai/circle/pageMyCircleRecord", server.answerPage);

@@ -128,11 +128,11 @@ describe("resetSharedState", () => {
     HttpService.platformDevice = device;
     const client = async () => new Response("");
     HttpService.platformHttpClient = client;
-    const downloads = HttpService.dioDio;
+    const downloads = HttpService.downloadClient;
     resetSharedState();
 
     expect(HttpService.platformHttpClient).not.toBe(client);
-    expect(HttpService.dioDio).not.toBe(downloads);
+    expect(HttpService.downloadClient).not.toBe(downloads);
     expect(attempt(() => HttpService.secureStorage)).not.toBe(storage);
     expect(attempt(() => HttpService.platformDevice)).not.toBe(device);
   });

@@ -74,7 +74,7 @@ export class EditAccountPageState {
     try {
       const file = await readPicture(path);
       const response = await uploadFile(file, `avatar.${extensions[file.type] ?? "png"}`);
-      url = HttpService.processDioResponse(response);
+      url = HttpService.processUploadResponse(response);
     } catch (failure) {
       if (!this.disposed) HttpService.showToast(failure);
       return;

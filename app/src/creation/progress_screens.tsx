@@ -85,7 +85,7 @@ export class TextToImageProgressPageState extends GenerationTaskRunner {
   completeMiravex(urls: string[]): void {
     this.progress.set(100);
     this.stopProgress();
-    this.addMiravex(urls);
+    this.openResult(urls);
   }
 
   protected resultPageArguments(urls: string[]): ResultPageProps {
@@ -251,7 +251,7 @@ export class ImageProgressPageState extends GenerationTaskRunner {
 
   protected complete(urls: string[]): void {
     this.progress.set(1.0);
-    this.addMiravex(urls);
+    this.openResult(urls);
   }
 
   protected resultPageArguments(urls: string[]): ResultPageProps {

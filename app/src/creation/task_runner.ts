@@ -233,7 +233,7 @@ export abstract class GenerationTaskRunner {
   }
 
   /** Opens the result page in place of everything above the main tabs, once. */
-  addMiravex(urls: string[]): void {
+  openResult(urls: string[]): void {
     if (this.finished) return;
     this.finished = true;
     this.resultUrls = urls;

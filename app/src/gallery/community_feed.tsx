@@ -60,8 +60,8 @@ export class FeedListState {
   }
 
   initState(): void {
-    this.cancels.push(HttpService.publish.listen(() => void this._refreshData()));
-    void this._refreshData();
+    this.cancels.push(HttpService.publish.listen(() => void this.refreshData()));
+    void this.refreshData();
   }
 
   dispose(): void {
@@ -70,26 +70,26 @@ export class FeedListState {
   }
 
   /** The first page in place of everything shown; nothing while a page is on its way. */
-  _refreshData(): Promise<void> {
+  refreshData(): Promise<void> {
     return this.list.refresh();
   }
 
   /** The page after those shown; nothing while a page is on its way or after the last one. */
-  _loadMoreData(): Promise<void> {
+  loadMoreData(): Promise<void> {
     return this.list.loadMore();
   }
 
   /** The grid scrolled: at its very end the next page is asked for. */
-  _scrollListener(scrollTop: number, viewHeight: number, contentHeight: number): void {
+  followScroll(scrollTop: number, viewHeight: number, contentHeight: number): void {
     // A scrolled position may stop a fraction of a pixel short of the end.
-    if (scrollTop + viewHeight >= contentHeight - 1) void this._loadMoreData();
+    if (scrollTop + viewHeight >= contentHeight - 1) void this.loadMoreData();
   }
 
   /** Pulled down at the top: reloads, with the indicator shown until the request ends. */
   async pullToRefresh(): Promise<void> {
     this.refreshing.set(true);
     try {
-      await this._refreshData();
+      await this.refreshData();
     } finally {
       this.refreshing.set(false);
     }
@@ -119,7 +119,7 @@ export class FeedListState {
     const result = await openCreationDetailPage({ owner: false, post });
     // Likes and pictures of the shared record may have changed there.
     this.posts.refresh();
-    if (result === BLOCKED_RESULT) await this._refreshData();
+    if (result === BLOCKED_RESULT) await this.refreshData();
   }
 }
 
@@ -185,7 +185,7 @@ export function FeedList({ hot }: { hot: boolean }) {
   if (display === "failed" || display === "empty") {
     return (
       <div className="feed-list" data-list={list}>
-        <button className="feed-placeholder" onClick={() => void state._refreshData()}>
+        <button className="feed-placeholder" onClick={() => void state.refreshData()}>
           <img src="icon/icon40.png" alt="" draggable={false} />
           <span>{display === "failed" ? LOADING_FAILED_TEXT : UNPUBLISHED_TEXT}</span>
         </button>
@@ -218,7 +218,7 @@ export function FeedList({ hot }: { hot: boolean }) {
         ref={scroller}
         onScroll={(event) => {
           const element = event.currentTarget;
-          state._scrollListener(element.scrollTop, element.clientHeight, element.scrollHeight);
+          state.followScroll(element.scrollTop, element.clientHeight, element.scrollHeight);
         }}
         {...handlers}
       >

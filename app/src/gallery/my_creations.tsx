@@ -87,11 +87,11 @@ export class MyCreationsPageState {
 
   initState(): void {
     this.cancels.push(
-      HttpService.myCreationsRefresh.listen(() => void this._refreshData()),
+      HttpService.myCreationsRefresh.listen(() => void this.refreshData()),
       HttpService.myCreationsTasksRefresh.listen(() => this.startTaskPolling()),
       HttpService.myCreationsPublishedRefresh.listen((position) => this._markPublished(position)),
     );
-    void this._refreshData();
+    void this.refreshData();
   }
 
   dispose(): void {
@@ -104,13 +104,13 @@ export class MyCreationsPageState {
   // Posts
 
   /** Reloads the first page of posts, then restarts the task polling. */
-  async _refreshData(): Promise<void> {
+  async refreshData(): Promise<void> {
     await this.list.refresh();
     this.startTaskPolling();
   }
 
   /** Appends the posts after those shown; a failed page is asked for again by the next tap. */
-  _loadMoreData(): void {
+  loadMoreData(): void {
     void this.list.loadMore();
   }
 
@@ -279,7 +279,7 @@ export function MyCreationsPage() {
         <img className="my-section-mark" src="icon/icon309.png" alt="" draggable={false} />
 
         {posts.length === 0 && failed ? (
-          <button className="my-failed" onClick={() => void state._refreshData()}>
+          <button className="my-failed" onClick={() => void state.refreshData()}>
             <img src="icon/icon40.png" alt="" draggable={false} />
             <span>{LOADING_FAILED_TEXT}</span>
           </button>
@@ -291,7 +291,7 @@ export function MyCreationsPage() {
             scroller={scroller}
             onOpen={(post, position) => void state.openPost(post, position)}
             trailing={state.trailingCell()}
-            onMore={() => state._loadMoreData()}
+            onMore={() => state.loadMoreData()}
             marks={(post) => (
               <PostMarks post={post} selecting={selecting} onDelete={() => void state.deletePost(post)} />
             )}

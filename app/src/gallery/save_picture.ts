@@ -17,7 +17,7 @@ export function savedPictureName(now: number = Date.now()): string {
 export async function savePictureToLibrary(url: string): Promise<boolean> {
   HttpService.showLoadingDialog();
   try {
-    const bytes = await HttpService.dioDio.getBytes(url, DOWNLOAD_TIMEOUT_MS);
+    const bytes = await HttpService.downloadClient.getBytes(url, DOWNLOAD_TIMEOUT_MS);
     await photoLibrary().saveImage(bytes, savedPictureName(), 100);
   } catch {
     HttpService.hideLoadingDialog();

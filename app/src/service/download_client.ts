@@ -1,4 +1,4 @@
-// The shared download client (`dioDio`): plain GETs of picture bytes, without the API headers.
+// The shared download client (`downloadClient`): plain GETs of picture bytes, without the API headers.
 import type { PlatformHttpClient } from "./custom_http_client";
 import { statusFailure, withTimeout } from "./failures";
 

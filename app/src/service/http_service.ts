@@ -110,7 +110,7 @@ class HttpServiceMembers {
     shared.setPlatformDevice(device);
   }
   /** The shared download client, made on first use. */
-  static get dioDio(): DownloadClient {
+  static get downloadClient(): DownloadClient {
     return shared.sharedDownloadClient();
   }
 
@@ -131,22 +131,22 @@ class HttpServiceMembers {
     return post(path, ...args);
   }
 
-  static _buildUriWithQueryParameters(url: string, params?: Record<string, string> | null): string {
+  static buildUriWithQueryParameters(url: string, params?: Record<string, string> | null): string {
     return buildUriWithQueryParameters(url, params);
   }
 
   /** Unwraps the envelope: the payload, or throws the failure value. */
-  static _processResponse(response: HttpResponse): unknown {
+  static processResponse(response: HttpResponse): unknown {
     return processResponse(response);
   }
 
   /** Sets the common headers on `headers`, replacing any of the same name. */
-  static getAppId(headers: Headers): Promise<void> {
+  static setCommonHeaders(headers: Headers): Promise<void> {
     return setCommonHeaders(headers);
   }
 
   /** Reads the three shapes of upload replies: a listing, a hasError reply or the ordinary envelope. */
-  static processDioResponse(response: UploadResponse): unknown {
+  static processUploadResponse(response: UploadResponse): unknown {
     return processUploadResponse(response);
   }
 

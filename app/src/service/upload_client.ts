@@ -1,5 +1,5 @@
 // The upload client: one multipart POST of a file with the common headers, filled when the upload
-// starts. Callers read its answer with HttpService.processDioResponse.
+// starts. Callers read its answer with HttpService.processUploadResponse.
 import { setCommonHeaders, type UploadResponse } from "./api_requests";
 import { decodeBody, withTimeout } from "./failures";
 import { apiBase, sharedValues } from "./shared_state";
@@ -8,7 +8,7 @@ export const UPLOAD_PATH = "fupload/upload";
 export const UPLOAD_FIELD = "file";
 export const UPLOAD_TIMEOUT_MS = 60_000;
 
-/** The body as JSON when it is JSON, else the text itself (processDioResponse parses it then). */
+/** The body as JSON when it is JSON, else the text itself (processUploadResponse parses it then). */
 function decodedData(text: string): unknown {
   try {
     return JSON.parse(text);

@@ -88,7 +88,8 @@ export class LoginPageState {
 
   private async _deviceFields(): Promise<SignInRequest> {
     // The start-up's first request has computed the identifier; compute it here if it somehow has not.
-    if (HttpService.deviceIdentifier === null) await HttpService.getAppId(new Headers()).catch(() => {});
+    if (HttpService.deviceIdentifier === null)
+      await HttpService.setCommonHeaders(new Headers()).catch(() => {});
     return {
       deviceType: "1",
       appId: HttpService.deviceIdentifier ?? "",

@@ -30,9 +30,9 @@ export class HandWrittenBoardState {
     if (id !== this.pointer) return;
     if (this.drag === "pressed") {
       if (p.x === this.downAt.x && p.y === this.downAt.y) return;
-      this.drag = this._start(this.downAt.x, this.downAt.y) ? "drawing" : "ignored";
+      this.drag = this.startStroke(this.downAt.x, this.downAt.y) ? "drawing" : "ignored";
     }
-    if (this.drag === "drawing") this._onUpdate(p);
+    if (this.drag === "drawing") this.extendStroke(p);
   }
 
   pointerUp(id: number): void {
@@ -43,7 +43,7 @@ export class HandWrittenBoardState {
   }
 
   /** Starts a stroke in the controller's current mode and width; false while those are unset. */
-  _start(x: number, y: number): boolean {
+  startStroke(x: number, y: number): boolean {
     const { controller } = this;
     const width = controller.nextStrokeWidth();
     if (controller.colour === null || width === null) return false;
@@ -57,7 +57,7 @@ export class HandWrittenBoardState {
     return true;
   }
 
-  _onUpdate(q: Point): void {
+  extendStroke(q: Point): void {
     const list = this.controller.strokes;
     // Undone or cleared while the finger was still down: the rest of the drag is not drawn.
     if (!this.current || list[list.length - 1] !== this.current) {
