@@ -17,6 +17,7 @@ import * as dialogs from "./shell/dialogs";
 import { routes } from "./shell/routes";
 import { SplashScreen, SplashScreenState } from "./shell/splash";
 import "./styles.css";
+import { sharedValues } from "./service/shared_state";
 import { pushPage } from "./shell/navigation";
 
 /** The root's own behaviour: it follows the application going to the background and coming back. */
@@ -29,7 +30,7 @@ export class MyAppState {
         void Analytics.instance.closeTopActivity();
       }),
       appLifecycle.onForeground(() => {
-        HttpService.externalActivityFlag = false;
+        sharedValues.externalActivityFlag = false;
       }),
     );
   }

@@ -1,7 +1,7 @@
 import type { ApiReply } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BlockListPageState, blockListCase } from "../src/account/block_list";
-import { HttpService } from "../src/service/http_service";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { toastMessage } from "../src/shell/dialogs";
 import { encrypted, type FakeApi, held, refusal, status } from "./support/fake_api";
 import { type AccountServer, accountPreset } from "./support/presets";
@@ -73,7 +73,7 @@ describe("block list BlockListPage", () => {
   });
 
   it('"Remove" lifts the block without asking; after the last one the list is empty', async () => {
-    const asks = vi.spyOn(HttpService, "showTipDialog");
+    const asks = vi.spyOn(commonDialogs(), "showTipDialog");
     state.initState();
     await vi.advanceTimersByTimeAsync(0);
     for (const user of state.blockedUsers.value) {

@@ -9,6 +9,9 @@ import {
 import { setImagePicker } from "../src/platform/image_picker";
 import { appNavigator } from "../src/platform/navigator_state";
 import { setPlatformPermissions } from "../src/platform/permissions";
+import { keyToken } from "../src/service/box_keys";
+import type { showTip2Dialog } from "../src/service/dialogs_port";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
@@ -25,19 +28,19 @@ describe("edit account EditAccountPage", () => {
   let account: AccountServer;
   let permissions: FakePermissions;
   let picker: FakePicker;
-  let tip2: MockInstance<typeof HttpService.showTip2Dialog>;
+  let tip2: MockInstance<typeof showTip2Dialog>;
 
   beforeEach(async () => {
     api = await startScreen();
     account = accountPreset(api, userRecord({ nickname: "Guest7", header: `${PICTURES}old.png` }));
     HttpService.httpUser.set({ ...account.user });
-    HttpService.boxHive.put(HttpService.keyToken, "session-7");
+    HttpService.boxHive.put(keyToken, "session-7");
     permissions = new FakePermissions();
     // Given as an object URL, as the browser's file input gives it.
     picker = new FakePicker(pictureBytes("avatar"));
     setPlatformPermissions(permissions);
     setImagePicker(picker);
-    tip2 = vi.spyOn(HttpService, "showTip2Dialog").mockResolvedValue(1);
+    tip2 = vi.spyOn(commonDialogs(), "showTip2Dialog").mockResolvedValue(1);
   });
 
   afterEach(() => {

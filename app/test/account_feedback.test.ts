@@ -4,7 +4,11 @@ import { isHighRating, RatingDialogState, showRatingDialog, submitLook } from ".
 import { PublishPageState } from "../src/gallery/publish";
 import { type InAppReview, setInAppReview } from "../src/platform/in_app_review";
 import { appNavigator } from "../src/platform/navigator_state";
+import { keyRated } from "../src/service/box_keys";
+import type { showTipDialog } from "../src/service/dialogs_port";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
 import { type FakeApi, refusal } from "./support/fake_api";
@@ -126,8 +130,8 @@ describe("rating dialog RatingDialog", () => {
     expect(account.feedback).toEqual(["Rate form Faster please"]);
     expect(toastMessage.value?.text).toBe("Submit Success");
     expect(routeNames()).toEqual([routes.MainTabs]);
-    expect(HttpService.ratedFlag).toBe(false);
-    expect(HttpService.boxHive.getBool(HttpService.keyRated, false)).toBe(false);
+    expect(sharedValues.ratedFlag).toBe(false);
+    expect(HttpService.boxHive.getBool(keyRated, false)).toBe(false);
   });
 
   it("a refused suggestion keeps the dialog open with its text", async () => {
@@ -152,8 +156,8 @@ describe("rating dialog RatingDialog", () => {
       const dialog = open();
       dialog.selectFace(3);
       await dialog.submit();
-      expect(HttpService.ratedFlag).toBe(rated);
-      expect(HttpService.boxHive.getBool(HttpService.keyRated, false)).toBe(rated);
+      expect(sharedValues.ratedFlag).toBe(rated);
+      expect(HttpService.boxHive.getBool(keyRated, false)).toBe(rated);
       expect(review.requests).toBe(requests);
       expect(api.calls).toEqual([]);
       expect(routeNames()).toEqual([routes.MainTabs]);
@@ -162,12 +166,12 @@ describe("rating dialog RatingDialog", () => {
 });
 
 describe("the rating dialog after publishing", () => {
-  let tips: MockInstance<typeof HttpService.showTipDialog>;
+  let tips: MockInstance<typeof showTipDialog>;
 
   beforeEach(() => {
     recordsPreset(api);
-    HttpService.dailyPublishLimit = 10;
-    tips = vi.spyOn(HttpService, "showTipDialog").mockResolvedValue(1);
+    sharedValues.dailyPublishLimit = 10;
+    tips = vi.spyOn(commonDialogs(), "showTipDialog").mockResolvedValue(1);
   });
 
   afterEach(() => tips.mockRestore());
@@ -208,7 +212,7 @@ describe("the rating dialog after publishing", () => {
   });
 
   it("is not shown to a user whose start-up read the rated flag", async () => {
-    HttpService.ratedFlag = true;
+    sharedValues.ratedFlag = true;
     expect(await publish()).toBeNull();
   });
 });

@@ -3,6 +3,9 @@ import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../src/acc
 import { SETTINGS_ROWS, SettingsPageState, type SettingsRow } from "../src/account/settings";
 import { openAccountScreen } from "../src/gallery/screen_entries";
 import { appNavigator } from "../src/platform/navigator_state";
+import { keyToken } from "../src/service/box_keys";
+import type { showTipDialog } from "../src/service/dialogs_port";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
@@ -12,14 +15,14 @@ import { builtProps, routeNames, startScreen, topRoute } from "./support/screens
 
 describe("settings page SettingsPage", () => {
   let api: FakeApi;
-  let tips: MockInstance<typeof HttpService.showTipDialog>;
+  let tips: MockInstance<typeof showTipDialog>;
   let answer: number | undefined;
 
   beforeEach(async () => {
     api = await startScreen();
     accountPreset(api);
-    HttpService.boxHive.put(HttpService.keyToken, "session-7");
-    tips = vi.spyOn(HttpService, "showTipDialog").mockImplementation(async () => answer);
+    HttpService.boxHive.put(keyToken, "session-7");
+    tips = vi.spyOn(commonDialogs(), "showTipDialog").mockImplementation(async () => answer);
     answer = 1;
     await openAccountScreen("settings");
     await vi.advanceTimersByTimeAsync(300);
@@ -84,7 +87,7 @@ describe("settings page SettingsPage", () => {
     ]);
     expect(api.calls).toEqual([]);
     expect(routeNames()).toEqual([routes.MainTabs, routes.SettingsPage]);
-    expect(HttpService.boxHive.getString(HttpService.keyToken, "")).toBe("session-7");
+    expect(HttpService.boxHive.getString(keyToken, "")).toBe("session-7");
   });
 
   it("signing out leaves the login screen alone on the stack, so Back cannot return to the app", async () => {
@@ -107,7 +110,7 @@ describe("settings page SettingsPage", () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(toastMessage.value?.text).toBe("Please sign in again");
     expect(routeNames()).toEqual([routes.MainTabs, routes.SettingsPage]);
-    expect(HttpService.boxHive.getString(HttpService.keyToken, "")).toBe("session-7");
+    expect(HttpService.boxHive.getString(keyToken, "")).toBe("session-7");
   });
 });
 

@@ -3,7 +3,7 @@ import { MyAppState } from "../src/main";
 import { BrowserActivityChannel, setActivityChannel } from "../src/platform/activity_channel";
 import { analyticsLog } from "../src/platform/analytics_service";
 import { appLifecycle } from "../src/platform/lifecycle";
-import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { Analytics } from "../src/shell/analytics";
 
 describe("analytics Analytics", () => {
@@ -56,17 +56,17 @@ describe("root MyApp", () => {
   afterEach(() => root.dispose());
 
   it("asks to close the top activity when paused and clears the external-activity flag in the foreground", async () => {
-    HttpService.externalActivityFlag = true;
+    sharedValues.externalActivityFlag = true;
     appLifecycle.emit("paused");
     await vi.waitFor(() => expect(calls).toEqual(["closeTopActivity"]));
-    expect(HttpService.externalActivityFlag).toBe(true);
+    expect(sharedValues.externalActivityFlag).toBe(true);
     appLifecycle.emit("foreground");
-    expect(HttpService.externalActivityFlag).toBe(false);
+    expect(sharedValues.externalActivityFlag).toBe(false);
     root.dispose();
-    HttpService.externalActivityFlag = true;
+    sharedValues.externalActivityFlag = true;
     appLifecycle.emit("paused");
     appLifecycle.emit("foreground");
     expect(calls).toEqual(["closeTopActivity"]);
-    expect(HttpService.externalActivityFlag).toBe(true);
+    expect(sharedValues.externalActivityFlag).toBe(true);
   });
 });

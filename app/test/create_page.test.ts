@@ -10,7 +10,9 @@ import { setImagePicker } from "../src/platform/image_picker";
 import { type KeyboardWatcher, setKeyboardWatcher } from "../src/platform/keyboard";
 import { appNavigator } from "../src/platform/navigator_state";
 import { setPlatformPermissions } from "../src/platform/permissions";
+import { keyHistory, keyRatioSelectIndex } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { toastMessage } from "../src/shell/dialogs";
 import { encrypted, type FakeApi, refusal, status } from "./support/fake_api";
 import { FakePermissions, FakePicker } from "./support/photo_doubles";
@@ -53,7 +55,7 @@ beforeEach(async () => {
   setImagePicker(picker);
   keyboard = new FakeKeyboard();
   setKeyboardWatcher(keyboard);
-  HttpService.externalActivityFlag = false;
+  sharedValues.externalActivityFlag = false;
   HttpService.ratioSelectIndex.set(0);
 });
 
@@ -107,7 +109,7 @@ describe("create page CreatePage", () => {
     const page = await openPage();
     page.selectRatio(3);
     expect(HttpService.ratioSelectIndex.value).toBe(3);
-    expect(HttpService.boxHive.get(HttpService.keyRatioSelectIndex)).toBe(3);
+    expect(HttpService.boxHive.get(keyRatioSelectIndex)).toBe(3);
   });
 
   it("the create button refuses without models or without a prompt", async () => {
@@ -199,7 +201,7 @@ describe("create page CreatePage", () => {
     expect(toastMessage.value?.text).toBe("The historical record is empty, go create it~");
     expect(keyboard.hides).toBe(1);
 
-    HttpService.boxHive.put(HttpService.keyHistory, ["newest", "older"]);
+    HttpService.boxHive.put(keyHistory, ["newest", "older"]);
     let closed = page.openHistory();
     const sheet = topRoute("/PromptHistorySheet");
     expect(builtProps(sheet)).toEqual({ prompts: ["newest", "older"] });
@@ -210,7 +212,7 @@ describe("create page CreatePage", () => {
     closed = page.openHistory();
     appNavigator.close(topRoute("/PromptHistorySheet").id, "clearAll");
     await closed;
-    expect(HttpService.boxHive.containsKey(HttpService.keyHistory)).toBe(false);
+    expect(HttpService.boxHive.containsKey(keyHistory)).toBe(false);
     toastMessage.set(null);
     await page.openHistory();
     expect(toastMessage.value?.text).toBe("The historical record is empty, go create it~");
@@ -261,7 +263,7 @@ describe("reference image", () => {
     appNavigator.close(topRoute("/TipBottomDialog").id, 1);
     await flow;
     expect(picker.asked).toEqual(["camera"]);
-    expect(HttpService.externalActivityFlag).toBe(true);
+    expect(sharedValues.externalActivityFlag).toBe(true);
     expect(page.referenceImagePath.value).toBe("blob:photo-1");
 
     picker.next.push(null); // the user backs out of the album
@@ -324,7 +326,7 @@ const LONG_TEMPLATE = `{red|blue} fox, ${"misty forest, ".repeat(80)}`;
 
 describe("prompt length", () => {
   async function chooseFromHistory(open: () => Promise<void>, prompt: string): Promise<void> {
-    HttpService.boxHive.put(HttpService.keyHistory, [prompt]);
+    HttpService.boxHive.put(keyHistory, [prompt]);
     const flow = open();
     appNavigator.close(topRoute("/PromptHistorySheet").id, { prompt });
     await flow;
@@ -412,7 +414,7 @@ describe("stored prompt history", () => {
     ["empty entries skipped", ["", "a cat", ""], ["a cat"]],
     ["only empty entries read as no history", [""], null],
   ])("%s", async (_name, stored, shown) => {
-    HttpService.boxHive.put(HttpService.keyHistory, stored);
+    HttpService.boxHive.put(keyHistory, stored);
     const page = await openPage();
     const flow = page.openHistory();
     if (shown === null) {

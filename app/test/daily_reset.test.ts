@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { keyMaxAdCheck, keyMaxAdShow, keyMaxDay, keyMaxPush } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
 import { freshService } from "./support/service_state";
 
-const COUNTERS = [HttpService.keyMaxPush, HttpService.keyMaxAdShow, HttpService.keyMaxAdCheck];
+const COUNTERS = [keyMaxPush, keyMaxAdShow, keyMaxAdCheck];
 
 describe("daily reset", () => {
   beforeEach(async () => {
@@ -17,11 +18,11 @@ describe("daily reset", () => {
     { name: "the 31st after the 1st", storedDay: 1, now: new Date(2025, 0, 31), reset: true },
   ])("$name: reset $reset", ({ storedDay, now, reset }) => {
     const box = HttpService.boxHive;
-    if (storedDay !== undefined) box.put(HttpService.keyMaxDay, storedDay);
+    if (storedDay !== undefined) box.put(keyMaxDay, storedDay);
     for (const key of COUNTERS) box.put(key, 4);
 
     expect(HttpService.dailyReset(now)).toBe(reset);
-    expect(box.getInt(HttpService.keyMaxDay, 0)).toBe(reset ? now.getDate() : storedDay);
+    expect(box.getInt(keyMaxDay, 0)).toBe(reset ? now.getDate() : storedDay);
     for (const key of COUNTERS) expect(box.getInt(key, -1)).toBe(reset ? 0 : 4);
   });
 });

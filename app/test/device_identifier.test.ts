@@ -7,6 +7,7 @@ import {
   DEVICE_ID_KEY,
 } from "../src/service/device_identifier";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { FakeDevice, freshService } from "./support/service_state";
 
 /** The Web Storage interface over a Map (Node has no localStorage). */
@@ -125,7 +126,7 @@ describe("device identifier", () => {
       storage.entries.clear();
       await HttpService.setCommonHeaders(headers);
       expect(headers.get("appId")).toBe("android-id-1");
-      expect(HttpService.deviceIdentifier).toBe("android-id-1");
+      expect(sharedValues.deviceIdentifier).toBe("android-id-1");
       expect(device.calls).toBe(1);
     });
 

@@ -10,7 +10,11 @@ import { DAILY_LIMIT_TOAST, PublishPageState } from "../src/gallery/publish";
 import { listTask, postMyCircleRecord, publicMyCircleRecord } from "../src/gallery/records";
 import type { ResultPageProps } from "../src/gallery/result_page";
 import { appNavigator } from "../src/platform/navigator_state";
+import { keyToken } from "../src/service/box_keys";
+import type { showTipDialog } from "../src/service/dialogs_port";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
 import { guestLogin, realServerPerBlock, taskPictures } from "./support/real_server";
@@ -21,7 +25,7 @@ const MAX_PUSH = 2;
 
 const server = realServerPerBlock({ MAX_PUSH: `${MAX_PUSH}` });
 let service: FreshService;
-let tips: MockInstance<typeof HttpService.showTipDialog>;
+let tips: MockInstance<typeof showTipDialog>;
 const zone = process.env.TZ;
 
 beforeEach(async () => {
@@ -29,7 +33,7 @@ beforeEach(async () => {
   resetStack();
   toastMessage.set(null);
   // Every tip dialog is answered with its right button ("Exit", "Public").
-  tips = vi.spyOn(HttpService, "showTipDialog").mockResolvedValue(1);
+  tips = vi.spyOn(commonDialogs(), "showTipDialog").mockResolvedValue(1);
 });
 
 afterEach(() => {
@@ -43,10 +47,10 @@ afterEach(() => {
 async function signIn(device: string): Promise<void> {
   service.device.id = device;
   const customJson = await HttpService.runDeliveries();
-  HttpService.dailyPublishLimit = JSON.parse(customJson).maxPush;
+  sharedValues.dailyPublishLimit = JSON.parse(customJson).maxPush;
   HttpService.dailyReset(new Date());
   const login = await guestLogin();
-  HttpService.boxHive.put(HttpService.keyToken, login.token);
+  HttpService.boxHive.put(keyToken, login.token);
   await refreshUser();
 }
 

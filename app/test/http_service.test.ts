@@ -1,7 +1,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { keyToken } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import {
   decryptRequest,
   encryptAnswer,
@@ -278,20 +280,20 @@ describe("requests", () => {
   });
 
   it("an encrypted request without delivered keys fails before anything is sent", async () => {
-    HttpService.publicKeyText = null;
+    sharedValues.publicKeyText = null;
     await expect(HttpService.post("users/delete")).rejects.toThrow(/public key/);
     await expect(HttpService.get("config/getCToken", undefined, "type=1")).rejects.toThrow(/public key/);
     expect(server.requests).toHaveLength(0);
   });
 
   it("every request carries the common headers, read when it is sent", async () => {
-    HttpService.boxHive.put(HttpService.keyToken, "session-1");
-    HttpService.firstHeaderToken = "t-one";
-    HttpService.secondHeaderToken = "t-two";
-    HttpService.alternateMode = false;
+    HttpService.boxHive.put(keyToken, "session-1");
+    sharedValues.firstHeaderToken = "t-one";
+    sharedValues.secondHeaderToken = "t-two";
+    sharedValues.alternateMode = false;
     await HttpService.get("users/getMydetail");
-    HttpService.boxHive.delete(HttpService.keyToken);
-    HttpService.alternateMode = true;
+    HttpService.boxHive.delete(keyToken);
+    sharedValues.alternateMode = true;
     await HttpService.post("users/delete");
     const [first, second] = server.requests.map((request) => request.headers);
     expect(first).toMatchObject({

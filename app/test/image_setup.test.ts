@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ImageProgressPageProps } from "../src/creation/progress_screens";
+import { keyRatioSelectIndex } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { captureArea, coverScale, cropFrame } from "../src/tools/frame_capture";
@@ -110,7 +111,7 @@ describe("image-to-image setup ImageSetupPage", () => {
       canPublish: true,
       previewImage: FRAMED,
     });
-    expect(HttpService.boxHive.get(HttpService.keyRatioSelectIndex)).toBe(row.ratioIndex);
+    expect(HttpService.boxHive.get(keyRatioSelectIndex)).toBe(row.ratioIndex);
   });
 
   it("a ratio change puts the picture back at once and again when the frame has settled", async () => {

@@ -7,6 +7,7 @@ import {
   setImageCompressor,
 } from "../src/platform/image_compressor";
 import { appNavigator } from "../src/platform/navigator_state";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
@@ -333,7 +334,7 @@ describe("inpainting editor InpaintingEditorPage: Apply", () => {
     generation.polls.push(...row.polls);
     let misses = 0;
     const cancel = HttpService.myCreationsTasksRefresh.listen(() => misses++);
-    const tips = vi.spyOn(HttpService, "showTip2Dialog");
+    const tips = vi.spyOn(commonDialogs(), "showTip2Dialog");
     const { state, board, result } = await openEditor(fromResult);
     drag(board, across());
     await state.onAction();

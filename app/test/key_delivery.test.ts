@@ -1,6 +1,8 @@
 import { disguiseKeys } from "@miravex/protocol";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { keyAlternateMode, keyToken } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import {
   decryptRequest,
   encryptedReply,
@@ -21,7 +23,7 @@ let controller: unknown = "pelmark";
 function disguisedKeys(): Reply {
   return json({
     success: true,
-    data: disguiseKeys(keys.requestPublicBody, keys.answerPrivateBody, 7, HttpService.keyOffset),
+    data: disguiseKeys(keys.requestPublicBody, keys.answerPrivateBody, 7, sharedValues.keyOffset),
   });
 }
 /** What the fake server's config/getPpk answers. */
@@ -62,10 +64,10 @@ describe("key and token delivery", () => {
   it("rebuilds the keys, takes the tokens and hands on customJson", async () => {
     const customJson = await HttpService.runDeliveries();
     expect(customJson).toBe('{"maxPush":3}');
-    expect(HttpService.publicKeyText).toBe(
+    expect(sharedValues.publicKeyText).toBe(
       `-----BEGIN PUBLIC KEY-----\n${keys.requestPublicBody}\n-----END PUBLIC KEY-----`,
     );
-    expect(HttpService.privateKeyText).toBe(
+    expect(sharedValues.privateKeyText).toBe(
       `-----BEGIN PRIVATE KEY-----\n${keys.answerPrivateBody}\n-----END PRIVATE KEY-----`,
     );
     const [ppk, token] = server.requests;
@@ -87,7 +89,7 @@ describe("key and token delivery", () => {
     async (value, mode, cardType) => {
       controller = value;
       await HttpService.runDeliveries();
-      expect(HttpService.alternateMode).toBe(mode);
+      expect(sharedValues.alternateMode).toBe(mode);
       await HttpService.get("users/getMydetail");
       expect(server.requests.map((request) => request.headers.cardtype)).toEqual(["1", "1", cardType]);
     },
@@ -102,12 +104,12 @@ describe("key and token delivery", () => {
     { remembered: false, controller: "pelmark", tokenKept: false, stored: true },
   ])("remembered mode $remembered and controller $controller: token kept $tokenKept", async (row) => {
     const box = HttpService.boxHive;
-    box.put(HttpService.keyToken, "valid-session");
-    if (row.remembered !== undefined) box.put(HttpService.keyAlternateMode, row.remembered);
+    box.put(keyToken, "valid-session");
+    if (row.remembered !== undefined) box.put(keyAlternateMode, row.remembered);
     controller = row.controller;
     await HttpService.runDeliveries();
-    expect(box.get(HttpService.keyToken)).toBe(row.tokenKept ? "valid-session" : undefined);
-    expect(box.get(HttpService.keyAlternateMode)).toBe(row.stored);
+    expect(box.get(keyToken)).toBe(row.tokenKept ? "valid-session" : undefined);
+    expect(box.get(keyAlternateMode)).toBe(row.stored);
   });
 
   it.each([
@@ -120,7 +122,7 @@ describe("key and token delivery", () => {
           keys.requestPublicBody,
           keys.answerPrivateBody,
           5,
-          HttpService.keyOffset,
+          sharedValues.keyOffset,
         );
         return json({ success: true, data: { ...disguised, customNum: 4 } });
       },
@@ -128,8 +130,8 @@ describe("key and token delivery", () => {
   ])("%s makes the deliveries fail, for the splash to retry", async (_name, reply) => {
     keyReply = reply;
     await expect(HttpService.runDeliveries()).rejects.toBeDefined();
-    expect(HttpService.firstHeaderToken).toBe("");
-    expect(HttpService.alternateMode).toBe(true);
+    expect(sharedValues.firstHeaderToken).toBe("");
+    expect(sharedValues.alternateMode).toBe(true);
   });
 
   it("with customNum 0 the bodies come through whole", async () => {
@@ -139,7 +141,7 @@ describe("key and token delivery", () => {
         data: { content: keys.requestPublicBody, content2: keys.answerPrivateBody, customNum: 0 },
       });
     await HttpService.runDeliveries();
-    expect(HttpService.publicKeyText).toContain(keys.requestPublicBody);
-    expect(HttpService.privateKeyText).toContain(keys.answerPrivateBody);
+    expect(sharedValues.publicKeyText).toContain(keys.requestPublicBody);
+    expect(sharedValues.privateKeyText).toContain(keys.answerPrivateBody);
   });
 });

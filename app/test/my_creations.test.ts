@@ -9,6 +9,7 @@ import {
 } from "../src/gallery/my_creations";
 import { CLICK_MORE_TEXT } from "../src/gallery/post_grid";
 import { appNavigator } from "../src/platform/navigator_state";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { type FakeApi, held, inTurn, ok, refusal, status } from "./support/fake_api";
@@ -324,7 +325,7 @@ describe("my creations MyCreationsPage", () => {
     const deletion = held<null>();
     api.on("aiSd/delTask", deletion.answer);
     api.on("aiSd/listTask", inTurn([listed([task(5, 2), task(6, 0)]), listed([task(6, 0)])]));
-    const tips = vi.spyOn(HttpService, "showTip2Dialog");
+    const tips = vi.spyOn(commonDialogs(), "showTip2Dialog");
     await start();
     page.openTask(page.tasks.value[0]!);
     expect(tips).toHaveBeenCalledTimes(1);
@@ -344,7 +345,7 @@ describe("my creations MyCreationsPage", () => {
 
   it("opening a running task only asks for patience", async () => {
     api.on("aiSd/listTask", listed([task(7, 0)]));
-    const tips = vi.spyOn(HttpService, "showTip2Dialog");
+    const tips = vi.spyOn(commonDialogs(), "showTip2Dialog");
     await start();
     page.openTask(page.tasks.value[0]!);
     expect(tips.mock.calls).toEqual([

@@ -4,7 +4,9 @@ import { setImagePicker } from "../src/platform/image_picker";
 import { appNavigator } from "../src/platform/navigator_state";
 import { setPlatformPermissions } from "../src/platform/permissions";
 import { setPhotoLibrary } from "../src/platform/photo_library";
+import { keyPhotoTutorialShown } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
 import type { ImageSetupPageProps } from "../src/tools/image_setup";
@@ -53,7 +55,7 @@ beforeEach(async () => {
   library = new WatchedPhotoLibrary();
   setPhotoLibrary(library);
   // The artistic-photo tutorial has been seen, unless a test says otherwise.
-  HttpService.boxHive.put(HttpService.keyPhotoTutorialShown, true);
+  HttpService.boxHive.put(keyPhotoTutorialShown, true);
   pages = [];
 });
 
@@ -244,7 +246,7 @@ describe("camera and album", () => {
     picker.next.push("file:///shot.jpg");
     await page.openCamera();
     expect(picker.asked).toEqual(["camera", "camera"]);
-    expect(HttpService.externalActivityFlag).toBe(true);
+    expect(sharedValues.externalActivityFlag).toBe(true);
     expect(setupProps().imageSource).toBe("file:///shot.jpg");
   });
 });
@@ -340,10 +342,10 @@ describe("Gallery tab", () => {
 
 describe("tutorials", () => {
   it("artistic photo opens its tutorial by itself on the first visit of the install only", async () => {
-    HttpService.boxHive.delete(HttpService.keyPhotoTutorialShown);
+    HttpService.boxHive.delete(keyPhotoTutorialShown);
     const first = await open(new ToolPhotoPickerState(1));
     expect(topRoute(routes.PhotoTutorialDialog)).toBeDefined();
-    expect(HttpService.boxHive.getBool(HttpService.keyPhotoTutorialShown, false)).toBe(true);
+    expect(HttpService.boxHive.getBool(keyPhotoTutorialShown, false)).toBe(true);
     appNavigator.pop();
     first.dispose();
     await open(new ToolPhotoPickerState(1));
@@ -352,7 +354,7 @@ describe("tutorials", () => {
   });
 
   it("edit picture never opens its tutorial by itself; the help icons open each tutorial", async () => {
-    HttpService.boxHive.delete(HttpService.keyPhotoTutorialShown);
+    HttpService.boxHive.delete(keyPhotoTutorialShown);
     const editing = await open(new ToolPhotoPickerState(2));
     expect(routeNames()).toEqual([routes.MainTabs]);
     editing.openHelp();
@@ -360,7 +362,7 @@ describe("tutorials", () => {
       builtProps<{ tutorial: { title: string } }>(topRoute(routes.PhotoTutorialDialog)).tutorial.title,
     ).toBe("Editing image Tutorial");
     appNavigator.pop();
-    HttpService.boxHive.put(HttpService.keyPhotoTutorialShown, true);
+    HttpService.boxHive.put(keyPhotoTutorialShown, true);
     (await open(new ToolPhotoPickerState(1))).openHelp();
     expect(
       builtProps<{ tutorial: { title: string } }>(topRoute(routes.PhotoTutorialDialog)).tutorial.title,

@@ -8,7 +8,11 @@ import {
   publishConfirmText,
 } from "../src/gallery/publish";
 import { appNavigator } from "../src/platform/navigator_state";
+import { keyMaxPush } from "../src/service/box_keys";
+import type { showTipDialog } from "../src/service/dialogs_port";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
 import { type FakeApi, refusal } from "./support/fake_api";
@@ -35,7 +39,7 @@ function open(overrides: Partial<PublishPageProps> = {}): PublishPageState {
 
 describe("publish page PublishPage", () => {
   let api: FakeApi;
-  let tips: MockInstance<typeof HttpService.showTipDialog>;
+  let tips: MockInstance<typeof showTipDialog>;
   let answer: number | undefined;
   /** What happened, in order, with the stored count seen at each step. */
   let events: string[];
@@ -45,11 +49,11 @@ describe("publish page PublishPage", () => {
     api = await startScreen();
     recordsPreset(api);
     void appNavigator.push(routes.ResultPage, () => null);
-    HttpService.dailyPublishLimit = 3;
+    sharedValues.dailyPublishLimit = 3;
     answer = 1;
-    tips = vi.spyOn(HttpService, "showTipDialog").mockImplementation(async () => answer);
+    tips = vi.spyOn(commonDialogs(), "showTipDialog").mockImplementation(async () => answer);
     events = [];
-    const count = () => HttpService.boxHive.getInt(HttpService.keyMaxPush, 0);
+    const count = () => HttpService.boxHive.getInt(keyMaxPush, 0);
     cancels = [
       HttpService.publish.listen(() => events.push(`publish top=${appNavigator.top?.name} count=${count()}`)),
       HttpService.myCreationsRefresh.listen(() => events.push(`myCreationsRefresh count=${count()}`)),
@@ -66,7 +70,7 @@ describe("publish page PublishPage", () => {
   });
 
   it("with 1 publish of 3 today it offers 2 more, publishes and runs the success steps in order", async () => {
-    HttpService.boxHive.put(HttpService.keyMaxPush, 1);
+    HttpService.boxHive.put(keyMaxPush, 1);
     const state = open();
     await state.confirmPublish();
     expect(tips.mock.calls).toEqual([
@@ -76,7 +80,7 @@ describe("publish page PublishPage", () => {
       { id: 501, listPublicPictureId: [11, 12, 13] },
     ]);
     expect(events).toEqual(["publish top=/PublishPage count=1", "myCreationsRefresh count=1"]);
-    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(2);
+    expect(HttpService.boxHive.getInt(keyMaxPush, 0)).toBe(2);
     // Back on the main tabs, with the rating dialog over them while the user has not rated.
     expect(appNavigator.stack.map((route) => route.name)).toEqual(["/MainTabs", "/RatingDialog"]);
   });
@@ -85,7 +89,7 @@ describe("publish page PublishPage", () => {
     const state = open({ position: 4 });
     await state.confirmPublish();
     expect(events).toEqual(["publish top=/PublishPage count=0", "release 4 count=0"]);
-    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(1);
+    expect(HttpService.boxHive.getInt(keyMaxPush, 0)).toBe(1);
   });
 
   it.each([
@@ -93,13 +97,13 @@ describe("publish page PublishPage", () => {
     { name: "past the limit", count: 5, limit: 3 },
     { name: "no publishes are allowed", count: 0, limit: 0 },
   ])("when $name only the limit toast shows", async ({ count, limit }) => {
-    HttpService.boxHive.put(HttpService.keyMaxPush, count);
-    HttpService.dailyPublishLimit = limit;
+    HttpService.boxHive.put(keyMaxPush, count);
+    sharedValues.dailyPublishLimit = limit;
     await open().confirmPublish();
     expect(toastMessage.value?.text).toBe(DAILY_LIMIT_TOAST);
     expect(tips).not.toHaveBeenCalled();
     expect(api.calls).toEqual([]);
-    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(count);
+    expect(HttpService.boxHive.getInt(keyMaxPush, 0)).toBe(count);
   });
 
   const NOW = "2027-03-04T23:58:00.000Z";
@@ -121,7 +125,7 @@ describe("publish page PublishPage", () => {
     vi.setSystemTime(new Date(NOW));
     HttpService.httpUser.set(user);
     // The box counter of the local day, which the server's count overrides.
-    HttpService.boxHive.put(HttpService.keyMaxPush, 1);
+    HttpService.boxHive.put(keyMaxPush, 1);
     await open().confirmPublish();
     expect(tips.mock.calls[0]![0]).toBe(publishConfirmText(offered));
     expect(api.callsTo("ai/circle/publicMyCircleRecord")).toHaveLength(1);
@@ -168,7 +172,7 @@ describe("publish page PublishPage", () => {
     api.on("ai/circle/publicMyCircleRecord", refusal("Daily publish limit reached"));
     await state.confirmPublish();
     expect(toastMessage.value?.text).toBe("Daily publish limit reached");
-    expect(HttpService.boxHive.getInt(HttpService.keyMaxPush, 0)).toBe(0);
+    expect(HttpService.boxHive.getInt(keyMaxPush, 0)).toBe(0);
     expect(events).toEqual([]);
     expect(appNavigator.top?.name).toBe("/PublishPage");
   });

@@ -12,6 +12,7 @@ import {
 } from "../src/gallery/result_page";
 import { appNavigator } from "../src/platform/navigator_state";
 import { MemoryPhotoLibrary, setPhotoLibrary } from "../src/platform/photo_library";
+import { commonDialogs } from "../src/service/dialogs_port";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { MainTabsState, PAGE_ANIMATION_MS } from "../src/shell/main_tabs";
@@ -162,7 +163,7 @@ describe("result page ResultPage", () => {
   it("a refused save shows the server's message once, is not tried again and leaves the task listed", async () => {
     const message = "aiModelId is not a model of this server";
     api.on("ai/circle/postMyCircleRecord", refusal(message));
-    const toasts = vi.spyOn(HttpService, "showToast");
+    const toasts = vi.spyOn(commonDialogs(), "showToast");
     const state = await open({ aiModel: { ...modelRecord(), id: null } });
     expect(toastMessage.value?.text).toBe(message);
     await vi.advanceTimersByTimeAsync(ADD_POST_RETRY_MS * 5);
@@ -369,7 +370,7 @@ describe("result page ResultPage", () => {
     async ({ hd, poll, message, polls, deleted }) => {
       api.on("aiSd/hdSdPic", hd);
       api.on("aiSd/getSdPic", poll);
-      const tips = vi.spyOn(HttpService, "showTip2Dialog");
+      const tips = vi.spyOn(commonDialogs(), "showTip2Dialog");
       const state = await open();
       const started = state.hd();
       closeTop(true);
@@ -397,7 +398,7 @@ describe("result page ResultPage", () => {
       ok(pollDone([HD_A])),
     ];
     api.on("aiSd/getSdPic", inTurn(answers));
-    const tips = vi.spyOn(HttpService, "showTip2Dialog");
+    const tips = vi.spyOn(commonDialogs(), "showTip2Dialog");
     const state = await open();
     const started = state.hd();
     closeTop(true);

@@ -2,9 +2,10 @@
 // test set-up does so before each test, so nothing one test leaves behind reaches the next.
 import { describe, expect, it, vi } from "vitest";
 import { MemorySecureStorage } from "../src/platform/secure_storage";
+import { keyToken } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
 import type { Observable } from "../src/service/observable";
-import { resetSharedState } from "../src/service/shared_state";
+import { resetSharedState, sharedValues } from "../src/service/shared_state";
 import { makeServerKeys } from "./support/api_server";
 import { FakeApi, ok } from "./support/fake_api";
 import { FakeDevice, freshService, installKeys } from "./support/service_state";
@@ -39,17 +40,17 @@ function snapshot() {
     })),
     models: [...HttpService.listModels],
     scalars: [
-      HttpService.alternateMode,
-      HttpService.firstHeaderToken,
-      HttpService.secondHeaderToken,
-      HttpService.publicKeyText,
-      HttpService.privateKeyText,
-      HttpService.deviceIdentifier,
-      HttpService.ratedFlag,
-      HttpService.dailyPublishLimit,
-      HttpService.externalActivityFlag,
-      HttpService.requestTimeoutMs,
-      HttpService.keyOffset,
+      sharedValues.alternateMode,
+      sharedValues.firstHeaderToken,
+      sharedValues.secondHeaderToken,
+      sharedValues.publicKeyText,
+      sharedValues.privateKeyText,
+      sharedValues.deviceIdentifier,
+      sharedValues.ratedFlag,
+      sharedValues.dailyPublishLimit,
+      sharedValues.externalActivityFlag,
+      sharedValues.requestTimeoutMs,
+      sharedValues.keyOffset,
     ],
     box: attempt(() => HttpService.boxHive.name),
     apiBase: attempt(() => HttpService.apiBase),
@@ -59,7 +60,7 @@ function snapshot() {
 /** Leaves a trace in every part of the shared state, as a test or a session would. */
 async function useEverything(): Promise<void> {
   await freshService("http://127.0.0.1:9/miravex/ai/gtp/api/");
-  HttpService.boxHive.put(HttpService.keyToken, "session-1");
+  HttpService.boxHive.put(keyToken, "session-1");
   installKeys(makeServerKeys());
   const user = userRecord({ nickname: "Ada" });
   HttpService.httpUser.set(user);
@@ -73,15 +74,15 @@ async function useEverything(): Promise<void> {
   HttpService.historyList.value.push("a castle");
   HttpService.showAdEnable.set(false);
   HttpService.listModels.set(0, [modelRecord({ id: 11 })]);
-  HttpService.alternateMode = false;
-  HttpService.firstHeaderToken = "first";
-  HttpService.secondHeaderToken = "second";
-  HttpService.deviceIdentifier = "android-id-1";
-  HttpService.ratedFlag = true;
-  HttpService.dailyPublishLimit = 3;
-  HttpService.externalActivityFlag = true;
-  HttpService.requestTimeoutMs = 5;
-  HttpService.keyOffset = 99;
+  sharedValues.alternateMode = false;
+  sharedValues.firstHeaderToken = "first";
+  sharedValues.secondHeaderToken = "second";
+  sharedValues.deviceIdentifier = "android-id-1";
+  sharedValues.ratedFlag = true;
+  sharedValues.dailyPublishLimit = 3;
+  sharedValues.externalActivityFlag = true;
+  sharedValues.requestTimeoutMs = 5;
+  sharedValues.keyOffset = 99;
 }
 
 // Taken as this file is loaded: the state of a process that has just started.
@@ -127,11 +128,11 @@ describe("resetSharedState", () => {
     HttpService.secureStorage = storage;
     HttpService.platformDevice = device;
     const client = async () => new Response("");
-    HttpService.platformHttpClient = client;
+    sharedValues.platformHttpClient = client;
     const downloads = HttpService.downloadClient;
     resetSharedState();
 
-    expect(HttpService.platformHttpClient).not.toBe(client);
+    expect(sharedValues.platformHttpClient).not.toBe(client);
     expect(HttpService.downloadClient).not.toBe(downloads);
     expect(attempt(() => HttpService.secureStorage)).not.toBe(storage);
     expect(attempt(() => HttpService.platformDevice)).not.toBe(device);

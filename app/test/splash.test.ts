@@ -13,6 +13,7 @@ import {
 } from "../src/platform/remote_config";
 import type { BoxValue } from "../src/service/box";
 import { HttpService } from "../src/service/http_service";
+import { sharedValues } from "../src/service/shared_state";
 import { routes } from "../src/shell/routes";
 import {
   type ConfigSource,
@@ -73,7 +74,7 @@ describe("splash SplashScreen", () => {
     attributionStarts = [];
     setAttribution({ start: async (options) => void attributionStarts.push(options) });
     HttpService.httpUser.set(null);
-    HttpService.dailyPublishLimit = 0;
+    sharedValues.dailyPublishLimit = 0;
     void appNavigator.pushAndRemoveUntil(routes.SplashScreen, () => null, null);
   });
   afterEach(() => {
@@ -131,7 +132,7 @@ describe("splash SplashScreen", () => {
     box.put("miravex_ai_max_push", 2);
     await startUp();
     expect(HttpService.ratioSelectIndex.value).toBe(2);
-    expect(HttpService.ratedFlag).toBe(true);
+    expect(sharedValues.ratedFlag).toBe(true);
     expect(box.getInt("miravex_ai_max_day", 0)).toBe(5);
     expect(box.getInt("miravex_ai_max_push", -1)).toBe(0);
   });
@@ -195,7 +196,7 @@ describe("splash SplashScreen", () => {
   ])("remote configuration with %s", async (_name, service, limit, source, starts) => {
     setRemoteConfig(service);
     await startUp();
-    expect(HttpService.dailyPublishLimit).toBe(limit);
+    expect(sharedValues.dailyPublishLimit).toBe(limit);
     expect(splash.configSource).toBe(source);
     expect(attributionStarts).toEqual(starts);
     expect(appNavigator.top?.name).toBe("/LoginPage");
@@ -214,7 +215,7 @@ describe("splash SplashScreen", () => {
     await run(1);
     await run(ROUTING_DELAY_MS);
     expect(splash.configSource).toBe("fallback");
-    expect(HttpService.dailyPublishLimit).toBe(4);
+    expect(sharedValues.dailyPublishLimit).toBe(4);
     expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
@@ -227,7 +228,7 @@ describe("splash SplashScreen", () => {
       "remote configuration: maxPush is not an integer",
       "customJson: maxPush is missing",
     ]);
-    expect(HttpService.dailyPublishLimit).toBe(DEFAULT_DAILY_PUBLISH_LIMIT);
+    expect(sharedValues.dailyPublishLimit).toBe(DEFAULT_DAILY_PUBLISH_LIMIT);
     expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 
@@ -242,7 +243,7 @@ describe("splash SplashScreen", () => {
     startup.customJson = JSON.stringify({ maxPush: 5 });
     await run(RETRY_DELAY_MS);
     await run(ROUTING_DELAY_MS);
-    expect(HttpService.dailyPublishLimit).toBe(5);
+    expect(sharedValues.dailyPublishLimit).toBe(5);
     expect(appNavigator.top?.name).toBe("/LoginPage");
   });
 

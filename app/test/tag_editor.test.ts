@@ -4,6 +4,7 @@ import { TagEditorPageState } from "../src/creation/tag_editor";
 import { TextEditingController } from "../src/creation/text_controller";
 import type { InsetListener, KeyboardWatcher } from "../src/platform/keyboard";
 import { appNavigator } from "../src/platform/navigator_state";
+import { keyHistory } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
@@ -77,7 +78,7 @@ describe("tag editor TagEditorPage", () => {
   });
 
   it("the history sheet keeps the editor while the keyboard goes, and closing it closes the editor", async () => {
-    HttpService.boxHive.put(HttpService.keyHistory, ["a castle", "a cat"]);
+    HttpService.boxHive.put(keyHistory, ["a castle", "a cat"]);
     await openEditor();
     const history = editor.openHistory();
     expect(keyboard.hides).toBe(1);
@@ -90,12 +91,12 @@ describe("tag editor TagEditorPage", () => {
   });
 
   it("Clear all in the sheet forgets the history and closes the editor", async () => {
-    HttpService.boxHive.put(HttpService.keyHistory, ["a cat"]);
+    HttpService.boxHive.put(keyHistory, ["a cat"]);
     await openEditor();
     const history = editor.openHistory();
     appNavigator.close(topRoute("/PromptHistorySheet").id, "clearAll");
     await history;
-    expect(HttpService.boxHive.containsKey(HttpService.keyHistory)).toBe(false);
+    expect(HttpService.boxHive.containsKey(keyHistory)).toBe(false);
     expect(controller.text).toBe("a girl");
     expect(routeNames()).toEqual(["/MainTabs"]);
   });

@@ -20,6 +20,7 @@ import {
   setImageCompressor,
 } from "../src/platform/image_compressor";
 import { appNavigator } from "../src/platform/navigator_state";
+import { keyHistory } from "../src/service/box_keys";
 import { HttpService } from "../src/service/http_service";
 import {
   encrypted,
@@ -252,7 +253,7 @@ describe("progress", () => {
 
 describe("prompt history", () => {
   function history(): unknown {
-    return HttpService.boxHive.get(HttpService.keyHistory);
+    return HttpService.boxHive.get(keyHistory);
   }
 
   it("puts a new prompt in front; one already there keeps its place and is not added again", async () => {
@@ -265,7 +266,7 @@ describe("prompt history", () => {
 
   it("an image page records its prompt, and an empty prompt leaves the history as it was", () => {
     imagePage(1, imageParams({ inputPrompt: "" })).dispose();
-    expect(HttpService.boxHive.containsKey(HttpService.keyHistory)).toBe(false);
+    expect(HttpService.boxHive.containsKey(keyHistory)).toBe(false);
     imagePage(2, imageParams({ inputPrompt: "portrait" })).dispose();
     expect(history()).toEqual(["portrait"]);
   });

@@ -13,10 +13,10 @@ interface HooksWindow {
   miravex: {
     HttpService: {
       boxHive: { getString(key: string, fallback: string): string; put(key: string, value: unknown): void };
-      keyToken: string;
       get(path: string): Promise<unknown>;
       post(path: string, params?: Record<string, unknown>, encrypt?: boolean): Promise<unknown>;
     };
+    boxKeys: { keyToken: string };
   };
 }
 
@@ -173,8 +173,8 @@ test("deleting the account shows the login, and the server refuses the old token
 }) => {
   await openAsGuest(page, server.url);
   const token = await page.evaluate(() => {
-    const { HttpService } = (window as unknown as HooksWindow).miravex;
-    return HttpService.boxHive.getString(HttpService.keyToken, "");
+    const { HttpService, boxKeys } = (window as unknown as HooksWindow).miravex;
+    return HttpService.boxHive.getString(boxKeys.keyToken, "");
   });
   expect(token).not.toBe("");
   await openSettings(page);
@@ -186,15 +186,15 @@ test("deleting the account shows the login, and the server refuses the old token
   await expect(route(page, "/LoginPage")).toBeVisible();
 
   const answer = await page.evaluate(async (token) => {
-    const { HttpService } = (window as unknown as HooksWindow).miravex;
-    HttpService.boxHive.put(HttpService.keyToken, token);
+    const { HttpService, boxKeys } = (window as unknown as HooksWindow).miravex;
+    HttpService.boxHive.put(boxKeys.keyToken, token);
     try {
       await HttpService.get("users/getMydetail");
       return "accepted";
     } catch (failure) {
       return (failure as { message?: string }).message ?? String(failure);
     } finally {
-      HttpService.boxHive.put(HttpService.keyToken, "");
+      HttpService.boxHive.put(boxKeys.keyToken, "");
     }
   }, token);
   expect(answer).not.toBe("accepted");

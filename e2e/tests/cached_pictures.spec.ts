@@ -5,7 +5,7 @@ import { type LocalHost, startLocalHost } from "../local_host";
 
 interface HooksWindow {
   miravex: {
-    HttpService: Record<string, (...args: unknown[]) => unknown>;
+    dialogs: Record<string, (...args: unknown[]) => unknown>;
     appNavigator: { push(name: string, build: () => unknown): Promise<unknown> };
   };
 }
@@ -48,7 +48,7 @@ async function showPictures(page: Page, sources: string[]) {
   await page.evaluate(
     ([route, list]) => {
       const w = window as unknown as HooksWindow;
-      const image = w.miravex.HttpService.fastCachedImage!;
+      const image = w.miravex.dialogs.fastCachedImage!;
       void w.miravex.appNavigator.push(route, () => list.map((source) => image(source, 100, 100, "cover")));
     },
     [name, sources] as const,

@@ -6,7 +6,7 @@ type Opener = "showTipDialog" | "showTip2Dialog" | "showTipBottomDialog";
 
 interface HooksWindow {
   miravex: {
-    HttpService: Record<string, (...args: unknown[]) => unknown>;
+    dialogs: Record<string, (...args: unknown[]) => unknown>;
   };
   dialogResults?: Record<string, { value: unknown } | undefined>;
 }
@@ -19,7 +19,7 @@ async function open(page: Page, opener: Opener, args: unknown[], key = "dialog")
       w.dialogResults ??= {};
       const results = w.dialogResults;
       results[slot] = undefined;
-      void (w.miravex.HttpService[name]!(...list) as Promise<unknown>).then((value) => {
+      void (w.miravex.dialogs[name]!(...list) as Promise<unknown>).then((value) => {
         results[slot] = { value: value === undefined ? "none" : value };
       });
     },
@@ -38,7 +38,7 @@ async function result(page: Page, key = "dialog"): Promise<unknown> {
 async function call(page: Page, name: string, ...args: unknown[]): Promise<void> {
   await page.evaluate(
     ([op, list]) => {
-      (window as unknown as HooksWindow).miravex.HttpService[op as string]!(...(list as unknown[]));
+      (window as unknown as HooksWindow).miravex.dialogs[op as string]!(...(list as unknown[]));
     },
     [name, args] as const,
   );

@@ -23,7 +23,7 @@ interface UrlLedger {
 
 interface HooksWindow {
   miravex: {
-    HttpService: { fastCachedImage(source: string, width: number, height: number, fit: string): unknown };
+    dialogs: { fastCachedImage(source: string, width: number, height: number, fit: string): unknown };
     appNavigator: {
       replace(name: string, build: () => unknown, result: unknown, options: { transition: "none" }): unknown;
     };
@@ -79,7 +79,7 @@ test("500 pictures shown one after another stay within the memory's bound, the d
     const shown = await page.evaluate(
       async ({ host, count }) => {
         const w = window as unknown as HooksWindow;
-        const { HttpService, appNavigator } = w.miravex;
+        const { dialogs, appNavigator } = w.miravex;
         const drawn = (name: string) =>
           new Promise<void>((resolve, reject) => {
             const check = () => {
@@ -94,14 +94,9 @@ test("500 pictures shown one after another stay within the memory's bound, the d
         for (let index = 0; index < count; index++) {
           const name = `/PictureMemory${index}`;
           const source = `${host}/${index}.png`;
-          appNavigator.replace(
-            name,
-            () => HttpService.fastCachedImage(source, 300, 300, "cover"),
-            undefined,
-            {
-              transition: "none",
-            },
-          );
+          appNavigator.replace(name, () => dialogs.fastCachedImage(source, 300, 300, "cover"), undefined, {
+            transition: "none",
+          });
           await drawn(name);
         }
         return document.querySelector<HTMLImageElement>("img.picture-fade.shown")!.src;

@@ -8,6 +8,7 @@ import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import "./block_list.css";
 import type { ComponentProps } from "react";
+import { hideLoadingDialog, loadingWidget, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { pushPage } from "../shell/navigation";
 
 export const LIST_PATH = "blacklists/listBlacklist";
@@ -64,16 +65,16 @@ export class BlockListPageState {
 
   /** No confirmation: the block goes at once. */
   async remove(user: BlockedUserRecord): Promise<void> {
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     try {
       await HttpService.post(CANCEL_PATH, { userId: user.id });
     } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
+      hideLoadingDialog();
+      showToast(failure);
       return;
     }
-    HttpService.hideLoadingDialog();
-    HttpService.showToast(REMOVED_TOAST);
+    hideLoadingDialog();
+    showToast(REMOVED_TOAST);
     this.blockedUsers.set(this.blockedUsers.value.filter((entry) => entry !== user));
   }
 }
@@ -105,7 +106,7 @@ export function BlockListPage() {
             ))}
           </ul>
         ) : shown === "loading" ? (
-          <div className="block-list-loading">{HttpService.loadingWidget()}</div>
+          <div className="block-list-loading">{loadingWidget()}</div>
         ) : (
           <button className="block-list-placeholder" onClick={() => void state.getData()}>
             <img src="icon/icon40.png" alt="" draggable={false} />

@@ -16,6 +16,8 @@ import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import "./edit_account.css";
 import type { ComponentProps } from "react";
+import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
+import { sharedValues } from "../service/shared_state";
 import { pushPage } from "../shell/navigation";
 
 export const NICKNAME_MAX_LENGTH = 50;
@@ -62,11 +64,11 @@ export class EditAccountPageState {
   async changeAvatar(): Promise<void> {
     const permissions = platformPermissions();
     if ((await permissions.request("photos")) !== "granted") {
-      const answer = await HttpService.showTip2Dialog(PERMISSION_TITLE, PERMISSION_MESSAGE, "Open");
+      const answer = await showTip2Dialog(PERMISSION_TITLE, PERMISSION_MESSAGE, "Open");
       if (answer === 1) await permissions.openAppSettings();
       return;
     }
-    HttpService.externalActivityFlag = true;
+    sharedValues.externalActivityFlag = true;
     const picker = imagePicker();
     const path = await picker.pickImage("gallery");
     if (path === null) return;
@@ -76,14 +78,14 @@ export class EditAccountPageState {
       const response = await uploadFile(file, `avatar.${extensions[file.type] ?? "png"}`);
       url = HttpService.processUploadResponse(response);
     } catch (failure) {
-      if (!this.disposed) HttpService.showToast(failure);
+      if (!this.disposed) showToast(failure);
       return;
     } finally {
       picker.release(path);
     }
     if (this.disposed) return;
     if (typeof url !== "string" || url === "") {
-      HttpService.showToast(NO_AVATAR_URL);
+      showToast(NO_AVATAR_URL);
       return;
     }
     this.avatar.set(url);
@@ -91,7 +93,7 @@ export class EditAccountPageState {
 
   async update(): Promise<void> {
     hideKeyboard();
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     let user: UserRecord;
     try {
       user = await HttpService.post(UPDATE_PATH, {
@@ -99,12 +101,12 @@ export class EditAccountPageState {
         header: this.avatar.value,
       });
     } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
+      hideLoadingDialog();
+      showToast(failure);
       return;
     }
-    HttpService.hideLoadingDialog();
-    HttpService.showToast(UPDATED_TOAST);
+    hideLoadingDialog();
+    showToast(UPDATED_TOAST);
     HttpService.httpUser.set(user);
     appNavigator.pop();
   }

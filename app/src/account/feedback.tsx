@@ -7,6 +7,7 @@ import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import "./feedback.css";
 import type { ComponentProps } from "react";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { pushPage } from "../shell/navigation";
 
 export const FEEDBACK_PATH = "users/feedback";
@@ -21,16 +22,16 @@ export function feedbackContent(email: string, content: string): string {
 
 /** Sends one feedback text behind the loading dialog and says how it went; true once it is sent. */
 export async function sendFeedback(content: string): Promise<boolean> {
-  HttpService.showLoadingDialog();
+  showLoadingDialog();
   try {
     await HttpService.post(FEEDBACK_PATH, { content });
   } catch (failure) {
-    HttpService.hideLoadingDialog();
-    HttpService.showToast(failure);
+    hideLoadingDialog();
+    showToast(failure);
     return false;
   }
-  HttpService.hideLoadingDialog();
-  HttpService.showToast(SUBMIT_SUCCESS);
+  hideLoadingDialog();
+  showToast(SUBMIT_SUCCESS);
   return true;
 }
 
@@ -45,7 +46,7 @@ export class FeedbackPageState {
   async submit(): Promise<void> {
     const content = this.content.value;
     if (content === "") {
-      HttpService.showToast(CONTENT_HINT);
+      showToast(CONTENT_HINT);
       return;
     }
     if (await sendFeedback(feedbackContent(this.email.value, content))) appNavigator.pop();

@@ -11,6 +11,9 @@ import { routes } from "../shell/routes";
 import { sendFeedback } from "./feedback";
 import "./rating_dialog.css";
 import type { ComponentProps } from "react";
+import { keyRated } from "../service/box_keys";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
+import { sharedValues } from "../service/shared_state";
 import { showDialogRoute } from "../shell/navigation";
 
 export const FACE_COUNT = 5;
@@ -69,7 +72,7 @@ export class RatingDialogState {
   async submit(): Promise<void> {
     const face = this.selectedFace.value;
     if (face < 0) {
-      HttpService.showToast(SELECT_RATING_TOAST);
+      showToast(SELECT_RATING_TOAST);
       return;
     }
     if (isHighRating(face)) {
@@ -78,7 +81,7 @@ export class RatingDialogState {
     }
     const suggestion = this.suggestion.value;
     if (suggestion === "") {
-      HttpService.showToast(ENTER_SUGGESTION_TOAST);
+      showToast(ENTER_SUGGESTION_TOAST);
       return;
     }
     if (await sendFeedback(ratingContent(suggestion))) this.close();
@@ -86,15 +89,15 @@ export class RatingDialogState {
 
   /** Only a review the store can take counts as rated; otherwise the dialog just closes. */
   private async _review(): Promise<void> {
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     const review = inAppReview();
     const can = await review.canRequestReview().catch(() => false);
     if (can) {
-      HttpService.ratedFlag = true;
-      HttpService.boxHive.put(HttpService.keyRated, true);
+      sharedValues.ratedFlag = true;
+      HttpService.boxHive.put(keyRated, true);
       void review.requestReview().catch(() => {});
     }
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     this.close();
   }
 }

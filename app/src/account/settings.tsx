@@ -11,6 +11,7 @@ import { AccountTopBar } from "./account_top_bar";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "./agreements";
 import { openBlockList, openFeedbackPage, openWebPage, showRatingDialog } from "./screen_entries";
 import "./settings.css";
+import { hideLoadingDialog, showLoadingDialog, showTipDialog, showToast } from "../service/dialogs_port";
 
 export const SIGN_OUT_QUESTION = "Do you want to sign out?";
 export const DELETE_QUESTION =
@@ -70,22 +71,22 @@ export class SettingsPageState {
   }
 
   async signOut(): Promise<void> {
-    if ((await HttpService.showTipDialog(SIGN_OUT_QUESTION, "Cancel", "Sign out")) !== 1) return;
+    if ((await showTipDialog(SIGN_OUT_QUESTION, "Cancel", "Sign out")) !== 1) return;
     this._toLogin();
   }
 
   async deleteAccount(): Promise<void> {
-    if ((await HttpService.showTipDialog(DELETE_QUESTION, "Cancel", "Delete")) !== 1) return;
-    HttpService.showLoadingDialog();
+    if ((await showTipDialog(DELETE_QUESTION, "Cancel", "Delete")) !== 1) return;
+    showLoadingDialog();
     try {
       await HttpService.post(DELETE_PATH);
     } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
+      hideLoadingDialog();
+      showToast(failure);
       return;
     }
-    HttpService.hideLoadingDialog();
-    HttpService.showToast(DELETED_TOAST);
+    hideLoadingDialog();
+    showToast(DELETED_TOAST);
     this._toLogin();
   }
 

@@ -27,6 +27,16 @@ import { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./create_page.css";
 import type { ComponentProps } from "react";
+import { keyRatioSelectIndex } from "../service/box_keys";
+import {
+  hideLoadingDialog,
+  loadingWidget,
+  showLoadingDialog,
+  showTip2Dialog,
+  showTipBottomDialog,
+  showToast,
+} from "../service/dialogs_port";
+import { sharedValues } from "../service/shared_state";
 import { pushPage } from "../shell/navigation";
 
 export const PERMISSION_TITLE = "Insufficient permissions";
@@ -99,7 +109,7 @@ export class CreatePageState {
 
   selectRatio(index: number): void {
     HttpService.ratioSelectIndex.set(index);
-    HttpService.boxHive.put(HttpService.keyRatioSelectIndex, index);
+    HttpService.boxHive.put(keyRatioSelectIndex, index);
   }
 
   selectCount(index: number): void {
@@ -120,7 +130,7 @@ export class CreatePageState {
     hideKeyboard();
     const history = readPromptHistory();
     if (history.length === 0) {
-      HttpService.showToast(EMPTY_HISTORY_TOAST);
+      showToast(EMPTY_HISTORY_TOAST);
       return;
     }
     await runPromptHistorySheet(history, this.prompt);
@@ -131,7 +141,7 @@ export class CreatePageState {
     try {
       prompt = await this.templates.randomPrompt();
     } catch (failure) {
-      HttpService.showToast(failure);
+      showToast(failure);
       return;
     }
     if (prompt !== null && !this.disposed) this.prompt.text = prompt;
@@ -150,16 +160,14 @@ export class CreatePageState {
     const camera = await permissions.request("camera");
     const photos = await permissions.request("photos");
     if (camera !== "granted" || photos !== "granted") {
-      const answer = await HttpService.showTip2Dialog(PERMISSION_TITLE, PERMISSION_MESSAGE, "Open");
+      const answer = await showTip2Dialog(PERMISSION_TITLE, PERMISSION_MESSAGE, "Open");
       if (answer === 1) await permissions.openAppSettings();
       return;
     }
     const hasImage = this.referenceImagePath.value !== "";
-    const choice = await HttpService.showTipBottomDialog(
-      hasImage ? ["Camera", "Album", "Delete"] : ["Camera", "Album"],
-    );
+    const choice = await showTipBottomDialog(hasImage ? ["Camera", "Album", "Delete"] : ["Camera", "Album"]);
     if (choice === 1 || choice === 2) {
-      HttpService.externalActivityFlag = true;
+      sharedValues.externalActivityFlag = true;
       const path = await imagePicker().pickImage(choice === 1 ? "camera" : "gallery");
       if (path === null) return;
       if (this.disposed) {
@@ -176,14 +184,14 @@ export class CreatePageState {
   onCreate(): void {
     hideKeyboard();
     if (this.models.value.length === 0) {
-      HttpService.showToast("Please wait for the model to load successfully!");
+      showToast("Please wait for the model to load successfully!");
       return;
     }
     if (this.prompt.text === "") {
-      HttpService.showToast("prompt cannot be empty!");
+      showToast("prompt cannot be empty!");
       return;
     }
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     void this.startCreate();
   }
 
@@ -191,7 +199,7 @@ export class CreatePageState {
     const batchSize = batchSizeOf(this.countIndex.value);
     const prompt = this.prompt.text;
     if (!(await promptPassesCheck(prompt))) return;
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     const models = this.models.value;
     const props: TextToImageProgressPageProps = {
       batchSize,
@@ -229,7 +237,7 @@ function ModelStrip({ state }: { state: CreatePageState }) {
   const models = useObservable(state.models);
   const selected = useObservable(state.selectedModel);
   if (models.length === 0) {
-    return <div className="create-models-loading">{HttpService.loadingWidget()}</div>;
+    return <div className="create-models-loading">{loadingWidget()}</div>;
   }
   const indexed = models.map((model, index) => ({ model, index }));
   return (

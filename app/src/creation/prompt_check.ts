@@ -1,4 +1,6 @@
 // The server's word check on a prompt, asked behind the loading dialog before a task is sent.
+
+import { hideLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 
@@ -8,11 +10,10 @@ export async function promptPassesCheck(prompt: string): Promise<boolean> {
     await HttpService.post("aiSd/checkSensitive", { content: prompt });
     return true;
   } catch (failure) {
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     // A refusal carries the server's message; anything else is a transport failure.
-    if (isJsonMap(failure))
-      void HttpService.showTip2Dialog("Result prompt", String(failure.message), "OK, I know");
-    else HttpService.showToast(failure);
+    if (isJsonMap(failure)) void showTip2Dialog("Result prompt", String(failure.message), "OK, I know");
+    else showToast(failure);
     return false;
   }
 }

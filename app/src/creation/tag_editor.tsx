@@ -5,7 +5,6 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { afterNextFrame, type KeyboardWatcher, keyboardWatcher, useVisibleArea } from "../platform/keyboard";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
-import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { routes } from "../shell/routes";
 import { GradientBorder } from "./gradient_border";
@@ -18,6 +17,7 @@ import type { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./tag_editor.css";
 import type { ComponentProps } from "react";
+import { showToast } from "../service/dialogs_port";
 import { showDialogRoute } from "../shell/navigation";
 
 export const PROMPT_FULL_TOAST = `The prompt can hold at most ${PROMPT_MAX_LENGTH} characters`;
@@ -71,7 +71,7 @@ export class TagEditorPageState {
     const prompt = appendTag(this.controller.text, tag);
     // A tag goes in whole or not at all; a cut one would read as another word.
     if (prompt.length > this.controller.maxLength) {
-      HttpService.showToast(PROMPT_FULL_TOAST);
+      showToast(PROMPT_FULL_TOAST);
       return;
     }
     this.controller.text = prompt;
@@ -86,7 +86,7 @@ export class TagEditorPageState {
     try {
       prompt = await this.templates.randomPrompt();
     } catch (failure) {
-      HttpService.showToast(failure);
+      showToast(failure);
       return;
     }
     if (prompt !== null) this.controller.text = prompt;
@@ -96,7 +96,7 @@ export class TagEditorPageState {
   async openHistory(): Promise<void> {
     const history = readPromptHistory();
     if (history.length === 0) {
-      HttpService.showToast(EMPTY_HISTORY_TOAST);
+      showToast(EMPTY_HISTORY_TOAST);
       return;
     }
     this.keyboard.hide();

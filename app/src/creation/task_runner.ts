@@ -9,6 +9,7 @@ import { replaceWithResultPage } from "../gallery/screen_entries";
 import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
 import type { CompressOptions } from "../platform/image_compressor";
 import { appNavigator } from "../platform/navigator_state";
+import { showTip2Dialog, showTipDialog } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
@@ -243,7 +244,7 @@ export abstract class GenerationTaskRunner {
 
   /** The back button: asks first; "Exit" leaves the task running on the server. */
   async leave(): Promise<void> {
-    const answer = await HttpService.showTipDialog(LEAVE_MESSAGE, "Cancel", "Exit");
+    const answer = await showTipDialog(LEAVE_MESSAGE, "Cancel", "Exit");
     if (answer !== 1 || !this.isOpen) return;
     HttpService.myCreationsTasksRefresh.refresh();
     taskAcceptedSignal.refresh();
@@ -253,7 +254,7 @@ export abstract class GenerationTaskRunner {
 
   private async failAndClose(message: string): Promise<void> {
     if (!this.isOpen) return;
-    await HttpService.showTip2Dialog("Result prompt", message, "OK, I know");
+    await showTip2Dialog("Result prompt", message, "OK, I know");
     if (this.disposed || this.finished) return;
     this.closePage();
   }

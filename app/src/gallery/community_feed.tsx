@@ -11,6 +11,7 @@ import { PostGrid, type TrailingCell } from "./post_grid";
 import { feedCoverUrl, HOT_SORT, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
 import { BLOCKED_RESULT, openCreationDetailPage } from "./screen_entries";
 import "./community_feed.css";
+import { loadingWidget, showToast } from "../service/dialogs_port";
 
 export const UNPUBLISHED_TEXT = "Unpublished content";
 export const FEED_LISTS = ["Hot", "New"] as const;
@@ -111,7 +112,7 @@ export class FeedListState {
   like(post: PostRecord): void {
     const sent = sendLike(post);
     this.posts.refresh();
-    sent.catch((failure: unknown) => HttpService.showToast(failure));
+    sent.catch((failure: unknown) => showToast(failure));
   }
 
   /** Opens the post for a visitor; after the author was blocked there, the list reloads. */
@@ -195,7 +196,7 @@ export function FeedList({ hot }: { hot: boolean }) {
   if (display === "loading") {
     return (
       <div className="feed-list feed-centre" data-list={list}>
-        {HttpService.loadingWidget()}
+        {loadingWidget()}
       </div>
     );
   }

@@ -18,6 +18,13 @@ import { savePictureToLibrary } from "./save_picture";
 import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
 import "./creation_detail.css";
 import type { ComponentProps } from "react";
+import {
+  hideLoadingDialog,
+  showLoadingDialog,
+  showTipBottomDialog,
+  showTipDialog,
+  showToast,
+} from "../service/dialogs_port";
 import { pushPage } from "../shell/navigation";
 
 export interface CreationDetailPageProps {
@@ -95,10 +102,10 @@ export class CreationDetailPageState {
     try {
       await clipboard().writeText(this.prompt);
     } catch (failure) {
-      HttpService.showToast(failure);
+      showToast(failure);
       return;
     }
-    HttpService.showToast(COPIED_TOAST);
+    showToast(COPIED_TOAST);
   }
 
   openViewer(index: number): void {
@@ -140,11 +147,11 @@ export class CreationDetailPageState {
   like(): void {
     const sent = sendLike(this.post);
     this.liked.set(this.post.likeStatus === 1);
-    sent.catch((failure: unknown) => HttpService.showToast(failure));
+    sent.catch((failure: unknown) => showToast(failure));
   }
 
   async remix(): Promise<void> {
-    const choice = await HttpService.showTipBottomDialog(REMIX_MENU);
+    const choice = await showTipBottomDialog(REMIX_MENU);
     if (choice === 1) this.getAiModelData1();
     else if (choice === 2) void openCreatePage({ aiModel: this.aiModel() });
     else if (choice === 3) void openCreatePage({ aiModel: this.aiModel(), inputPrompt: this.prompt });
@@ -159,7 +166,7 @@ export class CreationDetailPageState {
       const models = HttpService.listModels.get(ModelType.imageToImage) ?? [];
       const aiModel = models.find((model) => model.id === id);
       if (!aiModel) {
-        HttpService.showToast(MODEL_ERROR_TOAST);
+        showToast(MODEL_ERROR_TOAST);
         return;
       }
       void openImageSetup({ generationType: 0, aiModel, imageSource, inputPrompt: this.prompt });
@@ -170,7 +177,7 @@ export class CreationDetailPageState {
 
   async openMenu(): Promise<void> {
     const labels = this.props.owner ? OWNER_MENU : VISITOR_MENU;
-    const choice = await HttpService.showTipBottomDialog(labels);
+    const choice = await showTipBottomDialog(labels);
     const label = choice === undefined ? undefined : labels[choice - 1];
     if (label === "Delete") await this.deletePost();
     else if (label === "Report") await this.report();
@@ -178,7 +185,7 @@ export class CreationDetailPageState {
   }
 
   async deletePost(): Promise<void> {
-    if ((await HttpService.showTipDialog(DELETE_QUESTION, "Cancel", "Delete")) !== 1) return;
+    if ((await showTipDialog(DELETE_QUESTION, "Cancel", "Delete")) !== 1) return;
     if (await this.serverAction(() => deleteMyCircleRecord(this.post.id), DELETED_TOAST)) {
       this.close(DELETED_RESULT);
     }
@@ -196,16 +203,16 @@ export class CreationDetailPageState {
 
   /** Runs `call` under the loading dialog; its success toast, or the failure's message. */
   private async serverAction(call: () => Promise<void>, done: string): Promise<boolean> {
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     try {
       await call();
     } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
+      hideLoadingDialog();
+      showToast(failure);
       return false;
     }
-    HttpService.hideLoadingDialog();
-    HttpService.showToast(done);
+    hideLoadingDialog();
+    showToast(done);
     return true;
   }
 

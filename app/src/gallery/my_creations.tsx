@@ -26,6 +26,7 @@ import {
 import { openAccountScreen, openCreationDetail, openResultPage } from "./screen_entries";
 import { POLL_POLICIES } from "./task_poller";
 import "./my_creations.css";
+import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 
 export const TASK_POLL_MS = POLL_POLICIES.myCreationsTasks.delayMs;
 /** An opened finished task leaves the list this long after its result page opened. */
@@ -132,15 +133,15 @@ export class MyCreationsPageState {
   /** The delete mark of selection mode; no confirmation. */
   async deletePost(post: PostRecord): Promise<void> {
     await this.list.changing(async () => {
-      HttpService.showLoadingDialog();
+      showLoadingDialog();
       try {
         await deleteMyCircleRecord(post.id);
       } catch (failure) {
-        HttpService.hideLoadingDialog();
-        HttpService.showToast(failure);
+        hideLoadingDialog();
+        showToast(failure);
         return;
       }
-      HttpService.hideLoadingDialog();
+      hideLoadingDialog();
       this.list.remove(post);
     });
   }
@@ -171,7 +172,7 @@ export class MyCreationsPageState {
     const { status } = task;
     const taskId = String(task.taskId);
     if (status === TASK_FAILED) {
-      void HttpService.showTip2Dialog("Result prompt", TASK_FAILED_MESSAGE, "OK, I know");
+      void showTip2Dialog("Result prompt", TASK_FAILED_MESSAGE, "OK, I know");
       delTask(taskId)
         .catch(() => {})
         .finally(() => this.startTaskPolling());
@@ -195,7 +196,7 @@ export class MyCreationsPageState {
       }, OPENED_TASK_REMOVAL_MS);
       return;
     }
-    void HttpService.showTip2Dialog("Result prompt", TASK_RUNNING_MESSAGE, "OK, I wait");
+    void showTip2Dialog("Result prompt", TASK_RUNNING_MESSAGE, "OK, I wait");
   }
 
   private _removeTask(task: TaskRecord): void {

@@ -11,6 +11,8 @@ import { routes } from "../shell/routes";
 import { type NamedModel, publicMyCircleRecord } from "./records";
 import "./publish.css";
 import type { ComponentProps } from "react";
+import { hideLoadingDialog, showLoadingDialog, showTipDialog, showToast } from "../service/dialogs_port";
+import { sharedValues } from "../service/shared_state";
 import { pushPage } from "../shell/navigation";
 
 export const CHOOSE_IMAGE_TOAST = "Please Choose Image";
@@ -56,35 +58,35 @@ export class PublishPageState {
   async confirmPublish(): Promise<void> {
     const chosen = this.selected.value;
     if (chosen.length === 0) {
-      HttpService.showToast(CHOOSE_IMAGE_TOAST);
+      showToast(CHOOSE_IMAGE_TOAST);
       return;
     }
     // What the server will allow today: its own count when it tells one, else the box counter.
     const { used, limit } = publishAllowance();
     if (used >= limit) {
-      HttpService.showToast(DAILY_LIMIT_TOAST);
+      showToast(DAILY_LIMIT_TOAST);
       return;
     }
-    const answer = await HttpService.showTipDialog(publishConfirmText(limit - used), "Cancel", "Public");
+    const answer = await showTipDialog(publishConfirmText(limit - used), "Cancel", "Public");
     if (answer !== 1) return;
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     try {
       await publicMyCircleRecord(
         this.props.postId,
         chosen.map((picture) => picture.id),
       );
     } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
+      hideLoadingDialog();
+      showToast(failure);
       return;
     }
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     HttpService.publish.refresh();
     if (this.props.position === undefined) HttpService.myCreationsRefresh.refresh();
     else HttpService.myCreationsPublishedRefresh.set(this.props.position);
     countPublish();
     appNavigator.popUntil(routes.MainTabs);
-    if (!HttpService.ratedFlag) void showRatingDialog();
+    if (!sharedValues.ratedFlag) void showRatingDialog();
   }
 }
 

@@ -16,6 +16,7 @@ import { openInpaintingEditor, openPublishPage } from "./screen_entries";
 import { POLL_POLICIES, taskPoller } from "./task_poller";
 import "./result_page.css";
 import type { ComponentProps } from "react";
+import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 import { pushPage, pushPageAndRemoveUntil } from "../shell/navigation";
 
 /** What the opener hands over, in the order the task runner passes it. */
@@ -91,7 +92,7 @@ export class ResultPageState {
         this._hdFailed("Failed to get results!");
         return;
       }
-      HttpService.hideLoadingDialog();
+      hideLoadingDialog();
       this._hdDone(url);
     },
     failed: () => this._hdFailed("Generation failed!"),
@@ -147,7 +148,7 @@ export class ResultPageState {
           setTimeout(() => this.addPost(), ADD_POST_RETRY_MS);
           return;
         }
-        HttpService.showToast(failure);
+        showToast(failure);
         // The gallery dropped the task's tile when it opened this page: it lists it again.
         HttpService.myCreationsTasksRefresh.refresh();
       },
@@ -211,12 +212,12 @@ export class ResultPageState {
 
   async hd(): Promise<void> {
     if (this.postId.value === 0) {
-      HttpService.showToast(NOT_SAVED_YET_TOAST);
+      showToast(NOT_SAVED_YET_TOAST);
       return;
     }
     this.leaveInput();
     if (this.hdImages.includes(this.currentImage)) {
-      HttpService.showToast(ALREADY_HD_TOAST);
+      showToast(ALREADY_HD_TOAST);
       return;
     }
     if (await showHdIntro()) await this.runHd();
@@ -224,7 +225,7 @@ export class ResultPageState {
 
   async edit(): Promise<void> {
     if (this.postId.value === 0) {
-      HttpService.showToast(NOT_SAVED_YET_TOAST);
+      showToast(NOT_SAVED_YET_TOAST);
       return;
     }
     this.leaveInput();
@@ -241,7 +242,7 @@ export class ResultPageState {
 
   publish(): void {
     if (this.postId.value === 0) {
-      HttpService.showToast(PUBLISH_NOT_SAVED_TOAST);
+      showToast(PUBLISH_NOT_SAVED_TOAST);
       return;
     }
     void openPublishPage({
@@ -269,13 +270,13 @@ export class ResultPageState {
 
   /** Upscales the current picture 2x on the server and puts the result in its place. */
   async runHd(): Promise<void> {
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     let taskId: string;
     try {
       taskId = await hdSdPic(String(this.props.aiModel.id), this.currentImage);
     } catch {
-      HttpService.hideLoadingDialog();
-      void HttpService.showTip2Dialog(TIP_TITLE, "Failed to create task!", TIP_BUTTON);
+      hideLoadingDialog();
+      void showTip2Dialog(TIP_TITLE, "Failed to create task!", TIP_BUTTON);
       return;
     }
     this.hdTask = taskId;
@@ -283,8 +284,8 @@ export class ResultPageState {
   }
 
   private _hdFailed(message: string): void {
-    HttpService.hideLoadingDialog();
-    void HttpService.showTip2Dialog(TIP_TITLE, message, TIP_BUTTON);
+    hideLoadingDialog();
+    void showTip2Dialog(TIP_TITLE, message, TIP_BUTTON);
     this._dropHdTask();
   }
 

@@ -2,6 +2,7 @@
 // page offer it: loading dialog, plain download, save under "Miravex_<ms>", one toast either way.
 import { APP_DISPLAY_NAME } from "@miravex/protocol";
 import { photoLibrary } from "../platform/photo_library";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { DOWNLOAD_TIMEOUT_MS } from "../service/download_client";
 import { HttpService } from "../service/http_service";
 
@@ -15,16 +16,16 @@ export function savedPictureName(now: number = Date.now()): string {
 
 /** Downloads `url` and keeps it in the photo library; resolves whether it was saved. */
 export async function savePictureToLibrary(url: string): Promise<boolean> {
-  HttpService.showLoadingDialog();
+  showLoadingDialog();
   try {
     const bytes = await HttpService.downloadClient.getBytes(url, DOWNLOAD_TIMEOUT_MS);
     await photoLibrary().saveImage(bytes, savedPictureName(), 100);
   } catch {
-    HttpService.hideLoadingDialog();
-    HttpService.showToast(SAVE_FAILED_TOAST);
+    hideLoadingDialog();
+    showToast(SAVE_FAILED_TOAST);
     return false;
   }
-  HttpService.hideLoadingDialog();
-  HttpService.showToast(SAVED_TOAST);
+  hideLoadingDialog();
+  showToast(SAVED_TOAST);
   return true;
 }

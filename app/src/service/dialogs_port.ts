@@ -29,3 +29,21 @@ export function commonDialogs(): CommonDialogs {
   if (!registered) throw new Error("The common dialogs are not registered yet");
   return registered;
 }
+
+// The dialogs as the screens call them: each call reaches the registered dialogs at that moment.
+export const showToast = (value: unknown): void => commonDialogs().showToast(value);
+export const showLoadingDialog = (): void => commonDialogs().showLoadingDialog();
+export const hideLoadingDialog = (): void => commonDialogs().hideLoadingDialog();
+export const loadingWidget = (): ReactElement => commonDialogs().loadingWidget();
+export const showTipDialog = (message: string, left: string, right: string): Promise<number | undefined> =>
+  commonDialogs().showTipDialog(message, left, right);
+export const showTip2Dialog = (title: string, message: string, button: string): Promise<number | undefined> =>
+  commonDialogs().showTip2Dialog(title, message, button);
+export const showTipBottomDialog = (labels: string[]): Promise<number | undefined> =>
+  commonDialogs().showTipBottomDialog(labels);
+export const fastCachedImage = (
+  source: string,
+  width?: number,
+  height?: number,
+  fit?: ImageFit,
+): ReactElement => commonDialogs().fastCachedImage(source, width, height, fit);

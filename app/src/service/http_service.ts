@@ -1,8 +1,7 @@
-// HttpService: the facade the screens call for the app's shared services and shared state. The
-// state lives in shared_state, the box keys in box_keys, the work in the modules below; every
-// member here forwards to them, so the screens keep one name for each.
+// HttpService: the facade the screens call for the server's calls, the box and the shared
+// observables. Dialogs (dialogs_port), box keys (box_keys) and the shared scalars (shared_state's
+// sharedValues) are imported from their own modules by the screens that use them.
 import type { ApiReply, ApiRequest, GetPath, ModelType, PostPath } from "@miravex/protocol";
-import type { ReactElement } from "react";
 import type { PlatformDeviceId } from "../platform/device_id";
 import type { SecureStorage } from "../platform/secure_storage";
 import {
@@ -19,56 +18,13 @@ import {
   type UploadResponse,
 } from "./api_requests";
 import type { BoxStorage, KeyValueBox } from "./box";
-import * as keys from "./box_keys";
 import { dailyReset } from "./daily_reset";
-import { commonDialogs, type ImageFit } from "./dialogs_port";
 import type { DownloadClient } from "./download_client";
 import { keyDelivery, runDeliveries, tokenDelivery } from "./key_delivery";
 import { getAiModelData } from "./model_catalogue";
 import * as shared from "./shared_state";
 
 class HttpServiceMembers {
-  // Common dialogs, looked up at each call (see dialogs_port).
-  static showToast(value: unknown): void {
-    commonDialogs().showToast(value);
-  }
-  static showLoadingDialog(): void {
-    commonDialogs().showLoadingDialog();
-  }
-  static hideLoadingDialog(): void {
-    commonDialogs().hideLoadingDialog();
-  }
-  static loadingWidget(): ReactElement {
-    return commonDialogs().loadingWidget();
-  }
-  static showTipDialog(message: string, left: string, right: string): Promise<number | undefined> {
-    return commonDialogs().showTipDialog(message, left, right);
-  }
-  static showTip2Dialog(title: string, message: string, button: string): Promise<number | undefined> {
-    return commonDialogs().showTip2Dialog(title, message, button);
-  }
-  static showTipBottomDialog(labels: string[]): Promise<number | undefined> {
-    return commonDialogs().showTipBottomDialog(labels);
-  }
-  static fastCachedImage(source: string, width?: number, height?: number, fit?: ImageFit): ReactElement {
-    return commonDialogs().fastCachedImage(source, width, height, fit);
-  }
-
-  // The key-value box and its keys (documented in box_keys).
-  static readonly boxName = keys.boxName;
-  static readonly keyToken = keys.keyToken;
-  static readonly keyAlternateMode = keys.keyAlternateMode;
-  static readonly keyRatioSelectIndex = keys.keyRatioSelectIndex;
-  static readonly keyRated = keys.keyRated;
-  static readonly keyMaxDay = keys.keyMaxDay;
-  static readonly keyMaxPush = keys.keyMaxPush;
-  static readonly keyMaxAdShow = keys.keyMaxAdShow;
-  static readonly keyMaxAdCheck = keys.keyMaxAdCheck;
-  static readonly keyHistory = keys.keyHistory;
-  static readonly keyPhotoTutorialShown = keys.keyPhotoTutorialShown;
-  static readonly keyInstall = keys.keyInstall;
-  static readonly keyUserInstallReferrer = keys.keyUserInstallReferrer;
-
   /** The box "miravex_ai", opened by the start-up before anything else runs. */
   static get boxHive(): KeyValueBox {
     return shared.boxHive();
@@ -184,15 +140,4 @@ class HttpServiceMembers {
   }
 }
 
-// The mutable scalars (documented in SharedValues) are read and written through, so a screen's
-// `HttpService.alternateMode = false` changes what every module below sees.
-for (const key of Object.keys(shared.sharedValues) as Array<keyof shared.SharedValues>) {
-  Object.defineProperty(HttpServiceMembers, key, {
-    get: () => shared.sharedValues[key],
-    set: (value: never) => {
-      shared.sharedValues[key] = value;
-    },
-  });
-}
-
-export const HttpService = HttpServiceMembers as typeof HttpServiceMembers & shared.SharedValues;
+export const HttpService = HttpServiceMembers;

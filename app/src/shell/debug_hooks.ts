@@ -1,6 +1,8 @@
 // Lets the browser tests reach the app's services: only when the page's storage asks for it.
 import { analyticsLog } from "../platform/analytics_service";
 import { appNavigator } from "../platform/navigator_state";
+import * as boxKeys from "../service/box_keys";
+import * as dialogs from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 
 export const DEBUG_FLAG = "miravex.debugHooks";
@@ -16,5 +18,5 @@ export function debugHooksWanted(): boolean {
 
 export function installDebugHooks(): void {
   if (!debugHooksWanted()) return;
-  Object.assign(window, { miravex: { HttpService, appNavigator, analyticsLog } });
+  Object.assign(window, { miravex: { HttpService, dialogs, boxKeys, appNavigator, analyticsLog } });
 }

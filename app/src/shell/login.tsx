@@ -22,6 +22,9 @@ import { routes } from "./routes";
 import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
 import "./login.css";
 import type { ComponentProps } from "react";
+import { keyToken } from "../service/box_keys";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
+import { sharedValues } from "../service/shared_state";
 import { showDialogRoute } from "./navigation";
 
 export const SIGN_IN_CANCEL = "Sign in Cancel";
@@ -37,7 +40,7 @@ export class LoginPageState {
 
   initState(): void {
     // Opening the login ends any previous session.
-    HttpService.boxHive.delete(HttpService.keyToken);
+    HttpService.boxHive.delete(keyToken);
     void this._disconnectGoogle();
     // The main tabs come next: their code loads when the browser is idle.
     whenIdle(prefetchMainTabs);
@@ -59,7 +62,7 @@ export class LoginPageState {
 
   async onGoogleTapped(): Promise<void> {
     if ((await showEula()) !== 1) return;
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     let account: GoogleAccount | null;
     try {
       account = await googleSignIn().signIn();
@@ -67,8 +70,8 @@ export class LoginPageState {
       account = null;
     }
     if (!account) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(SIGN_IN_CANCEL);
+      hideLoadingDialog();
+      showToast(SIGN_IN_CANCEL);
       return;
     }
     await this._login({
@@ -82,17 +85,17 @@ export class LoginPageState {
 
   async onGuestTapped(): Promise<void> {
     if ((await showEula()) !== 1) return;
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     await this._login(await this._deviceFields());
   }
 
   private async _deviceFields(): Promise<SignInRequest> {
     // The start-up's first request has computed the identifier; compute it here if it somehow has not.
-    if (HttpService.deviceIdentifier === null)
+    if (sharedValues.deviceIdentifier === null)
       await HttpService.setCommonHeaders(new Headers()).catch(() => {});
     return {
       deviceType: "1",
-      appId: HttpService.deviceIdentifier ?? "",
+      appId: sharedValues.deviceIdentifier ?? "",
       version: APP_VERSION,
       packageName: PACKAGE_KEY,
     };
@@ -103,16 +106,16 @@ export class LoginPageState {
     try {
       user = await HttpService.post("users/getUser", params);
     } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure);
+      hideLoadingDialog();
+      showToast(failure);
       return;
     }
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     if (!isJsonMap(user) || typeof user.token !== "string" || user.token === "") {
-      HttpService.showToast("The login reply holds no session");
+      showToast("The login reply holds no session");
       return;
     }
-    HttpService.boxHive.put(HttpService.keyToken, user.token);
+    HttpService.boxHive.put(keyToken, user.token);
     HttpService.httpUser.set(user);
     void replaceWithMainTabs();
   }
@@ -167,7 +170,7 @@ export function LoginPage() {
   return (
     <div className="login">
       <div className="login-flex" style={{ flex: 1 }} />
-      <LoginVideo state={state} shown={HttpService.alternateMode} />
+      <LoginVideo state={state} shown={sharedValues.alternateMode} />
       <img className="login-logo" src="icon/icon2.png" alt={APP_DISPLAY_NAME} draggable={false} />
       <p className="login-blurb">
         {`Create a real/anime image from nothing but text prompt in mere seconds. ${APP_DISPLAY_NAME} AI art generator makes your dream girls come to reality.`}

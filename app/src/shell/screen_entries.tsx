@@ -2,7 +2,7 @@
 // own: the first download holds only the splash and the login.
 import { lazyModule } from "../platform/lazy_screen";
 import type { RouteOptions } from "../platform/navigator_state";
-import { HttpService } from "../service/http_service";
+import { showToast } from "../service/dialogs_port";
 import { replacePage } from "./navigation";
 import { routes } from "./routes";
 
@@ -23,7 +23,7 @@ export async function replaceWithMainTabs(options: RouteOptions = {}): Promise<v
     try {
       module = await mainTabs.load();
     } catch (failure) {
-      HttpService.showToast(failure);
+      showToast(failure);
       return;
     }
   }

@@ -11,10 +11,18 @@ import { installReferrer } from "../platform/install_referrer";
 import { deviceLocale } from "../platform/locale";
 import { appNavigator } from "../platform/navigator_state";
 import { remoteConfig } from "../platform/remote_config";
+import {
+  keyInstall,
+  keyRated,
+  keyRatioSelectIndex,
+  keyToken,
+  keyUserInstallReferrer,
+} from "../service/box_keys";
 import { withTimeout } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
+import { sharedValues } from "../service/shared_state";
 import { Analytics } from "./analytics";
 import { fastCachedImage } from "./dialogs";
 import { LoginPage } from "./login";
@@ -135,9 +143,9 @@ export class SplashScreenState {
     const box = HttpService.boxHive;
     // A damaged entry (out of range; getInt already refuses what is not a whole number) reads as
     // the first ratio rather than reaching the size tables.
-    const ratio = box.getInt(HttpService.keyRatioSelectIndex, 0);
+    const ratio = box.getInt(keyRatioSelectIndex, 0);
     HttpService.ratioSelectIndex.set(ratio >= 0 && ratio < aspectRatios.length ? ratio : 0);
-    HttpService.ratedFlag = box.getBool(HttpService.keyRated, false);
+    sharedValues.ratedFlag = box.getBool(keyRated, false);
   }
 
   /** The remote configuration, else the server's fallback `customJson`, else the defaults. */
@@ -179,7 +187,7 @@ export class SplashScreenState {
   async setConfig(config: JsonMap): Promise<void> {
     if (!this.shown) return;
     // The advertising fields (and the preload after the reset) belong to the advertising subsystem.
-    HttpService.dailyPublishLimit = config.maxPush as number;
+    sharedValues.dailyPublishLimit = config.maxPush as number;
     HttpService.dailyReset(new Date());
     await this._installSource();
     this._startAttribution(config);
@@ -188,12 +196,12 @@ export class SplashScreenState {
 
   private async _installSource(): Promise<void> {
     const box = HttpService.boxHive;
-    if (box.getString(HttpService.keyInstall, "") !== "") return;
+    if (box.getString(keyInstall, "") !== "") return;
     const analytics = Analytics.instance;
     try {
       const referrer = await installReferrer().getReferrer();
       const source = installSourceValue(referrer);
-      box.put(HttpService.keyUserInstallReferrer, source);
+      box.put(keyUserInstallReferrer, source);
       analytics.logEvent(`source_${cleanInstallSource(source)}`);
       analytics.logEvent("Country", { be: deviceLocale() });
     } catch {
@@ -213,7 +221,7 @@ export class SplashScreenState {
   private async _checkSession(): Promise<void> {
     if (!this.shown) return;
     const box = HttpService.boxHive;
-    if (box.getString(HttpService.keyToken, "") === "") {
+    if (box.getString(keyToken, "") === "") {
       this.goLoginPage();
       return;
     }
@@ -224,13 +232,13 @@ export class SplashScreenState {
       HttpService.httpUser.set(user);
     } catch {
       if (!this.shown) return;
-      box.delete(HttpService.keyToken);
+      box.delete(keyToken);
     }
     this.goLoginPage();
   }
 
   private _signedIn(): boolean {
-    return HttpService.boxHive.getString(HttpService.keyToken, "") !== "";
+    return HttpService.boxHive.getString(keyToken, "") !== "";
   }
 
   /**

@@ -32,6 +32,8 @@ export { CAPTURE_FAILED_TOAST };
 import { roundedSimilarity, SIMILARITY_START, SimilarityBlock, similarityAt } from "./similarity_slider";
 import "./image_setup.css";
 import type { ComponentProps } from "react";
+import { keyRatioSelectIndex } from "../service/box_keys";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { pushPage } from "../shell/navigation";
 
 export type GenerationType = 0 | 1 | 2 | 3;
@@ -128,7 +130,7 @@ export class ImageSetupPageState {
   /** A ratio chip: the shared ratio, stored; the picture covers the new frame at once and again shortly. */
   selectRatio(index: number): void {
     HttpService.ratioSelectIndex.set(index);
-    HttpService.boxHive.put(HttpService.keyRatioSelectIndex, index);
+    HttpService.boxHive.put(keyRatioSelectIndex, index);
     this.cropReset.set(this.cropReset.value + 1);
     clearTimeout(this.resetTimer);
     this.resetTimer = setTimeout(() => {
@@ -166,17 +168,17 @@ export class ImageSetupPageState {
   /** The create button: the local checks, then `startCreate` behind the loading dialog. */
   onCreate(): void {
     if (!this.hasSimilarity && this.prompt.text === "") {
-      HttpService.showToast(EMPTY_PROMPT_TOAST);
+      showToast(EMPTY_PROMPT_TOAST);
       return;
     }
     const type = fallbackModelType(this.generationType);
     // The hub loads these lists ahead; they may have arrived only after the page opened.
     if (!this.aiModel && type !== null) this.aiModel = firstModel(type);
     if (!this.aiModel) {
-      HttpService.showToast(NO_MODEL_TOAST);
+      showToast(NO_MODEL_TOAST);
       return;
     }
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     void this.startCreate();
   }
 
@@ -197,8 +199,8 @@ export class ImageSetupPageState {
         imageBytes = await this.getImageData();
       } catch (failure) {
         // Pictures from a host that refuses to share them cannot be drawn again.
-        HttpService.hideLoadingDialog();
-        HttpService.showToast(failure instanceof PictureNotShown ? failure.message : CAPTURE_FAILED_TOAST);
+        hideLoadingDialog();
+        showToast(failure instanceof PictureNotShown ? failure.message : CAPTURE_FAILED_TOAST);
         return;
       }
     }
@@ -215,7 +217,7 @@ export class ImageSetupPageState {
     };
     if (this.hasSimilarity) params.similarity = roundedSimilarity(this.similarity.value);
     if (inputPrompt !== "" && !(await promptPassesCheck(inputPrompt))) return;
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     const props: ImageProgressPageProps = {
       params,
       generationType: this.generationType,

@@ -32,6 +32,13 @@ import { HandWrittenBoardController, STROKE_COLOUR } from "./scrawl/scrawl_paint
 import { openImageSetup } from "./screen_entries";
 import "./inpainting_editor.css";
 import type { ComponentProps } from "react";
+import {
+  hideLoadingDialog,
+  loadingWidget,
+  showLoadingDialog,
+  showTip2Dialog,
+  showToast,
+} from "../service/dialogs_port";
 import { pushPage } from "../shell/navigation";
 
 export interface InpaintingEditorPageProps {
@@ -88,7 +95,7 @@ export class InpaintingEditorPageState {
         return;
       }
       const taskId = this.taskId;
-      HttpService.hideLoadingDialog();
+      hideLoadingDialog();
       this.close(url);
       delTask(taskId).then(
         () => HttpService.myCreationsTasksRefresh.refresh(),
@@ -220,7 +227,7 @@ export class InpaintingEditorPageState {
   /** The top bar's "Next" or "Apply". */
   async onAction(): Promise<void> {
     if (!this.controller.hasStrokes()) {
-      HttpService.showToast(DOODLE_TOAST);
+      showToast(DOODLE_TOAST);
       return;
     }
     if (this.nextMode) await this.next();
@@ -233,8 +240,8 @@ export class InpaintingEditorPageState {
     try {
       return await make();
     } catch (failure) {
-      HttpService.hideLoadingDialog();
-      HttpService.showToast(failure instanceof NotCapturable ? failure.message : CAPTURE_FAILED_TOAST);
+      hideLoadingDialog();
+      showToast(failure instanceof NotCapturable ? failure.message : CAPTURE_FAILED_TOAST);
       return null;
     } finally {
       this.maskMode.set(false);
@@ -242,14 +249,14 @@ export class InpaintingEditorPageState {
   }
 
   private async next(): Promise<void> {
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     const pictures = await this.captured(async () => ({
       drawn: await this.getAllImageData(),
       clean: await this.getImageData(),
       mask: await this.getMaskData(),
     }));
     if (!pictures || this.closed) return;
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     // Back from the setup page finds the drawing as it was.
     void openImageSetup({
       generationType: 3,
@@ -261,7 +268,7 @@ export class InpaintingEditorPageState {
   }
 
   private async apply(): Promise<void> {
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     const pictures = await this.captured(async () => ({
       image: await this.getImageData(),
       mask: await this.getMaskData(),
@@ -303,8 +310,8 @@ export class InpaintingEditorPageState {
   /** Polling ends with a notice; the editor stays open with its drawing. */
   private failed(message: string): void {
     if (this.closed) return;
-    HttpService.hideLoadingDialog();
-    void HttpService.showTip2Dialog(TIP_TITLE, message, TIP_BUTTON);
+    hideLoadingDialog();
+    void showTip2Dialog(TIP_TITLE, message, TIP_BUTTON);
   }
 }
 
@@ -349,15 +356,13 @@ function EditingArea({ state }: { state: InpaintingEditorPageState }) {
           </div>
         </div>
       ) : null}
-      {picture.status === "loading" ? (
-        <div className="inpaint-state">{HttpService.loadingWidget()}</div>
-      ) : null}
+      {picture.status === "loading" ? <div className="inpaint-state">{loadingWidget()}</div> : null}
       {picture.status === "failed" ? (
         <div className="inpaint-state inpaint-error">{picture.message}</div>
       ) : null}
       {maskMode ? (
         <div className="inpaint-cover" data-testid="inpaint-cover">
-          {HttpService.loadingWidget()}
+          {loadingWidget()}
         </div>
       ) : null}
     </div>

@@ -16,6 +16,8 @@ import { openImageSetup, showTutorial } from "./screen_entries";
 import { artisticPhotoTutorial, editingTutorial } from "./tutorial_steps";
 import "./photo_pickers.css";
 import type { ComponentProps } from "react";
+import { keyPhotoTutorialShown } from "../service/box_keys";
+import { loadingWidget, showToast } from "../service/dialogs_port";
 import { pushPage } from "../shell/navigation";
 
 export class ImageToImagePickerState extends PhotoPickerState {
@@ -49,7 +51,7 @@ export class ImageToImagePickerState extends PhotoPickerState {
 
   protected override canOpen(): boolean {
     if (this.models.value.length > 0) return true;
-    HttpService.showToast(MODELS_MISSING_TOAST);
+    showToast(MODELS_MISSING_TOAST);
     return false;
   }
 
@@ -78,9 +80,9 @@ export class ToolPhotoPickerState extends PhotoPickerState {
     super.initState();
     if (this.toolType !== 1) return;
     const box = HttpService.boxHive;
-    if (box.getBool(HttpService.keyPhotoTutorialShown, false)) return;
+    if (box.getBool(keyPhotoTutorialShown, false)) return;
     // Written at once, so the tutorial opens by itself only on the first visit of the install.
-    box.put(HttpService.keyPhotoTutorialShown, true);
+    box.put(keyPhotoTutorialShown, true);
     // Once the page is up, not while it is being built.
     this.tutorialTimer = setTimeout(() => void this.showTip1(), 0);
   }
@@ -126,7 +128,7 @@ function PickerHeader({ state }: { state: PhotoPickerState }) {
 function ModelStrip({ state }: { state: ImageToImagePickerState }) {
   const models = useObservable(state.models);
   const selected = useObservable(state.selectedModel);
-  if (models.length === 0) return <div className="picker-models-loading">{HttpService.loadingWidget()}</div>;
+  if (models.length === 0) return <div className="picker-models-loading">{loadingWidget()}</div>;
   return (
     <div className="picker-models" data-testid="model-strip">
       {models.map((model, index) => {

@@ -10,8 +10,16 @@ import { type ImageSource, imagePicker } from "../platform/image_picker";
 import { localFileUrl } from "../platform/local_files";
 import { platformPermissions } from "../platform/permissions";
 import { type PhotoEntry, photoLibrary } from "../platform/photo_library";
+import {
+  hideLoadingDialog,
+  loadingWidget,
+  showLoadingDialog,
+  showTip2Dialog,
+  showToast,
+} from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { sharedValues } from "../service/shared_state";
 
 /** How many of the library's newest photos the album grid shows. */
 export const ALBUM_PHOTO_COUNT = 28;
@@ -169,16 +177,16 @@ export abstract class PhotoPickerState {
     const permissions = platformPermissions();
     const answer = await permissions.request(source === "camera" ? "camera" : "photos");
     if (answer !== "granted") {
-      const pressed = await HttpService.showTip2Dialog(PERMISSION_TITLE, refusedMessage, "Open");
+      const pressed = await showTip2Dialog(PERMISSION_TITLE, refusedMessage, "Open");
       if (pressed === 1) await permissions.openAppSettings();
       return;
     }
-    HttpService.externalActivityFlag = true;
+    sharedValues.externalActivityFlag = true;
     let picked: string | null;
     try {
       picked = await imagePicker().pickImage(source);
     } catch (failure) {
-      HttpService.showToast(failure);
+      showToast(failure);
       return;
     }
     if (picked === null) return;
@@ -192,16 +200,16 @@ export abstract class PhotoPickerState {
 
   /** An album cell: the photo's file is read only now, behind the loading dialog. */
   async openAlbumPhoto(entry: PhotoEntry): Promise<void> {
-    HttpService.showLoadingDialog();
+    showLoadingDialog();
     let source: string | null;
     try {
       source = await librarySource(entry);
     } catch {
       source = null;
     }
-    HttpService.hideLoadingDialog();
+    hideLoadingDialog();
     if (source === null) {
-      HttpService.showToast(MISSING_PHOTO_TOAST);
+      showToast(MISSING_PHOTO_TOAST);
       return;
     }
     if (this.disposed || !this.goImageCreateImage(source)) this.letGo(source);
@@ -312,7 +320,7 @@ function RecentTab({ state }: { state: PhotoPickerState }) {
       </div>
       <h2 className="picker-caption">{ALBUM_CAPTION}</h2>
       {photos.length === 0 ? (
-        <div className="picker-loading">{HttpService.loadingWidget()}</div>
+        <div className="picker-loading">{loadingWidget()}</div>
       ) : (
         <div className="picker-grid" data-testid="album-grid">
           {photos.map((entry, index) => (
@@ -377,7 +385,7 @@ function GalleryTab({
     <div className="picker-content">
       <h2 className="picker-caption first">{GALLERY_CAPTION}</h2>
       {rows.length === 0 ? (
-        <div className="picker-loading">{HttpService.loadingWidget()}</div>
+        <div className="picker-loading">{loadingWidget()}</div>
       ) : (
         <div data-testid="gallery-grid">
           <PostGrid posts={rows} scroller={scroller} onOpen={(row) => state.openGalleryRow(row)} />

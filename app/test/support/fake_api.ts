@@ -5,6 +5,7 @@
 import type { ApiPath, ApiReply, JsonMap } from "@miravex/protocol";
 import { HttpService } from "../../src/service/http_service";
 import { isJsonMap } from "../../src/service/json";
+import { sharedValues } from "../../src/service/shared_state";
 import { decryptRequest, encryptAnswer, makeServerKeys, type ServerKeys } from "./api_server";
 import { installKeys } from "./service_state";
 
@@ -107,7 +108,7 @@ export class FakeApi {
    */
   install({ keysDelivered = true } = {}): this {
     if (keysDelivered) installKeys(this.keys);
-    HttpService.platformHttpClient = (url, init) => this.receive(url, init);
+    sharedValues.platformHttpClient = (url, init) => this.receive(url, init);
     return this;
   }
 

@@ -15,7 +15,7 @@ import {
   type TaskRecord,
   type UserRecord,
 } from "@miravex/protocol";
-import { HttpService } from "../../src/service/http_service";
+import { sharedValues } from "../../src/service/shared_state";
 import {
   type Answering,
   bytes,
@@ -64,7 +64,7 @@ export function startupPreset(api: FakeApi): Startup {
   const { requestPublicBody, answerPrivateBody } = api.keys;
   api
     .on("config/getPpk", () =>
-      ok(disguiseKeys(requestPublicBody, answerPrivateBody, 5, HttpService.keyOffset)),
+      ok(disguiseKeys(requestPublicBody, answerPrivateBody, 5, sharedValues.keyOffset)),
     )
     .on("config/getCToken", () =>
       encrypted({

@@ -17,7 +17,9 @@ import { afterAll, beforeAll, expect } from "vitest";
 import { startServer } from "../../../server/test/helpers";
 import { imageForm, imageFormPath } from "../../src/creation/task_runner";
 import { getSdPic } from "../../src/gallery/records";
+import { keyToken } from "../../src/service/box_keys";
 import { HttpService } from "../../src/service/http_service";
+import { sharedValues } from "../../src/service/shared_state";
 
 export interface RealServer {
   address: string;
@@ -62,7 +64,7 @@ export function realServerPerBlock(env: Record<string, string> = {}): RealServer
 export async function guestLogin(): Promise<SignedInUser> {
   return HttpService.post("users/getUser", {
     deviceType: "1",
-    appId: HttpService.deviceIdentifier ?? "",
+    appId: sharedValues.deviceIdentifier ?? "",
     version: APP_VERSION,
     packageName: PACKAGE_KEY,
   });
@@ -72,7 +74,7 @@ export async function guestLogin(): Promise<SignedInUser> {
 export async function signInAsGuest(): Promise<SignedInUser> {
   await HttpService.runDeliveries();
   const user = await guestLogin();
-  HttpService.boxHive.put(HttpService.keyToken, user.token);
+  HttpService.boxHive.put(keyToken, user.token);
   return user;
 }
 

@@ -4,7 +4,7 @@ import type { PlatformDeviceId } from "../../src/platform/device_id";
 import { MemorySecureStorage } from "../../src/platform/secure_storage";
 import { MemoryBoxStorage } from "../../src/service/box";
 import { HttpService } from "../../src/service/http_service";
-import { resetSharedState } from "../../src/service/shared_state";
+import { resetSharedState, sharedValues } from "../../src/service/shared_state";
 import type { ServerKeys } from "./api_server";
 
 export class FakeDevice implements PlatformDeviceId {
@@ -40,6 +40,6 @@ export async function freshService(
 
 /** Installs the key texts that a key delivery from a server with `keys` would give. */
 export function installKeys(keys: ServerKeys): void {
-  HttpService.publicKeyText = toPem("PUBLIC KEY", keys.requestPublicBody);
-  HttpService.privateKeyText = toPem("PRIVATE KEY", keys.answerPrivateBody);
+  sharedValues.publicKeyText = toPem("PUBLIC KEY", keys.requestPublicBody);
+  sharedValues.privateKeyText = toPem("PRIVATE KEY", keys.answerPrivateBody);
 }
