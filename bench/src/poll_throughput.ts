@@ -26,6 +26,7 @@ import {
   requestsPerSecond,
   signIn,
   startProcess,
+  UNREACHED_ADDRESS_RATE,
 } from "./server_load";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -64,7 +65,7 @@ async function startApi(stops: Stops, env: Record<string, string>): Promise<stri
   const dataDir = tempDir(stops, "api");
   const api = await startProcess(
     "server/src/main.ts",
-    processEnv(dataDir, { PORT: "0", ...env }),
+    processEnv(dataDir, { PORT: "0", ...UNREACHED_ADDRESS_RATE, ...env }),
     /Miravex is running at (http:\/\/[^/\s]+)\//,
   );
   stops.push(api.stop);

@@ -171,6 +171,16 @@ export function ratioTarget(
   };
 }
 
+/**
+ * A load run's many clients come from one address: per-address bounds it never reaches, so that
+ * the server's work is what is measured (every request is still counted against its rate).
+ */
+export const UNREACHED_ADDRESS_RATE = {
+  RATE_LIMIT_ADDRESS: "999999999/1m",
+  MAX_CONNECTIONS_PER_ADDRESS: "0",
+  DECRYPTIONS_PER_ADDRESS: "64",
+};
+
 /** Settings of every server process here, so that the caller's environment cannot change what is measured. */
 export function processEnv(dataDir: string, env: Record<string, string>): Record<string, string> {
   return {

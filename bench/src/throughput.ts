@@ -18,6 +18,7 @@ import {
   ratioTarget,
   requestsPerSecond,
   signIn,
+  UNREACHED_ADDRESS_RATE,
 } from "./server_load";
 
 // The load comes from worker threads, so that making requests does not take the server's thread.
@@ -60,7 +61,7 @@ async function serverContenders(
 const run: Benchmark = async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-throughput-"));
   // The default log level, as a deployment runs it.
-  const app = await buildApp(readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "" }));
+  const app = await buildApp(readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...UNREACHED_ADDRESS_RATE }));
   const bare = await bareRoute();
   try {
     const origin = await listenAndStart(app, 0, "127.0.0.1");

@@ -95,6 +95,8 @@ export interface LimitSettings {
   trustProxy: TrustProxy;
   /** Connections one address may hold at once; 0: no cap of its own (MAX_CONNECTIONS only). */
   maxConnectionsPerAddress: number;
+  /** Request decryptions one address may have running at once; its further ones wait in line. */
+  decryptionsPerAddress: number;
 }
 
 export function readLimitSettings(env: NodeJS.ProcessEnv, maxConnections: number): LimitSettings {
@@ -109,5 +111,6 @@ export function readLimitSettings(env: NodeJS.ProcessEnv, maxConnections: number
     rateLimits: rateLimitSettings(env),
     trustProxy: trustProxySetting(env),
     maxConnectionsPerAddress: perAddress,
+    decryptionsPerAddress: intSetting(env, "DECRYPTIONS_PER_ADDRESS", 2, 1, 64),
   };
 }

@@ -29,10 +29,9 @@ export const DEFAULT_API_BODY_LIMIT = 64 * 1024;
 /** Encrypted parameters of a route that does not say: ids, pages and short texts. */
 export const DEFAULT_ENCRYPTED_BYTES = 1024;
 
-// Two decryptions at a time per client address, so that one client cannot fill the threads;
-// an address's further requests wait behind those two, a bounded number of them.
-const DECRYPTIONS_PER_ADDRESS = 2;
-const DECRYPTIONS_WAITING_PER_ADDRESS = 32;
+// A few decryptions at a time per client address (DECRYPTIONS_PER_ADDRESS), so that one client
+// cannot fill the threads; an address's further requests wait behind those, a bounded number.
+const DECRYPTIONS_WAITING_PER_ADDRESS = 64;
 
 export const UNREADABLE_CIPHERTEXT = "The request could not be decrypted; please restart the app";
 
@@ -119,7 +118,7 @@ export function installEnvelope(api: FastifyInstance): void {
   api.addHook("onClose", () => pool.close());
   const using: Decryption = {
     pool,
-    slots: new AddressSlots(DECRYPTIONS_PER_ADDRESS, DECRYPTIONS_WAITING_PER_ADDRESS),
+    slots: new AddressSlots(api.ctx.settings.decryptionsPerAddress, DECRYPTIONS_WAITING_PER_ADDRESS),
   };
 
   api.removeContentTypeParser("application/json");
