@@ -10,15 +10,15 @@ import { appNavigator } from "./platform/navigator_state";
 import { setupStatusBar } from "./platform/status_bar";
 import { registerCommonDialogs } from "./service/dialogs_port";
 import { HttpService } from "./service/http_service";
+import { sharedValues } from "./service/shared_state";
 import { showAccountChooser } from "./shell/account_chooser";
 import { Analytics } from "./shell/analytics";
 import { debugHooksWanted, installDebugHooks } from "./shell/debug_hooks";
 import * as dialogs from "./shell/dialogs";
+import { pushPage } from "./shell/navigation";
 import { routes } from "./shell/routes";
 import { SplashScreen, SplashScreenState } from "./shell/splash";
 import "./styles.css";
-import { sharedValues } from "./service/shared_state";
-import { pushPage } from "./shell/navigation";
 
 /** The root's own behaviour: it follows the application going to the background and coming back. */
 export class MyAppState {

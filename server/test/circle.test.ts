@@ -1,3 +1,4 @@
+import type { PictureRecord, PostRecord, Page as ProtocolPage } from "@miravex/protocol";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { recordPictures } from "../src/db/pictures";
@@ -20,31 +21,9 @@ afterEach(() => {
 
 const NOT_YOURS = "This creation does not exist or is not yours";
 
-interface Picture {
-  id: number;
-  url: string;
-  publicStatus: number;
-}
-
-interface Post {
-  id: number;
-  userId: number;
-  nickname: string;
-  header: string;
-  inputPrompt: string;
-  aiModelId: number;
-  aiModelType: number;
-  aiModel: { id: number; modelShowName: string };
-  listPicture: Picture[];
-  publicStatus: number;
-  publicTime: string | null;
-  likeNum: number;
-  likeStatus: number;
-}
-
-interface Page {
-  data: Post[];
-}
+// The records as the protocol types them: the test reads what the server sends.
+type Post = PostRecord;
+type Page = ProtocolPage<PostRecord>;
 
 interface Client {
   id: number;
@@ -269,7 +248,10 @@ describe("saved creations and their owner", () => {
     const [pa, pb] = post.listPicture;
     await owner.ok("publicMyCircleRecord", { id: post.id, listPublicPictureId: [pb!.id] });
     // An edit puts a repainted picture first and leaves out `a`.
-    const pictures = await owner.ok<Picture[]>("editMyCircleRecord", { id: post.id, listPicture: [c, b] });
+    const pictures = await owner.ok<PictureRecord[]>("editMyCircleRecord", {
+      id: post.id,
+      listPicture: [c, b],
+    });
     expect(pictures.map((p) => [p.url, p.publicStatus])).toEqual([
       [c, 0],
       [b, 1],

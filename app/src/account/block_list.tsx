@@ -1,15 +1,15 @@
 // BlockListPage: the block list: the users the signed-in user has blocked, each with "Remove".
 import type { BlockedUserRecord } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
+import { hideLoadingDialog, loadingWidget, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import "./block_list.css";
-import type { ComponentProps } from "react";
-import { hideLoadingDialog, loadingWidget, showLoadingDialog, showToast } from "../service/dialogs_port";
-import { pushPage } from "../shell/navigation";
 
 export const LIST_PATH = "blacklists/listBlacklist";
 export const CANCEL_PATH = "blacklists/cancelBlacklist";

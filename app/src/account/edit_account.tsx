@@ -1,6 +1,6 @@
 // EditAccountPage: edit account: the nickname and the avatar; both reach the account only on "Update".
 import type { UserRecord } from "@miravex/protocol";
-
+import type { ComponentProps } from "react";
 import { GradientBorder } from "../creation/gradient_border";
 import { cutToLength } from "../creation/prompt_tags";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -8,17 +8,16 @@ import { imagePicker, pictureSrc } from "../platform/image_picker";
 import { hideKeyboard } from "../platform/keyboard";
 import { appNavigator } from "../platform/navigator_state";
 import { platformPermissions } from "../platform/permissions";
+import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { sharedValues } from "../service/shared_state";
 import { uploadFile } from "../service/upload_client";
 import { FastCachedImage } from "../shell/dialogs";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import "./edit_account.css";
-import type { ComponentProps } from "react";
-import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
-import { sharedValues } from "../service/shared_state";
-import { pushPage } from "../shell/navigation";
 
 export const NICKNAME_MAX_LENGTH = 50;
 export const UPDATE_PATH = "users/update";

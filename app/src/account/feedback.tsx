@@ -1,14 +1,15 @@
 // FeedbackPage: the feedback page: free text and an optional e-mail address, sent to the makers.
+
+import type { ComponentProps } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { AccountTopBar } from "./account_top_bar";
 import "./feedback.css";
-import type { ComponentProps } from "react";
-import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
-import { pushPage } from "../shell/navigation";
 
 export const FEEDBACK_PATH = "users/feedback";
 export const SUBMIT_SUCCESS = "Submit Success";

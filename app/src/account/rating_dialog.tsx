@@ -1,20 +1,20 @@
 // RatingDialog: the rating dialog: five faces; the lower three ask for a suggestion sent as
 // feedback, the upper two lead to the store's in-app review.
 import { APP_DISPLAY_NAME } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { inAppReview } from "../platform/in_app_review";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { keyRated } from "../service/box_keys";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { sharedValues } from "../service/shared_state";
+import { showDialogRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { sendFeedback } from "./feedback";
 import "./rating_dialog.css";
-import type { ComponentProps } from "react";
-import { keyRated } from "../service/box_keys";
-import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
-import { sharedValues } from "../service/shared_state";
-import { showDialogRoute } from "../shell/navigation";
 
 export const FACE_COUNT = 5;
 /** Faces from this index on are high ratings, offered the store review; the ones below ask for a suggestion. */

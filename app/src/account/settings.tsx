@@ -3,6 +3,7 @@
 import { APP_VERSION } from "@miravex/protocol";
 import type { ComponentProps } from "react";
 import { useScreenState } from "../platform/hooks";
+import { hideLoadingDialog, showLoadingDialog, showTipDialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { LoginPage } from "../shell/login";
 import { pushPage, pushPageAndRemoveUntil } from "../shell/navigation";
@@ -11,7 +12,6 @@ import { AccountTopBar } from "./account_top_bar";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "./agreements";
 import { openBlockList, openFeedbackPage, openWebPage, showRatingDialog } from "./screen_entries";
 import "./settings.css";
-import { hideLoadingDialog, showLoadingDialog, showTipDialog, showToast } from "../service/dialogs_port";
 
 export const SIGN_OUT_QUESTION = "Do you want to sign out?";
 export const DELETE_QUESTION =

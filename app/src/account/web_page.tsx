@@ -1,13 +1,14 @@
 // WebDocumentPage: the web document page: a title bar and one document (terms, privacy policy)
 // shown inside the app.
+
+import type { ComponentProps } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { documentViewer } from "../platform/web_view";
 import { Observable } from "../service/observable";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import "./web_page.css";
-import type { ComponentProps } from "react";
-import { pushPage } from "../shell/navigation";
 
 /** The document address as the view will load it, or null when it cannot be parsed as a web address. */
 export function parseDocumentUrl(text: string): string | null {

@@ -2,16 +2,28 @@
 // of images, then the prompt check and the progress page. Tab 1 of the main tabs, or a page of its
 // own opened with a preset from a creation.
 import { type ModelRecord, ModelType } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { imagePicker } from "../platform/image_picker";
 import { hideKeyboard } from "../platform/keyboard";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { platformPermissions } from "../platform/permissions";
+import { keyRatioSelectIndex } from "../service/box_keys";
+import {
+  hideLoadingDialog,
+  loadingWidget,
+  showLoadingDialog,
+  showTip2Dialog,
+  showTipBottomDialog,
+  showToast,
+} from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { sharedValues } from "../service/shared_state";
 import { Analytics } from "../shell/analytics";
 import { FastCachedImage } from "../shell/dialogs";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { batchSizeOf, CountTiles, RatioChips } from "./canvas_choices";
 import { CreateButton } from "./create_button";
@@ -26,18 +38,6 @@ import { taskAcceptedSignal } from "./task_runner";
 import { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./create_page.css";
-import type { ComponentProps } from "react";
-import { keyRatioSelectIndex } from "../service/box_keys";
-import {
-  hideLoadingDialog,
-  loadingWidget,
-  showLoadingDialog,
-  showTip2Dialog,
-  showTipBottomDialog,
-  showToast,
-} from "../service/dialogs_port";
-import { sharedValues } from "../service/shared_state";
-import { pushPage } from "../shell/navigation";
 
 export const PERMISSION_TITLE = "Insufficient permissions";
 export const PERMISSION_MESSAGE = "Please open the camera/photo album permissions to add Image!";

@@ -1,13 +1,14 @@
 // The prompt history sheet of the create page and the tag editor: the prompts used before, most
 // recent first; one tap puts a prompt back, "Clear all" forgets them.
+
+import type { ComponentProps } from "react";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { showSheetRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { clearPromptHistory } from "./prompt_history";
 import type { TextEditingController } from "./text_controller";
 import "./history_sheet.css";
-import type { ComponentProps } from "react";
-import { showSheetRoute } from "../shell/navigation";
 
 export type HistoryChoice = { prompt: string } | "clearAll";
 

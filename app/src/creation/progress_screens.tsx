@@ -3,6 +3,7 @@
 // system Back; their back button appears once the server has accepted the task. Each page's state
 // is a GenerationTaskRunner (task_runner.ts) with the page's own form and way of counting.
 import { base64ToBytes, bytesToBase64, type JsonMap, type ModelRecord } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import type { NamedModel } from "../gallery/records";
 import type { ResultPageProps } from "../gallery/result_page";
 import { useObservable, useScreenState } from "../platform/hooks";
@@ -11,6 +12,7 @@ import { useBackHandler, useRoute } from "../platform/navigator";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { useBytesUrl } from "../shell/bytes_url";
+import { pushFullScreenPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import {
   GENERATION_FROM_CREATION,
@@ -28,8 +30,6 @@ import {
   textToImageForm,
 } from "./task_runner";
 import "./progress_screens.css";
-import type { ComponentProps } from "react";
-import { pushFullScreenPage } from "../shell/navigation";
 
 /** Inputs of TextToImageProgressPage, from the create page. */
 export interface TextToImageProgressPageProps {

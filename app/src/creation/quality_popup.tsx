@@ -1,10 +1,11 @@
 // QualityCreationPopUpWindow: the photo quality tip shown before a face photo is picked.
+
+import type { ComponentProps } from "react";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { showDialogRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import "./quality_popup.css";
-import type { ComponentProps } from "react";
-import { showDialogRoute } from "../shell/navigation";
 
 export function QualityCreationPopUpWindow() {
   const { id } = useRoute();

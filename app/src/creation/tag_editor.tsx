@@ -1,11 +1,13 @@
 // TagEditorPage: the prompt tag editor, a full-screen dialog above the keyboard that edits the
 // caller's prompt through its own controller: tags, history and random templates.
-import type { MouseEvent } from "react";
+import type { ComponentProps, MouseEvent } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { afterNextFrame, type KeyboardWatcher, keyboardWatcher, useVisibleArea } from "../platform/keyboard";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { showToast } from "../service/dialogs_port";
 import { Observable } from "../service/observable";
+import { showDialogRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { GradientBorder } from "./gradient_border";
 import { PromptField, PromptPillButtons } from "./prompt_field";
@@ -16,9 +18,6 @@ import { runPromptHistorySheet } from "./screen_entries";
 import type { TextEditingController } from "./text_controller";
 import { splitTwoRows } from "./two_rows";
 import "./tag_editor.css";
-import type { ComponentProps } from "react";
-import { showToast } from "../service/dialogs_port";
-import { showDialogRoute } from "../shell/navigation";
 
 export const PROMPT_FULL_TOAST = `The prompt can hold at most ${PROMPT_MAX_LENGTH} characters`;
 

@@ -3,6 +3,7 @@
 import type { PostRecord } from "@miravex/protocol";
 import { type PointerEvent as ReactPointerEvent, type TouchEvent, useRef, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
+import { loadingWidget, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { LOADING_FAILED_TEXT } from "./my_creations";
@@ -11,7 +12,6 @@ import { PostGrid, type TrailingCell } from "./post_grid";
 import { feedCoverUrl, HOT_SORT, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
 import { BLOCKED_RESULT, openCreationDetailPage } from "./screen_entries";
 import "./community_feed.css";
-import { loadingWidget, showToast } from "../service/dialogs_port";
 
 export const UNPUBLISHED_TEXT = "Unpublished content";
 export const FEED_LISTS = ["Hot", "New"] as const;

@@ -1,23 +1,12 @@
 // CreationDetailPage: one post full screen, its pictures, prompt and model. The owner saves, creates
 // again, publishes or deletes; a visitor likes, remixes, reports or blocks the author.
 import { type ModelRecord, ModelType, type PictureRecord, type PostRecord } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { openCreatePage } from "../creation/screen_entries";
 import { clipboard } from "../platform/clipboard";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
-import { HttpService } from "../service/http_service";
-import { Observable } from "../service/observable";
-import { Analytics } from "../shell/analytics";
-import { FastCachedImage } from "../shell/dialogs";
-import { usePicturePager } from "../shell/picture_pager";
-import { routes } from "../shell/routes";
-import { openImageSetup, openImageViewer } from "../tools/screen_entries";
-import { addBlacklist, deleteMyCircleRecord, isPublished, reportUser, sendLike } from "./records";
-import { savePictureToLibrary } from "./save_picture";
-import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
-import "./creation_detail.css";
-import type { ComponentProps } from "react";
 import {
   hideLoadingDialog,
   showLoadingDialog,
@@ -25,7 +14,18 @@ import {
   showTipDialog,
   showToast,
 } from "../service/dialogs_port";
+import { HttpService } from "../service/http_service";
+import { Observable } from "../service/observable";
+import { Analytics } from "../shell/analytics";
+import { FastCachedImage } from "../shell/dialogs";
 import { pushPage } from "../shell/navigation";
+import { usePicturePager } from "../shell/picture_pager";
+import { routes } from "../shell/routes";
+import { openImageSetup, openImageViewer } from "../tools/screen_entries";
+import { addBlacklist, deleteMyCircleRecord, isPublished, reportUser, sendLike } from "./records";
+import { savePictureToLibrary } from "./save_picture";
+import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
+import "./creation_detail.css";
 
 export interface CreationDetailPageProps {
   /** Opened from my creations; a visitor otherwise. */

@@ -3,6 +3,7 @@ import type { PostRecord, TaskRecord, UserRecord } from "@miravex/protocol";
 import { useRef } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { LottieView } from "../platform/lottie";
+import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { Poller } from "../service/poller";
@@ -26,7 +27,6 @@ import {
 import { openAccountScreen, openCreationDetail, openResultPage } from "./screen_entries";
 import { POLL_POLICIES } from "./task_poller";
 import "./my_creations.css";
-import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 
 export const TASK_POLL_MS = POLL_POLICIES.myCreationsTasks.delayMs;
 /** An opened finished task leaves the list this long after its result page opened. */

@@ -1,19 +1,19 @@
 // PublishPage: publishing a post to the community; the user picks the pictures others may see.
 import type { PictureRecord } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { showRatingDialog } from "../account/screen_entries";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { countPublish, publishAllowance } from "../service/daily_reset";
+import { hideLoadingDialog, showLoadingDialog, showTipDialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import { sharedValues } from "../service/shared_state";
 import { FastCachedImage } from "../shell/dialogs";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { type NamedModel, publicMyCircleRecord } from "./records";
 import "./publish.css";
-import type { ComponentProps } from "react";
-import { hideLoadingDialog, showLoadingDialog, showTipDialog, showToast } from "../service/dialogs_port";
-import { sharedValues } from "../service/shared_state";
-import { pushPage } from "../shell/navigation";
 
 export const CHOOSE_IMAGE_TOAST = "Please Choose Image";
 export const DAILY_LIMIT_TOAST =

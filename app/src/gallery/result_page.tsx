@@ -1,12 +1,15 @@
 // ResultPage: the result page of a finished generation task; it saves the creation as a post.
 import { base64ToBytes, type PictureRecord, type PostRecord } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useEffect, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
+import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 import { isRefusal } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { pushPage, pushPageAndRemoveUntil } from "../shell/navigation";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import { openImageViewer, showHdIntro } from "../tools/screen_entries";
@@ -15,9 +18,6 @@ import { savePictureToLibrary } from "./save_picture";
 import { openInpaintingEditor, openPublishPage } from "./screen_entries";
 import { POLL_POLICIES, taskPoller } from "./task_poller";
 import "./result_page.css";
-import type { ComponentProps } from "react";
-import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
-import { pushPage, pushPageAndRemoveUntil } from "../shell/navigation";
 
 /** What the opener hands over, in the order the task runner passes it. */
 export interface ResultPageProps {

@@ -2,6 +2,8 @@
 // name (and may add an e-mail); the server's development issuer signs an ID token for the account
 // of a random subject this browser keeps for what was typed, so that typing the same name and
 // e-mail elsewhere does not reach the same account.
+
+import type { ComponentProps } from "react";
 import type { GoogleAccount } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
@@ -10,10 +12,9 @@ import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { toastText } from "./dialogs";
+import { showSheetRoute } from "./navigation";
 import { routes } from "./routes";
 import "./account_chooser.css";
-import type { ComponentProps } from "react";
-import { showSheetRoute } from "./navigation";
 
 export const DEV_ISSUE_PATH = "devAuth/issue";
 const MAX_NAME_LENGTH = 40;

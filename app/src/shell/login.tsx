@@ -6,6 +6,7 @@ import {
   type SignedInUser,
   type SignInRequest,
 } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useEffect, useRef } from "react";
 import { agreementUrl, PRIVACY_POLICY_PATH, TERMS_OF_USE_PATH } from "../account/agreements";
 import { openWebPage } from "../account/screen_entries";
@@ -14,18 +15,17 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { whenIdle } from "../platform/lazy_screen";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { keyToken } from "../service/box_keys";
+import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
+import { sharedValues } from "../service/shared_state";
 import { EULA_INTRO, EULA_SECTIONS } from "./eula_text";
+import { showDialogRoute } from "./navigation";
 import { routes } from "./routes";
 import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
 import "./login.css";
-import type { ComponentProps } from "react";
-import { keyToken } from "../service/box_keys";
-import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
-import { sharedValues } from "../service/shared_state";
-import { showDialogRoute } from "./navigation";
 
 export const SIGN_IN_CANCEL = "Sign in Cancel";
 

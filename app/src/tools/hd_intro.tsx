@@ -1,10 +1,11 @@
 // HdIntroDialog: the HD introduction, a dialog that explains upscaling and asks to go ahead.
+
+import type { ComponentProps } from "react";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { showDialogRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import "./hd_intro.css";
-import type { ComponentProps } from "react";
-import { showDialogRoute } from "../shell/navigation";
 
 export const HD_INTRO_TEXT = "Lossless zoom in on pictures, high-definition quality.";
 

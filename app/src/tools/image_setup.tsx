@@ -29,12 +29,12 @@ import { CAPTURE_FAILED_TOAST, CropEditor, type FrameCapture, PictureNotShown } 
 
 export { CAPTURE_FAILED_TOAST };
 
-import { roundedSimilarity, SIMILARITY_START, SimilarityBlock, similarityAt } from "./similarity_slider";
-import "./image_setup.css";
 import type { ComponentProps } from "react";
 import { keyRatioSelectIndex } from "../service/box_keys";
 import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
 import { pushPage } from "../shell/navigation";
+import { roundedSimilarity, SIMILARITY_START, SimilarityBlock, similarityAt } from "./similarity_slider";
+import "./image_setup.css";
 
 export type GenerationType = 0 | 1 | 2 | 3;
 

@@ -1,4 +1,6 @@
 // PictureViewer: the full-screen picture viewer; swipe between pictures, pinch to zoom, save the one in view.
+
+import type { ComponentProps } from "react";
 import { useEffect, useRef, useState } from "react";
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
 import { savePictureToLibrary } from "../gallery/save_picture";
@@ -6,11 +8,10 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { pushPage } from "../shell/navigation";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import "./image_viewer.css";
-import type { ComponentProps } from "react";
-import { pushPage } from "../shell/navigation";
 
 /** Zoom range, relative to the picture fitted whole to the screen. */
 export const VIEWER_MIN_SCALE = 0.8;

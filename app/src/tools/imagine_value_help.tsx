@@ -1,10 +1,11 @@
 // The "Imagine Value" help of the image-to-image setup: what the similarity changes, with an example.
+
+import type { ComponentProps } from "react";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { showDialogRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import "./imagine_value_help.css";
-import type { ComponentProps } from "react";
-import { showDialogRoute } from "../shell/navigation";
 
 export function ImagineValuePopUpWindow() {
   const { id } = useRoute();

@@ -2,15 +2,24 @@
 // with five tools, then either goes on to the setup page ("Next", from the photo picker) or sends the
 // repaint here and closes with the new picture's URL ("Apply", from the result page).
 import type { ModelRecord } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useLayoutEffect, useRef, useState } from "react";
 import { delTask } from "../gallery/records";
 import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import {
+  hideLoadingDialog,
+  loadingWidget,
+  showLoadingDialog,
+  showTip2Dialog,
+  showToast,
+} from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { CAPTURE_FAILED_TOAST, PICTURE_LOADING_TOAST } from "./crop_editor";
 import {
@@ -31,15 +40,6 @@ import { HandWrittenBoard } from "./scrawl/hand_written_board";
 import { HandWrittenBoardController, STROKE_COLOUR } from "./scrawl/scrawl_painter";
 import { openImageSetup } from "./screen_entries";
 import "./inpainting_editor.css";
-import type { ComponentProps } from "react";
-import {
-  hideLoadingDialog,
-  loadingWidget,
-  showLoadingDialog,
-  showTip2Dialog,
-  showToast,
-} from "../service/dialogs_port";
-import { pushPage } from "../shell/navigation";
 
 export interface InpaintingEditorPageProps {
   /** Given (null from the photo picker): "Next" mode. Absent (from the result page): "Apply" mode. */

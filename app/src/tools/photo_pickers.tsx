@@ -2,23 +2,23 @@
 // ToolPhotoPicker (a photo for the artistic photo setup or for the inpainting editor, with the
 // tools' tutorials): the photo pickers of the image tools.
 import { type ModelRecord, ModelType } from "@miravex/protocol";
+import type { ComponentProps } from "react";
 import { useRef } from "react";
 import { showQualityCreationPopUpWindow } from "../creation/screen_entries";
 import { openInpaintingEditorFromPhoto } from "../gallery/screen_entries";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
+import { keyPhotoTutorialShown } from "../service/box_keys";
+import { loadingWidget, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
 import { FastCachedImage } from "../shell/dialogs";
+import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
 import { MODELS_MISSING_TOAST, PhotoPickerState, PickerTabContent, PickerTabs } from "./photo_sources";
 import { openImageSetup, showTutorial } from "./screen_entries";
 import { artisticPhotoTutorial, editingTutorial } from "./tutorial_steps";
 import "./photo_pickers.css";
-import type { ComponentProps } from "react";
-import { keyPhotoTutorialShown } from "../service/box_keys";
-import { loadingWidget, showToast } from "../service/dialogs_port";
-import { pushPage } from "../shell/navigation";
 
 export class ImageToImagePickerState extends PhotoPickerState {
   readonly title = "Ai Avatar";

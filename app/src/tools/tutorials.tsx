@@ -1,16 +1,17 @@
 // The tutorials of the artistic photo and edit picture tools: a dialog with a swipeable pager of
 // illustrated steps and one button, "Next" until the last step and "GOT IT!" on it.
+
+import type { ComponentProps } from "react";
 import { useState } from "react";
 import { useObservable } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { Observable } from "../service/observable";
+import { showDialogRoute } from "../shell/navigation";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import type { Tutorial } from "./tutorial_steps";
 import "./tutorials.css";
-import type { ComponentProps } from "react";
-import { showDialogRoute } from "../shell/navigation";
 
 export const NEXT_LABEL = "Next";
 export const DONE_LABEL = "GOT IT!";

@@ -1,10 +1,10 @@
+import type { ComponentProps } from "react";
 import { debugHooksWanted } from "../../shell/debug_hooks";
+import { pushFullScreenPage } from "../../shell/navigation";
 import { routes } from "../../shell/routes";
 import { HandWrittenBoard } from "./hand_written_board";
 import { BoardPainter, HandWrittenBoardController } from "./scrawl_painter";
 import "./board_openers.css";
-import type { ComponentProps } from "react";
-import { pushFullScreenPage } from "../../shell/navigation";
 
 /** Vertical bands of colour, so a test can tell the picture from anything drawn over it. */
 export const TEST_PICTURE_BANDS = ["#2a9d8f", "#e9c46a", "#f4a261", "#e76f51", "#8ab17d", "#6d597a"];
