@@ -38,5 +38,9 @@ it("reads a refused upload as the failure envelope with its message", async () =
   } catch (thrown) {
     failure = thrown;
   }
-  expect(failure).toEqual({ success: false, message: "file is not a PNG, JPEG or WebP picture" });
+  expect(failure).toMatchObject({
+    kind: "refused",
+    shown: "file is not a PNG, JPEG or WebP picture",
+    envelope: { success: false, message: "file is not a PNG, JPEG or WebP picture" },
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appNavigator } from "../src/platform/navigator_state";
+import { CallFailure } from "../src/service/failures";
 import {
   hideLoadingDialog,
   showLoadingDialog,
@@ -75,6 +76,10 @@ describe("common dialogs", () => {
       "Prompt not allowed",
     ],
     ["a text shows as it is", "Failed timeout!", "Failed timeout!"],
+    ["a time-out", CallFailure.timeout(), "Failed timeout!"],
+    ["a status failure", CallFailure.status(503), "Failed with status code: 503"],
+    ["a refusal shows the server's message", CallFailure.refused({ success: false, message: "No" }), "No"],
+    ["a malformed reply shows its reading error", CallFailure.malformed("bad json"), "TypeError: bad json"],
     ["an error shows its text form", new TypeError("bad json"), "TypeError: bad json"],
     ["a number shows its text form", 404, "404"],
   ])("toast: %s", (_name, value, text) => {

@@ -2,6 +2,7 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { keyToken } from "../src/service/box_keys";
+import { CallFailure, type FailureKind } from "../src/service/failures";
 import { HttpService } from "../src/service/http_service";
 import { sharedValues } from "../src/service/shared_state";
 import {
@@ -42,6 +43,16 @@ async function refusedPort(): Promise<number> {
   return port;
 }
 
+/** Checks a failure's kind and the text a toast shows for it. */
+function failedAs(kind: FailureKind, shown: string | RegExp, more: Partial<CallFailure> = {}) {
+  return (failure: unknown) => {
+    expect(failure).toBeInstanceOf(CallFailure);
+    expect(failure).toMatchObject({ kind, ...more });
+    if (typeof shown === "string") expect((failure as CallFailure).shown).toBe(shown);
+    else expect((failure as CallFailure).shown).toMatch(shown);
+  };
+}
+
 function failureOf(call: Promise<unknown>): Promise<unknown> {
   return call.then(
     (payload) => {
@@ -52,73 +63,75 @@ function failureOf(call: Promise<unknown>): Promise<unknown> {
 }
 
 describe("failure values", () => {
-  const refusal = { success: false, message: "Token is invalid, please log in again" };
+  const refusal = { success: false, message: "Token is invalid, please log in again" } as const;
   const cases: Array<{ name: string; reply: Reply; expected: (failure: unknown) => void }> = [
     {
       name: "status 500 with a valid envelope",
       reply: json({ success: true, data: "fine" }, 500),
-      expected: (failure) => expect(failure).toBe("Failed with status code: 500"),
+      expected: failedAs("status", "Failed with status code: 500", { status: 500 }),
     },
     {
       name: "status 429 with a failure envelope: the server's own words",
       reply: json({ success: false, message: "Too many requests, please try again later" }, 429),
-      expected: (failure) =>
-        expect(failure).toEqual({ success: false, message: "Too many requests, please try again later" }),
+      expected: failedAs("refused", "Too many requests, please try again later", {
+        status: 429,
+        envelope: { success: false, message: "Too many requests, please try again later" },
+      }),
     },
     {
       name: "status 429 without an envelope",
       reply: { status: 429, body: "<html>Slow down</html>" },
-      expected: (failure) => expect(failure).toBe("Failed with status code: 429"),
+      expected: failedAs("status", "Failed with status code: 429", { status: 429 }),
     },
     {
       name: "status 503 with a failure envelope",
       reply: json({ success: false, message: "Down for maintenance" }, 503),
-      expected: (failure) => expect(failure).toBe("Failed with status code: 503"),
+      expected: failedAs("status", "Failed with status code: 503", { status: 503 }),
     },
     {
       name: "status 302",
       reply: { status: 302, body: "" },
-      expected: (failure) => expect(failure).toBe("Failed with status code: 302"),
+      expected: failedAs("status", "Failed with status code: 302", { status: 302 }),
     },
     {
       name: "success false",
       reply: json(refusal),
-      expected: (failure) => expect(failure).toEqual(refusal),
+      expected: failedAs("refused", refusal.message, { envelope: refusal, status: null }),
     },
     {
       name: "a JSON list",
       reply: json([{ success: true }]),
-      expected: (failure) => expect(failure).toBeInstanceOf(TypeError),
+      expected: failedAs("malformed", /^TypeError: /),
     },
     {
       name: "a body that is not JSON",
       reply: { body: "<html>Bad gateway</html>" },
-      expected: (failure) => expect(failure).toBeInstanceOf(TypeError),
+      expected: failedAs("malformed", /^TypeError: /),
     },
     {
       name: "success as a text",
       reply: json({ success: "true", data: 1 }),
-      expected: (failure) => expect(failure).toBeInstanceOf(TypeError),
+      expected: failedAs("malformed", /^TypeError: /),
     },
     {
       name: "success absent",
       reply: json({ data: 1 }),
-      expected: (failure) => expect(failure).toBeInstanceOf(TypeError),
+      expected: failedAs("malformed", /^TypeError: /),
     },
     {
       name: "encrypted data that is not a text",
       reply: json({ success: true, encryptStatus: 1, data: { content: 1 } }),
-      expected: (failure) => expect(failure).toBeInstanceOf(TypeError),
+      expected: failedAs("malformed", /^TypeError: /),
     },
     {
       name: "a decrypted payload that is a list",
       reply: json({ success: true, encryptStatus: 1, data: encryptAnswer("[1,2]", keys) }),
-      expected: (failure) => expect(failure).toBeInstanceOf(TypeError),
+      expected: failedAs("malformed", /^TypeError: /),
     },
     {
       name: "a decrypted payload that is not JSON",
       reply: json({ success: true, encryptStatus: 1, data: encryptAnswer("content", keys) }),
-      expected: (failure) => expect(failure).toBeInstanceOf(TypeError),
+      expected: failedAs("malformed", /^TypeError: /),
     },
     {
       name: "a ciphertext of another key",
@@ -128,7 +141,7 @@ describe("failure values", () => {
         data: encryptAnswer('{"content":1}', makeServerKeys()),
       }),
       // A block of a larger modulus may not even fit ours: refused as out of range instead.
-      expected: (failure) => expect(String(failure)).toMatch(/padding|out of range/),
+      expected: failedAs("malformed", /padding|out of range/),
     },
   ];
 
@@ -141,8 +154,11 @@ describe("failure values", () => {
   it("a refused connection fails with the HTTP client's own error", async () => {
     HttpService.apiBase = `http://127.0.0.1:${await refusedPort()}/miravex/ai/gtp/api/`;
     const failure = await failureOf(HttpService.get("users/getMydetail"));
-    expect(failure).toBeInstanceOf(TypeError);
-    expect((failure as Error & { cause?: { code?: string } }).cause?.code).toBe("ECONNREFUSED");
+    failedAs("transport", /^TypeError: /)(failure);
+    expect((failure as CallFailure).cause).toBeInstanceOf(TypeError);
+    expect(((failure as CallFailure).cause as { cause?: { code?: string } }).cause?.code).toBe(
+      "ECONNREFUSED",
+    );
   });
 
   it('fails with "Failed timeout!" after 60 seconds without a complete response', async () => {
@@ -163,7 +179,7 @@ describe("failure values", () => {
       await vi.advanceTimersByTimeAsync(59_999);
       expect(outcome).toBe("pending");
       await vi.advanceTimersByTimeAsync(1);
-      expect(outcome).toBe("Failed timeout!");
+      failedAs("timeout", "Failed timeout!")(outcome);
     } finally {
       vi.useRealTimers();
     }
@@ -344,35 +360,40 @@ describe("upload replies (processUploadResponse)", () => {
     expect(HttpService.processUploadResponse({ statusCode: 200, data })).toEqual({ url: "x" });
   });
 
-  it.each([
-    ["no status", undefined, { success: true }, "Failed with status code: 0"],
-    ["status 413", 413, { success: true }, "Failed with status code: 413"],
+  it.each<[string, number | undefined, unknown, FailureKind, string | RegExp, Partial<CallFailure>]>([
+    ["no status", undefined, { success: true }, "status", "Failed with status code: 0", { status: 0 }],
+    ["status 413", 413, { success: true }, "status", "Failed with status code: 413", { status: 413 }],
     [
       "status 429 with a failure envelope",
       429,
       { success: false, message: "Wait" },
-      { success: false, message: "Wait" },
+      "refused",
+      "Wait",
+      { status: 429, envelope: { success: false, message: "Wait" } },
     ],
-    ["status 429 with a text", 429, "slow down", "Failed with status code: 429"],
-    ["hasError true", 200, { hasError: true, errorMessage: "Too large" }, "Too large"],
-    ["success false", 200, { success: false, message: "No" }, { success: false, message: "No" }],
-    ["success as a text", 200, { success: "true", data: 1 }, { success: "true", data: 1 }],
-  ])("fails on %s", (_name, statusCode, data, failure) => {
+    ["status 429 with a text", 429, "slow down", "status", "Failed with status code: 429", { status: 429 }],
+    ["hasError true", 200, { hasError: true, errorMessage: "Too large" }, "refused", "Too large", {}],
+    [
+      "success false",
+      200,
+      { success: false, message: "No" },
+      "refused",
+      "No",
+      { envelope: { success: false, message: "No" } },
+    ],
+    ["success false without a message", 200, { success: false }, "malformed", /^TypeError: /, {}],
+    ["success as a text", 200, { success: "true", data: 1 }, "malformed", /^TypeError: /, {}],
+    ["hasError true without errorMessage", 200, { hasError: true }, "malformed", /^TypeError: /, {}],
+    ["a text that is not JSON", 200, "oops", "malformed", /^TypeError: /, {}],
+    ["a JSON list", 200, "[1]", "malformed", /^TypeError: /, {}],
+  ])("fails on %s", (_name, statusCode, data, kind, shown, more) => {
     let thrown: unknown;
     try {
       HttpService.processUploadResponse({ statusCode, data });
     } catch (error) {
       thrown = error;
     }
-    expect(thrown).toEqual(failure);
-  });
-
-  it.each([
-    ["hasError true without errorMessage", { hasError: true }],
-    ["a text that is not JSON", "oops"],
-    ["a JSON list", "[1]"],
-  ])("fails with a type error on %s", (_name, data) => {
-    expect(() => HttpService.processUploadResponse({ statusCode: 200, data })).toThrow(TypeError);
+    failedAs(kind, shown, more)(thrown);
   });
 });
 
@@ -385,16 +406,17 @@ describe("the shared download client", () => {
     expect(server.requests[0]!.headers).not.toHaveProperty("appid");
     expect(server.requests[0]!.headers).not.toHaveProperty("token");
     nextReply = { status: 404, body: "missing" };
-    await expect(HttpService.downloadClient.getBytes(`${server.origin}/files/b.png`)).rejects.toBe(
-      "Failed with status code: 404",
+    failedAs("status", "Failed with status code: 404", { status: 404 })(
+      await failureOf(HttpService.downloadClient.getBytes(`${server.origin}/files/b.png`)),
     );
   });
 
   it('gives up with "Failed timeout!" after its own time-out', async () => {
     nextReply = null;
-    await expect(HttpService.downloadClient.getBytes(`${server.origin}/files/slow.png`, 50)).rejects.toBe(
+    failedAs(
+      "timeout",
       "Failed timeout!",
-    );
+    )(await failureOf(HttpService.downloadClient.getBytes(`${server.origin}/files/slow.png`, 50)));
   });
 });
 

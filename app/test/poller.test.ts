@@ -2,10 +2,11 @@
 // questions, checked against a scripted run of answers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { POLL_POLICIES } from "../src/gallery/task_poller";
+import { CallFailure } from "../src/service/failures";
 import { Poller, type PollPolicy } from "../src/service/poller";
 
-const REFUSAL = { success: false, message: "taskId does not name a task of yours" };
-const DOWN = "Failed with status code: 502";
+const REFUSAL = CallFailure.refused({ success: false, message: "taskId does not name a task of yours" });
+const DOWN = CallFailure.status(502);
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -26,7 +27,7 @@ function run(policy: PollPolicy, script: Array<string | { fail: unknown }>) {
         events.push(value);
         return value === "done" ? "stop" : "again";
       },
-      gaveUp: (failure) => events.push(`gave up on ${JSON.stringify(failure)}`),
+      gaveUp: (failure) => events.push(`gave up on ${String(failure)}`),
     },
   );
   return { poller, events };
@@ -44,19 +45,19 @@ describe("poll policies", () => {
       "HD stops at a refusal",
       POLL_POLICIES.hdUpscale,
       [{ fail: DOWN }, { fail: REFUSAL }, "done"],
-      [`gave up on ${JSON.stringify(REFUSAL)}`],
+      [`gave up on ${REFUSAL.shown}`],
     ],
     [
       "HD gives up after three failures in a row, not after three in all",
       POLL_POLICIES.hdUpscale,
       [{ fail: DOWN }, { fail: DOWN }, "running", { fail: DOWN }, { fail: DOWN }, { fail: DOWN }, "done"],
-      ["running", `gave up on "${DOWN}"`],
+      ["running", `gave up on ${DOWN.shown}`],
     ],
     [
       "the inpainting editor gives up at the first failure",
       POLL_POLICIES.inpaintingApply,
       ["running", { fail: DOWN }, "done"],
-      ["running", `gave up on "${DOWN}"`],
+      ["running", `gave up on ${DOWN.shown}`],
     ],
   ])("%s", async (_name, policy, script, events) => {
     const polling = run(policy, script);

@@ -53,9 +53,15 @@ describe("records", () => {
 
   it("a refusing envelope fails with it and a reply without a data list is a type error", async () => {
     api.on("ai/circle/pageMyCircleRecord", refusal("Please sign in again"));
-    await expect(pageMyCircleRecord(1, 50)).rejects.toMatchObject({ message: "Please sign in again" });
+    await expect(pageMyCircleRecord(1, 50)).rejects.toMatchObject({
+      kind: "refused",
+      shown: "Please sign in again",
+    });
     api.on("ai/circle/pageMyCircleRecord", offContract({ rows: [] }));
-    await expect(pageMyCircleRecord(1, 50)).rejects.toBeInstanceOf(TypeError);
+    await expect(pageMyCircleRecord(1, 50)).rejects.toMatchObject({
+      kind: "malformed",
+      shown: "TypeError: Paged reply has no data list",
+    });
   });
 
   it.each([

@@ -20,7 +20,10 @@ it("getPpk, getCToken, guest login, then getMydetail returns the same user", asy
 
   // Before any login the session check is refused with a message for the toast.
   const refused = await HttpService.get("users/getMydetail").catch((failure: unknown) => failure);
-  expect(refused).toMatchObject({ success: false, message: expect.any(String) });
+  expect(refused).toMatchObject({
+    kind: "refused",
+    envelope: { success: false, message: expect.any(String) },
+  });
 
   const user = await guestLogin();
   expect(user.token).toEqual(expect.any(String));

@@ -4,6 +4,7 @@
 // face-based, inpainting) differ only in their forms and in how they count progress; their states
 // sit beside their views in progress_screens.tsx.
 import type { ImageToImageForm, InpaintForm, JsonMap, ModelRecord, TextToImageForm } from "@miravex/protocol";
+import { acceptedTaskId } from "../gallery/records";
 import type { ResultPageProps } from "../gallery/result_page";
 import { replaceWithResultPage } from "../gallery/screen_entries";
 import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
@@ -11,7 +12,6 @@ import type { CompressOptions } from "../platform/image_compressor";
 import { appNavigator } from "../platform/navigator_state";
 import { showTip2Dialog, showTipDialog } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { Analytics } from "../shell/analytics";
 import { routes } from "../shell/routes";
@@ -129,12 +129,6 @@ export function imageForm(params: JsonMap, generationType: number): GenerationRe
 /** A reference image that could not be read or re-encoded: the task is never sent. */
 export const REFERENCE_IMAGE_FAILED = "The reference image could not be read!";
 
-class TaskRefused extends Error {
-  constructor() {
-    super("Failed task!");
-  }
-}
-
 /** The shared protocol of the two progress pages; each page adds its form and its counting. */
 export abstract class GenerationTaskRunner {
   /** Percent (TextToImageProgressPage) or fraction (ImageProgressPage). */
@@ -219,11 +213,7 @@ export abstract class GenerationTaskRunner {
     }
     let taskId: string;
     try {
-      const reply = await HttpService.post(request.path, request.form, false);
-      if (!isJsonMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
-        throw new TaskRefused();
-      }
-      taskId = String(reply.taskId);
+      taskId = acceptedTaskId(await HttpService.post(request.path, request.form, false));
     } catch {
       await this.failAndClose("Failed to create task!");
       return;

@@ -7,10 +7,12 @@ import {
   type Page,
   type PictureRecord,
   type PostRecord,
+  type TaskAccepted,
   type TaskRecord,
   TaskResult,
   TaskType,
 } from "@miravex/protocol";
+import { CallFailure } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 
@@ -36,7 +38,7 @@ export type NamedModel = Pick<ModelRecord, "modelCode" | "modelShowName" | "mode
 /** The `data` list of a paged reply. */
 function pagedRecords<T>(payload: Page<T>): T[] {
   if (!isJsonMap(payload) || !Array.isArray(payload.data)) {
-    throw new TypeError("Paged reply has no data list");
+    throw CallFailure.malformed("Paged reply has no data list");
   }
   return payload.data;
 }
@@ -100,14 +102,14 @@ export interface NewPost {
 /** Saves a creation as a post; the new post record. */
 export async function postMyCircleRecord(post: NewPost): Promise<PostRecord> {
   const payload = await HttpService.post("ai/circle/postMyCircleRecord", { ...post });
-  if (!isJsonMap(payload)) throw new TypeError("Saved post is not a record");
+  if (!isJsonMap(payload)) throw CallFailure.malformed("Saved post is not a record");
   return payload;
 }
 
 /** Replaces the post's pictures by `listPicture`; the new picture records. */
 export async function editMyCircleRecord(id: number, listPicture: string[]): Promise<PictureRecord[]> {
   const payload = await HttpService.post("ai/circle/editMyCircleRecord", { id, listPicture });
-  if (!Array.isArray(payload)) throw new TypeError("Edited post pictures are not a list");
+  if (!Array.isArray(payload)) throw CallFailure.malformed("Edited post pictures are not a list");
   return payload;
 }
 
@@ -153,7 +155,7 @@ export interface TaskPoll {
 /** The state of one generation task. */
 export async function getSdPic(taskId: string): Promise<TaskPoll> {
   const payload = await HttpService.post("aiSd/getSdPic", { taskId });
-  if (!isJsonMap(payload)) throw new TypeError("Task state is not a record");
+  if (!isJsonMap(payload)) throw CallFailure.malformed("Task state is not a record");
   return { result: payload.result, url: payload.result === TaskResult.done ? payload.url : [] };
 }
 
@@ -169,8 +171,15 @@ export async function hdSdPic(aiModelId: string, imageUrl: string): Promise<stri
     },
     false,
   );
-  if (!isJsonMap(payload) || payload.status !== 1) throw "Failed task!";
-  return String(payload.taskId);
+  return acceptedTaskId(payload);
+}
+
+/** The id of a task the server accepted; any other reply to a task's creation is a failed task. */
+export function acceptedTaskId(reply: TaskAccepted): string {
+  if (!isJsonMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
+    throw CallFailure.taskFailed();
+  }
+  return String(reply.taskId);
 }
 
 // Reading records

@@ -1,5 +1,5 @@
 // API requests: the common headers, the payload cipher with the delivered keys, and the envelope
-// unwrapped into its payload or the failure value the call rejects with.
+// unwrapped into its payload or the CallFailure the call rejects with.
 import {
   APP_VERSION,
   type ApiReply,
@@ -11,10 +11,11 @@ import {
   rsaDecryptChunked,
   rsaEncryptChunked,
 } from "@miravex/protocol";
+import { decodeBody } from "./body_text";
 import { keyToken } from "./box_keys";
 import { CustomHttpClient } from "./custom_http_client";
 import { computeDeviceIdentifier } from "./device_identifier";
-import { decodeBody, statusFailure, withTimeout } from "./failures";
+import { CallFailure, type FailureEnvelope, readingFailure, sendingFailure, withTimeout } from "./failures";
 import { isJsonMap, parseJson } from "./json";
 import { apiBase, boxHive, platformDevice, secureStorage, sharedValues } from "./shared_state";
 
@@ -43,6 +44,18 @@ function client(): CustomHttpClient {
   return new CustomHttpClient(sharedValues.platformHttpClient, setCommonHeaders);
 }
 
+/** Sends a request and reads its answer to the end within the request time-out. */
+async function exchange(request: () => Promise<Response>): Promise<HttpResponse> {
+  try {
+    return await withTimeout(
+      Promise.resolve().then(request).then(readResponse),
+      sharedValues.requestTimeoutMs,
+    );
+  } catch (failure) {
+    throw sendingFailure(failure);
+  }
+}
+
 /**
  * GET `path` (relative to the API base). A `queryStr` goes encrypted as the only parameter
  * `encryptParam`, and `params` are then ignored. Resolves with the path's reply as the server sent it.
@@ -57,8 +70,7 @@ export async function get<P extends GetPath>(
     query = { encryptParam: rsaHttpEncrypt(queryStr) };
   }
   const url = buildUriWithQueryParameters(apiBase() + path, query);
-  const response = await withTimeout(client().get(url).then(readResponse), sharedValues.requestTimeoutMs);
-  return processResponse(response) as ApiReply<P>;
+  return processResponse(await exchange(() => client().get(url))) as ApiReply<P>;
 }
 
 /** The parameters of a POST to `P` and whether they go encrypted; a call that sends JSON null may leave them out. */
@@ -77,13 +89,7 @@ export async function post<P extends PostPath>(
 ): Promise<ApiReply<P>> {
   const json = JSON.stringify(params ?? null);
   const body = encrypt ? rsaHttpEncrypt(json) : json;
-  const response = await withTimeout(
-    client()
-      .post(apiBase() + path, body)
-      .then(readResponse),
-    sharedValues.requestTimeoutMs,
-  );
-  return processResponse(response) as ApiReply<P>;
+  return processResponse(await exchange(() => client().post(apiBase() + path, body))) as ApiReply<P>;
 }
 
 /** `url` with its query replaced by the form-encoded entries of `params`; unchanged without them. */
@@ -106,7 +112,7 @@ function decryptedContent(data: unknown): unknown {
 const TOO_MANY_REQUESTS = 429;
 
 /** The failure envelope a refusal came with, or undefined when its body is something else. */
-function refusalEnvelope(body: unknown): JsonMap | undefined {
+function refusalEnvelope(body: unknown): FailureEnvelope | undefined {
   let envelope: unknown = body;
   if (typeof body === "string") {
     try {
@@ -115,47 +121,73 @@ function refusalEnvelope(body: unknown): JsonMap | undefined {
       return undefined;
     }
   }
-  if (!isJsonMap(envelope) || envelope.success !== false || typeof envelope.message !== "string")
-    return undefined;
-  return envelope;
+  return isFailureEnvelope(envelope) ? envelope : undefined;
 }
 
-/** The failure value of a non-2xx answer: a rate limit's own message, otherwise the status text. */
-function statusRefusal(statusCode: number, body: () => unknown): unknown {
+function isFailureEnvelope(value: unknown): value is FailureEnvelope {
+  return isJsonMap(value) && value.success === false && typeof value.message === "string";
+}
+
+/** The refusal of an envelope whose `success` is false; one without a message text is not the server's. */
+function envelopeRefusal(envelope: JsonMap): CallFailure {
+  if (!isFailureEnvelope(envelope)) return CallFailure.malformed("Failure envelope has no message text");
+  return CallFailure.refused(envelope);
+}
+
+/** The failure of a non-2xx answer: a rate limit's own message, otherwise the status text. */
+function statusRefusal(statusCode: number, body: () => unknown): CallFailure {
   if (statusCode === TOO_MANY_REQUESTS) {
-    const envelope = refusalEnvelope(body());
-    if (envelope) return envelope;
+    let envelope: FailureEnvelope | undefined;
+    try {
+      envelope = refusalEnvelope(body());
+    } catch {
+      envelope = undefined; // a body that cannot be read leaves the status
+    }
+    if (envelope) return CallFailure.refused(envelope, statusCode);
   }
-  return statusFailure(statusCode);
+  return CallFailure.status(statusCode);
 }
 
-/** Unwraps the envelope: the payload, or throws the failure value. */
+/** Unwraps the envelope: the payload, or throws its CallFailure. */
 export function processResponse(response: HttpResponse): unknown {
   const { statusCode } = response;
   if (statusCode < 200 || statusCode > 299) {
     throw statusRefusal(statusCode, () => decodeBody(response.bodyBytes, response.contentType));
   }
-  const envelope = parseJson(decodeBody(response.bodyBytes, response.contentType), "Response body");
-  if (!isJsonMap(envelope)) throw new TypeError("Response body is not a JSON object");
-  if (typeof envelope.success !== "boolean") throw new TypeError("Response field success is not a boolean");
-  if (!envelope.success) throw envelope;
-  if (envelope.encryptStatus === 1) return decryptedContent(envelope.data);
-  return envelope.data;
+  try {
+    const envelope = parseJson(decodeBody(response.bodyBytes, response.contentType), "Response body");
+    if (!isJsonMap(envelope)) throw new TypeError("Response body is not a JSON object");
+    if (typeof envelope.success !== "boolean") throw new TypeError("Response field success is not a boolean");
+    if (!envelope.success) throw envelopeRefusal(envelope);
+    if (envelope.encryptStatus === 1) return decryptedContent(envelope.data);
+    return envelope.data;
+  } catch (failure) {
+    throw readingFailure(failure);
+  }
 }
 
 /** Reads the three shapes of upload replies: a listing, a hasError reply or the ordinary envelope. */
 export function processUploadResponse(response: UploadResponse): unknown {
   const statusCode = response.statusCode ?? 0;
   if (statusCode < 200 || statusCode > 299) throw statusRefusal(statusCode, () => response.data);
-  const map = isJsonMap(response.data) ? response.data : parseJson(String(response.data), "Upload reply");
+  try {
+    return uploadPayload(response.data);
+  } catch (failure) {
+    throw readingFailure(failure);
+  }
+}
+
+function uploadPayload(data: unknown): unknown {
+  const map = isJsonMap(data) ? data : parseJson(String(data), "Upload reply");
   if (!isJsonMap(map)) throw new TypeError("Upload reply is not a JSON object");
   if (map.created !== undefined && map.created !== null && Array.isArray(map.data)) return map.data;
   if (map.hasError !== undefined && map.hasError !== null) {
     if (map.hasError === false) return map.payload;
     if (typeof map.errorMessage !== "string") throw new TypeError("Upload reply has no errorMessage text");
-    throw map.errorMessage;
+    throw CallFailure.refusedWith(map.errorMessage);
   }
-  if (map.success !== true) throw map;
+  if (map.success === false) throw envelopeRefusal(map);
+  if (map.success !== true) throw new TypeError("Upload reply field success is not a boolean");
   if (map.encryptStatus === 1) return decryptedContent(map.data);
   return map.data;
 }

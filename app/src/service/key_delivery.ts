@@ -11,6 +11,7 @@ import {
 } from "@miravex/protocol";
 import { get } from "./api_requests";
 import { keyAlternateMode, keyToken } from "./box_keys";
+import { CallFailure } from "./failures";
 import { isJsonMap } from "./json";
 import { boxHive, sharedValues } from "./shared_state";
 
@@ -34,7 +35,7 @@ export async function keyDelivery(): Promise<void> {
 /** A header token; one that is not a text would be sent as garbage with every request. */
 function headerToken(reply: TokenDelivery, name: "ad3ux826" | "svr8y778"): string {
   const value: unknown = reply[name];
-  if (typeof value !== "string") throw new TypeError(`Token delivery reply: ${name} is not a text`);
+  if (typeof value !== "string") throw CallFailure.malformed(`Token delivery reply: ${name} is not a text`);
   return value;
 }
 
@@ -45,7 +46,7 @@ export async function tokenDelivery(): Promise<string> {
     undefined,
     `version=${APP_VERSION}&type=1&pkgName=${PACKAGE_KEY}`,
   );
-  if (!isJsonMap(reply)) throw new TypeError("Token delivery reply is not a JSON object");
+  if (!isJsonMap(reply)) throw CallFailure.malformed("Token delivery reply is not a JSON object");
   const first = headerToken(reply, "ad3ux826");
   const second = headerToken(reply, "svr8y778");
   sharedValues.firstHeaderToken = first;

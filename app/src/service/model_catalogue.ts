@@ -3,6 +3,7 @@
 import type { ModelRecord, ModelType } from "@miravex/protocol";
 import { post } from "./api_requests";
 import { commonDialogs } from "./dialogs_port";
+import { CallFailure } from "./failures";
 import { listModels } from "./shared_state";
 
 export const MODEL_RETRY_MS = 2000;
@@ -26,7 +27,7 @@ async function load(modelType: ModelType, onLoaded: () => void, showLoading: boo
   let models: readonly ModelRecord[];
   try {
     models = await post("aiModel/listModel", { modelType });
-    if (!Array.isArray(models)) throw new TypeError("The model list is not a list");
+    if (!Array.isArray(models)) throw CallFailure.malformed("The model list is not a list");
   } catch (failure) {
     if (showLoading) commonDialogs().hideLoadingDialog();
     // Scheduled before the toast, so that a failure value the toast cannot print still retries.

@@ -1,7 +1,8 @@
 // The upload client: one multipart POST of a file with the common headers, filled when the upload
 // starts. Callers read its answer with HttpService.processUploadResponse.
 import { setCommonHeaders, type UploadResponse } from "./api_requests";
-import { decodeBody, withTimeout } from "./failures";
+import { decodeBody } from "./body_text";
+import { readingFailure, sendingFailure, withTimeout } from "./failures";
 import { apiBase, sharedValues } from "./shared_state";
 
 export const UPLOAD_PATH = "fupload/upload";
@@ -29,14 +30,19 @@ export class UploadClient {
     return new UploadClient(headers);
   }
 
-  /** POSTs `form` to `url`; any status is answered, with the data decoded. Fails with "Failed timeout!". */
+  /** POSTs `form` to `url`; any status is answered, with the data decoded. Fails with a CallFailure (a time-out after `timeoutMs`). */
   async postForm(url: string, form: FormData, timeoutMs = UPLOAD_TIMEOUT_MS): Promise<UploadResponse> {
     const abort = new AbortController();
     const sending = sharedValues
       .platformHttpClient(url, { method: "POST", headers: this.headers, body: form, signal: abort.signal })
       .then(async (response) => {
         const bytes = new Uint8Array(await response.arrayBuffer());
-        const text = decodeBody(bytes, response.headers.get("content-type"));
+        let text: string;
+        try {
+          text = decodeBody(bytes, response.headers.get("content-type"));
+        } catch (failure) {
+          throw readingFailure(failure);
+        }
         return { statusCode: response.status, data: decodedData(text) };
       });
     try {
@@ -44,7 +50,7 @@ export class UploadClient {
     } catch (failure) {
       // Past the time-out nobody reads the answer, so the transfer can stop.
       abort.abort();
-      throw failure;
+      throw sendingFailure(failure);
     }
   }
 }

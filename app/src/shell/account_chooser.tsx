@@ -8,6 +8,7 @@ import type { GoogleAccount } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { CallFailure } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
@@ -53,7 +54,7 @@ export async function issueDevelopmentIdentity(name: string, email: string | nul
     false,
   );
   if (!isJsonMap(data) || typeof data.id !== "string" || typeof data.idToken !== "string") {
-    throw new TypeError("The sign-in reply holds no account");
+    throw CallFailure.malformed("The sign-in reply holds no account");
   }
   return {
     id: data.id,

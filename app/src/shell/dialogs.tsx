@@ -8,6 +8,7 @@ import { LottieView } from "../platform/lottie";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import type { ImageFit } from "../service/dialogs_port";
+import { CallFailure } from "../service/failures";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { openDialogRoute, showDialogRoute } from "./navigation";
@@ -25,8 +26,9 @@ export const toastMessage = new Observable<ToastMessage | null>(null);
 let toastId = 0;
 let toastTimer: ReturnType<typeof setTimeout> | undefined;
 
-/** The text a toast shows for a value: a failure envelope's `message`, anything else as text. */
+/** The text a toast shows for a value: a call failure's own text, a map's `message`, anything else as text. */
 export function toastText(value: unknown): string {
+  if (value instanceof CallFailure) return value.shown;
   if (isJsonMap(value) && !(value instanceof Error)) {
     const message = value.message;
     if (typeof message !== "string") throw new TypeError("showToast: the map has no text message");

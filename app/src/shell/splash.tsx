@@ -18,7 +18,7 @@ import {
   keyToken,
   keyUserInstallReferrer,
 } from "../service/box_keys";
-import { withTimeout } from "../service/failures";
+import { CallFailure, withTimeout } from "../service/failures";
 import { HttpService } from "../service/http_service";
 import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
@@ -227,7 +227,7 @@ export class SplashScreenState {
     }
     try {
       const user = await HttpService.get("users/getMydetail");
-      if (!isJsonMap(user)) throw new TypeError("users/getMydetail gave no user record");
+      if (!isJsonMap(user)) throw CallFailure.malformed("users/getMydetail gave no user record");
       if (!this.shown) return;
       HttpService.httpUser.set(user);
     } catch {

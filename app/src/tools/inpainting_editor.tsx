@@ -4,7 +4,7 @@
 import type { ModelRecord } from "@miravex/protocol";
 import type { ComponentProps } from "react";
 import { useLayoutEffect, useRef, useState } from "react";
-import { delTask } from "../gallery/records";
+import { acceptedTaskId, delTask } from "../gallery/records";
 import { POLL_POLICIES, taskPoller } from "../gallery/task_poller";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
@@ -17,7 +17,6 @@ import {
   showToast,
 } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
-import { isJsonMap } from "../service/json";
 import { Observable } from "../service/observable";
 import { pushPage } from "../shell/navigation";
 import { routes } from "../shell/routes";
@@ -289,10 +288,7 @@ export class InpaintingEditorPageState {
         },
         false,
       );
-      if (!isJsonMap(reply) || reply.status !== 1 || reply.taskId === undefined || reply.taskId === null) {
-        throw "Failed task!";
-      }
-      taskId = String(reply.taskId);
+      taskId = acceptedTaskId(reply);
     } catch {
       this.failed("Failed to create task!");
       return;
