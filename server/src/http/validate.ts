@@ -1,4 +1,5 @@
 // Input checking for routes: a bad field ends the request with a message the user can read.
+import type { ApiPath, ApiRequest } from "@miravex/protocol";
 import { z } from "zod";
 import { ApiError } from "../api_error";
 
@@ -34,4 +35,21 @@ export function wholeNumber(field: string, min: number, max: number) {
       .min(min, { error: `${field} must be at least ${min}` })
       .max(max, { error: `${field} must be at most ${max}` }),
   );
+}
+
+/** The field names of a record type, optional ones too. */
+type FieldsOf<T> = T extends object ? keyof T : never;
+type SameFields<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
+/**
+ * A schema that reads exactly the fields of the request of each of `paths`, as the protocol types
+ * them: a field renamed or added on one side and not the other fails to compile.
+ */
+export function requestSchema<const Paths extends readonly ApiPath[]>(..._paths: Paths) {
+  return <S extends z.ZodType>(
+    schema: S &
+      (SameFields<FieldsOf<NonNullable<ApiRequest<Paths[number]>>>, FieldsOf<z.output<S>>> extends true
+        ? unknown
+        : { "the schema's fields differ from the request's": Paths[number] }),
+  ): S => schema;
 }

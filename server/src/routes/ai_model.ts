@@ -5,16 +5,18 @@ import type { ModelType } from "../db/schema";
 import { listModels } from "../domain/model_catalogue";
 import { apiRouter } from "../http/api_router";
 import { pictureUrlFor } from "../http/urls";
-import { parseInput } from "../http/validate";
+import { parseInput, requestSchema } from "../http/validate";
 
-const listModelBody = z.object({
-  modelType: z.preprocess(
-    (value) => (typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value),
-    z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)], {
-      error: "modelType must be 0, 1, 2 or 3",
-    }),
-  ),
-});
+const listModelBody = requestSchema("aiModel/listModel")(
+  z.object({
+    modelType: z.preprocess(
+      (value) => (typeof value === "string" && /^\d+$/.test(value) ? Number(value) : value),
+      z.union([z.literal(0), z.literal(1), z.literal(2), z.literal(3)], {
+        error: "modelType must be 0, 1, 2 or 3",
+      }),
+    ),
+  }),
+);
 
 export async function aiModelRoutes(api: FastifyInstance): Promise<void> {
   const route = apiRouter(api);

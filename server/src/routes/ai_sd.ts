@@ -12,7 +12,7 @@ import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { parseClientJson } from "../http/bounded_json";
 import { pictureUrlFor } from "../http/urls";
-import { parseInput } from "../http/validate";
+import { parseInput, requestSchema } from "../http/validate";
 
 /** Largest generation request: a large photo and a mask, as Base64. */
 export const GENERATION_BODY_LIMIT = 20 * 1024 * 1024;
@@ -31,41 +31,49 @@ const base64Text = (field: string) => z.string({ error: `${field} must be Base64
 const goldText = z.string({ error: "gold must be a text" }).max(16).optional();
 const paramJsonText = z.string({ error: "paramJson must be a JSON text" });
 
-const txt2ImgForm = z.object({
-  id: modelIdText("id").optional(),
-  aiModelId: modelIdText("aiModelId"),
-  paramJson: paramJsonText,
-  imageType: declaredType("imageType"),
-  gold: goldText,
-  imageBase64: base64Text("imageBase64").optional(),
-  roopImageType: declaredType("roopImageType"),
-  roopImageBase64: base64Text("roopImageBase64").optional(),
-});
+const txt2ImgForm = requestSchema("aiSd/txt2ImgSdPic")(
+  z.object({
+    id: modelIdText("id").optional(),
+    aiModelId: modelIdText("aiModelId"),
+    paramJson: paramJsonText,
+    imageType: declaredType("imageType"),
+    gold: goldText,
+    imageBase64: base64Text("imageBase64").optional(),
+    roopImageType: declaredType("roopImageType"),
+    roopImageBase64: base64Text("roopImageBase64").optional(),
+  }),
+);
 
-const img2ImgForm = z.object({
-  aiModelId: modelIdText("aiModelId"),
-  paramJson: paramJsonText,
-  gold: goldText,
-  imageType: declaredType("imageType"),
-  imageBase64: base64Text("imageBase64"),
-});
+const img2ImgForm = requestSchema("aiSd/img2ImgSdPic")(
+  z.object({
+    aiModelId: modelIdText("aiModelId"),
+    paramJson: paramJsonText,
+    gold: goldText,
+    imageType: declaredType("imageType"),
+    imageBase64: base64Text("imageBase64"),
+  }),
+);
 
-const inpaintForm = z.object({
-  aiModelId: modelIdText("aiModelId"),
-  paramJson: paramJsonText,
-  gold: goldText,
-  imageType: declaredType("imageType"),
-  imageBase64: base64Text("imageBase64"),
-  maskType: declaredType("maskType"),
-  maskBase64: base64Text("maskBase64"),
-});
+const inpaintForm = requestSchema("aiSd/imgInpaintSdPic")(
+  z.object({
+    aiModelId: modelIdText("aiModelId"),
+    paramJson: paramJsonText,
+    gold: goldText,
+    imageType: declaredType("imageType"),
+    imageBase64: base64Text("imageBase64"),
+    maskType: declaredType("maskType"),
+    maskBase64: base64Text("maskBase64"),
+  }),
+);
 
-const hdForm = z.object({
-  aiModelId: modelIdText("aiModelId"),
-  paramJson: paramJsonText,
-  imageUrl: z.string({ error: "imageUrl must be a text" }).max(2048, "imageUrl is too long"),
-  gold: goldText,
-});
+const hdForm = requestSchema("aiSd/hdSdPic")(
+  z.object({
+    aiModelId: modelIdText("aiModelId"),
+    paramJson: paramJsonText,
+    imageUrl: z.string({ error: "imageUrl must be a text" }).max(2048, "imageUrl is too long"),
+    gold: goldText,
+  }),
+);
 
 const BATCH_SIZES = "1, 2, 4 or 9";
 const batchSize = z.union([z.literal(1), z.literal(2), z.literal(4), z.literal(9)], {
@@ -125,21 +133,25 @@ const taskIdValue = z.union(
   [z.string().regex(/^\d{1,15}$/), z.number().int().positive().max(Number.MAX_SAFE_INTEGER)],
   { error: "taskId must be a task id" },
 );
-const taskIdBody = z.object({ taskId: taskIdValue });
+const taskIdBody = requestSchema("aiSd/getSdPic", "aiSd/delTask")(z.object({ taskId: taskIdValue }));
 
 const ALL_TYPES = Object.values(TaskType);
 const wholeNumber = (message: string, min: number, max: number) =>
   z.number({ error: message }).int(message).min(min, message).max(max, message);
-const listTaskBody = z.object({
-  page: wholeNumber("page must be a whole number from 1", 1, 1_000_000).default(1),
-  size: wholeNumber("size must be a whole number from 1 to 200", 1, 200).default(50),
-  type: z
-    .string({ error: 'type must be a text such as "0,1,3"' })
-    .regex(/^\s*[0-4](\s*,\s*[0-4])*\s*$/, 'type must list task types from 0 to 4, such as "0,1,3"')
-    .optional(),
-});
+const listTaskBody = requestSchema("aiSd/listTask")(
+  z.object({
+    page: wholeNumber("page must be a whole number from 1", 1, 1_000_000).default(1),
+    size: wholeNumber("size must be a whole number from 1 to 200", 1, 200).default(50),
+    type: z
+      .string({ error: 'type must be a text such as "0,1,3"' })
+      .regex(/^\s*[0-4](\s*,\s*[0-4])*\s*$/, 'type must list task types from 0 to 4, such as "0,1,3"')
+      .optional(),
+  }),
+);
 
-const checkSensitiveBody = z.object({ content: z.string({ error: "content must be a text" }) });
+const checkSensitiveBody = requestSchema("aiSd/checkSensitive")(
+  z.object({ content: z.string({ error: "content must be a text" }) }),
+);
 
 export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
   const route = apiRouter(api);

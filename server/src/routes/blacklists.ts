@@ -11,17 +11,23 @@ import {
 import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
-import { parseInput, wholeNumber } from "../http/validate";
+import { parseInput, requestSchema, wholeNumber } from "../http/validate";
 
 const MAX_ID = 2 ** 31 - 1;
 const MAX_PAGE = 1_000_000;
 
-const userBody = z.object({ userId: wholeNumber("userId", 1, MAX_ID) });
+const userBody = requestSchema(
+  "blacklists/report",
+  "blacklists/addBlacklist",
+  "blacklists/cancelBlacklist",
+)(z.object({ userId: wholeNumber("userId", 1, MAX_ID) }));
 
-const listQuery = z.object({
-  page: wholeNumber("page", 1, MAX_PAGE).default(1),
-  size: wholeNumber("size", 1, MAX_BLOCK_PAGE_SIZE).default(MAX_BLOCK_PAGE_SIZE),
-});
+const listQuery = requestSchema("blacklists/listBlacklist")(
+  z.object({
+    page: wholeNumber("page", 1, MAX_PAGE).default(1),
+    size: wholeNumber("size", 1, MAX_BLOCK_PAGE_SIZE).default(MAX_BLOCK_PAGE_SIZE),
+  }),
+);
 
 export async function blacklistRoutes(api: FastifyInstance): Promise<void> {
   const route = apiRouter(api);

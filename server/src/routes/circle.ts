@@ -17,7 +17,7 @@ import {
 import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
-import { parseInput, wholeNumber } from "../http/validate";
+import { parseInput, requestSchema, wholeNumber } from "../http/validate";
 
 /** Prompts are at most 1000 characters in the app; room to spare for other clients. */
 const MAX_PROMPT_LENGTH = 4000;
@@ -31,63 +31,77 @@ const pictureUrls = z
   .min(1, { error: "listPicture must name at least one picture" })
   .max(MAX_POST_PICTURES, { error: `listPicture may name at most ${MAX_POST_PICTURES} pictures` });
 
-const postBody = z.object({
-  aiModelId: wholeNumber("aiModelId", 1, MAX_ID),
-  aiModelType: wholeNumber("aiModelType", 0, 3),
-  inputPrompt: z
-    .string({ error: "inputPrompt must be a text" })
-    .max(MAX_PROMPT_LENGTH, { error: `inputPrompt must be at most ${MAX_PROMPT_LENGTH} characters` })
-    .nullish()
-    .transform((v) => v ?? ""),
-  listPicture: pictureUrls,
-});
+const postBody = requestSchema("ai/circle/postMyCircleRecord")(
+  z.object({
+    aiModelId: wholeNumber("aiModelId", 1, MAX_ID),
+    aiModelType: wholeNumber("aiModelType", 0, 3),
+    inputPrompt: z
+      .string({ error: "inputPrompt must be a text" })
+      .max(MAX_PROMPT_LENGTH, { error: `inputPrompt must be at most ${MAX_PROMPT_LENGTH} characters` })
+      .nullish()
+      .transform((v) => v ?? ""),
+    listPicture: pictureUrls,
+  }),
+);
 
-const editBody = z.object({ id: wholeNumber("id", 1, MAX_ID), listPicture: pictureUrls });
+const editBody = requestSchema("ai/circle/editMyCircleRecord")(
+  z.object({ id: wholeNumber("id", 1, MAX_ID), listPicture: pictureUrls }),
+);
 
-const publishBody = z.object({
-  id: wholeNumber("id", 1, MAX_ID),
-  listPublicPictureId: z
-    .array(wholeNumber("listPublicPictureId", 1, MAX_ID), {
-      error: "listPublicPictureId must be a list of picture ids",
-    })
-    .min(1, { error: "listPublicPictureId must name at least one picture" })
-    .max(MAX_POST_PICTURES, {
-      error: `listPublicPictureId may name at most ${MAX_POST_PICTURES} pictures`,
-    }),
-});
+const publishBody = requestSchema("ai/circle/publicMyCircleRecord")(
+  z.object({
+    id: wholeNumber("id", 1, MAX_ID),
+    listPublicPictureId: z
+      .array(wholeNumber("listPublicPictureId", 1, MAX_ID), {
+        error: "listPublicPictureId must be a list of picture ids",
+      })
+      .min(1, { error: "listPublicPictureId must name at least one picture" })
+      .max(MAX_POST_PICTURES, {
+        error: `listPublicPictureId may name at most ${MAX_POST_PICTURES} pictures`,
+      }),
+  }),
+);
 
-const idBody = z.object({ id: wholeNumber("id", 1, MAX_ID) });
+const idBody = requestSchema("ai/circle/deleteMyCircleRecord")(
+  z.object({ id: wholeNumber("id", 1, MAX_ID) }),
+);
 
-const likeBody = z.object({
-  id: wholeNumber("id", 1, MAX_ID),
-  type: z.preprocess(
-    (value) => (typeof value === "number" ? String(value) : value),
-    z.enum(["0", "1"], { error: 'type must be "1" (like) or "0" (withdraw the like)' }),
-  ),
-});
+const likeBody = requestSchema("ai/circle/likeCircleRecord")(
+  z.object({
+    id: wholeNumber("id", 1, MAX_ID),
+    type: z.preprocess(
+      (value) => (typeof value === "number" ? String(value) : value),
+      z.enum(["0", "1"], { error: 'type must be "1" (like) or "0" (withdraw the like)' }),
+    ),
+  }),
+);
 
-const myPageBody = z.object({
-  page: wholeNumber("page", 1, MAX_PAGE),
-  size: wholeNumber("size", 1, MAX_PAGE_SIZE).default(50),
-});
+const myPageBody = requestSchema("ai/circle/pageMyCircleRecord")(
+  z.object({
+    page: wholeNumber("page", 1, MAX_PAGE),
+    size: wholeNumber("size", 1, MAX_PAGE_SIZE).default(50),
+  }),
+);
 
 const SORTS: Record<string, FeedSort> = { [WireSort.hot]: "likes", [WireSort.new]: "time" };
 const SORT_ERROR = `sort must be ["${WireSort.hot}"] or ["${WireSort.new}"]`;
 
-const feedBody = z.object({
-  page: wholeNumber("page", 1, MAX_PAGE),
-  sort: z
-    .preprocess(
-      (value) => (typeof value === "string" ? [value] : value),
-      z.array(z.string(), { error: SORT_ERROR }).length(1, { error: SORT_ERROR }),
-    )
-    .optional()
-    .transform((value, context) => {
-      const sort = SORTS[value?.[0] ?? WireSort.new];
-      if (!sort) context.addIssue({ code: "custom", message: SORT_ERROR });
-      return sort ?? "time";
-    }),
-});
+const feedBody = requestSchema("ai/circle/pageAllCircleRecord")(
+  z.object({
+    page: wholeNumber("page", 1, MAX_PAGE),
+    sort: z
+      .preprocess(
+        (value) => (typeof value === "string" ? [value] : value),
+        z.array(z.string(), { error: SORT_ERROR }).length(1, { error: SORT_ERROR }),
+      )
+      .optional()
+      .transform((value, context) => {
+        const sort = SORTS[value?.[0] ?? WireSort.new];
+        if (!sort) context.addIssue({ code: "custom", message: SORT_ERROR });
+        return sort ?? "time";
+      }),
+  }),
+);
 
 // Encrypted at their largest: every picture address at its longest, and the prompt in three-byte characters.
 const POST_BYTES = MAX_PROMPT_LENGTH * 3 + MAX_POST_PICTURES * 2052 + 256;

@@ -4,15 +4,20 @@ import { type ConfigFallback, Controller, type TokenDelivery } from "@miravex/pr
 import type { FastifyInstance } from "fastify";
 import { z } from "zod";
 import { apiRouter } from "../http/api_router";
-import { parseInput } from "../http/validate";
+import { parseInput, requestSchema } from "../http/validate";
 import { headerTokensFor } from "../security/header_tokens";
 import { deliverKeys } from "../security/keys";
 
-const startupQuery = z.object({
-  version: z.string().min(1).max(32),
-  type: z.string().min(1).max(8),
-  pkgName: z.string().min(1).max(128),
-});
+const startupQuery = requestSchema(
+  "config/getPpk",
+  "config/getCToken",
+)(
+  z.object({
+    version: z.string().min(1).max(32),
+    type: z.string().min(1).max(8),
+    pkgName: z.string().min(1).max(128),
+  }),
+);
 
 /** Filler characters per place in the disguised keys; a fresh count every time. */
 const CUSTOM_NUM_MIN = 1;

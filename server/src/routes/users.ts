@@ -8,33 +8,37 @@ import { MAX_FEEDBACK_LENGTH, sendFeedback } from "../domain/feedback";
 import { apiRouter } from "../http/api_router";
 import { callerOf } from "../http/auth";
 import { pictureUrlFor } from "../http/urls";
-import { parseInput } from "../http/validate";
+import { parseInput, requestSchema } from "../http/validate";
 
 const text = (max: number) => z.string().max(max);
 
-const loginBody = z.object({
-  nickname: text(200).optional(),
-  thirdId: text(256).optional(),
-  idToken: text(8192).optional(),
-  deviceType: text(8).optional(),
-  appId: z.string().trim().min(1, "appId is missing").max(256),
-  version: text(32).optional(),
-  packageName: text(128).optional(),
-});
+const loginBody = requestSchema("users/getUser")(
+  z.object({
+    nickname: text(200).optional(),
+    thirdId: text(256).optional(),
+    idToken: text(8192).optional(),
+    deviceType: text(8).optional(),
+    appId: z.string().trim().min(1, "appId is missing").max(256),
+    version: text(32).optional(),
+    packageName: text(128).optional(),
+  }),
+);
 
 // Room for spaces the domain trims; it checks the lengths that count.
-const updateBody = z.object({
-  nickname: z
-    .string({ error: "nickname must be a text" })
-    .max(400, { error: "nickname must be at most 50 characters" })
-    .nullish()
-    .transform((v) => v ?? ""),
-  header: z
-    .string({ error: "header must be a text" })
-    .max(2048, { error: "header is too long for a picture address" })
-    .nullish()
-    .transform((v) => v ?? ""),
-});
+const updateBody = requestSchema("users/update")(
+  z.object({
+    nickname: z
+      .string({ error: "nickname must be a text" })
+      .max(400, { error: "nickname must be at most 50 characters" })
+      .nullish()
+      .transform((v) => v ?? ""),
+    header: z
+      .string({ error: "header must be a text" })
+      .max(2048, { error: "header is too long for a picture address" })
+      .nullish()
+      .transform((v) => v ?? ""),
+  }),
+);
 
 // The largest encrypted requests: an ID token with the device's fields, and feedback at its longest
 // (three bytes a character at most).
@@ -42,11 +46,13 @@ const SIGN_IN_BYTES = 10 * 1024;
 const UPDATE_BYTES = 4 * 1024;
 const FEEDBACK_BYTES = MAX_FEEDBACK_LENGTH * 4 * 3 + 256;
 
-const feedbackBody = z.object({
-  content: z
-    .string({ error: "content must be a text" })
-    .max(MAX_FEEDBACK_LENGTH * 4, { error: `content must be at most ${MAX_FEEDBACK_LENGTH} characters` }),
-});
+const feedbackBody = requestSchema("users/feedback")(
+  z.object({
+    content: z
+      .string({ error: "content must be a text" })
+      .max(MAX_FEEDBACK_LENGTH * 4, { error: `content must be at most ${MAX_FEEDBACK_LENGTH} characters` }),
+  }),
+);
 
 export async function userRoutes(api: FastifyInstance): Promise<void> {
   const route = apiRouter(api);
