@@ -54,6 +54,7 @@ async function drawnEditor(
   await expect.poll(() => state.picture.value.status).toBe("ready");
   state.layout(DISPLAY, 2.75);
   const board = new HandWrittenBoardState(state.controller);
+  board.resize(DISPLAY);
   board.pointerDown(1, { x: STROKE_X[0]!, y: STROKE_Y });
   board.pointerMove(1, { x: (STROKE_X[0]! + STROKE_X[1]!) / 2, y: STROKE_Y });
   board.pointerMove(1, { x: STROKE_X[1]!, y: STROKE_Y });
