@@ -316,4 +316,6 @@ test("turning the phone keeps the drawing on the picture; the mask made after th
   await setup.getByRole("button", { name: "Create" }).click();
   const form = await sent;
   await expectMaskUnderStroke(page, form, box);
+  // The repaint keeps the photo's shape, whatever ratio the create page was left at.
+  expect(JSON.parse(form.paramJson!)).toMatchObject({ width: 512, height: 682 });
 });

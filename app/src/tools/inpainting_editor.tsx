@@ -270,6 +270,7 @@ export class InpaintingEditorPageState {
       imageSource: pictures.clean,
       drawnImageBase64: pictures.drawn,
       maskBase64: pictures.mask,
+      pictureAspect: this.aspect.value,
     });
   }
 
