@@ -201,9 +201,10 @@ describe("image-to-image setup ImageSetupPage", () => {
     });
   });
 
-  it("inpainting sends the clean picture and the mask, shows the drawing, and follows the shared ratio", async () => {
+  it("inpainting sends the clean picture and the mask, shows the drawing, and keeps the picture's shape", async () => {
     HttpService.listModels.set(3, [FILL_MODEL]);
-    HttpService.ratioSelectIndex.set(3);
+    // The chips are hidden here: a ratio left on the create page does not count.
+    HttpService.ratioSelectIndex.set(0);
     const page = openPage({
       generationType: 3,
       aiModel: null,
@@ -211,6 +212,7 @@ describe("image-to-image setup ImageSetupPage", () => {
       drawnImageBase64: "RFJBV04=",
       maskBase64: "TUFTSw==",
       inputPrompt: "red hair",
+      pictureAspect: 0.5625,
     });
     page.frameCapture = null; // no crop editor on this page
     expect(page.title).toBe("Edit picture");
@@ -232,6 +234,32 @@ describe("image-to-image setup ImageSetupPage", () => {
       previewImage: "RFJBV04=",
     });
   });
+
+  it.each([
+    { label: "a 3:4 photo", aspect: 0.75, size: [512, 682] },
+    { label: "a 3:2 photo", aspect: 1.5, size: [512, 341] },
+    { label: "a panorama too flat for 512", aspect: 20, size: [1280, 64] },
+    { label: "a strip too tall for 512", aspect: 0.1, size: [204, 2048] },
+    { label: "a strip too long for any side", aspect: 100, size: [2048, 64] },
+  ])(
+    "a repaint of $label asks for the picture's shape within the engine's sides",
+    async ({ aspect, size }) => {
+      HttpService.listModels.set(3, [FILL_MODEL]);
+      HttpService.ratioSelectIndex.set(3);
+      const page = openPage({
+        generationType: 3,
+        aiModel: null,
+        inputPrompt: "red hair",
+        pictureAspect: aspect,
+      });
+      page.frameCapture = null;
+      const runner = await create(page);
+      expect([runner!.params.width, runner!.params.height, runner!.params.modelRatio]).toEqual([
+        ...size,
+        aspect,
+      ]);
+    },
+  );
 
   it("a face page opened before its model list arrived uses the list once it is there", async () => {
     const page = openPage({ generationType: 2, aiModel: null, inputPrompt: "a knight" });

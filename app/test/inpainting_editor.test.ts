@@ -41,6 +41,8 @@ const BANDS = ["#2a9d8f", "#e9c46a", "#e76f51"];
 const PHOTO = Raster.bands(600, 400, BANDS);
 /** The 3:2 photo fitted in the editing area of a 393-pixel-wide screen. */
 const PHONE = { display: { width: 361.56, height: 241.04 }, pixelRatio: 2.75, pixels: [994, 663] };
+/** The same screen turned (852 x 393): the photo is as high as the editing area. */
+const TURNED = { display: { width: 240, height: 160 }, pixelRatio: 2.75, pixels: [660, 440] };
 const REPAINTED = "http://pictures.test/files/repainted.png";
 
 const fromPicker: InpaintingEditorPageProps = {
@@ -92,8 +94,15 @@ async function openEditor(props: InpaintingEditorPageProps, screen: typeof PHONE
   pages.push(state);
   state.initState();
   await vi.advanceTimersByTimeAsync(300);
+  const board = new HandWrittenBoardState(state.controller);
+  layOut(state, board, screen);
+  return { state, result, board };
+}
+
+/** The picture fitted to `screen`, as the view measures it, the board over it. */
+function layOut(state: InpaintingEditorPageState, board: HandWrittenBoardState, screen: typeof PHONE): void {
   state.layout(screen.display, screen.pixelRatio);
-  return { state, result, board: new HandWrittenBoardState(state.controller) };
+  board.resize(screen.display);
 }
 
 /** One finger drag through `points`, in the board's logical pixels. */
@@ -135,6 +144,18 @@ async function decode(base64: string, screen: typeof PHONE = PHONE): Promise<Dec
   };
 }
 
+/** How many pixels down the column at `x` (a fraction of the width) are dark. */
+async function darkRows(base64: string, x: number): Promise<number> {
+  const { data, info } = await sharp(Buffer.from(base64, "base64"))
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const column = Math.floor(x * info.width);
+  let dark = 0;
+  for (let y = 0; y < info.height; y++) if (data[y * info.width + column]! < 128) dark++;
+  return dark;
+}
+
 const rgb = (hex: string) => [1, 3, 5].map((i) => Number.parseInt(hex.slice(i, i + 2), 16));
 const near = (a: number[], b: number[]) => a.every((value, i) => Math.abs(value - b[i]!) <= 6);
 const isBlack = (colour: number[]) => colour.every((value) => value < 40);
@@ -151,7 +172,9 @@ describe("inpainting editor InpaintingEditorPage: tools", () => {
     state.selectTool(0);
     expect(state.shownSize).toBe(3);
     drag(board, across(140));
-    expect(state.controller.strokes.map((s) => [s.erasing, s.width])).toEqual([
+    // Widths are kept in the picture's pixels: back on the screen, the step's width.
+    const onScreen = (width: number) => Math.round((width * PHONE.display.width) / PHOTO.width);
+    expect(state.controller.strokes.map((s) => [s.erasing, onScreen(s.width)])).toEqual([
       [true, STROKE_WIDTHS[4]],
       [false, STROKE_WIDTHS[3]],
     ]);
@@ -248,6 +271,34 @@ describe("inpainting editor InpaintingEditorPage: Next", () => {
       expect(appNavigator.stack.some((route) => route.name === routes.LoadingDialog)).toBe(false);
     },
   );
+});
+
+describe("inpainting editor InpaintingEditorPage: turning the phone", () => {
+  it.each([
+    { label: "upright, captured turned", drawn: PHONE, captured: TURNED },
+    { label: "turned, captured upright", drawn: TURNED, captured: PHONE },
+  ])("drawn $label: the drawing stays where it was on the picture", async ({ drawn, captured }) => {
+    const { state, board } = await openEditor(fromPicker, drawn);
+    drag(board, across(drawn.display.height / 2, drawn.display.width));
+    layOut(state, board, captured);
+    await state.onAction();
+    const setup = builtProps<ImageSetupPageProps>(topRoute("/ImageSetupPage"));
+    const pictures = [setup.imageSource, setup.drawnImageBase64!, setup.maskBase64!];
+    const [clean, withDrawing, mask] = await Promise.all(pictures.map((p) => decode(p, captured)));
+    for (const picture of [clean!, withDrawing!, mask!])
+      expect([picture.width, picture.height]).toEqual(captured.pixels);
+    const { width, height } = captured.display;
+    const under = { x: width / 2, y: height / 2 };
+    const away = { x: width / 2, y: height * 0.2 };
+    expect([isBlack(mask!.at(under)), isWhite(mask!.at(away))]).toEqual([true, true]);
+    expect([isBlack(withDrawing!.at(under)), near(withDrawing!.at(away), rgb(BANDS[1]!))]).toEqual([
+      true,
+      true,
+    ]);
+    // As thick on the picture as it was drawn: the thinnest width on the screen of the moment.
+    const thickness = (STROKE_WIDTHS[0]! / drawn.display.height) * captured.pixels[1]!;
+    expect(Math.abs((await darkRows(setup.maskBase64!, 0.5)) - thickness)).toBeLessThanOrEqual(2);
+  });
 });
 
 describe("inpainting editor InpaintingEditorPage: Apply", () => {

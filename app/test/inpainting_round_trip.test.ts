@@ -54,6 +54,7 @@ async function drawnEditor(
   await expect.poll(() => state.picture.value.status).toBe("ready");
   state.layout(DISPLAY, 2.75);
   const board = new HandWrittenBoardState(state.controller);
+  board.resize(DISPLAY);
   board.pointerDown(1, { x: STROKE_X[0]!, y: STROKE_Y });
   board.pointerMove(1, { x: (STROKE_X[0]! + STROKE_X[1]!) / 2, y: STROKE_Y });
   board.pointerMove(1, { x: STROKE_X[1]!, y: STROKE_Y });
@@ -112,6 +113,7 @@ it("Next: the setup page and the progress page send the pictures as an inpaintin
     prompt: "",
     imageSource: "file:///photo.png",
   });
+  HttpService.ratioSelectIndex.set(0);
   await state.onAction();
   const setupProps = builtProps<ImageSetupPageProps>(topRoute("/ImageSetupPage"));
   const setup = new ImageSetupPageState(setupProps);
@@ -121,7 +123,8 @@ it("Next: the setup page and the progress page send the pictures as an inpaintin
   const { params, generationType } = builtProps<ImageProgressPageProps>(topRoute("/ImageProgressPage"));
   expect(generationType).toBe(GENERATION_INPAINTING);
   const picture = await imageTaskPicture(params, generationType);
-  expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 512 });
+  // The 3:2 photo comes back 3:2, not in the ratio the create page was left at.
+  expect(await sharp(picture).metadata()).toMatchObject({ width: 512, height: 341 });
   setup.dispose();
   state.dispose();
 }, 60_000);

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { HandWrittenBoardState, paintPlan } from "../src/tools/scrawl/hand_written_board";
+import { basePlan } from "../src/tools/scrawl/board_canvas";
+import { HandWrittenBoardState } from "../src/tools/scrawl/hand_written_board";
 import { HandWrittenBoardController, type Point, Stroke } from "../src/tools/scrawl/scrawl_painter";
 
 const DRAW = 10;
@@ -207,21 +208,56 @@ describe("HandWrittenBoard strokes", () => {
   });
 });
 
-describe("board repaint plan", () => {
+describe("HandWrittenBoard stroke space", () => {
+  it.each([
+    { label: "the board's own pixels without a space", space: null, scale: 1 },
+    { label: "a picture of twice the board's size", space: { width: 800, height: 600 }, scale: 2 },
+  ])("in $label, points and widths follow the board's size of the moment", ({ space, scale }) => {
+    const controller = editorController();
+    controller.space = space;
+    const board = new HandWrittenBoardState(controller);
+    board.resize({ width: 400, height: 300 });
+    const upright = drag(board, [
+      { x: 40, y: 30 },
+      { x: 200, y: 150 },
+    ])!;
+    // Turned: the board is laid out at half the size; the picture is not.
+    board.resize({ width: 200, height: 150 });
+    const turned = drag(board, [
+      { x: 20, y: 15 },
+      { x: 100, y: 75 },
+    ])!;
+    expect(upright.points).toEqual([
+      { x: 40 * scale, y: 30 * scale },
+      { x: 200 * scale, y: 150 * scale },
+    ]);
+    expect(upright.width).toBe(DRAW * scale);
+    if (space) {
+      // The same place on the picture, and the same width on screen, twice as wide on the picture.
+      expect(turned.points).toEqual(upright.points);
+      expect(turned.width).toBe(DRAW * scale * 2);
+    } else {
+      expect(turned.points).toEqual([
+        { x: 20, y: 15 },
+        { x: 100, y: 75 },
+      ]);
+      expect(turned.width).toBe(DRAW);
+    }
+  });
+});
+
+describe("board layer of finished strokes", () => {
   const a = new Stroke(line(100), DRAW);
   const b = new Stroke(line(200), ERASE, true);
-  const shown = (...list: Array<[Stroke, number]>) => list.map(([stroke, points]) => ({ stroke, points }));
 
   it.each([
-    ["a first stroke", shown(), [a], [{ stroke: a, from: 1 }]],
-    ["the top stroke grown", shown([a, 2]), [a], [{ stroke: a, from: 2 }]],
-    ["a new stroke or a redo", shown([a, 3]), [a, b], [{ stroke: b, from: 1 }]],
-    ["no change", shown([a, 3], [b, 3]), [a, b], []],
-    ["an undo", shown([a, 3], [b, 3]), [a], null],
-    ["a clear", shown([a, 3], [b, 3]), [], null],
-    ["another stroke in place of the shown one", shown([a, 3]), [b], null],
-    ["a stroke under the top grown", shown([a, 2], [b, 3]), [a, b], null],
-  ])("after %s", (_name, painted, strokes, plan) => {
-    expect(paintPlan(painted, strokes)).toEqual(plan);
+    ["a first stroke", [], [a], [a]],
+    ["a new stroke or a redo", [a], [a, b], [b]],
+    ["no change", [a, b], [a, b], []],
+    ["an undo", [a, b], [a], null],
+    ["a clear", [a, b], [], null],
+    ["another stroke in place of the shown one", [a], [b], null],
+  ])("after %s", (_name, shown, finished, plan) => {
+    expect(basePlan(shown, finished)).toEqual(plan);
   });
 });

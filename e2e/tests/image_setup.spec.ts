@@ -271,3 +271,109 @@ test("a photo that cannot be decoded shows why, and Create sends nothing", async
   await expect(setup).toBeVisible();
   expect(sent).toBe(0);
 });
+
+/**
+ * A 1200 x 900 photo of 25-pixel blocks, each of one of eight colours picked by a hash of its place:
+ * no pattern repeats, so a capture off by any scale or shift shows.
+ */
+function finePhoto(page: Page): Promise<Buffer> {
+  return page
+    .evaluate(async () => {
+      const canvas = new OffscreenCanvas(1200, 900);
+      const context = canvas.getContext("2d")!;
+      const colours = [
+        "#e63946",
+        "#f1a208",
+        "#2a9d8f",
+        "#264653",
+        "#8ac926",
+        "#6a4c93",
+        "#ffffff",
+        "#1982c4",
+      ];
+      for (let row = 0; row < 36; row++) {
+        for (let column = 0; column < 48; column++) {
+          let hash = Math.imul(column, 374761393) + Math.imul(row, 668265263);
+          hash = Math.imul(hash ^ (hash >>> 13), 1274126177);
+          context.fillStyle = colours[((hash ^ (hash >>> 16)) >>> 0) % colours.length]!;
+          context.fillRect(column * 25, row * 25, 25, 25);
+        }
+      }
+      const blob = await canvas.convertToBlob({ type: "image/png" });
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (const byte of bytes) text += String.fromCharCode(byte);
+      return btoa(text);
+    })
+    .then((base64) => Buffer.from(base64, "base64"));
+}
+
+test("pinched to zoom and panned, the frame's capture is what the screen shows", async ({ page, server }) => {
+  await openAsGuest(page, server.url);
+  await openTool(page, "Image to Image");
+  const picker = route(page, "/ImageToImagePicker");
+  await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
+  await pickFromAlbum(page, picker, await finePhoto(page), "fine.png");
+  const setup = route(page, "/ImageSetupPage");
+  const area = setup.getByTestId("crop-area");
+  const picture = area.locator("img");
+  await expect(picture).toBeVisible();
+  await page.waitForTimeout(400); // the page has slid in
+  await setup.getByRole("button", { name: "1:1", exact: true }).click();
+  await page.waitForTimeout(300);
+  const box = (await area.boundingBox())!;
+  const covering = (await picture.boundingBox())!;
+
+  // Two fingers spread apart off the centre, then one finger drags the zoomed picture.
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", fingers: Array<[number, number]>) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: fingers.map(([x, y], id) => ({ id, x: box.x + x, y: box.y + y })),
+    });
+  const cx = box.width * 0.4;
+  const cy = box.height * 0.6;
+  await touch("touchStart", [[cx - 30, cy - 20]]);
+  await touch("touchStart", [
+    [cx - 30, cy - 20],
+    [cx + 30, cy + 20],
+  ]);
+  for (let step = 1; step <= 12; step++) {
+    const spread = 1 + step * 0.15;
+    await touch("touchMove", [
+      [cx - 30 * spread, cy - 20 * spread],
+      [cx + 30 * spread, cy + 20 * spread],
+    ]);
+  }
+  await touch("touchEnd", []);
+  await page.waitForTimeout(300);
+  await touch("touchStart", [[cx, cy]]);
+  for (let step = 1; step <= 8; step++) await touch("touchMove", [[cx + step * 6, cy - step * 4]]);
+  await touch("touchEnd", []);
+  await page.waitForTimeout(500);
+  const zoomed = (await picture.boundingBox())!;
+  expect(zoomed.width / covering.width).toBeGreaterThan(2);
+  const shown = await page.screenshot({ clip: box });
+  await keepScreenshot(page, "image-setup-zoomed");
+
+  const sent = page.waitForRequest((request) => request.url().endsWith("/aiSd/img2ImgSdPic"));
+  await setup.getByRole("button", { name: "Create" }).click();
+  const form = JSON.parse((await sent).postData() ?? "{}") as Record<string, string>;
+  const captured = Buffer.from(form.imageBase64!, "base64");
+  const inset = 3 * UNIT * RATIO;
+  const points: Array<[number, number]> = [];
+  for (let gx = 0; gx < 12; gx++) {
+    for (let gy = 0; gy < 12; gy++) points.push([20 + gx * 85, 20 + gy * 85]);
+  }
+  const fromCapture = await readPixels(page, captured, points);
+  expect([fromCapture.width, fromCapture.height]).toEqual([1063, 1063]);
+  const onScreen = await readPixels(
+    page,
+    shown,
+    points.map(([x, y]) => [Math.round(x + inset), Math.round(y + inset)]),
+  );
+  const near = (a: number[], b: number[]) => a.every((value, index) => Math.abs(value - b[index]!) <= 12);
+  const matching = fromCapture.samples.filter((sample, index) => near(sample, onScreen.samples[index]!));
+  // Block edges may fall between the two samplings; everywhere else they agree.
+  expect(matching.length).toBeGreaterThanOrEqual(points.length - 10);
+});

@@ -14,22 +14,22 @@ import {
 } from "../flows";
 import { keepScreenshot } from "../screens";
 
-/** A 1200 x 900 photo of four flat colour bands. */
-function bandPhoto(page: Page): Promise<Buffer> {
+/** A photo of four flat colour bands, 1200 x 900 unless given. */
+function bandPhoto(page: Page, size = { width: 1200, height: 900 }): Promise<Buffer> {
   return page
-    .evaluate(async () => {
-      const canvas = new OffscreenCanvas(1200, 900);
+    .evaluate(async ({ width, height }) => {
+      const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext("2d")!;
       ["#2a9d8f", "#e9c46a", "#f4a261", "#6a4c93"].forEach((colour, index) => {
         context.fillStyle = colour;
-        context.fillRect(index * 300, 0, 300, 900);
+        context.fillRect((index * width) / 4, 0, width / 4, height);
       });
       const blob = await canvas.convertToBlob({ type: "image/png" });
       const bytes = new Uint8Array(await blob.arrayBuffer());
       let text = "";
       for (const byte of bytes) text += String.fromCharCode(byte);
       return btoa(text);
-    })
+    }, size)
     .then((base64) => Buffer.from(base64, "base64"));
 }
 
@@ -239,4 +239,83 @@ test("a creation's Edit: a stroke, Apply; the repainted picture comes first and 
   await page.locator('[data-tab="3"]').getByRole("button", { name: "Open creation" }).first().click();
   const detail = route(page, "/CreationDetailPage");
   expect(await drawnWidths(detail.locator(".detail-slide img"), 2)).toEqual([width, 512]);
+});
+
+/** The board's own alpha at points given as fractions of the board: 0 where nothing is painted. */
+function boardAlpha(board: Locator, points: ReadonlyArray<readonly number[]>): Promise<number[]> {
+  return board.locator("canvas").evaluate(
+    (canvas, at) => {
+      const board = canvas as HTMLCanvasElement;
+      const context = board.getContext("2d")!;
+      return at.map(
+        ([fx, fy]) =>
+          context.getImageData(Math.floor(fx! * board.width), Math.floor(fy! * board.height), 1, 1).data[3]!,
+      );
+    },
+    points.map((p) => [...p]),
+  );
+}
+
+/** The window turned to `size`, once the editor has laid the picture out again and drawn it. */
+async function turn(page: Page, board: Locator, size: { width: number; height: number }): Promise<void> {
+  const before = (await board.boundingBox())!;
+  await page.setViewportSize(size);
+  await expect.poll(async () => (await board.boundingBox())?.width).not.toBe(before.width);
+  await board.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  );
+}
+
+test("turning the phone keeps the drawing on the picture; the mask made after the turn is black under it", async ({
+  page,
+  server,
+}) => {
+  await openAsGuest(page, server.url);
+  await openTool(page, "Edit picture");
+  // A 3:4 photo: as wide as the editing area upright, as high as it turned.
+  const photo = await bandPhoto(page, { width: 900, height: 1200 });
+  await pickFromAlbum(page, route(page, "/ToolPhotoPicker"), photo, "bands.png");
+  const editor = route(page, "/InpaintingEditorPage");
+  const board = editor.getByTestId("inpaint-board");
+  await expect(board).toBeVisible();
+  await page.waitForTimeout(400);
+  await editor.getByRole("button", { name: "Size 5" }).click();
+  await drawStroke(page, board);
+  const upright = (await board.boundingBox())!;
+
+  const landscape = { width: 852, height: 393 };
+  await turn(page, board, landscape);
+  const turned = (await board.boundingBox())!;
+  expect(turned.height).toBeLessThan(upright.height / 2);
+  await keepScreenshot(page, "inpainting-turned");
+  for (const alpha of await boardAlpha(board, UNDER)) expect(alpha).toBe(255);
+  for (const alpha of await boardAlpha(board, AWAY)) expect(alpha).toBe(0);
+
+  await turn(page, board, { width: 393, height: 852 });
+  await keepScreenshot(page, "inpainting-turned-back");
+  for (const alpha of await boardAlpha(board, UNDER)) expect(alpha).toBe(255);
+  for (const alpha of await boardAlpha(board, AWAY)) expect(alpha).toBe(0);
+
+  // Turned again, and the pictures are made at that size, the board's own.
+  await turn(page, board, landscape);
+  const box = (await board.boundingBox())!;
+  const pixels = await board
+    .locator("canvas")
+    .evaluate((c) => [(c as HTMLCanvasElement).width, (c as HTMLCanvasElement).height]);
+  expect(Math.abs(pixels[0]! - box.width * 2.75)).toBeLessThanOrEqual(1);
+  expect(Math.abs(pixels[1]! - box.height * 2.75)).toBeLessThanOrEqual(1);
+  const sent = sentForm(page);
+  await editor.getByRole("button", { name: "Next" }).click();
+  const setup = route(page, "/ImageSetupPage");
+  await expect(setup.getByRole("heading", { name: "Edit picture" })).toBeVisible();
+  await setup.getByRole("textbox", { name: "Prompt" }).click();
+  const tags = route(page, "/TagEditorPage");
+  await tags.getByRole("textbox", { name: "Prompt" }).fill("a red rose");
+  await tags.getByRole("button", { name: "Close" }).click();
+  await expect(tags).toHaveCount(0);
+  await setup.getByRole("button", { name: "Create" }).click();
+  const form = await sent;
+  await expectMaskUnderStroke(page, form, box);
+  // The repaint keeps the photo's shape, whatever ratio the create page was left at.
+  expect(JSON.parse(form.paramJson!)).toMatchObject({ width: 512, height: 682 });
 });

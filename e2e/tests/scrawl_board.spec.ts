@@ -249,3 +249,39 @@ test("one finger draws; a second finger on the board meanwhile does not", async 
     await page.evaluate(() => (window as unknown as BoardWindow).miravexBoard.controller.strokes.length),
   ).toBe(1);
 });
+
+test("a thin stroke through many points is one even line, as the straight line from its first point to its last", async ({
+  page,
+  server,
+}) => {
+  await openBoard(page, server.url);
+  // Five logical pixels per move, as a finger gives them: dozens of points on one straight line.
+  await drag(page, [
+    { x: 30, y: 100.4 },
+    { x: 270, y: 100.4 },
+  ]);
+  await keepScreenshot(page, "scrawl_board_thin_line");
+  const against = await page.evaluate((selector) => {
+    const { controller, BoardPainter } = (window as unknown as BoardWindow).miravexBoard;
+    const board = document.querySelector<HTMLCanvasElement>(selector)!;
+    const { width, height } = board;
+    const shown = board.getContext("2d")!.getImageData(0, 0, width, height).data;
+    const logical = board.getBoundingClientRect();
+    const stroke = controller.strokes[0] as { points: Point[]; width: number; erasing: boolean };
+    const straight = { ...stroke, points: [stroke.points[0]!, stroke.points.at(-1)!] };
+    const layer = new OffscreenCanvas(width, height).getContext("2d")!;
+    layer.scale(width / logical.width, height / logical.height);
+    new BoardPainter([straight]).paint(layer, logical);
+    const line = layer.getImageData(0, 0, width, height).data;
+    let inked = 0;
+    let uneven = 0;
+    for (let i = 3; i < shown.length; i += 4) {
+      if (shown[i]! > 0) inked++;
+      if (Math.abs(shown[i]! - line[i]!) > 8) uneven++;
+    }
+    return { points: stroke.points.length, inked, uneven };
+  }, BOARD);
+  expect(against.points).toBeGreaterThan(20);
+  expect(against.inked).toBeGreaterThan(0);
+  expect(against.uneven).toBe(0);
+});

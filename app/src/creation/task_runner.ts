@@ -3,7 +3,15 @@
 // pictures to the result page. TextToImageProgressPage (text-to-image) and ImageProgressPage (image-to-image,
 // face-based, inpainting) differ only in their forms and in how they count progress; their states
 // sit beside their views in progress_screens.tsx.
-import type { ImageToImageForm, InpaintForm, JsonMap, ModelRecord, TextToImageForm } from "@miravex/protocol";
+import {
+  type ImageToImageForm,
+  type InpaintForm,
+  type JsonMap,
+  MAX_GENERATED_SIDE,
+  MIN_GENERATED_SIDE,
+  type ModelRecord,
+  type TextToImageForm,
+} from "@miravex/protocol";
 import { acceptedTaskId } from "../gallery/records";
 import type { ResultPageProps } from "../gallery/result_page";
 import { replaceWithResultPage } from "../gallery/screen_entries";
@@ -39,6 +47,27 @@ export const REQUEST_WIDTH = 512;
 export function requestHeight(ratioIndex: number): number {
   const ratio = aspectRatios[ratioIndex]?.ratio ?? aspectRatios[0]!.ratio;
   return Math.trunc(REQUEST_WIDTH / ratio);
+}
+
+/**
+ * The size of a repaint that keeps a picture's shape (`aspect`, width / height): 512 wide and the
+ * height as the ratios have it, or, for a picture too tall or too wide for the engine, its long
+ * side at the engine's bound and the other side following, as far as the bounds allow.
+ */
+export function repaintSize(aspect: number): { width: number; height: number } {
+  if (!(aspect > 0 && Number.isFinite(aspect))) return { width: REQUEST_WIDTH, height: REQUEST_WIDTH };
+  let width = REQUEST_WIDTH;
+  let height = REQUEST_WIDTH / aspect;
+  if (height > MAX_GENERATED_SIDE) {
+    height = MAX_GENERATED_SIDE;
+    width = MAX_GENERATED_SIDE * aspect;
+  } else if (height < MIN_GENERATED_SIDE) {
+    height = MIN_GENERATED_SIDE;
+    width = MIN_GENERATED_SIDE * aspect;
+  }
+  const side = (value: number) =>
+    Math.min(MAX_GENERATED_SIDE, Math.max(MIN_GENERATED_SIDE, Math.trunc(value)));
+  return { width: side(width), height: side(height) };
 }
 
 /** Generation types of the image page and of the result page. */

@@ -14,6 +14,7 @@ import {
   GENERATION_FACE,
   GENERATION_INPAINTING,
   REQUEST_WIDTH,
+  repaintSize,
   requestHeight,
 } from "../creation/task_runner";
 import { TextEditingController } from "../creation/text_controller";
@@ -49,6 +50,8 @@ export interface ImageSetupPageProps {
   /** type 3 only (from the inpainting editor): the picture with the drawing and the mask, Base64 PNG/JPEG */
   drawnImageBase64?: string;
   maskBase64?: string;
+  /** Type 3: width / height of the picture, whose shape the repaint keeps (the ratio chips are hidden). */
+  pictureAspect?: number;
 }
 
 /** After a ratio change the picture is put back once more when the new frame has settled. */
@@ -188,9 +191,18 @@ export class ImageSetupPageState {
     return this.frameCapture();
   }
 
-  async startCreate(): Promise<void> {
+  /** The shape asked for: the picture's own for a repaint, else the shared ratio's. */
+  private requestShape(): { ratio: number; width: number; height: number } {
+    const aspect = this.props.pictureAspect;
+    if (this.isInpainting && aspect !== undefined && aspect > 0)
+      return { ratio: aspect, ...repaintSize(aspect) };
     const ratioIndex = HttpService.ratioSelectIndex.value;
     const ratio = aspectRatios[ratioIndex]?.ratio ?? aspectRatios[0]!.ratio;
+    return { ratio, width: REQUEST_WIDTH, height: requestHeight(ratioIndex) };
+  }
+
+  async startCreate(): Promise<void> {
+    const shape = this.requestShape();
     const size = batchSizeOf(this.countIndex.value);
     let imageBytes: string;
     if (this.isInpainting) imageBytes = this.props.imageSource;
@@ -207,9 +219,9 @@ export class ImageSetupPageState {
     const inputPrompt = this.prompt.text;
     const params: JsonMap = {
       size,
-      modelRatio: ratio,
-      width: REQUEST_WIDTH,
-      height: requestHeight(ratioIndex),
+      modelRatio: shape.ratio,
+      width: shape.width,
+      height: shape.height,
       aiModel: this.aiModel,
       inputPrompt,
       imageBytes,

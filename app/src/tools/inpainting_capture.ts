@@ -57,10 +57,12 @@ export function fitPicture(aspect: number, area: Size): Size {
 /** What the editor shows: the decoded picture at its place on screen and the strokes over it. */
 export interface CaptureScene {
   picture: CanvasImageSource;
-  /** The picture's logical size on screen, which is also the board's coordinate space. */
+  /** The picture's logical size on screen, measured once for all three captures. */
   display: Size;
   pixelRatio: number;
   strokes: readonly Stroke[];
+  /** The strokes' coordinate space: the picture's own pixels. */
+  space: Size;
 }
 
 function drawPicture(scene: CaptureScene, create: CanvasFactory): CaptureCanvas {
@@ -78,8 +80,8 @@ function drawStrokes(scene: CaptureScene, create: CanvasFactory): CaptureCanvas 
   const size = captureSize(scene.display, scene.pixelRatio);
   const canvas = create(size);
   const { context } = canvas;
-  context.setTransform(size.width / scene.display.width, 0, 0, size.height / scene.display.height, 0, 0);
-  new BoardPainter(scene.strokes).paint(context, scene.display);
+  context.setTransform(size.width / scene.space.width, 0, 0, size.height / scene.space.height, 0, 0);
+  new BoardPainter(scene.strokes).paint(context, scene.space);
   context.setTransform(1, 0, 0, 1, 0, 0);
   return canvas;
 }

@@ -128,6 +128,8 @@ export class InpaintingEditorPageState {
           picture.release();
           return;
         }
+        // Strokes are kept in the picture's own pixels, whatever size it is shown at.
+        this.controller.space = { width: picture.width, height: picture.height };
         this.aspect.set(picture.width / picture.height);
         this.picture.set({ status: "ready", picture });
       },
@@ -194,33 +196,36 @@ export class InpaintingEditorPageState {
     else appNavigator.close(this.routeId, result);
   }
 
+  /** The picture, its size on screen and the strokes as they are now. */
   private scene(): CaptureScene {
     const shown = this.picture.value;
     if (shown.status === "loading") throw new NotCapturable(PICTURE_LOADING_TOAST);
     if (shown.status === "failed" || !this.display || this.display.width <= 0) {
       throw new NotCapturable(CAPTURE_FAILED_TOAST);
     }
+    const { picture } = shown;
     return {
-      picture: shown.picture.image,
-      display: this.display,
+      picture: picture.image,
+      display: { ...this.display },
       pixelRatio: this.pixelRatio,
       strokes: [...this.controller.strokes],
+      space: { width: picture.width, height: picture.height },
     };
   }
 
   /** The picture alone, PNG, Base64. */
-  getImageData(): Promise<string> {
-    return captureImage(this.scene(), this.ports.canvas);
+  getImageData(scene = this.scene()): Promise<string> {
+    return captureImage(scene, this.ports.canvas);
   }
 
   /** The picture with the drawing on it, PNG, Base64. */
-  getAllImageData(): Promise<string> {
-    return captureDrawing(this.scene(), this.ports.canvas);
+  getAllImageData(scene = this.scene()): Promise<string> {
+    return captureDrawing(scene, this.ports.canvas);
   }
 
   /** Black where the strokes painted, white elsewhere, JPEG, Base64. */
-  getMaskData(): Promise<string> {
-    return captureMask(this.scene(), this.ports.canvas);
+  getMaskData(scene = this.scene()): Promise<string> {
+    return captureMask(scene, this.ports.canvas);
   }
 
   /** The top bar's "Next" or "Apply". */
@@ -233,11 +238,11 @@ export class InpaintingEditorPageState {
     else await this.apply();
   }
 
-  /** Runs `make` behind the busy cover; a capture that fails says why in a toast. */
-  private async captured<T>(make: () => Promise<T>): Promise<T | null> {
+  /** Runs `make` on the scene of the moment behind the busy cover; a capture that fails says why in a toast. */
+  private async captured<T>(make: (scene: CaptureScene) => Promise<T>): Promise<T | null> {
     this.maskMode.set(true);
     try {
-      return await make();
+      return await make(this.scene());
     } catch (failure) {
       hideLoadingDialog();
       showToast(failure instanceof NotCapturable ? failure.message : CAPTURE_FAILED_TOAST);
@@ -249,10 +254,11 @@ export class InpaintingEditorPageState {
 
   private async next(): Promise<void> {
     showLoadingDialog();
-    const pictures = await this.captured(async () => ({
-      drawn: await this.getAllImageData(),
-      clean: await this.getImageData(),
-      mask: await this.getMaskData(),
+    // One scene for all three, so they share one size even if the screen turns meanwhile.
+    const pictures = await this.captured(async (scene) => ({
+      drawn: await this.getAllImageData(scene),
+      clean: await this.getImageData(scene),
+      mask: await this.getMaskData(scene),
     }));
     if (!pictures || this.closed) return;
     hideLoadingDialog();
@@ -263,14 +269,15 @@ export class InpaintingEditorPageState {
       imageSource: pictures.clean,
       drawnImageBase64: pictures.drawn,
       maskBase64: pictures.mask,
+      pictureAspect: this.aspect.value,
     });
   }
 
   private async apply(): Promise<void> {
     showLoadingDialog();
-    const pictures = await this.captured(async () => ({
-      image: await this.getImageData(),
-      mask: await this.getMaskData(),
+    const pictures = await this.captured(async (scene) => ({
+      image: await this.getImageData(scene),
+      mask: await this.getMaskData(scene),
     }));
     if (!pictures || this.closed) return;
     let taskId: string;

@@ -16,7 +16,7 @@
 // n uses seeds seed, seed + 1, ... which is what `seed` means here too. Progress comes from
 // GET /sdapi/v1/progress and an abort is POST /sdapi/v1/interrupt. The ComfyUI engine (comfyui/)
 // runs one workflow per operation instead.
-import type { ModelType } from "@miravex/protocol";
+import { MAX_GENERATED_SIDE, MIN_GENERATED_SIDE, type ModelType } from "@miravex/protocol";
 
 /** Model types of the catalogue: the API's (0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting). */
 export type { ModelType };
@@ -118,9 +118,9 @@ export const ENGINE_METHODS = Object.keys(METHODS) as EngineMethod[];
 
 /** Largest batch any engine is asked for (the client offers 1, 2, 4 and 9). */
 export const MAX_BATCH_SIZE = 9;
-/** Bounds of a generated side in pixels. */
-export const MIN_SIDE = 64;
-export const MAX_SIDE = 2048;
+/** Bounds of a generated side in pixels, which the client keeps to as well. */
+export const MIN_SIDE = MIN_GENERATED_SIDE;
+export const MAX_SIDE = MAX_GENERATED_SIDE;
 /** Largest side an upscale may produce. */
 export const MAX_UPSCALED_SIDE = 8192;
 

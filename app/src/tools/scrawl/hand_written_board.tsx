@@ -1,9 +1,11 @@
 // HandWrittenBoard: the finger-drawing surface of the inpainting editor, a transparent canvas of
-// its own laid over the picture, so erasing only ever clears what the strokes painted.
+// its own laid over the picture, so erasing only ever clears what the strokes painted. Strokes are
+// kept in the controller's stroke space and drawn through the board's size of the moment.
 
 import type { PointerEvent as ReactPointerEvent } from "react";
 import { useEffect, useRef, useState } from "react";
-import { type HandWrittenBoardController, type Point, paintStrokeSegments, Stroke } from "./scrawl_painter";
+import { BoardCanvas } from "./board_canvas";
+import { type HandWrittenBoardController, type Point, type Size, Stroke } from "./scrawl_painter";
 import "./hand_written_board.css";
 
 type Drag = "none" | "pressed" | "drawing" | "ignored";
@@ -14,10 +16,40 @@ export class HandWrittenBoardState {
   private drag: Drag = "none";
   private downAt: Point = { x: 0, y: 0 };
   private current: Stroke | null = null;
+  private layout: Size | null = null;
 
   constructor(readonly controller: HandWrittenBoardController) {}
 
-  /** A finger or the main mouse button went down; while one draws, others are ignored. */
+  /** The board's logical size, as measured: pointer points are read in it from now on. */
+  resize(layout: Size): void {
+    this.layout = layout;
+  }
+
+  /** Where the strokes live: the controller's space, else the board's own logical pixels. */
+  get space(): Size | null {
+    return this.controller.space ?? this.layout;
+  }
+
+  /** The stroke the finger is drawing, while it is on top of the list. */
+  get live(): Stroke | null {
+    const list = this.controller.strokes;
+    return this.current !== null && list[list.length - 1] === this.current ? this.current : null;
+  }
+
+  /** Stroke-space units per logical pixel, across and down. */
+  private scale(): { x: number; y: number } {
+    const space = this.controller.space;
+    const layout = this.layout;
+    if (!space || !layout || !(layout.width > 0) || !(layout.height > 0)) return { x: 1, y: 1 };
+    return { x: space.width / layout.width, y: space.height / layout.height };
+  }
+
+  private toSpace(p: Point): Point {
+    const scale = this.scale();
+    return { x: p.x * scale.x, y: p.y * scale.y };
+  }
+
+  /** A finger or the main mouse button went down, at `p` in logical board pixels; while one draws, others are ignored. */
   pointerDown(id: number, p: Point): void {
     if (this.pointer !== null) return;
     this.pointer = id;
@@ -42,14 +74,18 @@ export class HandWrittenBoardState {
     this.current = null;
   }
 
-  /** Starts a stroke in the controller's current mode and width; false while those are unset. */
+  /**
+   * Starts a stroke at (x, y) in logical board pixels, in the controller's current mode and width;
+   * false while those are unset. The width is kept in stroke space, so the line keeps its place
+   * and thickness on the picture when the board is laid out at another size.
+   */
   startStroke(x: number, y: number): boolean {
     const { controller } = this;
     const width = controller.nextStrokeWidth();
     if (controller.colour === null || width === null) return false;
     // A stroke erases only in "Remove" mode, also one that goes on from where the last one ended:
     // picking up a finger and going on must not wipe out what was just drawn.
-    const stroke = new Stroke([{ x, y }], width, controller.erasing);
+    const stroke = new Stroke([this.toSpace({ x, y })], width * this.scale().x, controller.erasing);
     const list = controller.strokes;
     list.push(stroke);
     this.current = stroke;
@@ -57,6 +93,7 @@ export class HandWrittenBoardState {
     return true;
   }
 
+  /** The finger moved on to `q`, in logical board pixels. */
   extendStroke(q: Point): void {
     const list = this.controller.strokes;
     // Undone or cleared while the finger was still down: the rest of the drag is not drawn.
@@ -65,103 +102,8 @@ export class HandWrittenBoardState {
       this.drag = "ignored";
       return;
     }
-    this.current.points.push(q);
+    this.current.points.push(this.toSpace(q));
     this.controller.refStrokes(list);
-  }
-}
-
-interface Painted {
-  stroke: Stroke;
-  points: number;
-}
-
-/**
- * What to draw to bring a canvas showing `painted` up to `strokes`: the new segments, oldest
- * first, or null when something under the top was taken away (undo, clear) and the whole list
- * must be painted again.
- */
-export function paintPlan(
-  painted: readonly Painted[],
-  strokes: readonly Stroke[],
-): Array<{ stroke: Stroke; from: number }> | null {
-  if (painted.length > strokes.length) return null;
-  for (let i = 0; i < painted.length; i++) {
-    const done = painted[i]!;
-    const stroke = strokes[i]!;
-    if (done.stroke !== stroke) return null;
-    const last = i === painted.length - 1;
-    if (stroke.points.length < done.points || (!last && stroke.points.length !== done.points)) return null;
-  }
-  const plan: Array<{ stroke: Stroke; from: number }> = [];
-  const top = painted[painted.length - 1];
-  if (top && top.stroke.points.length > top.points) plan.push({ stroke: top.stroke, from: top.points });
-  for (let i = painted.length; i < strokes.length; i++) plan.push({ stroke: strokes[i]!, from: 1 });
-  return plan;
-}
-
-/** Keeps one canvas showing the controller's strokes at the device's pixel ratio. */
-class BoardCanvas {
-  private painted: Painted[] = [];
-  private frame = 0;
-  /** The board's logical size, unrounded: the coordinate space of its strokes. */
-  width = 0;
-  height = 0;
-
-  constructor(
-    private readonly canvas: HTMLCanvasElement,
-    private readonly controller: HandWrittenBoardController,
-  ) {}
-
-  start(): () => void {
-    const cancel = this.controller.listen(() => this.schedule());
-    const observer = new ResizeObserver((entries) => this.resize(entries[0]));
-    // Its first report, on observing, sizes the canvas; watching device pixels also catches a
-    // change of pixel ratio alone. Web views without that box watch the layout size.
-    try {
-      observer.observe(this.canvas, { box: "device-pixel-content-box" });
-    } catch {
-      observer.observe(this.canvas);
-    }
-    return () => {
-      cancel();
-      observer.disconnect();
-      cancelAnimationFrame(this.frame);
-    };
-  }
-
-  // Changes are drawn once per frame, however many pointer moves came in it.
-  private schedule(): void {
-    if (this.frame) return;
-    this.frame = requestAnimationFrame(() => {
-      this.frame = 0;
-      this.sync();
-    });
-  }
-
-  private resize(entry: ResizeObserverEntry | undefined): void {
-    if (!entry) return;
-    this.width = entry.contentRect.width;
-    this.height = entry.contentRect.height;
-    const exact = entry.devicePixelContentBoxSize?.[0];
-    const ratio = window.devicePixelRatio || 1;
-    this.canvas.width = exact ? exact.inlineSize : Math.round(this.width * ratio);
-    this.canvas.height = exact ? exact.blockSize : Math.round(this.height * ratio);
-    this.painted = [];
-    this.sync();
-  }
-
-  private sync(): void {
-    const context = this.canvas.getContext("2d");
-    if (!context || this.width === 0 || this.height === 0) return;
-    const strokes = this.controller.strokes;
-    let plan = paintPlan(this.painted, strokes);
-    context.setTransform(this.canvas.width / this.width, 0, 0, this.canvas.height / this.height, 0, 0);
-    if (plan === null) {
-      context.clearRect(0, 0, this.width, this.height);
-      plan = strokes.map((stroke) => ({ stroke, from: 1 }));
-    }
-    for (const { stroke, from } of plan) paintStrokeSegments(context, stroke, from);
-    this.painted = strokes.map((stroke) => ({ stroke, points: stroke.points.length }));
   }
 }
 
@@ -174,10 +116,16 @@ export function HandWrittenBoard(props: { controller: HandWrittenBoardController
   const surfaceRef = useRef<BoardCanvas | null>(null);
 
   useEffect(() => {
-    const surface = new BoardCanvas(canvasRef.current!, controller);
+    const surface = new BoardCanvas(canvasRef.current!, state);
     surfaceRef.current = surface;
     return surface.start();
-  }, [controller]);
+  }, [state]);
+
+  // The stroke just ended moves into the layer of finished strokes.
+  const lift = (id: number) => {
+    state.pointerUp(id);
+    surfaceRef.current?.schedule();
+  };
 
   const pointAt = (event: ReactPointerEvent<HTMLCanvasElement>): Point => {
     const box = boxRef.current ?? event.currentTarget.getBoundingClientRect();
@@ -201,9 +149,9 @@ export function HandWrittenBoard(props: { controller: HandWrittenBoardController
         state.pointerDown(event.pointerId, pointAt(event));
       }}
       onPointerMove={(event) => state.pointerMove(event.pointerId, pointAt(event))}
-      onPointerUp={(event) => state.pointerUp(event.pointerId)}
-      onPointerCancel={(event) => state.pointerUp(event.pointerId)}
-      onLostPointerCapture={(event) => state.pointerUp(event.pointerId)}
+      onPointerUp={(event) => lift(event.pointerId)}
+      onPointerCancel={(event) => lift(event.pointerId)}
+      onLostPointerCapture={(event) => lift(event.pointerId)}
     />
   );
 }

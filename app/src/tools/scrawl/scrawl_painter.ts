@@ -6,12 +6,21 @@ export interface Point {
   y: number;
 }
 
+export interface Size {
+  width: number;
+  height: number;
+}
+
 /** Strokes are opaque black whatever the controller's colour: the mask is read as black. */
 export const STROKE_COLOUR = "#000000";
 
-/** One finger trace: a polyline from its first point, with the width and mode it started with. */
+/**
+ * One finger trace: a polyline from its first point, with the width and mode it started with.
+ * Points and width are in the controller's stroke space, so the trace stays on the picture
+ * however the board is sized later.
+ */
 export class Stroke {
-  /** Logical board coordinates; the board appends to it while the finger moves. */
+  /** The board appends to it while the finger moves. */
   readonly points: Point[];
   readonly width: number;
   readonly erasing: boolean;
@@ -33,8 +42,14 @@ export class HandWrittenBoardController {
   erasing = false;
   /** Set by the owner before the first stroke; strokes are black whatever it holds. */
   colour: string | null = null;
+  /** In the board's logical pixels, as the user picks them. */
   drawWidth: number | null = null;
   eraseWidth: number | null = null;
+  /**
+   * The coordinate space of the strokes, such as a picture's own pixels, which the board maps onto
+   * whatever size it is laid out at; null keeps them in the board's logical pixels.
+   */
+  space: Size | null = null;
   private readonly listeners = new Set<() => void>();
 
   /** Undo the last stroke; with none, only back to painting. */
@@ -92,11 +107,11 @@ export class HandWrittenBoardController {
 type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 /**
- * Draws the segments of `stroke` that end at points `from` and later. Each segment is stroked on
- * its own with round caps, so drawing a stroke as the finger moves and drawing it again whole
- * give the same pixels. Erasing strokes clear what earlier strokes painted in this layer.
+ * Draws `stroke` as one path, so that no pixel of it is covered twice: stroking each segment
+ * alone would darken the anti-aliased edges where the segments overlap, beading thin lines and
+ * the mask's edges. Erasing strokes clear what earlier strokes painted in this layer.
  */
-export function paintStrokeSegments(context: Context2D, stroke: Stroke, from = 1): void {
+export function paintStroke(context: Context2D, stroke: Stroke): void {
   const { points } = stroke;
   if (points.length < 2) return;
   context.globalCompositeOperation = stroke.erasing ? "destination-out" : "source-over";
@@ -104,14 +119,10 @@ export function paintStrokeSegments(context: Context2D, stroke: Stroke, from = 1
   context.lineWidth = stroke.width;
   context.lineCap = "round";
   context.lineJoin = "round";
-  for (let i = Math.max(from, 1); i < points.length; i++) {
-    const a = points[i - 1]!;
-    const b = points[i]!;
-    context.beginPath();
-    context.moveTo(a.x, a.y);
-    context.lineTo(b.x, b.y);
-    context.stroke();
-  }
+  context.beginPath();
+  context.moveTo(points[0]!.x, points[0]!.y);
+  for (let i = 1; i < points.length; i++) context.lineTo(points[i]!.x, points[i]!.y);
+  context.stroke();
   context.globalCompositeOperation = "source-over";
 }
 
@@ -121,16 +132,16 @@ export class BoardPainter {
   constructor(private readonly strokes: readonly Stroke[]) {}
 
   /**
-   * Paints in logical board coordinates; the caller scales the context for its pixel ratio.
-   * The context must be a layer of its own (a transparent canvas): erasing strokes clear it to
-   * transparent, so the caller composites the layer over the picture or over white.
+   * Paints in stroke space, clipped to `size` there; the caller's transform maps that space onto
+   * its pixels. The context must be a layer of its own (a transparent canvas): erasing strokes
+   * clear it to transparent, so the caller composites the layer over the picture or over white.
    */
-  paint(context: Context2D, size: { width: number; height: number }): void {
+  paint(context: Context2D, size: Size): void {
     context.save();
     context.beginPath();
     context.rect(0, 0, size.width, size.height);
     context.clip();
-    for (const stroke of this.strokes) paintStrokeSegments(context, stroke);
+    for (const stroke of this.strokes) paintStroke(context, stroke);
     context.restore();
   }
 }
