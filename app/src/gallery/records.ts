@@ -41,11 +41,20 @@ function pagedRecords<T>(payload: Page<T>): T[] {
   return payload.data;
 }
 
+/** A paged reply whose page size is read: the size the server cut its pages by. */
+function sizedPage<T>(payload: Page<T>): Page<T> {
+  pagedRecords(payload);
+  if (!Number.isInteger(payload.size) || payload.size < 1) {
+    throw new TypeError("Paged reply has no page size");
+  }
+  return payload;
+}
+
 // Post calls
 
-/** One page of the community feed, from page 1; the server decides the page size. */
-export async function pageAllCircleRecord(page: number, sort: FeedSort): Promise<PostRecord[]> {
-  return pagedRecords(await HttpService.post("ai/circle/pageAllCircleRecord", { page, sort: [sort] }));
+/** One page of the community feed, from page 1; the server decides the page size and answers it. */
+export async function pageAllCircleRecord(page: number, sort: FeedSort): Promise<Page<PostRecord>> {
+  return sizedPage(await HttpService.post("ai/circle/pageAllCircleRecord", { page, sort: [sort] }));
 }
 
 /** One page of the signed-in user's posts, from page 1. */
