@@ -108,18 +108,21 @@ describe("community feed lists FeedList", () => {
     expect(feed.pages().map((call) => call.page)).toEqual([1, 2, 3]);
   });
 
-  it("a short first page, then 15 published behind it: the end reads on from position 8 and shows them all", async () => {
+  it("a short first page, then 15 published behind it: no post is skipped, a pull shows them all", async () => {
     // Seven liked posts lead Hot; fifteen new ones without likes come in behind them, at positions
     // 8 to 22 of pages the server cuts at 20.
     feed.records.splice(0, feed.records.length, ...posts(7));
     const hot = await started(true);
-    expect(ids(hot)).toHaveLength(7);
     feed.records.push(...posts(15, 100));
+    // The short page was the end: a page 2 would start at position 21 and pass over 100 to 112.
     reachEnd(hot);
     await vi.advanceTimersByTimeAsync(0);
-    const every = [...posts(7), ...posts(15, 100)].map((post) => post.id);
-    expect([...ids(hot)].sort((a, b) => a - b)).toEqual(every);
-    // Page 1 again for positions 8 to 20 (100 to 112), then page 2 for 113 and 114.
+    const sortedIds = () => [...ids(hot)].sort((a, b) => a - b);
+    expect(sortedIds()).toEqual(posts(7).map((post) => post.id));
+    await hot.pullToRefresh();
+    reachEnd(hot);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sortedIds()).toEqual([...posts(7), ...posts(15, 100)].map((post) => post.id));
     expect(feed.pages().map((call) => call.page)).toEqual([1, 1, 2]);
   });
 

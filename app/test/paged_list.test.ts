@@ -49,22 +49,19 @@ describe("paged list", () => {
     },
   );
 
-  it("a short first page, then 15 published behind it: an open-ended list reads on from position 8", async () => {
-    // The server cuts pages of 20; the list first holds its 7 records, then 100 to 114 are published
-    // at positions 8 to 22.
+  it("a short first page of pages cut at 20, then 15 added behind it: the end asks nothing, a refresh reads them all", async () => {
+    // The list first holds its 7 records, then 100 to 114 come in at positions 8 to 22.
     const server = serverList(7, 20);
-    const list = new PagedList({ fetchPage: server.fetchPage, openEnded: true });
+    const list = new PagedList({ fetchPage: server.fetchPage });
     await list.refresh();
-    expect(ids(list)).toEqual([1, 2, 3, 4, 5, 6, 7]);
     server.records.push(...Array.from({ length: 15 }, (_, index) => ({ id: 100 + index })));
+    // Page 2 would start at position 21, past 100 to 112.
     await list.loadMore();
-    expect(ids(list)).toEqual([...server.records.map((record) => record.id)]);
-    // Page 1 again (positions 1 to 20, the first 7 dropped as shown), then page 2 for 113 and 114.
+    expect(ids(list)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    await list.refresh();
+    await list.loadMore();
+    expect(ids(list)).toEqual(server.records.map((record) => record.id));
     expect(server.asked).toEqual([1, 1, 2]);
-    // At the end it asks again, and finds nothing new.
-    await list.loadMore();
-    expect(server.asked).toEqual([1, 1, 2, 2]);
-    expect(ids(list)).toHaveLength(22);
   });
 
   it("one page at a time: a tap or a refresh while a page is on its way asks nothing", async () => {

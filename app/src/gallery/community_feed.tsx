@@ -50,8 +50,6 @@ export class FeedListState {
     this.list = new PagedList({
       fetchPage: (page) => pageAllCircleRecord(page, sort),
       arrange: hot ? (records) => shuffled(records) : undefined,
-      // Others publish while the feed is read: its end asks again, also after a short page.
-      openEnded: true,
     });
     this.posts = this.list.records;
     this.loading = this.list.loading;

@@ -22,11 +22,6 @@ export interface PagedListOptions<T extends Listed> {
   fetchPage: (page: number) => Promise<ListPage<T>>;
   /** Puts the new records of a page in display order (the feed's Hot list shuffles them). */
   arrange?: (records: T[]) => T[];
-  /**
-   * The end asks again even after a short page: a list others add to while it is read (the feed)
-   * has no last page.
-   */
-  openEnded?: boolean;
 }
 
 export class PagedList<T extends Listed> {
@@ -86,12 +81,10 @@ export class PagedList<T extends Listed> {
 
   /**
    * Appends the records after those shown: at least a page of new ones unless the list ends first.
-   * Ignored while a page is on its way, before a first page was answered, and, unless the list is
-   * open-ended, when the last page was not full.
+   * Ignored while a page is on its way or when the last page was not full.
    */
   async loadMore(): Promise<void> {
-    if (this.loading.value || this.pageSize === 0) return;
-    if (!this.full && !this.options.openEnded) return;
+    if (this.loading.value || !this.full) return;
     let answered = this.page;
     let added = 0;
     this.loading.set(true);
