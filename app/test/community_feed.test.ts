@@ -1,14 +1,17 @@
 import type { ApiReply, PostRecord } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BlockListPageState } from "../src/account/block_list";
 import { type FeedDisplay, FeedListState } from "../src/gallery/community_feed";
+import { type CreationDetailPageProps, CreationDetailPageState } from "../src/gallery/creation_detail";
 import { thumbnailUrl, thumbnailWidthFor } from "../src/gallery/post_grid";
 import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
-import { type FakeAnswer, type FakeApi, held, inTurn, refusal, status } from "./support/fake_api";
-import { feedPost, feedPreset, paged, type ServerFeed } from "./support/presets";
-import { routeNames, startScreen, topRoute } from "./support/screens";
+import { type FakeAnswer, type FakeApi, held, inTurn, ok, refusal, status } from "./support/fake_api";
+import { feedPost, feedPreset, paged, recordsPreset, type ServerFeed } from "./support/presets";
+import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
+import { blockedUser, page, userRecord } from "./support/wire_records";
 
 const FEED = "ai/circle/pageAllCircleRecord";
 const LIKE = "ai/circle/likeCircleRecord";
@@ -105,6 +108,24 @@ describe("community feed lists FeedList", () => {
     expect(feed.pages().map((call) => call.page)).toEqual([1, 2, 3]);
   });
 
+  it("a short first page, then 15 published behind it: no post is skipped, a pull shows them all", async () => {
+    // Seven liked posts lead Hot; fifteen new ones without likes come in behind them, at positions
+    // 8 to 22 of pages the server cuts at 20.
+    feed.records.splice(0, feed.records.length, ...posts(7));
+    const hot = await started(true);
+    feed.records.push(...posts(15, 100));
+    // The short page was the end: a page 2 would start at position 21 and pass over 100 to 112.
+    reachEnd(hot);
+    await vi.advanceTimersByTimeAsync(0);
+    const sortedIds = () => [...ids(hot)].sort((a, b) => a - b);
+    expect(sortedIds()).toEqual(posts(7).map((post) => post.id));
+    await hot.pullToRefresh();
+    reachEnd(hot);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sortedIds()).toEqual([...posts(7), ...posts(15, 100)].map((post) => post.id));
+    expect(feed.pages().map((call) => call.page)).toEqual([1, 1, 2]);
+  });
+
   it.each([
     {
       name: "liking",
@@ -158,7 +179,8 @@ describe("community feed lists FeedList", () => {
 
   it.each<{ name: string; answers: FakeAnswer<Feed>[]; display: FeedDisplay }>([
     { name: "a failed first page", answers: [status(500)], display: "failed" },
-    { name: "no published posts", answers: [paged([])], display: "empty" },
+    // The server names its page size also on an empty page.
+    { name: "no published posts", answers: [ok(page([], 1, 20))], display: "empty" },
     { name: "posts", answers: [paged(posts(3))], display: "grid" },
     { name: "a failed refresh over posts", answers: [paged(posts(3)), status(500)], display: "grid" },
   ])("after $name the list shows $display", async ({ answers, display }) => {
@@ -235,6 +257,143 @@ describe("community feed lists FeedList", () => {
       expect(api.callsTo(FEED)).toHaveLength(1 + reloads);
     },
   );
+});
+
+describe("one post, one state in both lists", () => {
+  let api: FakeApi;
+  let feed: ServerFeed;
+  const lists: FeedListState[] = [];
+  const pages: CreationDetailPageState[] = [];
+  /** Posts 1 to 6; 2 and 4 are user 30's, the others user 20's. */
+  const AUTHOR = 30;
+
+  beforeEach(async () => {
+    api = await startScreen();
+    recordsPreset(api);
+    feed = feedPreset(
+      api,
+      [1, 2, 3, 4, 5, 6].map((id) => feedPost(id, {}, 1, id % 2 === 0 && id !== 6 ? AUTHOR : 20)),
+    );
+    api.on("ai/circle/deleteMyCircleRecord", (call) => {
+      feed.records = feed.records.filter((post) => post.id !== call.params.id);
+      return ok(null);
+    });
+  });
+
+  afterEach(() => {
+    for (const list of lists.splice(0)) list.dispose();
+    for (const page of pages.splice(0)) page.dispose();
+    vi.useRealTimers();
+  });
+
+  async function bothLists(): Promise<{ hot: FeedListState; fresh: FeedListState }> {
+    const [hot, fresh] = [new FeedListState(true), new FeedListState(false)];
+    lists.push(hot, fresh);
+    hot.initState();
+    fresh.initState();
+    await vi.advanceTimersByTimeAsync(0);
+    return { hot, fresh };
+  }
+
+  const copyOf = (list: FeedListState, id: number) => list.posts.value.find((post) => post.id === id)!;
+  const shownIds = (list: FeedListState) => list.posts.value.map((post) => post.id).sort((a, b) => a - b);
+
+  /** Taps the post's tile in `list`: the detail page it opens, as that page's state, and the tap's end. */
+  async function openFrom(list: FeedListState, id: number) {
+    const closed = list.openPost(copyOf(list, id));
+    await vi.advanceTimersByTimeAsync(0);
+    const route = topRoute(routes.CreationDetailPage);
+    const page = new CreationDetailPageState(builtProps<CreationDetailPageProps>(route), route.id);
+    pages.push(page);
+    page.initState();
+    return { page, closed };
+  }
+
+  it.each([
+    { name: "blocking the author on a post opened from Hot", from: "hot", act: "block", left: [1, 3, 5, 6] },
+    { name: "blocking the author on a post opened from New", from: "new", act: "block", left: [1, 3, 5, 6] },
+    {
+      name: "the author deleting their post opened from New",
+      from: "new",
+      act: "delete",
+      left: [1, 3, 4, 5, 6],
+    },
+  ] as const)("$name takes it out of both lists at once", async ({ from, act, left }) => {
+    if (act === "delete") HttpService.httpUser.set(userRecord({ id: AUTHOR }));
+    const { hot, fresh } = await bothLists();
+    const opener = from === "hot" ? hot : fresh;
+    const other = from === "hot" ? fresh : hot;
+    const { page: detail, closed } = await openFrom(opener, 2);
+    if (act === "block") {
+      await detail.block();
+    } else {
+      const deleted = detail.deletePost();
+      await vi.advanceTimersByTimeAsync(0);
+      appNavigator.close(topRoute(routes.TipDialog).id, 1);
+      await deleted;
+    }
+    await closed;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shownIds(opener)).toEqual(left);
+    // The other list asked for nothing: its copies left with the change itself.
+    expect(shownIds(other)).toEqual(left);
+    expect(feed.pages()).toHaveLength(act === "block" ? 3 : 2);
+  });
+
+  it("removing the author from the block list reloads both lists, with the author's posts again", async () => {
+    feed.blocked.add(AUTHOR);
+    const { hot, fresh } = await bothLists();
+    expect([shownIds(hot), shownIds(fresh)]).toEqual([
+      [1, 3, 5, 6],
+      [1, 3, 5, 6],
+    ]);
+    const blockList = new BlockListPageState();
+    await blockList.remove(blockedUser({ id: AUTHOR }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([shownIds(hot), shownIds(fresh)]).toEqual([
+      [1, 2, 3, 4, 5, 6],
+      [1, 2, 3, 4, 5, 6],
+    ]);
+  });
+
+  it.each([
+    {
+      name: "withdrawn on a detail page opened from Hot",
+      from: "hot",
+      on: "detail",
+      liked: 1,
+      after: [2, 0],
+    },
+    { name: "given on a detail page opened from New", from: "new", on: "detail", liked: 0, after: [4, 1] },
+    { name: "given on a tile in New", from: "new", on: "tile", liked: 0, after: [4, 1] },
+  ] as const)("a like $name shows on the other list's copy at once", async ({ from, on, liked, after }) => {
+    feed.records[2] = feedPost(3, { likeNum: 3, likeStatus: liked });
+    const { hot, fresh } = await bothLists();
+    const source = from === "hot" ? hot : fresh;
+    const other = from === "hot" ? fresh : hot;
+    const redraws = vi.fn();
+    other.posts.listen(redraws);
+    if (on === "tile") {
+      source.like(copyOf(source, 3));
+    } else {
+      const { page: detail } = await openFrom(source, 3);
+      detail.like();
+    }
+    const [likeNum, likeStatus] = after;
+    expect(copyOf(other, 3)).toMatchObject({ likeNum, likeStatus });
+    expect(copyOf(source, 3)).toMatchObject({ likeNum, likeStatus });
+    expect(redraws).toHaveBeenCalled();
+  });
+
+  it.each([
+    { author: AUTHOR, owner: true },
+    { author: 20, owner: false },
+  ])("a post of user $author opens for signed-in user 30 as its owner: $owner", async ({ author, owner }) => {
+    HttpService.httpUser.set(userRecord({ id: AUTHOR }));
+    const { fresh } = await bothLists();
+    const { page: detail } = await openFrom(fresh, author === AUTHOR ? 2 : 1);
+    expect(detail.props.owner).toBe(owner);
+  });
 });
 
 describe("tile pictures", () => {

@@ -37,7 +37,7 @@ describe("records", () => {
     api.on("aiSd/listTask", ok(taskPage([task])));
     api.on("ai/circle/likeCircleRecord", ok({ likeNum: 0, likeStatus: 0 }));
     api.on("ai/circle/editMyCircleRecord", ok([picture]));
-    expect(await pageAllCircleRecord(2, "publicTime,desc")).toEqual([feed]);
+    expect(await pageAllCircleRecord(2, "publicTime,desc")).toEqual({ data: [feed], page: 2, size: 20 });
     expect(await pageMyCircleRecord(1, 28)).toEqual([mine]);
     expect(await listTask()).toEqual([task]);
     await likeCircleRecord(5, false);
@@ -62,6 +62,14 @@ describe("records", () => {
       kind: "malformed",
       shown: "TypeError: Paged reply has no data list",
     });
+    // The feed's pages are counted in the size the server cut them by, so a reply must name it.
+    for (const size of [undefined, 0, "20"]) {
+      api.on("ai/circle/pageAllCircleRecord", offContract({ data: [], page: 1, size }));
+      await expect(pageAllCircleRecord(1, "likeNum,desc")).rejects.toMatchObject({
+        kind: "malformed",
+        shown: "TypeError: Paged reply has no page size",
+      });
+    }
   });
 
   it.each([

@@ -76,6 +76,8 @@ export class BlockListPageState {
     hideLoadingDialog();
     showToast(REMOVED_TOAST);
     this.blockedUsers.set(this.blockedUsers.value.filter((entry) => entry !== user));
+    // Both community lists reload, now with the author's posts.
+    HttpService.publish.refresh();
   }
 }
 

@@ -6,6 +6,7 @@ import { useObservable, useScreenState } from "../platform/hooks";
 import { loadingWidget, showToast } from "../service/dialogs_port";
 import { HttpService } from "../service/http_service";
 import { Observable } from "../service/observable";
+import type { PostChange } from "../service/shared_state";
 import { LOADING_FAILED_TEXT } from "./my_creations";
 import { PagedList } from "./paged_list";
 import { PostGrid, type TrailingCell } from "./post_grid";
@@ -61,7 +62,12 @@ export class FeedListState {
   }
 
   initState(): void {
-    this.cancels.push(HttpService.publish.listen(() => void this.refreshData()));
+    this.cancels.push(
+      HttpService.publish.listen(() => void this.refreshData()),
+      HttpService.postChange.listen((change) => {
+        if (change) this.follow(change);
+      }),
+    );
     void this.refreshData();
   }
 
@@ -115,9 +121,32 @@ export class FeedListState {
     sent.catch((failure: unknown) => showToast(failure));
   }
 
-  /** Opens the post for a visitor; after the author was blocked there, the list reloads. */
+  /**
+   * A change made to a post elsewhere (the other list, a detail page) shows on this list's copy: a
+   * like at once, a deleted post or a blocked author's posts leave it at once.
+   */
+  follow(change: PostChange): void {
+    if (change.kind === "authorBlocked") {
+      this.list.removeWhere((post) => post.userId === change.userId);
+    } else if (change.kind === "deleted") {
+      this.list.removeWhere((post) => post.id === change.id);
+    } else {
+      const copies = this.posts.value.filter((post) => post.id === change.id);
+      for (const copy of copies) {
+        copy.likeNum = change.likeNum;
+        copy.likeStatus = change.likeStatus;
+      }
+      if (copies.length > 0) this.posts.refresh();
+    }
+  }
+
+  /**
+   * Opens the post: as its owner's page when the signed-in user wrote it, for a visitor otherwise;
+   * after the author was blocked there, the list reloads.
+   */
   async openPost(post: PostRecord): Promise<void> {
-    const result = await openCreationDetailPage({ owner: false, post });
+    const owner = post.userId === HttpService.httpUser.value?.id;
+    const result = await openCreationDetailPage({ owner, post });
     // Likes and pictures of the shared record may have changed there.
     this.posts.refresh();
     if (result === BLOCKED_RESULT) await this.refreshData();

@@ -58,8 +58,11 @@ export function trailingCellFor(list: PagedList<PostRecord>): TrailingCell {
 export class MyCreationsPageState {
   /** The user's posts, 50 to a page. */
   readonly list = new PagedList({
-    fetchPage: (page) => pageMyCircleRecord(page, MY_POSTS_PAGE_SIZE),
-    pageSize: MY_POSTS_PAGE_SIZE,
+    // The server cuts the pages by the size asked for.
+    fetchPage: async (page) => ({
+      data: await pageMyCircleRecord(page, MY_POSTS_PAGE_SIZE),
+      size: MY_POSTS_PAGE_SIZE,
+    }),
   });
   readonly posts = this.list.records;
   readonly loading = this.list.loading;

@@ -3,7 +3,10 @@
 // a record published meanwhile moves them down: the list counts the server positions it has read
 // (less its own removals), asks for the page that holds the first position not read, and drops
 // the records already shown from it. A further page answered while a removal was under way may
-// have been cut before or after it, so it is asked for again once the removal is over.
+// have been cut before or after it, so it is asked for again once the removal is over. Positions
+// are counted in the page size each answer was cut by, never guessed from a page's length: a short
+// first page says nothing of how long the next ones are.
+import type { Page } from "@miravex/protocol";
 import { Observable } from "../service/observable";
 
 /** A record of a list: told apart from the others by its id. */
@@ -11,11 +14,12 @@ export interface Listed {
   id: number;
 }
 
+/** One page as read: its records and the page size the server cut it by. */
+export type ListPage<T> = Pick<Page<T>, "data" | "size">;
+
 export interface PagedListOptions<T extends Listed> {
   /** Reads page `page`, from 1. */
-  fetchPage: (page: number) => Promise<T[]>;
-  /** Records per page; without it, the length of the first page (when the server decides the size). */
-  pageSize?: number;
+  fetchPage: (page: number) => Promise<ListPage<T>>;
   /** Puts the new records of a page in display order (the feed's Hot list shuffles them). */
   arrange?: (records: T[]) => T[];
 }
@@ -30,7 +34,8 @@ export class PagedList<T extends Listed> {
   page = 1;
   /** The request on its way is a further page, not the first. */
   loadingMore = false;
-  private pageSize: number;
+  /** The size the last page answered was cut by; 0 before any. */
+  private pageSize = 0;
   /** The last page answered was full, so the server may hold more. */
   private full = false;
   /** Server positions read so far, less the records removed here since. */
@@ -40,9 +45,7 @@ export class PagedList<T extends Listed> {
   private changeCount = 0;
   private moreAfterChange = false;
 
-  constructor(private readonly options: PagedListOptions<T>) {
-    this.pageSize = options.pageSize ?? 0;
-  }
+  constructor(private readonly options: PagedListOptions<T>) {}
 
   /** Whether a further page may hold records: the last page answered was full. */
   get hasMore(): boolean {
@@ -57,15 +60,16 @@ export class PagedList<T extends Listed> {
     this.loading.set(true);
     this.failed.set(false);
     try {
-      let records: T[];
+      let answer: ListPage<T>;
       let changeCount: number;
       // A removal meanwhile may have come after the server cut the page: ask again. One still under
       // way removes its record from this page when it ends.
       do {
         changeCount = this.changeCount;
-        records = await this.options.fetchPage(1);
+        answer = await this.options.fetchPage(1);
       } while (changeCount !== this.changeCount);
-      if (this.options.pageSize === undefined) this.pageSize = records.length;
+      const records = answer.data;
+      this.pageSize = answer.size;
       this.full = this.isFull(records);
       this.covered = records.length;
       this.records.set(this.arrange(records));
@@ -90,7 +94,7 @@ export class PagedList<T extends Listed> {
       for (;;) {
         const changeCount = this.changeCount;
         this.page = Math.floor(this.covered / this.pageSize) + 1;
-        const records = await this.options.fetchPage(this.page);
+        const answer = await this.options.fetchPage(this.page);
         // Appended, a page cut after a removal the list has not heard of yet would leave a gap.
         if (this.changes > 0) {
           this.page = answered;
@@ -99,7 +103,9 @@ export class PagedList<T extends Listed> {
         }
         if (changeCount !== this.changeCount) continue;
         answered = this.page;
-        this.covered = (this.page - 1) * this.pageSize + records.length;
+        const records = answer.data;
+        this.covered = (this.page - 1) * answer.size + records.length;
+        this.pageSize = answer.size;
         const fresh = this.append(records);
         added += fresh;
         this.full = this.isFull(records);
@@ -133,7 +139,15 @@ export class PagedList<T extends Listed> {
 
   /** Takes the record (or one of the same id) out; an emptied list with more on the server reloads. */
   remove(record: T): void {
-    const left = this.records.value.filter((entry) => entry !== record && entry.id !== record.id);
+    this.removeWhere((entry) => entry === record || entry.id === record.id);
+  }
+
+  /**
+   * Takes out every record that `matches` (an author's, once blocked): the server's list lost them
+   * too, so a page on its way meanwhile is asked for again.
+   */
+  removeWhere(matches: (record: T) => boolean): void {
+    const left = this.records.value.filter((entry) => !matches(entry));
     this.covered = Math.max(this.covered - (this.records.value.length - left.length), 0);
     this.records.set(left);
     this.changeCount++;

@@ -1,6 +1,7 @@
 // Task, post and picture records and their server calls. Records stay the plain objects the server
 // sent; the few fields that follow the user's own actions are changed in place, so every list and
-// page that holds the same object shows the change.
+// page that holds the same object shows the change, and announced (`HttpService.postChange`) to the
+// lists that hold copies of their own.
 import {
   FeedSort,
   type ModelRecord,
@@ -43,11 +44,20 @@ function pagedRecords<T>(payload: Page<T>): T[] {
   return payload.data;
 }
 
+/** A paged reply whose page size is read: the size the server cut its pages by. */
+function sizedPage<T>(payload: Page<T>): Page<T> {
+  pagedRecords(payload);
+  if (!Number.isInteger(payload.size) || payload.size < 1) {
+    throw CallFailure.malformed("Paged reply has no page size");
+  }
+  return payload;
+}
+
 // Post calls
 
-/** One page of the community feed, from page 1; the server decides the page size. */
-export async function pageAllCircleRecord(page: number, sort: FeedSort): Promise<PostRecord[]> {
-  return pagedRecords(await HttpService.post("ai/circle/pageAllCircleRecord", { page, sort: [sort] }));
+/** One page of the community feed, from page 1; the server decides the page size and answers it. */
+export async function pageAllCircleRecord(page: number, sort: FeedSort): Promise<Page<PostRecord>> {
+  return sizedPage(await HttpService.post("ai/circle/pageAllCircleRecord", { page, sort: [sort] }));
 }
 
 /** One page of the signed-in user's posts, from page 1. */
@@ -70,7 +80,8 @@ const likeCalls = new Map<number, Promise<void>>();
 export function sendLike(post: PostRecord): Promise<void> {
   const like = post.likeStatus !== 1;
   setPostLiked(post, like);
-  const { id } = post;
+  const { id, likeNum, likeStatus } = post;
+  HttpService.postChange.set({ kind: "liked", id, likeNum, likeStatus });
   const sent = (likeCalls.get(id) ?? Promise.resolve())
     .catch(() => {})
     .then(() => likeCircleRecord(id, like));
@@ -120,6 +131,7 @@ export async function publicMyCircleRecord(id: number, listPublicPictureId: numb
 
 export async function deleteMyCircleRecord(id: number): Promise<void> {
   await HttpService.post("ai/circle/deleteMyCircleRecord", { id });
+  HttpService.postChange.set({ kind: "deleted", id });
 }
 
 // Moderation calls
@@ -128,9 +140,10 @@ export async function reportUser(userId: number): Promise<void> {
   await HttpService.post("blacklists/report", { userId });
 }
 
-/** Blocks the author: the feed leaves out their posts from then on. */
+/** Blocks the author: the feed leaves out their posts from then on, those shown at once. */
 export async function addBlacklist(userId: number): Promise<void> {
   await HttpService.post("blacklists/addBlacklist", { userId });
+  HttpService.postChange.set({ kind: "authorBlocked", userId });
 }
 
 // Task calls

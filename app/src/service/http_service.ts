@@ -42,6 +42,7 @@ class HttpServiceMembers {
   static readonly myCreationsTasksRefresh = shared.myCreationsTasksRefresh;
   static readonly myCreationsPublishedRefresh = shared.myCreationsPublishedRefresh;
   static readonly publish = shared.publish;
+  static readonly postChange = shared.postChange;
   static readonly historyList = shared.historyList;
   static readonly showAdEnable = shared.showAdEnable;
   static readonly listModels = shared.listModels;

@@ -1,7 +1,7 @@
 // The process-wide state behind HttpService: the values screens signal each other through, what
 // the start-up deliveries leave behind, and the platform pieces tests replace. Modules below the
 // facade read and write it here; resetSharedState() makes it a fresh process again.
-import type { ModelRecord, ModelType, UserRecord } from "@miravex/protocol";
+import type { Flag, ModelRecord, ModelType, UserRecord } from "@miravex/protocol";
 import { type PlatformDeviceId, platformDeviceId } from "../platform/device_id";
 import { platformSecureStorage, type SecureStorage } from "../platform/secure_storage";
 import { type BoxStorage, KeyValueBox } from "./box";
@@ -32,9 +32,21 @@ export const myCreationsRefresh = sharedObservable(() => true);
 export const myCreationsTasksRefresh = sharedObservable(() => true);
 /** Position of a post that has just been published, in the my-creations posts; -1 for none. */
 export const myCreationsPublishedRefresh = sharedObservable(() => -1);
+/** Refreshed when the community lists must reload: a post was published, or an author unblocked. */
 export const publish = sharedObservable(() => true);
+/** What the user has just done to a post or its author; every list holding a copy follows it. */
+export const postChange = sharedObservable<PostChange | null>(() => null);
 export const historyList = sharedObservable<string[]>(() => []);
 export const showAdEnable = sharedObservable(() => true);
+
+/**
+ * A change every copy of a post takes: lists read their own copies of one post (Hot and New each
+ * have one), and one post id shows one state everywhere.
+ */
+export type PostChange =
+  | { kind: "liked"; id: number; likeNum: number; likeStatus: Flag }
+  | { kind: "deleted"; id: number }
+  | { kind: "authorBlocked"; userId: number };
 
 /** Model catalogue cache: model type to its model records, as the server sent them. */
 export const listModels = new Map<ModelType, readonly ModelRecord[]>();

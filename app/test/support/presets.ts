@@ -247,17 +247,20 @@ export function feedPost(id: number, extra: Partial<PostRecord> = {}, pictures =
 export interface ServerFeed {
   /** The published posts in the order the server lists them; changes show in later pages. */
   records: PostRecord[];
+  /** The authors the user has blocked: their posts are left out of the pages. */
+  blocked: Set<number>;
   /** Each feed call's page and sort, in order. */
   pages(): Array<{ page: unknown; sort: unknown }>;
 }
 
 /**
  * The community feed cut by position into pages of `pageSize` from the posts as they are at each
- * call, with likes, reports and blocks accepted.
+ * call, with likes and reports accepted, and blocks that leave the author's posts out until lifted.
  */
 export function feedPreset(api: FakeApi, records: PostRecord[], pageSize = 20): ServerFeed {
   const feed: ServerFeed = {
     records,
+    blocked: new Set(),
     pages: () =>
       api
         .callsTo("ai/circle/pageAllCircleRecord")
@@ -266,7 +269,8 @@ export function feedPreset(api: FakeApi, records: PostRecord[], pageSize = 20): 
   api
     .on("ai/circle/pageAllCircleRecord", (call) => {
       const at = Number(call.params.page);
-      const shown = feed.records.slice((at - 1) * pageSize, at * pageSize).map((post) => ({ ...post }));
+      const listed = feed.records.filter((post) => !feed.blocked.has(post.userId));
+      const shown = listed.slice((at - 1) * pageSize, at * pageSize).map((post) => ({ ...post }));
       return ok(page(shown, at, pageSize));
     })
     // The server's recount: the listed count with this like, or without it.
@@ -276,6 +280,13 @@ export function feedPreset(api: FakeApi, records: PostRecord[], pageSize = 20): 
       return ok({ likeNum: Math.max(listed + (liked ? 1 : -1), 0), likeStatus: liked ? 1 : 0 });
     })
     .on("blacklists/report", ok(null))
-    .on("blacklists/addBlacklist", ok(null));
+    .on("blacklists/addBlacklist", (call) => {
+      feed.blocked.add(Number(call.params.userId));
+      return ok(null);
+    })
+    .on("blacklists/cancelBlacklist", (call) => {
+      feed.blocked.delete(Number(call.params.userId));
+      return ok(null);
+    });
   return feed;
 }
