@@ -37,3 +37,33 @@ export function postFromTask(page: Page, task: TaskForPost): Promise<unknown> {
     return saved;
   }, task);
 }
+
+interface ModelsWindow {
+  miravex: { HttpService: { post(path: string, params: Record<string, unknown>): Promise<unknown> } };
+}
+
+export interface MadePost {
+  id: number;
+  listPicture: Array<{ id: number; url: string }>;
+}
+
+/** A text-to-image creation of the first text model, `batch` pictures of 512 x 512, saved as a post. */
+export async function textPost(page: Page, prompt: string, batch = 1): Promise<MadePost> {
+  const aiModelId = await page.evaluate(async () => {
+    const { HttpService } = (window as unknown as ModelsWindow).miravex;
+    const models = (await HttpService.post("aiModel/listModel", { modelType: 0 })) as Array<{ id: unknown }>;
+    return String(models[0]!.id);
+  });
+  const post = await postFromTask(page, {
+    path: "aiSd/txt2ImgSdPic",
+    form: {
+      id: aiModelId,
+      aiModelId,
+      paramJson: JSON.stringify({ prompt, batch_size: batch, width: 512, height: 512 }),
+      imageType: "jpeg",
+      gold: "0",
+    },
+    post: { aiModelId, aiModelType: 0, inputPrompt: prompt },
+  });
+  return post as MadePost;
+}

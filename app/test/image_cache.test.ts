@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cachedPictureNow, loadCachedPicture, PictureMemory } from "../src/platform/image_cache";
+import {
+  cachedPictureNow,
+  loadCachedPicture,
+  loadReadablePicture,
+  PictureMemory,
+} from "../src/platform/image_cache";
 import { pictureMemoryBytes } from "../src/service/build_settings";
 
 const bytes = (size: number) => new Blob([new Uint8Array(size)], { type: "image/png" });
@@ -36,6 +41,29 @@ describe("PictureMemory", () => {
     again.release();
     expect(revoke.mock.calls).toEqual([[small.src], [big.src]]);
     expect(memory.bytes).toBe(0);
+  });
+});
+
+describe("PictureMemory.clear", () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it("forgets every picture; a held one stays valid until its last holder lets go", () => {
+    const revoke = vi.spyOn(URL, "revokeObjectURL");
+    const memory = new PictureMemory(100);
+    const loose = memory.add("loose", bytes(4));
+    loose.release();
+    const held = memory.add("held", bytes(4));
+    const again = memory.hold("held")!;
+    memory.clear();
+    expect([memory.peek("loose"), memory.peek("held"), memory.bytes]).toEqual([undefined, undefined, 0]);
+    expect(revoke.mock.calls).toEqual([[loose.src]]);
+    held.release();
+    expect(revoke.mock.calls).toEqual([[loose.src]]);
+    again.release();
+    expect(revoke.mock.calls).toEqual([[loose.src], [held.src]]);
+    // Kept anew, it counts again.
+    memory.add("held", bytes(4)).release();
+    expect(memory.bytes).toBe(4);
   });
 });
 
@@ -83,5 +111,33 @@ describe("loadCachedPicture", () => {
   it("an HTTP failure is an error with its status", async () => {
     vi.stubGlobal("fetch", async () => new Response("gone", { status: 404 }));
     await expect(loadCachedPicture("http://pictures.example/missing.png")).rejects.toThrow("404");
+  });
+});
+
+describe("loadReadablePicture", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    { host: "answers", reader: "answers", drawn: "from memory", read: 0 },
+    { host: "refuses", reader: "answers", drawn: "from memory", read: 1 },
+    { host: "refuses", reader: "fails", drawn: "from its host", read: 1 },
+    { host: "refused before", reader: "answers", drawn: "from memory", read: 1 },
+  ])("a host that $host, a reader that $reader: drawn $drawn", async (row) => {
+    const url = `http://bucket.example/${row.host.replace(" ", "-")}-${row.reader}.png`;
+    vi.stubGlobal("fetch", async () => {
+      if (row.host !== "answers") throw new TypeError("Failed to fetch");
+      return new Response(bytes(3));
+    });
+    // Shown earlier by a picture element, straight from its host.
+    if (row.host === "refused before") (await loadCachedPicture(url)).release();
+    const reader = vi.fn(async () => {
+      if (row.reader === "fails") throw { success: false, message: "not yours" };
+      return bytes(5);
+    });
+    const picture = await loadReadablePicture(url, reader);
+    expect(picture.src.startsWith("blob:") ? "from memory" : "from its host").toBe(row.drawn);
+    if (row.drawn === "from its host") expect(picture.src).toBe(url);
+    expect(reader.mock.calls).toEqual(Array.from({ length: row.read }, () => [url]));
+    picture.release();
   });
 });

@@ -12,6 +12,7 @@ import {
   RATIO_RESET_DELAY_MS,
 } from "../src/tools/image_setup";
 import { knobOffset, recommendText } from "../src/tools/similarity_slider";
+import { followSourcePicture } from "../src/tools/source_picture";
 import { type FakeApi, status } from "./support/fake_api";
 import { sensitiveWordsPreset } from "./support/presets";
 import { builtProps, routeNames, startScreen, topRoute } from "./support/screens";
@@ -339,4 +340,50 @@ describe("the crop frame and what its capture holds", () => {
     const side = covers as "width" | "height";
     expect(shown[side]).toBeCloseTo(frame[side], 9);
   });
+});
+
+describe("the crop editor's picture", () => {
+  type Ending = "loaded" | "failed";
+  /** A loader whose one load ends when the test says, and counts the releases of its picture. */
+  function heldLoader() {
+    let end: (how: Ending) => void = () => {};
+    const picture = {
+      image: {} as CanvasImageSource,
+      src: "blob:photo",
+      width: 40,
+      height: 30,
+      release: vi.fn(),
+    };
+    const load = () =>
+      new Promise<typeof picture>((resolve, reject) => {
+        end = (how) => (how === "loaded" ? resolve(picture) : reject(new Error("HTTP 404")));
+      });
+    return { load, picture, end: (how: Ending) => end(how) };
+  }
+
+  it.each([
+    { closed: "while it loads", ending: "loaded", shown: 0, released: 1 },
+    { closed: "once it has come", ending: "loaded", shown: 1, released: 1 },
+    { closed: "while it loads", ending: "failed", shown: 0, released: 0 },
+  ] as const)(
+    "the editor closed $closed, the picture $ending: shown $shown, released $released",
+    async (row) => {
+      const loader = heldLoader();
+      const seen = { shown: 0, failed: [] as string[] };
+      const stop = followSourcePicture("http://pictures/photo.png", loader.load, {
+        shown: () => seen.shown++,
+        failed: (message) => seen.failed.push(message),
+      });
+      const settle = () => vi.advanceTimersByTimeAsync(0);
+      if (row.closed === "once it has come") {
+        loader.end(row.ending);
+        await settle();
+      }
+      stop();
+      if (row.closed === "while it loads") loader.end(row.ending);
+      await settle();
+      expect(seen).toEqual({ shown: row.shown, failed: [] });
+      expect(loader.picture.release).toHaveBeenCalledTimes(row.released);
+    },
+  );
 });

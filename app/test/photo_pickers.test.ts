@@ -1,5 +1,6 @@
 import type { ModelRecord } from "@miravex/protocol";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cachedPictureNow, loadCachedPicture } from "../src/platform/image_cache";
 import { setImagePicker } from "../src/platform/image_picker";
 import { appNavigator } from "../src/platform/navigator_state";
 import { setPlatformPermissions } from "../src/platform/permissions";
@@ -87,6 +88,54 @@ function history(): string[] {
 function setupProps(): ImageSetupPageProps {
   return builtProps<ImageSetupPageProps>(topRoute(routes.ImageSetupPage));
 }
+
+describe("opening a picker", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ["Ai Avatar", () => new ImageToImagePickerState()],
+    ["Prtistic photo", () => new ToolPhotoPickerState(1)],
+    ["Edit picture", () => new ToolPhotoPickerState(2)],
+  ])(
+    "%s forgets the pictures in memory, so they are read again; one still shown stays valid until let go",
+    async (title, make) => {
+      const host = `http://pictures.test/${encodeURIComponent(title)}/`;
+      const asked: string[] = [];
+      vi.stubGlobal("fetch", async (url: string) => {
+        asked.push(url);
+        if (url.endsWith("refused.png")) throw new TypeError("Failed to fetch");
+        return new Response(new Blob([new Uint8Array(3)], { type: "image/png" }));
+      });
+      const revoke = vi.spyOn(URL, "revokeObjectURL");
+      const earlier = await loadCachedPicture(`${host}earlier.png`);
+      earlier.release();
+      // Still on the page under the picker.
+      const shown = await loadCachedPicture(`${host}shown.png`);
+      await loadCachedPicture(`${host}refused.png`);
+
+      await open(make());
+      expect(cachedPictureNow(`${host}earlier.png`)).toBeUndefined();
+      const revoked = () => revoke.mock.calls.map(([url]) => url);
+      expect(revoked()).toContain(earlier.src);
+      expect(revoked()).not.toContain(shown.src);
+      shown.release();
+      expect(revoked()).toContain(shown.src);
+      for (const name of ["earlier", "shown", "refused"])
+        (await loadCachedPicture(`${host}${name}.png`)).release();
+      expect(asked.map((url) => url.slice(host.length))).toEqual([
+        "earlier.png",
+        "shown.png",
+        "refused.png",
+        "earlier.png",
+        "shown.png",
+        "refused.png",
+      ]);
+    },
+  );
+});
 
 describe("recent photos (historyList)", () => {
   it("a photo chosen again moves to the front instead of being added twice", async () => {

@@ -1,8 +1,9 @@
 // The image-to-image setup page in the app: from the tools tab through the photo picker to the
 // framed picture, the similarity and the created pictures; and the artistic photo left running.
-import type { Page } from "@playwright/test";
+import type { Locator, Page } from "@playwright/test";
+import { textPost } from "../client_posts";
 import { expect, type RunningServer, serverWith, test } from "../fixtures";
-import { openAsGuest, openTool, pickFromAlbum, route } from "../flows";
+import { API, openAsGuest, openTool, pickFromAlbum, route } from "../flows";
 import { keepScreenshot } from "../screens";
 
 interface RouteLike {
@@ -376,4 +377,103 @@ test("pinched to zoom and panned, the frame's capture is what the screen shows",
   const matching = fromCapture.samples.filter((sample, index) => near(sample, onScreen.samples[index]!));
   // Block edges may fall between the two samplings; everywhere else they agree.
   expect(matching.length).toBeGreaterThanOrEqual(points.length - 10);
+});
+
+/** The creation's whole picture held back until `release`; thumbnails (with ?w) still come. */
+async function holdPicture(page: Page, url: string): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (request) => {
+    await held;
+    await request.continue();
+  });
+  return release;
+}
+
+/** The picker's Gallery tab, then its first creation: the setup page on the creation's picture URL. */
+async function openCreation(page: Page): Promise<Locator> {
+  await openTool(page, "Image to Image");
+  const picker = route(page, "/ImageToImagePicker");
+  await picker.getByRole("tab", { name: "Gallery" }).click();
+  await picker.getByRole("button", { name: "Open creation" }).first().click();
+  const setup = route(page, "/ImageSetupPage");
+  await expect(setup).toBeVisible();
+  return setup;
+}
+
+test("a creation's picture still loading: Create says so and sends nothing; once it has come, it is framed", async ({
+  page,
+  server,
+}) => {
+  await openAsGuest(page, server.url);
+  const made = await textPost(page, "a paper boat on a pond");
+  const release = await holdPicture(page, made.listPicture[0]!.url);
+  let sent = 0;
+  page.on("request", (request) => {
+    if (request.url().endsWith(`${API}aiSd/img2ImgSdPic`)) sent++;
+  });
+
+  const setup = await openCreation(page);
+  const area = setup.getByTestId("crop-area");
+  await expect(area.locator(".loading-animation")).toBeVisible();
+  await setup.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(page.getByRole("status")).toHaveText("The picture is still loading, please wait a moment!");
+  await keepScreenshot(page, "image-setup-still-loading");
+  expect(sent).toBe(0);
+
+  release();
+  await expect(area.locator("img")).toBeVisible();
+  await expect(area.locator(".loading-animation")).toHaveCount(0);
+});
+
+interface ObjectUrlLedger {
+  /** Object URLs made, with the size of what they point at. */
+  made: Array<[string, number]>;
+  revoked: string[];
+}
+
+test("the setup page closed while its picture loads keeps nothing of it: the next picker lets it go", async ({
+  page,
+  server,
+}) => {
+  await page.addInitScript(() => {
+    const ledger: ObjectUrlLedger = { made: [], revoked: [] };
+    (window as unknown as { objectUrls: ObjectUrlLedger }).objectUrls = ledger;
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      ledger.made.push([url, object instanceof Blob ? object.size : 0]);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      ledger.revoked.push(url);
+      revoke(url);
+    };
+  });
+  await openAsGuest(page, server.url);
+  const made = await textPost(page, "a kite above the cliffs");
+  const url = made.listPicture[0]!.url;
+  const size = (await (await fetch(url)).arrayBuffer()).byteLength;
+  const release = await holdPicture(page, url);
+  const asked = page.waitForRequest(url);
+
+  await openCreation(page);
+  await asked;
+  await page.goBack();
+  await expect(route(page, "/ImageSetupPage")).toHaveCount(0);
+  release();
+  const ledger = () => page.evaluate(() => (window as unknown as { objectUrls: ObjectUrlLedger }).objectUrls);
+  // The picture came after its page had gone.
+  await expect.poll(async () => (await ledger()).made.filter(([, bytes]) => bytes === size).length).toBe(1);
+  const [picture] = (await ledger()).made.find(([, bytes]) => bytes === size)!;
+
+  // Opening a picker forgets what the memory keeps; only what is still held would stay.
+  await page.goBack();
+  await expect(route(page, "/ImageToImagePicker")).toHaveCount(0);
+  await openTool(page, "Image to Image");
+  await expect(route(page, "/ImageToImagePicker")).toBeVisible();
+  await expect.poll(async () => (await ledger()).revoked).toContain(picture);
 });

@@ -23,6 +23,7 @@ import { devAuthRoutes } from "./routes/dev_auth";
 import { fileRoutes } from "./routes/files";
 import { fuploadRoutes } from "./routes/fupload";
 import { pageRoutes } from "./routes/pages";
+import { readPictureRoutes } from "./routes/read_picture";
 import { userRoutes } from "./routes/users";
 import type { Settings } from "./settings";
 
@@ -117,6 +118,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
       await api.register(blacklistRoutes);
       await api.register(devAuthRoutes);
       await api.register(fuploadRoutes);
+      await api.register(readPictureRoutes);
     },
     { prefix: API_BASE_PATH.replace(/\/$/, "") },
   );

@@ -23,6 +23,8 @@ export interface RateLimits {
   uploads: RateLimit | null;
   /** Generation and upscaling tasks submitted. */
   generation: RateLimit | null;
+  /** Stored pictures read through the API (files/readPicture). */
+  pictureReads: RateLimit | null;
 }
 
 export type RateLimitName = keyof RateLimits;
@@ -37,6 +39,7 @@ export const RATE_LIMIT_SETTINGS: Record<RateLimitName, { variable: string; fall
   likes: { variable: "RATE_LIMIT_LIKES", fallback: "300/1h" },
   uploads: { variable: "RATE_LIMIT_UPLOADS", fallback: "20/10m" },
   generation: { variable: "RATE_LIMIT_GENERATION", fallback: "60/10m" },
+  pictureReads: { variable: "RATE_LIMIT_PICTURE_READS", fallback: "120/10m" },
 };
 
 const UNIT_MS: Record<string, number> = { s: 1000, m: 60_000, h: 3600_000, d: 86_400_000 };

@@ -83,7 +83,8 @@ export async function community(env: Record<string, string> = {}) {
       aiModelId: String(model.id),
       aiModelType: 0,
       inputPrompt: prompt,
-      listPicture: [`${running.origin}${url}`],
+      // A path on disk, the bucket's own address with STORAGE=s3.
+      listPicture: [url.startsWith("http") ? url : `${running.origin}${url}`],
     });
   }
 

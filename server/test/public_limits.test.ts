@@ -1,7 +1,7 @@
 // What one client on the internet can make the server spend: nothing before it is known, a bounded
 // share of the decryption threads, a bounded number of requests and of connections. Each test runs
 // the server as its own process and speaks to it from one or two loopback addresses.
-import { APP_VERSION, PACKAGE_KEY, rsaEncryptChunked } from "@miravex/protocol";
+import { APP_VERSION, PACKAGE_KEY, READ_PICTURE_PATH, rsaEncryptChunked } from "@miravex/protocol";
 import { afterAll, describe, expect, it } from "vitest";
 import { type Answer, callFrom, encryptedCallFrom, heldFrom, rawFrom } from "./from_address";
 import {
@@ -164,6 +164,7 @@ describe("rate limits", () => {
       RATE_LIMIT_LIKES: "2/1h",
       RATE_LIMIT_UPLOADS: "2/1h",
       RATE_LIMIT_GENERATION: "2/1h",
+      RATE_LIMIT_PICTURE_READS: "2/1h",
     };
     const { server, keys } = await serverWith(limited);
     const first = await signInFrom(ATTACKER, server, keys, "limited-one");
@@ -175,12 +176,15 @@ describe("rate limits", () => {
       ["ai/circle/likeCircleRecord", { id: 999, type: "1" }],
       ["fupload/upload", null],
       ["aiSd/hdSdPic", { aiModelId: "1", paramJson: "{}", imageUrl: "https://x/y.png" }],
+      [`${READ_PICTURE_PATH}?url=https%3A%2F%2Fx%2Fy.png`, null],
     ];
     for (const [path, params] of routes) {
       const call = (from: string, token: string) =>
         path === "fupload/upload"
           ? callFrom(from, server.port, { path, body: "not a form", headers: clientHeaders(token) })
-          : encryptedCallFrom(from, server.port, path, params, keys, token);
+          : path.startsWith(READ_PICTURE_PATH)
+            ? callFrom(from, server.port, { method: "GET", path, headers: clientHeaders(token) })
+            : encryptedCallFrom(from, server.port, path, params, keys, token);
       const answers = [await call(ATTACKER, first), await call(ATTACKER, first), await call(ATTACKER, first)];
       expect(
         answers.map((a) => a.status),

@@ -1,6 +1,7 @@
 // Network pictures: kept in the browser's Cache Storage across runs and, while the app runs, in
 // memory as object URLs (bounded by bytes). A host that refuses our fetch (no CORS headers, as
-// many buckets and CDNs answer) is left to the picture element, which loads through the HTTP cache.
+// many buckets and CDNs answer) is left to the picture element, which loads through the HTTP cache;
+// a picture that a canvas must read back comes by another road then (`loadReadablePicture`).
 import { PICTURE_MEMORY_BYTES } from "../service/build_settings";
 
 const CACHE_NAME = "miravex-pictures-v1";
@@ -20,6 +21,8 @@ interface MemoryEntry {
   readonly objectUrl: string;
   readonly bytes: number;
   holders: number;
+  /** Forgotten while held: revoked once its last holder lets go. */
+  forgotten?: boolean;
 }
 
 /** Object URLs of pictures, least recently used dropped first, never one that is still held. */
@@ -71,8 +74,22 @@ export class PictureMemory {
         released = true;
         entry.holders--;
         if (this.entries.get(url) === entry) this.trim();
+        else if (entry.forgotten && entry.holders === 0) URL.revokeObjectURL(entry.objectUrl);
       },
     };
+  }
+
+  /**
+   * Forgets every picture, so that the next request reads it again. A held one stays valid for its
+   * holders (a picture still on screen) and is revoked once they have all let go.
+   */
+  clear(): void {
+    for (const entry of this.entries.values()) {
+      if (entry.holders > 0) entry.forgotten = true;
+      else URL.revokeObjectURL(entry.objectUrl);
+    }
+    this.entries.clear();
+    this.total = 0;
   }
 
   private trim(): void {
@@ -153,19 +170,60 @@ export function holdCachedPicture(url: string): HeldPicture | undefined {
   return memory.hold(url);
 }
 
-/** The picture ready to draw, downloading it only once; release it when it is no longer shown. */
-export async function loadCachedPicture(url: string): Promise<HeldPicture> {
-  const now = holdCachedPicture(url);
-  if (now) return now;
+/** The picture held from memory, downloading it only once; REFUSED when its host refused our fetch. */
+async function loadKept(url: string): Promise<HeldPicture | typeof REFUSED> {
   let pending = loading.get(url);
   if (!pending) {
     pending = fetchPicture(url).finally(() => loading.delete(url));
     loading.set(url, pending);
   }
   const loaded = await pending;
-  if (loaded !== REFUSED) return memory.add(url, loaded);
+  return loaded === REFUSED ? REFUSED : memory.add(url, loaded);
+}
+
+/** The picture ready to draw, downloading it only once; release it when it is no longer shown. */
+export async function loadCachedPicture(url: string): Promise<HeldPicture> {
+  const now = holdCachedPicture(url);
+  if (now) return now;
+  const loaded = await loadKept(url);
+  if (loaded !== REFUSED) return loaded;
   rememberDirect(url);
   return { src: url, release: notHeld };
+}
+
+/** Reads the bytes of a picture whose host refused our fetch by another road (the API server's copy). */
+export type RefusedPictureReader = (url: string) => Promise<Blob>;
+
+/**
+ * The picture ready to draw into a canvas that is read back afterwards. A picture drawn by the
+ * picture element from a host that refused our fetch would taint the canvas, so its bytes come
+ * from `readRefused` instead; when that fails too, the picture is only drawn, and a capture of it fails.
+ */
+export async function loadReadablePicture(
+  url: string,
+  readRefused: RefusedPictureReader,
+): Promise<HeldPicture> {
+  const kept = memory.hold(url);
+  if (kept) return kept;
+  if (!directUrls.has(url)) {
+    const loaded = await loadKept(url);
+    if (loaded !== REFUSED) return loaded;
+    rememberDirect(url);
+  }
+  try {
+    return memory.add(url, await readRefused(url));
+  } catch {
+    return { src: url, release: notHeld };
+  }
+}
+
+/**
+ * Forgets the pictures kept in memory and the hosts that refused our fetch, so that pictures shown
+ * earlier are read again; the ones still on screen stay valid until they are let go of.
+ */
+export function clearPictureMemory(): void {
+  memory.clear();
+  directUrls.clear();
 }
 
 /** What to draw for a picture right away, without holding it, for drawing it without a loading frame. */

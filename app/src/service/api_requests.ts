@@ -8,6 +8,7 @@ import {
   type JsonMap,
   PACKAGE_KEY,
   type PostPath,
+  READ_PICTURE_PATH,
   rsaDecryptChunked,
   rsaEncryptChunked,
 } from "@miravex/protocol";
@@ -90,6 +91,27 @@ export async function post<P extends PostPath>(
   const json = JSON.stringify(params ?? null);
   const body = encrypt ? rsaHttpEncrypt(json) : json;
   return processResponse(await exchange(() => client().post(apiBase() + path, body))) as ApiReply<P>;
+}
+
+/**
+ * The bytes of a stored picture of the caller's (or of the community's), read through the API server
+ * with the common headers: for drawing into a canvas that is read back, when the picture's own host
+ * sends no CORS headers. Rejects with a CallFailure, as the other calls do.
+ */
+export async function readStoredPicture(url: string): Promise<Blob> {
+  const address = buildUriWithQueryParameters(apiBase() + READ_PICTURE_PATH, { url });
+  const read = async (): Promise<Blob> => {
+    const response = await client().get(address);
+    const type = response.headers.get("content-type") ?? "";
+    if (response.ok && type.startsWith("image/")) return response.blob();
+    processResponse(await readResponse(response));
+    throw CallFailure.malformed("The server answered no picture");
+  };
+  try {
+    return await withTimeout(read(), sharedValues.requestTimeoutMs);
+  } catch (failure) {
+    throw sendingFailure(failure);
+  }
 }
 
 /** `url` with its query replaced by the form-encoded entries of `params`; unchanged without them. */

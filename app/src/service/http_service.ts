@@ -12,6 +12,7 @@ import {
   post,
   processResponse,
   processUploadResponse,
+  readStoredPicture,
   rsaHttpDecrypt,
   rsaHttpEncrypt,
   setCommonHeaders,
@@ -86,6 +87,11 @@ class HttpServiceMembers {
    */
   static post<P extends PostPath>(path: P, ...args: PostArgs<P>): Promise<ApiReply<P>> {
     return post(path, ...args);
+  }
+
+  /** A stored picture's bytes through the API server, for a canvas to read back (files/readPicture). */
+  static readStoredPicture(url: string): Promise<Blob> {
+    return readStoredPicture(url);
   }
 
   static buildUriWithQueryParameters(url: string, params?: Record<string, string> | null): string {

@@ -4,10 +4,9 @@
 // touches through to the picture. It hands the setup page a capture of what the frame shows.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from "react-zoom-pan-pinch";
-import { loadCachedPicture } from "../platform/image_cache";
-import { localFileUrl } from "../platform/local_files";
 import { LottieView } from "../platform/lottie";
 import { captureArea, captureFrame, coverScale, cropFrame, type Rect, type Size } from "./frame_capture";
+import { followSourcePicture, loadSourcePicture } from "./source_picture";
 import "./crop_editor.css";
 
 export const CROP_MAX_SCALE = 4;
@@ -26,42 +25,19 @@ export class PictureNotShown extends Error {}
 
 type Picture =
   | { status: "loading" }
-  | { status: "ready"; image: HTMLImageElement; src: string; natural: Size }
+  | { status: "ready"; image: CanvasImageSource; src: string; natural: Size }
   | { status: "failed"; message: string };
 
-/** The source decoded once: from the picture cache for a URL, from the file otherwise. */
+/** The source decoded once, and let go of when the editor goes, also while it is still loading. */
 function useSourcePicture(source: string): Picture {
   const [picture, setPicture] = useState<Picture>({ status: "loading" });
   useEffect(() => {
-    let live = true;
-    let release = () => {};
     setPicture({ status: "loading" });
-    void (async () => {
-      try {
-        let src = localFileUrl(source);
-        if (source.startsWith("http")) {
-          const held = await loadCachedPicture(source);
-          release = held.release;
-          src = held.src;
-        }
-        const image = new Image();
-        image.src = src;
-        await image.decode();
-        if (!live) return;
-        setPicture({
-          status: "ready",
-          image,
-          src,
-          natural: { width: image.naturalWidth, height: image.naturalHeight },
-        });
-      } catch (failure) {
-        if (live) setPicture({ status: "failed", message: String(failure) });
-      }
-    })();
-    return () => {
-      live = false;
-      release();
-    };
+    return followSourcePicture(source, loadSourcePicture, {
+      shown: ({ image, src, width, height }) =>
+        setPicture({ status: "ready", image, src, natural: { width, height } }),
+      failed: (message) => setPicture({ status: "failed", message }),
+    });
   }, [source]);
   return picture;
 }

@@ -3,9 +3,7 @@
 // drawing, and the mask (black where the strokes painted, white elsewhere). All three have one
 // pixel size: the picture's size on screen at the device's pixel ratio.
 import { bytesToBase64 } from "@miravex/protocol";
-import { loadCachedPicture } from "../platform/image_cache";
 import { type CompressOptions, compressedSize, imageCompressor } from "../platform/image_compressor";
-import { localFileUrl } from "../platform/local_files";
 import { BoardPainter, type Stroke } from "./scrawl/scrawl_painter";
 
 export interface Size {
@@ -139,34 +137,9 @@ export const browserCanvas: CanvasFactory = (size) => {
   };
 };
 
-/** The editor's picture, decoded; `release` lets go of it once the page has gone. */
-export interface LoadedPicture {
-  image: CanvasImageSource;
-  /** What a picture element shows. */
-  src: string;
-  width: number;
-  height: number;
-  release(): void;
-}
-
-export type PictureLoader = (source: string) => Promise<LoadedPicture>;
-
-/** Decodes a picture URL ("http...", through the picture cache) or a local file. */
-export const loadEditorPicture: PictureLoader = async (source) => {
-  let src = localFileUrl(source);
-  let release = () => {};
-  if (source.startsWith("http")) {
-    const held = await loadCachedPicture(source);
-    src = held.src;
-    release = held.release;
-  }
-  try {
-    const image = new Image();
-    image.src = src;
-    await image.decode();
-    return { image, src, width: image.naturalWidth, height: image.naturalHeight, release };
-  } catch (failure) {
-    release();
-    throw failure;
-  }
-};
+// The editor's picture comes as the crop editor's does.
+export {
+  type LoadedPicture,
+  loadSourcePicture as loadEditorPicture,
+  type PictureLoader,
+} from "./source_picture";

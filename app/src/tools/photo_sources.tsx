@@ -6,6 +6,7 @@ import { type ReactNode, type RefObject, useEffect, useState } from "react";
 import { PostGrid } from "../gallery/post_grid";
 import { PICKER_POSTS_PAGE_SIZE, pageMyCircleRecord, postCoverUrl } from "../gallery/records";
 import { useObservable } from "../platform/hooks";
+import { clearPictureMemory } from "../platform/image_cache";
 import { type ImageSource, imagePicker } from "../platform/image_picker";
 import { localFileUrl } from "../platform/local_files";
 import { platformPermissions } from "../platform/permissions";
@@ -109,6 +110,8 @@ export abstract class PhotoPickerState {
   abstract readonly title: string;
 
   initState(): void {
+    // Pictures shown earlier are read again, so a picture changed since shows as it is now.
+    clearPictureMemory();
     void this.allAlbumsFromLibray();
   }
 

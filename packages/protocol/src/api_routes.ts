@@ -253,6 +253,17 @@ export interface ApiRoutes {
 
 export type ApiPath = keyof ApiRoutes;
 
+/**
+ * GET with the query `url`, a picture address the server answered: the stored picture's own bytes
+ * (not an envelope), for the caller's own pictures and those in the community feed; a refusal is a
+ * failure envelope. The road for pictures a canvas reads back when their host sends no CORS headers.
+ */
+export const READ_PICTURE_PATH = "files/readPicture";
+
+export interface ReadPictureQuery {
+  url: string;
+}
+
 /** How each call of the map is sent: the map's paths at run time, none missing and none added. */
 export const API_METHODS: { readonly [P in ApiPath]: ApiRoutes[P]["method"] } = {
   "config/getPpk": "GET",

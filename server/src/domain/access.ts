@@ -1,8 +1,10 @@
 // Which pictures named in a request the caller may use: only pictures stored here that the caller's
 // own uploads or tasks made. A picture's address is no key to it, since anyone can copy an address.
+// Which stored pictures a caller may read through the API: their own and the community's.
 import { ApiError } from "../api_error";
 import type { Db } from "../db/database";
 import { ownedPictureNames } from "../db/pictures";
+import { isPicturePublished } from "../db/posts";
 import type { User } from "../db/schema";
 import type { DomainContext } from "./context";
 
@@ -65,4 +67,26 @@ export async function usablePicture(
 ): Promise<string> {
   const [name] = await usablePictures(ctx, db, user, { field, url });
   return name!;
+}
+
+/** One answer for a picture that is not ours, not the caller's, or gone: none tells which. */
+export const NOT_READABLE =
+  "url must be the address of one of your pictures, or of one in the community, on this server";
+
+/**
+ * The bytes of the stored picture at `url` when the caller may see it: one of their own, or one
+ * shown in the community. Only names of our storage are read: no other address is ever fetched.
+ */
+export async function readablePicture(
+  ctx: DomainContext,
+  user: User,
+  url: string,
+): Promise<{ bytes: Buffer; contentType: string }> {
+  const name = ctx.storage.nameFromUrl(url);
+  if (name === null) throw new ApiError(NOT_READABLE);
+  const mine = (await ownedPictureNames(ctx.db, user.id, [name])).has(name);
+  if (!mine && !(await isPicturePublished(ctx.db, name))) throw new ApiError(NOT_READABLE);
+  const picture = await ctx.storage.read(name);
+  if (!picture) throw new ApiError(NOT_READABLE);
+  return picture;
 }

@@ -16,14 +16,24 @@ export interface FakeS3 {
   close(): Promise<void>;
 }
 
-export async function startS3(): Promise<FakeS3> {
+/** The rule a bucket needs for pages to read its pictures with `fetch`: GET from any origin. */
+export const READ_FROM_ANY_ORIGIN = `<CORSConfiguration>
+  <CORSRule>
+    <AllowedOrigin>*</AllowedOrigin>
+    <AllowedMethod>GET</AllowedMethod>
+    <MaxAgeSeconds>3000</MaxAgeSeconds>
+  </CORSRule>
+</CORSConfiguration>`;
+
+/** A bucket without CORS headers, as buckets are made, or with `cors` the rule its answers follow. */
+export async function startS3(options: { cors?: string } = {}): Promise<FakeS3> {
   const directory = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-s3-"));
   const server = new S3rver({
     address: "127.0.0.1",
     port: 0,
     directory,
     silent: true,
-    configureBuckets: [{ name: BUCKET }],
+    configureBuckets: [{ name: BUCKET, configs: options.cors ? [options.cors] : [] }],
   });
   const { port } = await server.run();
   const endpoint = `http://127.0.0.1:${port}`;

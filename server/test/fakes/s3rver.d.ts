@@ -6,7 +6,8 @@ declare module "s3rver" {
     directory: string;
     silent?: boolean;
     resetOnClose?: boolean;
-    configureBuckets?: Array<{ name: string }>;
+    /** `configs`: the bucket's configuration documents (CORS, website) as XML. */
+    configureBuckets?: Array<{ name: string; configs?: string[] }>;
   }
   export default class S3rver {
     constructor(options: S3rverOptions);
