@@ -30,8 +30,9 @@ it("reads the signed-in user's own picture byte for byte; another user is refuse
   // Another device's guest: the picture is not theirs, and it is not in the community.
   sharedValues.deviceIdentifier = "another-device";
   await signInAsGuest();
-  await expect(HttpService.readStoredPicture(url!)).rejects.toEqual({
-    success: false,
-    message: NOT_READABLE,
+  await expect(HttpService.readStoredPicture(url!)).rejects.toMatchObject({
+    kind: "refused",
+    shown: NOT_READABLE,
+    envelope: { success: false, message: NOT_READABLE },
   });
 });
