@@ -1,7 +1,7 @@
 // The community feed and the creation detail page through the real server, in process: what one
 // user publishes, another sees, likes, reports and blocks, with the records as the server sends them.
 import type { PostRecord, SignedInUser } from "@miravex/protocol";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PATH_TEXT_TO_IMAGE, textToImageForm } from "../src/creation/task_runner";
 import { FeedListState } from "../src/gallery/community_feed";
 import { BLOCKED_TOAST, CreationDetailPageState, REPORTED_TOAST } from "../src/gallery/creation_detail";
@@ -10,8 +10,9 @@ import { appNavigator } from "../src/platform/navigator_state";
 import { HttpService } from "../src/service/http_service";
 import { toastMessage } from "../src/shell/dialogs";
 import { routes } from "../src/shell/routes";
+import type { ImageSetupPageProps } from "../src/tools/image_setup";
 import { realServerPerBlock, signInAsGuest, taskPictures } from "./support/real_server";
-import { resetStack } from "./support/screens";
+import { builtProps, resetStack, routeNames, topRoute } from "./support/screens";
 import { freshService } from "./support/service_state";
 
 const server = realServerPerBlock();
@@ -89,5 +90,23 @@ describe("the community", () => {
     expect(await result).toBe(2);
     await list.refreshData();
     expect(list.posts.value.map((entry) => entry.userId)).not.toContain(author.id);
+  });
+
+  it("makes variations of a text-to-image post in its own style", async () => {
+    await signIn("device-text-author");
+    const saved = await publishCreation("a fox in the snow");
+    await signIn("device-varier");
+    const post = (await newList()).posts.value.find((entry) => entry.id === saved.id)!;
+    const { page } = visitorPage(post);
+    page.getAiModelData1();
+    await vi.waitFor(() => expect(routeNames().at(-1)).toBe(routes.ImageSetupPage));
+    const props = builtProps<ImageSetupPageProps>(topRoute(routes.ImageSetupPage));
+    expect(props).toEqual({
+      generationType: 0,
+      aiModel: post.aiModel,
+      imageSource: saved.listPicture[1]!.url,
+      inputPrompt: "a fox in the snow",
+    });
+    expect(toastMessage.value).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 import type { Locator, Page } from "@playwright/test";
 import { type HooksWindow, makePost, otherUser, publishViaApi } from "../community_posts";
 import { expect, type RunningServer, startServer, test } from "../fixtures";
-import { openAsGuest } from "../flows";
+import { naturalSizes, openAsGuest } from "../flows";
 import { keepScreenshot } from "../screens";
 
 /** The server's like count of a post in the feed, as `page`'s user reads it. */
@@ -169,11 +169,17 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
     await create.getByRole("button", { name: "Back" }).click();
     await expect(create).toHaveCount(0);
   }
-  // A text-to-image model is not among the image-to-image models.
+  // A text-to-image post makes variations in its own style: the setup page frames its picture.
+  const setup = page.locator('[data-route="/ImageSetupPage"]');
   await detail.getByRole("button", { name: "Remix" }).click();
   await page.getByRole("button", { name: "Make variations" }).click();
-  await expect(toast(page)).toHaveText("Model error!");
-  await expect(page.locator('[data-route="/ImageSetupPage"]')).toHaveCount(0);
+  await expect(setup).toBeVisible();
+  await expect(setup.getByRole("heading", { name: lighthouse.model })).toBeVisible();
+  await expect.poll(() => naturalSizes(setup.getByTestId("crop-area").locator("img"))).toEqual(["512x682"]);
+  await expect(setup.locator("textarea")).toHaveValue(lighthouse.prompt);
+  await expect(toast(page)).toHaveCount(0);
+  await setup.getByRole("button", { name: "Back" }).click();
+  await expect(setup).toHaveCount(0);
 
   // Back on the feed the tile shows the like of the detail page.
   await detail.getByRole("button", { name: "Back" }).click();
@@ -184,7 +190,6 @@ test("B publishes; A finds, likes, copies, remixes, reports and blocks B", async
   await fresh.locator(`[data-post-id="${garden.id}"] .my-post-open`).click();
   await detail.getByRole("button", { name: "Remix" }).click();
   await page.getByRole("button", { name: "Make variations" }).click();
-  const setup = page.locator('[data-route="/ImageSetupPage"]');
   await expect(setup).toBeVisible();
   await expect(setup.locator("textarea")).toHaveValue(garden.prompt);
   await setup.getByRole("button", { name: "Back" }).click();

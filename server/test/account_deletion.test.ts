@@ -140,8 +140,10 @@ describe("account deletion (users/delete)", () => {
     await ok(first, ada, "ai/circle/likeCircleRecord", { id: bobPost, type: "1" });
     await ok(first, bob, "ai/circle/likeCircleRecord", { id: adaPost, type: "1" });
     await ok(first, bob, "ai/circle/likeCircleRecord", { id: bobPost, type: "1" });
-    await ok(first, ada, "blacklists/addBlacklist", { userId: bob.id });
-    await ok(first, bob, "blacklists/addBlacklist", { userId: ada.id });
+    // Blocks with a third user: a block between Ada and Bob would take their likes of each other.
+    const cy = await join(first, "device-cy");
+    await ok(first, ada, "blacklists/addBlacklist", { userId: cy.id });
+    await ok(first, cy, "blacklists/addBlacklist", { userId: ada.id });
     await ok(first, ada, "blacklists/report", { userId: bob.id });
     await ok(first, bob, "blacklists/report", { userId: ada.id });
     for (const who of [ada, bob]) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clearAuthor, hideAuthor } from "../src/domain/reported_authors";
-import { type Community, community, type Member } from "./community";
+import { type Community, community, type FeedPost, type Member } from "./community";
 import { removeTempDirs } from "./helpers";
 
 afterAll(removeTempDirs);
@@ -45,24 +45,48 @@ describe("reporting and blocking", () => {
     );
   });
 
-  it("takes a blocked author out of the blocker's feed and likes, and only the blocker's", async () => {
-    const author = await c.signIn();
-    const blocker = await c.signIn();
-    const bystander = await c.signIn();
-    const post = await c.publish(author);
-    await blocker.ok("ai/circle/likeCircleRecord", { id: post.id, type: "1" });
+  it("takes a blocked author out of the blocker's feed, with the blocker's likes of their posts", async () => {
+    const like = "ai/circle/likeCircleRecord";
+    const [author, other, blocker, bystander] = [
+      await c.signIn(),
+      await c.signIn(),
+      await c.signIn(),
+      await c.signIn(),
+    ];
+    const [first, second, elsewhere] = [
+      await c.publish(author),
+      await c.publish(author),
+      await c.publish(other),
+    ];
+    for (const post of [first, second, elsewhere]) await blocker.ok(like, { id: post.id, type: "1" });
+    await bystander.ok(like, { id: first.id, type: "1" });
     await blocker.ok("blacklists/addBlacklist", { userId: author.id });
+
+    /** The like counts of the three posts as the bystander's feed shows them. */
+    const counts = async () => {
+      const page = await bystander.ok<{ data: FeedPost[] }>("ai/circle/pageAllCircleRecord", {
+        page: 1,
+        sort: ["publicTime,desc"],
+      });
+      return [first, second, elsewhere].map((post) => page.data.find((p) => p.id === post.id)?.likeNum);
+    };
+    const blockersLikes = async () =>
+      (await c.db.selectFrom("post_likes").select("post_id").where("user_id", "=", blocker.id).execute()).map(
+        (row) => row.post_id,
+      );
+    expect(await counts()).toEqual([1, 0, 1]);
+    expect(await blockersLikes()).toEqual([elsewhere.id]);
 
     expect((await c.authorsInFeed(blocker)).has(author.id)).toBe(false);
     expect((await c.authorsInFeed(bystander)).has(author.id)).toBe(true);
-    const refused = await blocker.fail("ai/circle/likeCircleRecord", { id: post.id, type: "1" });
+    const refused = await blocker.fail(like, { id: first.id, type: "1" });
     expect(refused).toBe("This creation does not exist or is no longer published");
-    // A like given before the block can still be taken back.
-    expect(await blocker.ok("ai/circle/likeCircleRecord", { id: post.id, type: "0" })).toEqual({
-      likeNum: 0,
-      likeStatus: 0,
-    });
-    await bystander.ok("ai/circle/likeCircleRecord", { id: post.id, type: "1" });
+    // Withdrawing what the block took already changes nothing.
+    expect(await blocker.ok(like, { id: first.id, type: "0" })).toEqual({ likeNum: 1, likeStatus: 0 });
+    // Lifting the block does not give the likes back.
+    await blocker.ok("blacklists/cancelBlacklist", { userId: author.id });
+    expect(await counts()).toEqual([1, 0, 1]);
+    expect(await blockersLikes()).toEqual([elsewhere.id]);
   });
 
   it("lists one's own blocks with name and avatar, latest first, and lifts only one's own", async () => {

@@ -2,7 +2,9 @@ import http from "node:http";
 import { type Envelope, rsaEncryptChunked } from "@miravex/protocol";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../src/db/database";
+import { migrateToLatest, openDatabase } from "../src/db/database";
+import { listModelsOfType } from "../src/db/models";
+import type { ModelType } from "../src/db/schema";
 import { catalogueChanged, STARTING_CATALOGUE } from "../src/domain/model_catalogue";
 import { readSettings } from "../src/settings";
 import {
@@ -16,17 +18,25 @@ import {
   sessionPerBlock,
   startServer,
   startSession,
+  tempDataDir,
 } from "./helpers";
-import { databaseEnv } from "./test_database";
+import { databaseEnv, migrateUpTo, withTestDb } from "./test_database";
 
 afterAll(removeTempDirs);
 
 interface ModelRecord {
   id: number;
+  modelType: number;
   modelCode: string;
   modelShowName: string;
   modelShowPicUrl: string;
 }
+
+/** The seed's models serving `modelType`: its own, then those that also serve it. */
+const seededOfType = (modelType: number) => [
+  ...STARTING_CATALOGUE.filter((s) => s.modelType === modelType),
+  ...STARTING_CATALOGUE.filter((s) => s.alsoServes.some((t) => t === modelType)),
+];
 
 describe("model catalogue", () => {
   const s = sessionPerBlock();
@@ -39,12 +49,12 @@ describe("model catalogue", () => {
 
   it.each([
     [0, 8],
-    [1, 6],
+    [1, 16],
     [2, 2],
     [3, 2],
   ])("lists the seeded models of type %i (at least %i), in catalogue order", async (modelType, atLeast) => {
     const models = await list(modelType);
-    const seeded = STARTING_CATALOGUE.filter((s) => s.modelType === modelType);
+    const seeded = seededOfType(modelType);
     expect(models.length).toBeGreaterThanOrEqual(atLeast);
     expect(models.map((m) => [m.modelCode, m.modelShowName])).toEqual(
       seeded.map((s) => [s.modelCode, s.modelShowName]),
@@ -53,6 +63,15 @@ describe("model catalogue", () => {
       expect(model.id).toEqual(expect.any(Number));
       expect(model.modelShowPicUrl).toMatch(new RegExp(`^${s.running.origin}/files/[0-9a-f]{32}\\.jpg$`));
     }
+  });
+
+  it("lists a text-to-image model among the image-to-image ones as the same record, after their own", async () => {
+    const [text, image] = [await list(0), await list(1)];
+    expect(text.length).toBeGreaterThan(0);
+    // Its own models first: an image-to-image post still finds its model where it was.
+    const own = image.filter((m) => m.modelType === 1);
+    expect(image.slice(0, own.length)).toEqual(own);
+    expect(image.slice(own.length)).toEqual(text);
   });
 
   it("keeps model ids and previews across a restart", async () => {
@@ -69,8 +88,12 @@ describe("model catalogue", () => {
   });
 
   it("serves every preview as a 384x512 JPEG the client may keep, each one different", async () => {
-    const urls = [0, 1, 2, 3].flatMap(() => []) as string[];
-    for (const modelType of [0, 1, 2, 3]) urls.push(...(await list(modelType)).map((m) => m.modelShowPicUrl));
+    // A model listed under two types is one preview.
+    const listed = new Set<string>();
+    for (const modelType of [0, 1, 2, 3])
+      for (const m of await list(modelType)) listed.add(m.modelShowPicUrl);
+    const urls = [...listed];
+    expect(urls).toHaveLength(STARTING_CATALOGUE.length);
     const digests = new Set<string>();
     for (const url of urls) {
       const response = await fetch(url, { headers: { Origin: "https://localhost" } });
@@ -107,6 +130,42 @@ describe("model catalogue", () => {
       message,
     });
   });
+});
+
+it("keeps the lists of a catalogue from before models served other types, and adds the seeded text styles to image to image", async () => {
+  const lists = await withTestDb(tempDataDir(), async (db) => {
+    await migrateUpTo(db, "2026_12_21_002_upload_counts");
+    // As a seed of then and an operator left them: sorted across types, one text model of the operator's.
+    const rows: Array<[ModelType, string, number]> = [
+      [0, "txt_anime", 0],
+      [0, "txt_comic", 1],
+      [0, "txt_operators_own", 2],
+      [1, "img_clay", 3],
+      [1, "img_sketch", 4],
+      [2, "face_cyber_hero", 5],
+    ];
+    await db
+      .insertInto("models")
+      .values(
+        rows.map(([model_type, model_code, sort]) => ({
+          model_type,
+          model_code,
+          model_show_name: model_code,
+          preview_picture: `${model_code}.jpg`,
+          sort,
+        })),
+      )
+      .execute();
+    await migrateToLatest(db);
+    const codes = async (type: ModelType) => (await listModelsOfType(db, type)).map((m) => m.model_code);
+    return [await codes(0), await codes(1), await codes(2), await codes(3)];
+  });
+  expect(lists).toEqual([
+    ["txt_anime", "txt_comic", "txt_operators_own"],
+    ["img_clay", "img_sketch", "txt_anime", "txt_comic"],
+    ["face_cyber_hero"],
+    [],
+  ]);
 });
 
 describe("PUBLIC_URL", () => {

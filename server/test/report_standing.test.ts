@@ -1,14 +1,11 @@
-import { type Kysely, Migrator, sql } from "kysely";
+import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { migrateToLatest } from "../src/db/database";
-import { isPostgres } from "../src/db/dialect";
-import { migrations } from "../src/db/migrations";
-import type { Database } from "../src/db/schema";
 import { admin } from "./admin_process";
 import { removeTempDirs, tempDataDir } from "./helpers";
 import { type ProcessClient, type ProcessUser, processClient } from "./process_client";
 import { healthy, spawnServer } from "./server_process";
-import { backdateAccount, withTestDb } from "./test_database";
+import { backdateAccount, migrateUpTo, withTestDb } from "./test_database";
 
 afterAll(removeTempDirs);
 
@@ -100,23 +97,8 @@ describe("reports of established accounts only hide an author", () => {
   });
 });
 
+/** The last migration before reports were judged by their reporter's standing. */
 const BEFORE = "2026_12_20_009_double_reals";
-
-/** A database with every migration up to `BEFORE`, as a server of before the change left it. */
-async function migrateUpTo(db: Kysely<Database>): Promise<void> {
-  const names = Object.keys(migrations);
-  const earlier = Object.fromEntries(
-    names.slice(0, names.indexOf(BEFORE) + 1).map((n) => [n, migrations[n]!]),
-  );
-  const schema = isPostgres(db)
-    ? {
-        migrationTableSchema: (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s,
-      }
-    : {};
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => earlier }, ...schema });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
-}
 
 it("judges the reports made before the change by the reporter's account then", async () => {
   const day = 24 * 3600_000;
@@ -130,7 +112,7 @@ it("judges the reports made before the change by the reporter's account then", a
     postAfterReport: [-2 * day, day],
   };
   const counted = await withTestDb(tempDataDir(), async (db) => {
-    await migrateUpTo(db);
+    await migrateUpTo(db, BEFORE);
     const user = async (nickname: string, created: string) =>
       (
         await db

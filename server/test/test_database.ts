@@ -4,9 +4,11 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
 import { DATABASE_FILE } from "../src/db/database";
+import { isPostgres } from "../src/db/dialect";
+import { migrations } from "../src/db/migrations";
 import type { Database } from "../src/db/schema";
 import { DevIdentityIssuer } from "../src/security/identity";
 import { databaseSecrets, fileSecrets, type SecretStore } from "../src/security/secret_store";
@@ -62,6 +64,21 @@ export async function withTestDb<T>(dataDir: string, use: (db: Kysely<Database>)
   } finally {
     await db.destroy();
   }
+}
+
+/** Runs every migration up to `last` (included), as a server of before a later change left the database. */
+export async function migrateUpTo(db: Kysely<Database>, last: string): Promise<void> {
+  const names = Object.keys(migrations);
+  if (!names.includes(last)) throw new Error(`no migration ${last}`);
+  const earlier = Object.fromEntries(names.slice(0, names.indexOf(last) + 1).map((n) => [n, migrations[n]!]));
+  const schema = isPostgres(db)
+    ? {
+        migrationTableSchema: (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s,
+      }
+    : {};
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => earlier }, ...schema });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error;
 }
 
 /** Makes the account `hours` old, as if it had been made then (its creation time is otherwise fixed). */

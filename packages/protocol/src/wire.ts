@@ -30,6 +30,7 @@ export type FeedSort = (typeof FeedSort)[keyof typeof FeedSort];
 /** A style of the model catalogue. */
 export interface ModelRecord {
   id: number;
+  /** Its own type: listed under another type it serves too, it is the same record there. */
   modelType: ModelType;
   modelCode: string;
   modelShowName: string;

@@ -286,6 +286,25 @@ export async function postIdsLikedBy(db: Db, userId: number): Promise<number[]> 
   return rows.map((r) => r.post_id);
 }
 
+/** The posts of `authorId` that `userId` likes, in id order (the order their rows are taken in). */
+export async function postIdsOfAuthorLikedBy(db: Db, userId: number, authorId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom("post_likes")
+    .innerJoin("posts", "posts.id", "post_likes.post_id")
+    .select("post_likes.post_id")
+    .where("post_likes.user_id", "=", userId)
+    .where("posts.user_id", "=", authorId)
+    .orderBy("post_likes.post_id")
+    .execute();
+  return rows.map((r) => r.post_id);
+}
+
+/** Withdraws the user's likes of these posts. */
+export async function deleteLikesOf(db: Db, userId: number, postIds: number[]): Promise<void> {
+  if (postIds.length === 0) return;
+  await db.deleteFrom("post_likes").where("user_id", "=", userId).where("post_id", "in", postIds).execute();
+}
+
 // Daily publishes
 
 /**

@@ -35,12 +35,23 @@ export type { ModelType, TaskType };
 
 export interface ModelsTable {
   id: Generated<number>;
-  /** 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting. */
+  /** Its own type (sent as the record's `modelType`): 0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting. */
   model_type: ModelType;
   model_code: string;
   model_show_name: string;
   /** Storage name of the preview picture. */
   preview_picture: string;
+  /** Place among its own type's models; `model_extra_types` places it in the others it serves. */
+  sort: number;
+}
+
+/**
+ * A generation type the model serves besides its own: `aiModel/listModel` lists it under that type
+ * too, with the same id, at `sort` among that type's models (which `models.sort` orders).
+ */
+export interface ModelExtraTypesTable {
+  model_id: number;
+  model_type: ModelType;
   sort: number;
 }
 
@@ -201,6 +212,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   models: ModelsTable;
+  model_extra_types: ModelExtraTypesTable;
   server_meta: ServerMetaTable;
   tasks: TasksTable;
   task_pictures: TaskPicturesTable;
@@ -222,6 +234,7 @@ export type NewUser = Insertable<UsersTable>;
 export type UserUpdate = Updateable<UsersTable>;
 export type Model = Selectable<ModelsTable>;
 export type NewModel = Insertable<ModelsTable>;
+export type NewModelExtraType = Insertable<ModelExtraTypesTable>;
 export type Post = Selectable<PostsTable>;
 export type NewPost = Insertable<PostsTable>;
 export type PostPicture = Selectable<PostPicturesTable>;

@@ -6,9 +6,9 @@ import type { BlockedUserRecord, Page } from "@miravex/protocol";
 
 import { ApiError } from "../api_error";
 import { deleteBlock, insertBlock, insertReport, pageBlockedUsers } from "../db/blocks";
-import { hasPosts } from "../db/posts";
+import { deleteLikesOf, hasPosts, postIdsOfAuthorLikedBy, recountLikes } from "../db/posts";
 import type { User } from "../db/schema";
-import { findUserById } from "../db/users";
+import { findUserById, lockUser } from "../db/users";
 import type { DomainContext, PictureUrl } from "./context";
 
 export const NO_SUCH_USER = "This user does not exist";
@@ -47,10 +47,21 @@ export async function reportUser(ctx: DomainContext, user: User, userId: number)
   await insertReport(ctx.db, user.id, reported.id, at, await isEstablished(ctx, user, at));
 }
 
-/** Blocks the author; blocking again changes nothing. */
+/**
+ * Blocks the author; blocking again changes nothing. The blocker's likes of the author's posts go with
+ * it: the blocker no longer sees those posts to withdraw them, and they would count for the author.
+ */
 export async function blockUser(ctx: DomainContext, user: User, userId: number): Promise<void> {
   const blocked = await otherUser(ctx, user, userId, CANNOT_BLOCK_SELF);
-  await insertBlock(ctx.db, user.id, blocked.id, now());
+  await ctx.db.transaction().execute(async (trx) => {
+    // A like the blocker is giving meanwhile takes the same row first (see likePost): it is either
+    // among the likes read here or sees the block and is refused.
+    await lockUser(trx, user.id);
+    await insertBlock(trx, user.id, blocked.id, now());
+    const liked = await postIdsOfAuthorLikedBy(trx, user.id, blocked.id);
+    await deleteLikesOf(trx, user.id, liked);
+    for (const postId of liked) await recountLikes(trx, postId);
+  });
 }
 
 /** Lifts one of the user's own blocks; a block that does not exist is no error. */

@@ -2,19 +2,22 @@
 // file holds the set a new installation starts with and the look of each style, which the preview
 // pictures (and the built-in engine) draw on.
 import crypto from "node:crypto";
-import type { ModelRecord } from "@miravex/protocol";
+import { type ModelRecord, ModelType } from "@miravex/protocol";
 import type { Kysely } from "kysely";
 import type { Db } from "../db/database";
 import { holdLock, readMeta, writeMeta } from "../db/meta";
-import { countModels, insertModels, listModelsOfType } from "../db/models";
-import type { Database, Model, ModelType, NewModel } from "../db/schema";
+import { countModels, insertModelExtraTypes, insertModels, listModelsOfType } from "../db/models";
+import type { Database, Model, NewModel } from "../db/schema";
 import { renderDefaultAvatar, renderPreview, type StyleLook } from "../pictures/previews";
 import type { DomainContext, PictureUrl } from "./context";
 
 export interface CatalogueStyle extends StyleLook {
+  /** Its own type: the type of its record and of the tasks made with it. */
   modelType: ModelType;
   modelCode: string;
   modelShowName: string;
+  /** The other types it serves; it is listed under them too, after their own models. */
+  alsoServes: readonly ModelType[];
 }
 
 function style(
@@ -23,39 +26,89 @@ function style(
   modelShowName: string,
   motif: StyleLook["motif"],
   palette: StyleLook["palette"],
+  alsoServes: readonly ModelType[] = [],
 ): CatalogueStyle {
-  return { modelType, modelCode, modelShowName, motif, palette };
+  return { modelType, modelCode, modelShowName, motif, palette, alsoServes };
+}
+
+/**
+ * A text-to-image style that is an image-to-image style too: every engine makes its pictures from a
+ * picture as well, so a text-to-image creation can be varied in its own style.
+ */
+function textAndImageStyle(
+  modelCode: string,
+  modelShowName: string,
+  motif: StyleLook["motif"],
+  palette: StyleLook["palette"],
+): CatalogueStyle {
+  return style(ModelType.textToImage, modelCode, modelShowName, motif, palette, [ModelType.imageToImage]);
 }
 
 export const STARTING_CATALOGUE: readonly CatalogueStyle[] = [
-  style(0, "txt_anime", "Anime", "orbs", ["#ff9ad5", "#6a5cff", "#ffd1f0", "#8ee8ff", "#fff3a8"]),
-  style(0, "txt_cyberpunk", "Cyberpunk", "neon", ["#1a0433", "#3b0a5e", "#00f0ff", "#ff2bd6", "#ffb347"]),
-  style(0, "txt_oil_painting", "Oil Painting", "strokes", [
+  textAndImageStyle("txt_anime", "Anime", "orbs", ["#ff9ad5", "#6a5cff", "#ffd1f0", "#8ee8ff", "#fff3a8"]),
+  textAndImageStyle("txt_cyberpunk", "Cyberpunk", "neon", [
+    "#1a0433",
+    "#3b0a5e",
+    "#00f0ff",
+    "#ff2bd6",
+    "#ffb347",
+  ]),
+  textAndImageStyle("txt_oil_painting", "Oil Painting", "strokes", [
     "#2b3a67",
     "#c97b3d",
     "#e8b04a",
     "#7d2e1f",
     "#f6dfa4",
   ]),
-  style(0, "txt_watercolor", "Watercolor", "blobs", ["#fdf6ec", "#e3eefc", "#f7a6b9", "#8fc7e8", "#b9e3a5"]),
-  style(0, "txt_3d_cartoon", "3D Cartoon", "bubbles", [
+  textAndImageStyle("txt_watercolor", "Watercolor", "blobs", [
+    "#fdf6ec",
+    "#e3eefc",
+    "#f7a6b9",
+    "#8fc7e8",
+    "#b9e3a5",
+  ]),
+  textAndImageStyle("txt_3d_cartoon", "3D Cartoon", "bubbles", [
     "#5ec8ff",
     "#b083ff",
     "#ffcf3f",
     "#ff6f91",
     "#5dffb0",
   ]),
-  style(0, "txt_fantasy", "Fantasy", "mountains", ["#1d0f4a", "#7b3fa0", "#6d5bd0", "#c05fb8", "#ffd77a"]),
-  style(0, "txt_photoreal", "Photoreal", "mountains", [
+  textAndImageStyle("txt_fantasy", "Fantasy", "mountains", [
+    "#1d0f4a",
+    "#7b3fa0",
+    "#6d5bd0",
+    "#c05fb8",
+    "#ffd77a",
+  ]),
+  textAndImageStyle("txt_photoreal", "Photoreal", "mountains", [
     "#f6a564",
     "#3f6f9e",
     "#6a86a8",
     "#354f6b",
     "#fff1c9",
   ]),
-  style(0, "txt_pixel_art", "Pixel Art", "pixels", ["#7ec8ff", "#c6e9ff", "#4f9d3a", "#8fd14f", "#ffe066"]),
-  style(0, "txt_ink_wash", "Ink Wash", "ink", ["#f4efe4", "#dcd3c3", "#6b6b6b", "#3c3c3c", "#c0262d"]),
-  style(0, "txt_comic", "Comic Book", "halftone", ["#ffe14d", "#ff7b3d", "#d7263d", "#1b98e0", "#ffffff"]),
+  textAndImageStyle("txt_pixel_art", "Pixel Art", "pixels", [
+    "#7ec8ff",
+    "#c6e9ff",
+    "#4f9d3a",
+    "#8fd14f",
+    "#ffe066",
+  ]),
+  textAndImageStyle("txt_ink_wash", "Ink Wash", "ink", [
+    "#f4efe4",
+    "#dcd3c3",
+    "#6b6b6b",
+    "#3c3c3c",
+    "#c0262d",
+  ]),
+  textAndImageStyle("txt_comic", "Comic Book", "halftone", [
+    "#ffe14d",
+    "#ff7b3d",
+    "#d7263d",
+    "#1b98e0",
+    "#ffffff",
+  ]),
   style(1, "img_anime", "Anime Remix", "orbs", ["#ffb3d9", "#7e6bff", "#ffffff", "#9ee7ff", "#ffd6a5"]),
   style(1, "img_clay", "Clay", "bubbles", ["#f3c9a8", "#d88c6a", "#f7e1c6", "#b86b4b", "#fff3e6"]),
   style(1, "img_sketch", "Pencil Sketch", "ink", ["#fafafa", "#e4e4e4", "#9a9a9a", "#4a4a4a", "#2f2f2f"]),
@@ -136,7 +189,18 @@ export async function seedAtFirstStart({
             };
           }),
         );
-        await insertModels(trx, rows);
+        const ids = await insertModels(trx, rows);
+        await insertModelExtraTypes(
+          trx,
+          STARTING_CATALOGUE.flatMap((s, index) =>
+            s.alsoServes.map((modelType) => ({
+              model_id: ids.get(s.modelCode)!,
+              model_type: modelType,
+              // After every model of its own in that type's list, in the seed's order.
+              sort: STARTING_CATALOGUE.length + index,
+            })),
+          ),
+        );
         await catalogueChanged(trx);
       }
       return avatar;

@@ -34,6 +34,7 @@ import {
 } from "../db/posts";
 import type { ModelType, Post, PostPicture, User } from "../db/schema";
 import { taskOfResults } from "../db/tasks";
+import { lockUser } from "../db/users";
 import { usablePictures } from "./access";
 import type { DomainContext, PictureUrl } from "./context";
 import { modelRecord } from "./model_catalogue";
@@ -350,6 +351,9 @@ export async function likePost(
   input: { id: number; like: boolean },
 ): Promise<LikeReply> {
   return ctx.db.transaction().execute(async (trx) => {
+    // Taken before the check: a block the user makes meanwhile (blockUser) is then either seen here
+    // or finds this like to remove.
+    if (input.like) await lockUser(trx, user.id);
     const post = await findPost(trx, input.id);
     if (!post || (input.like && !(await isPostShown(ctx, trx, user, post))))
       throw new ApiError(NOT_PUBLISHED);

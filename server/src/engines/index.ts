@@ -68,7 +68,7 @@ export interface EngineConfig {
   comfyuiWorkflows: string | null;
 }
 
-/** A catalogue model as the engine set-up checks it. */
+/** A catalogue model as the engine set-up checks it, once for each type it serves. */
 export interface CatalogueModel {
   modelCode: string;
   type: ModelType;
@@ -159,7 +159,8 @@ export function setUpEngine(config: EngineConfig, catalogue: CatalogueModel[], l
   return {
     engine,
     concurrency: config.hosts.length,
-    start: () => engine.start(catalogue.map((m) => m.modelCode)),
+    // A model serving several types is in the catalogue once for each.
+    start: () => engine.start([...new Set(catalogue.map((m) => m.modelCode))]),
     close: (ms) => engine.idle(ms),
   };
 }

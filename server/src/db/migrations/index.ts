@@ -15,6 +15,7 @@ import * as serverSecrets from "./2026_12_20_008_server_secrets";
 import * as doubleReals from "./2026_12_20_009_double_reals";
 import * as countedReports from "./2026_12_21_001_counted_reports";
 import * as uploadCounts from "./2026_12_21_002_upload_counts";
+import * as modelExtraTypes from "./2027_01_04_001_model_extra_types";
 
 export const migrations: Record<string, Migration> = {
   "2026_12_19_001_accounts": accounts,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   "2026_12_20_009_double_reals": doubleReals,
   "2026_12_21_001_counted_reports": countedReports,
   "2026_12_21_002_upload_counts": uploadCounts,
+  "2027_01_04_001_model_extra_types": modelExtraTypes,
 };
