@@ -18,9 +18,9 @@ export type ModelDefaults = z.infer<typeof defaultsSchema>;
 
 /**
  * How a model samples when its MODEL_DEFAULTS entry (and "*") says nothing: DPM++ 2M with the Karras
- * schedule, 25 steps, CFG 7, on every engine. Sent with every job, so that no host falls back on
- * defaults of its own (ComfyUI's KSampler: 20 steps, euler). Each engine's hosts name the sampler and
- * the scheduler their own way.
+ * schedule, 25 steps, CFG 7, for the remote engines. Sent with every job, so that how a model samples is
+ * ours to say, not each host's or each workflow's. Each engine's hosts name the sampler and the
+ * scheduler their own way.
  */
 export const SAMPLING_DEFAULTS = {
   steps: 25,
