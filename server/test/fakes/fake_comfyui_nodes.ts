@@ -38,10 +38,10 @@ export const SCHEDULERS = [
 ];
 const UPSCALE_METHODS = ["nearest-exact", "bilinear", "area", "bicubic", "lanczos"];
 
-type NodeSpec = { inputs: Record<string, string | string[]>; outputs: string[] };
+type NodeType = { inputs: Record<string, string | string[]>; outputs: string[] };
 
 /** Input types of the core nodes the shipped workflows use: a primitive, a list of choices, or a link type. */
-function coreNodes(samplers: string[], schedulers: string[]): Record<string, NodeSpec> {
+function coreNodes(samplers: string[], schedulers: string[]): Record<string, NodeType> {
   return {
     CheckpointLoaderSimple: { inputs: { ckpt_name: "CHECKPOINT" }, outputs: ["MODEL", "CLIP", "VAE"] },
     CLIPTextEncode: { inputs: { text: "STRING", clip: "CLIP" }, outputs: ["CONDITIONING"] },
@@ -91,10 +91,10 @@ export function coreNodeRunner(host: NodeHost) {
 
   /** What is wrong with one node's inputs, as ComfyUI's validation lists it. */
   function nodeErrors(prompt: Record<string, Node>, node: Node): string[] {
-    const spec = NODES[node.class_type];
-    if (!spec) return [`unknown node type ${node.class_type}`];
+    const known = NODES[node.class_type];
+    if (!known) return [`unknown node type ${node.class_type}`];
     const errors: string[] = [];
-    for (const [name, type] of Object.entries(spec.inputs)) {
+    for (const [name, type] of Object.entries(known.inputs)) {
       const value = node.inputs[name];
       if (value === undefined) errors.push(`Required input is missing: ${name}`);
       else if (Array.isArray(type)) {
@@ -120,7 +120,7 @@ export function coreNodeRunner(host: NodeHost) {
       }
     }
     for (const name of Object.keys(node.inputs))
-      if (!(name in spec.inputs)) errors.push(`unknown input ${name}`);
+      if (!(name in known.inputs)) errors.push(`unknown input ${name}`);
     return errors;
   }
 

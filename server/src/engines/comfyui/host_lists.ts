@@ -6,12 +6,12 @@ import { checkpointNames, type SamplingChoices } from "../remote/runner";
 /** The choices of one input of a node: older versions list them first, newer ones say "COMBO" and give them as options. */
 function choicesOf(answer: unknown, node: string, input: string): string[] | null {
   const nodes = answer as Record<string, { input?: { required?: Record<string, unknown> } }> | null;
-  const spec = nodes?.[node]?.input?.required?.[input];
-  if (!Array.isArray(spec)) return null;
-  const list = Array.isArray(spec[0])
-    ? spec[0]
-    : spec[0] === "COMBO"
-      ? (spec[1] as { options?: unknown } | undefined)?.options
+  const declared = nodes?.[node]?.input?.required?.[input];
+  if (!Array.isArray(declared)) return null;
+  const list = Array.isArray(declared[0])
+    ? declared[0]
+    : declared[0] === "COMBO"
+      ? (declared[1] as { options?: unknown } | undefined)?.options
       : null;
   return Array.isArray(list) ? list.filter((name): name is string => typeof name === "string") : null;
 }
