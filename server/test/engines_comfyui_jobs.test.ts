@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { SAMPLING_DEFAULTS } from "../src/engines/remote/model_defaults";
 import { GENERATION_FAILED } from "../src/queue/task_queue";
 import { comfyEnv, fakeComfyHosts, nodeOf, serveComfy as serve } from "./fakes/comfy_env";
-import type { FakeComfy } from "./fakes/fake_comfyui";
+import type { FakeComfy, FakeComfyOptions } from "./fakes/fake_comfyui";
 import { TaskClient, untilRow } from "./fakes/task_client";
 import { fetchKeys, removeTempDirs, tempDataDir } from "./helpers";
 import { healthy, spawnServer } from "./server_process";
@@ -34,7 +34,7 @@ describe("ComfyUI engine: sampling", () => {
     await session.running.close();
   });
 
-  const lacking = [
+  const lacking: Array<{ what: "sampler" | "scheduler"; options: Partial<FakeComfyOptions> }> = [
     { what: "sampler", options: { samplers: ["euler", "ddim"] } },
     { what: "scheduler", options: { schedulers: ["normal", "simple"] } },
   ];
@@ -55,7 +55,7 @@ describe("ComfyUI engine: sampling", () => {
     const { session, user } = await serve([without.url]);
     const done = await user.done(await user.text("a market"));
     expect(done).toMatchObject({ result: 2, message: expect.stringMatching(/is not offered/) });
-    expect(done.message).toContain(`${what} "${SAMPLING_DEFAULTS[what as "sampler"].comfyui}"`);
+    expect(done.message).toContain(`${what} "${SAMPLING_DEFAULTS[what].comfyui}"`);
     expect(without.posts).toBe(0);
     await session.running.close();
   });
