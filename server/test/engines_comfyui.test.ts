@@ -5,46 +5,15 @@ import fs from "node:fs";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { STARTING_CATALOGUE } from "../src/domain/model_catalogue";
-import { closedAfterAll, HOST_POOL_ENV, serveWithUser } from "./fakes/engine_hosts";
-import { type ComfyFault, type FakeComfy, startFakeComfy } from "./fakes/fake_comfyui";
+import { comfyEnv, fakeComfyHosts, nodeOf, SHIPPED, serveComfy as serve } from "./fakes/comfy_env";
+import type { ComfyFault, FakeComfy } from "./fakes/fake_comfyui";
 import { describePoolFaults } from "./fakes/pool_faults";
 import { photoAndMask, type TaskClient, taskRow, untilRow } from "./fakes/task_client";
 import { removeTempDirs, type Session, startServer, tempDataDir } from "./helpers";
 
 afterAll(removeTempDirs);
 
-const CHECKPOINTS = STARTING_CATALOGUE.map((s) => `${s.modelCode}.safetensors`);
-const SHIPPED = path.resolve(import.meta.dirname, "../src/engines/comfyui/workflows");
-
-/** A face workflow of the operator's: the shipped text-to-image one, with the face photo loaded. */
-function faceWorkflowFolder(): string {
-  const folder = tempDataDir();
-  const workflow = JSON.parse(fs.readFileSync(path.join(SHIPPED, "text_to_image.json"), "utf8"));
-  workflow.face = { class_type: "LoadImage", inputs: { image: "{{face}}" } };
-  fs.writeFileSync(path.join(folder, "face.json"), JSON.stringify(workflow));
-  return folder;
-}
-
-function comfyEnv(urls: string[], extra: Record<string, string> = {}): Record<string, string> {
-  return {
-    ENGINE: "comfyui",
-    COMFYUI_URLS: urls.join(","),
-    COMFYUI_WORKFLOWS: faceWorkflowFolder(),
-    ...HOST_POOL_ENV,
-    ...extra,
-  };
-}
-
-/** A server on the hosts, a signed-in user, and a way to close both. */
-const serve = (urls: string[], extra: Record<string, string> = {}) => serveWithUser(comfyEnv(urls, extra));
-
-const fake = closedAfterAll((options: Parameters<typeof startFakeComfy>[0] = {}) =>
-  startFakeComfy({ checkpoints: CHECKPOINTS, ...options }),
-);
-
-type Nodes = Record<string, { class_type: string; inputs: Record<string, unknown> }>;
-const nodeOf = (prompt: Nodes, type: string) => Object.values(prompt).find((n) => n.class_type === type)!;
+const fake = fakeComfyHosts();
 
 describe("ComfyUI engine: the workflow of each kind", () => {
   let host: FakeComfy;
@@ -80,7 +49,7 @@ describe("ComfyUI engine: the workflow of each kind", () => {
     for (const url of urls) expect(await user.pictureSize(url)).toEqual({ width: 512, height: 384 });
     expect((await taskRow(session.running.dataDir, taskId))?.progress).toBe(1);
 
-    const prompt = host.prompts.at(-1) as Nodes;
+    const prompt = host.prompts.at(-1)!;
     expect(nodeOf(prompt, "CheckpointLoaderSimple").inputs.ckpt_name).toBe("txt_anime.safetensors");
     expect(nodeOf(prompt, "EmptyLatentImage").inputs).toEqual({ width: 512, height: 384, batch_size: 4 });
     expect(nodeOf(prompt, "KSampler").inputs).toMatchObject({
@@ -103,7 +72,7 @@ describe("ComfyUI engine: the workflow of each kind", () => {
     const done = await user.done(await user.image(photo, 0.4));
     expect(done.result).toBe(1);
     expect(await user.pictureSize((done.url as string[])[0]!)).toEqual({ width: 512, height: 512 });
-    const prompt = host.prompts.at(-1) as Nodes;
+    const prompt = host.prompts.at(-1)!;
     expect(nodeOf(prompt, "KSampler").inputs.denoise).toBe(0.4);
     const uploaded = host.inputs.get(String(nodeOf(prompt, "LoadImage").inputs.image))!;
     expect(await sharp(uploaded).metadata()).toMatchObject({ width: 512, height: 512 });
@@ -125,7 +94,7 @@ describe("ComfyUI engine: the workflow of each kind", () => {
       .toBuffer();
     const done = await user.done(await user.face(face));
     expect(done.result).toBe(1);
-    const prompt = host.prompts.at(-1) as Nodes;
+    const prompt = host.prompts.at(-1)!;
     const loaded = Object.values(prompt).find((n) => n.class_type === "LoadImage")!;
     expect(await sharp(host.inputs.get(String(loaded.inputs.image))!).metadata()).toMatchObject({
       width: 300,
@@ -138,7 +107,7 @@ describe("ComfyUI engine: the workflow of each kind", () => {
     const done = await user.done(await user.upscale((made.url as string[])[0]!));
     expect(done.result).toBe(1);
     expect(await user.pictureSize((done.url as string[])[0]!)).toEqual({ width: 512, height: 384 });
-    expect(nodeOf(host.prompts.at(-1) as Nodes, "ImageScaleBy").inputs.scale_by).toBe(2);
+    expect(nodeOf(host.prompts.at(-1)!, "ImageScaleBy").inputs.scale_by).toBe(2);
   });
 });
 
@@ -171,7 +140,7 @@ describe("ComfyUI engine: progress and deletion on a host", () => {
   });
 
   it.each<{ name: string; fault: ComfyFault; cancelled: (h: FakeComfy) => number }>([
-    { name: "running: it is interrupted", fault: "hang", cancelled: (h) => h.interrupts.length },
+    { name: "running: it is interrupted", fault: "hang", cancelled: (h) => h.stopped.length },
     {
       name: "still waiting on the host: it leaves the host's queue",
       fault: "pending",

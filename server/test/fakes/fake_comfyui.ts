@@ -1,11 +1,14 @@
 // A small ComfyUI for tests: uploads, a prompt queue that checks each workflow against the core node
-// types it uses (inputs, their types and links) and runs it on pictures made with sharp, history and
-// /view, progress over /ws, interrupt and queue deletion, and faults to switch on.
+// types it uses (inputs, their types and links) and runs it on pictures made with sharp, one prompt at
+// a time, history and /view, progress over /ws, interrupt and queue deletion, and faults to switch on.
+// Where ComfyUI is odd, so is this: /queue and /interrupt answer an empty 200, the end of a prompt is
+// sent before its history is written, and an interrupt naming a prompt that is not running does nothing.
 import fastifyMultipart from "@fastify/multipart";
 import Fastify from "fastify";
 import sharp from "sharp";
 import { type WebSocket, WebSocketServer } from "ws";
-import { fakePicture, sleep } from "./fake_pictures";
+import { coreNodeRunner, type Node, SAMPLERS, SCHEDULERS } from "./fake_comfyui_nodes";
+import { sleep } from "./fake_pictures";
 
 export type ComfyFault =
   /** /prompt answers 500. */
@@ -21,14 +24,27 @@ export type ComfyFault =
   /** A node fails while the job runs. */
   | "failNode"
   /** A websocket message far larger than any client should take, before the progress. */
-  | "bigMessage";
+  | "bigMessage"
+  /** A job ends and says so, but its history is never kept (wiped at once, as by another client). */
+  | "noHistory"
+  /**
+   * Jobs wait until GET /queue is answered, and the worker takes the first right after: the moment
+   * between a look at the queue and what is done about it.
+   */
+  | "takenAfterQueueRead";
 
 export interface FakeComfyOptions {
   checkpoints?: string[];
   jobMs?: number;
   fault?: ComfyFault | null;
-  /** List the checkpoints as newer versions do ("COMBO" with options). */
+  /** List the checkpoints, samplers and schedulers as newer versions do ("COMBO" with options). */
   comboList?: boolean;
+  /** KSampler's sampler_name choices; default: some of ComfyUI's. */
+  samplers?: string[];
+  /** KSampler's scheduler choices; default: some of ComfyUI's. */
+  schedulers?: string[];
+  /** Time between a job's end message and its history being written; default 30 ms. */
+  historyDelayMs?: number;
 }
 
 interface Job {
@@ -37,11 +53,8 @@ interface Job {
   prompt: Record<string, Node>;
   clientId: string;
   interrupted: boolean;
-}
-
-interface Node {
-  class_type: string;
-  inputs: Record<string, unknown>;
+  /** Runs until it is interrupted (another client's long job). */
+  hangs: boolean;
 }
 
 export interface FakeComfy {
@@ -54,70 +67,29 @@ export interface FakeComfy {
   inputs: Map<string, Buffer>;
   /** Fraction of the picture each SetLatentNoiseMask node was given to repaint. */
   maskCoverage: number[];
+  /** The body of every /interrupt request. */
   interrupts: unknown[];
+  /** Prompts an interrupt stopped. */
+  stopped: string[];
+  /** Prompts a /queue delete took out of the line. */
   deleted: string[];
+  /** /history/{id} requests, by prompt id. */
+  historyReads: Map<string, number>;
+  /** The prompt running now, and those waiting. */
+  running(): string | null;
+  waiting(): string[];
+  /** Another client's prompt, queued to run until it is interrupted; its id. */
+  occupy(): string;
   /** The most prompts waiting or running at once. */
   maxQueued: number;
   fault: ComfyFault | null;
   close(): Promise<void>;
 }
 
-/** A batch of latents or pictures, as far as the fake needs to know them. */
-interface Frames {
-  type: "LATENT" | "IMAGE";
-  width: number;
-  height: number;
-  batch: number;
-  seed: number;
-  coverage?: number;
-}
-interface MaskValue {
-  type: "MASK";
-  width: number;
-  height: number;
-  coverage: number;
-}
-type Value = { type: "MODEL" | "CLIP" | "VAE" | "CONDITIONING" } | Frames | MaskValue;
-
-const SAMPLERS = ["euler", "euler_ancestral", "dpmpp_2m", "dpmpp_2m_sde", "ddim"];
-const SCHEDULERS = ["normal", "karras", "exponential", "simple"];
-const UPSCALE_METHODS = ["nearest-exact", "bilinear", "area", "bicubic", "lanczos"];
-
-/** Input types of the core nodes the shipped workflows use: a primitive, a list of choices, or a link type. */
-const NODES: Record<string, { inputs: Record<string, string | string[]>; outputs: string[] }> = {
-  CheckpointLoaderSimple: { inputs: { ckpt_name: "CHECKPOINT" }, outputs: ["MODEL", "CLIP", "VAE"] },
-  CLIPTextEncode: { inputs: { text: "STRING", clip: "CLIP" }, outputs: ["CONDITIONING"] },
-  EmptyLatentImage: { inputs: { width: "INT", height: "INT", batch_size: "INT" }, outputs: ["LATENT"] },
-  KSampler: {
-    inputs: {
-      seed: "INT",
-      steps: "INT",
-      cfg: "FLOAT",
-      sampler_name: SAMPLERS,
-      scheduler: SCHEDULERS,
-      denoise: "FLOAT",
-      model: "MODEL",
-      positive: "CONDITIONING",
-      negative: "CONDITIONING",
-      latent_image: "LATENT",
-    },
-    outputs: ["LATENT"],
-  },
-  VAEDecode: { inputs: { samples: "LATENT", vae: "VAE" }, outputs: ["IMAGE"] },
-  VAEEncode: { inputs: { pixels: "IMAGE", vae: "VAE" }, outputs: ["LATENT"] },
-  LoadImage: { inputs: { image: "INPUT_FILE" }, outputs: ["IMAGE", "MASK"] },
-  SetLatentNoiseMask: { inputs: { samples: "LATENT", mask: "MASK" }, outputs: ["LATENT"] },
-  RepeatLatentBatch: { inputs: { samples: "LATENT", amount: "INT" }, outputs: ["LATENT"] },
-  ImageScaleBy: {
-    inputs: { image: "IMAGE", upscale_method: UPSCALE_METHODS, scale_by: "FLOAT" },
-    outputs: ["IMAGE"],
-  },
-  SaveImage: { inputs: { filename_prefix: "STRING", images: "IMAGE" }, outputs: [] },
-};
-
 export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<FakeComfy> {
   const checkpoints = options.checkpoints ?? [];
   const jobMs = options.jobMs ?? 60;
+  const historyDelayMs = options.historyDelayMs ?? 30;
   const app = Fastify({ bodyLimit: 64 * 1024 * 1024 });
   await app.register(fastifyMultipart, { limits: { fileSize: 64 * 1024 * 1024 } });
   const sockets = new Map<string, WebSocket>();
@@ -126,7 +98,6 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
   const pending: Job[] = [];
   let running: Job | null = null;
   let numbers = 0;
-  let saved = 0;
 
   const fake: FakeComfy = {
     url: "",
@@ -135,7 +106,15 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     inputs: new Map(),
     maskCoverage: [],
     interrupts: [],
+    stopped: [],
     deleted: [],
+    historyReads: new Map(),
+    running: () => running?.id ?? null,
+    waiting: () => pending.map((job) => job.id),
+    occupy() {
+      const job = queue({}, "another-client", true);
+      return job.id;
+    },
     maxQueued: 0,
     fault: options.fault ?? null,
     async close() {
@@ -145,140 +124,20 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
     },
   };
 
+  const samplers = options.samplers ?? SAMPLERS;
+  const schedulers = options.schedulers ?? SCHEDULERS;
+  const { nodeErrors, evaluate } = coreNodeRunner({
+    checkpoints,
+    samplers,
+    schedulers,
+    inputs: fake.inputs,
+    outputs,
+    maskCoverage: fake.maskCoverage,
+  });
+
   function send(clientId: string, message: object): void {
     const socket = sockets.get(clientId);
     if (socket?.readyState === 1) socket.send(JSON.stringify(message));
-  }
-
-  /** What is wrong with one node's inputs, as ComfyUI's validation lists it. */
-  function nodeErrors(prompt: Record<string, Node>, node: Node): string[] {
-    const spec = NODES[node.class_type];
-    if (!spec) return [`unknown node type ${node.class_type}`];
-    const errors: string[] = [];
-    for (const [name, type] of Object.entries(spec.inputs)) {
-      const value = node.inputs[name];
-      if (value === undefined) errors.push(`Required input is missing: ${name}`);
-      else if (Array.isArray(type)) {
-        if (!type.includes(value as string)) errors.push(`Value not in list: ${name}: '${String(value)}'`);
-      } else if (type === "INT") {
-        if (!Number.isInteger(value)) errors.push(`Failed to convert an input value to a INT value: ${name}`);
-      } else if (type === "FLOAT") {
-        if (typeof value !== "number")
-          errors.push(`Failed to convert an input value to a FLOAT value: ${name}`);
-      } else if (type === "STRING") {
-        if (typeof value !== "string") errors.push(`${name} must be a STRING`);
-      } else if (type === "CHECKPOINT") {
-        if (!checkpoints.includes(value as string))
-          errors.push(`Value not in list: ckpt_name: '${String(value)}'`);
-      } else if (type === "INPUT_FILE") {
-        if (!fake.inputs.has(value as string)) errors.push(`Invalid image file: ${String(value)}`);
-      } else {
-        const link = value as [string, number];
-        const from = Array.isArray(link) ? prompt[link[0]] : undefined;
-        const made = from ? NODES[from.class_type]?.outputs[link[1]] : undefined;
-        if (made !== type)
-          errors.push(`Return type mismatch between linked nodes: ${name}, ${made} != ${type}`);
-      }
-    }
-    for (const name of Object.keys(node.inputs))
-      if (!(name in spec.inputs)) errors.push(`unknown input ${name}`);
-    return errors;
-  }
-
-  async function evaluate(job: Job): Promise<Record<string, { images: object[] }>> {
-    const values = new Map<string, Value[]>();
-    const made: Record<string, { images: object[] }> = {};
-    const input = async (node: Node, name: string): Promise<Value> => {
-      const [id, index] = node.inputs[name] as [string, number];
-      return (await run(id))[index]!;
-    };
-    const run = async (id: string): Promise<Value[]> => {
-      const known = values.get(id);
-      if (known) return known;
-      const node = job.prompt[id]!;
-      const n = node.inputs;
-      let out: Value[];
-      switch (node.class_type) {
-        case "CheckpointLoaderSimple":
-          out = [{ type: "MODEL" }, { type: "CLIP" }, { type: "VAE" }];
-          break;
-        case "CLIPTextEncode":
-          out = [{ type: "CONDITIONING" }];
-          break;
-        case "EmptyLatentImage":
-          out = [
-            {
-              type: "LATENT",
-              width: n.width as number,
-              height: n.height as number,
-              batch: n.batch_size as number,
-              seed: 0,
-            },
-          ];
-          break;
-        case "LoadImage": {
-          const file = fake.inputs.get(n.image as string)!;
-          const { data, info } = await sharp(file).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-          let masked = 0;
-          for (let p = 3; p < data.length; p += 4) if (data[p]! < 128) masked++;
-          const size = { width: info.width, height: info.height };
-          out = [
-            { type: "IMAGE", ...size, batch: 1, seed: 0 },
-            { type: "MASK", ...size, coverage: masked / (info.width * info.height) },
-          ];
-          break;
-        }
-        case "VAEEncode":
-        case "VAEDecode": {
-          const from = (await input(node, node.class_type === "VAEEncode" ? "pixels" : "samples")) as Frames;
-          out = [{ ...from, type: node.class_type === "VAEEncode" ? "LATENT" : "IMAGE" }];
-          break;
-        }
-        case "SetLatentNoiseMask": {
-          const latent = (await input(node, "samples")) as Frames;
-          const mask = (await input(node, "mask")) as MaskValue;
-          if (mask.width !== latent.width || mask.height !== latent.height)
-            throw new Error("mask size differs");
-          fake.maskCoverage.push(mask.coverage);
-          out = [{ ...latent, coverage: mask.coverage }];
-          break;
-        }
-        case "RepeatLatentBatch": {
-          const latent = (await input(node, "samples")) as Frames;
-          out = [{ ...latent, batch: latent.batch * (n.amount as number) }];
-          break;
-        }
-        case "KSampler": {
-          const latent = (await input(node, "latent_image")) as Frames;
-          out = [{ ...latent, seed: n.seed as number }];
-          break;
-        }
-        case "ImageScaleBy": {
-          const image = (await input(node, "image")) as Frames;
-          const by = n.scale_by as number;
-          out = [{ ...image, width: Math.round(image.width * by), height: Math.round(image.height * by) }];
-          break;
-        }
-        case "SaveImage": {
-          const image = (await input(node, "images")) as Frames;
-          const images: object[] = [];
-          for (let i = 0; i < image.batch; i++) {
-            const filename = `${String(n.filename_prefix)}_${String(++saved).padStart(5, "0")}_.png`;
-            outputs.set(filename, await fakePicture(image.width, image.height, image.seed + i));
-            images.push({ filename, subfolder: "", type: "output" });
-          }
-          made[id] = { images };
-          out = [];
-          break;
-        }
-        default:
-          throw new Error(`cannot run ${node.class_type}`);
-      }
-      values.set(id, out);
-      return out;
-    };
-    for (const [id, node] of Object.entries(job.prompt)) if (node.class_type === "SaveImage") await run(id);
-    return made;
   }
 
   async function execute(job: Job): Promise<void> {
@@ -291,7 +150,8 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       });
     }
     const steps = 10;
-    for (let step = 1; !job.interrupted && (fake.fault === "hang" || step <= steps); step++) {
+    const hangs = job.hangs || fake.fault === "hang";
+    for (let step = 1; !job.interrupted && (hangs || step <= steps); step++) {
       await sleep(jobMs / steps);
       if (fake.fault === "die" && step >= steps / 2) {
         await fake.close();
@@ -308,22 +168,38 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       outputs: made,
       status: { status_str: status, completed: status === "success", messages },
     });
+    const start = ["execution_start", { prompt_id: job.id, timestamp: started }];
+    let end: [string, object];
+    let record: object;
     if (job.interrupted) {
-      history.set(job.id, entry("error", [["execution_interrupted", { prompt_id: job.id }]]));
-      send(job.clientId, { type: "execution_interrupted", data: { prompt_id: job.id } });
+      end = ["execution_interrupted", { prompt_id: job.id, node_id: "sample", node_type: "KSampler" }];
+      record = entry("error", [start, end]);
     } else if (fake.fault === "failNode") {
-      const error = { prompt_id: job.id, node_type: "KSampler", exception_message: "CUDA out of memory" };
-      history.set(job.id, entry("error", [["execution_error", error]]));
-      send(job.clientId, { type: "execution_error", data: error });
+      end = [
+        "execution_error",
+        {
+          prompt_id: job.id,
+          node_id: "sample",
+          node_type: "KSampler",
+          exception_message: "CUDA out of memory",
+        },
+      ];
+      record = entry("error", [start, end]);
     } else {
-      const made = await evaluate(job);
-      history.set(job.id, entry("success", [["execution_success", { prompt_id: job.id }]], made));
-      send(job.clientId, { type: "executing", data: { node: null, prompt_id: job.id } });
+      const made = await evaluate(job.prompt);
+      end = ["execution_success", { prompt_id: job.id }];
+      record = entry("success", [start, end], made);
     }
+    // As ComfyUI's worker does it: the executor says how the prompt ended, the queue then writes its
+    // history, and "executing" with no node comes last.
+    send(job.clientId, { type: end[0], data: end[1] });
+    await sleep(historyDelayMs);
+    if (fake.fault !== "noHistory") history.set(job.id, record);
+    send(job.clientId, { type: "executing", data: { node: null, prompt_id: job.id } });
   }
 
-  function next(): void {
-    if (running || fake.fault === "pending") return;
+  /** The worker: one prompt at a time, the next when it is done. */
+  function take(): void {
     const job = pending.shift();
     if (!job) return;
     running = job;
@@ -335,13 +211,56 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       });
   }
 
+  function next(): void {
+    if (running || fake.fault === "pending" || fake.fault === "takenAfterQueueRead") return;
+    take();
+  }
+
+  function queue(prompt: Record<string, Node>, clientId: string, hangs: boolean): Job {
+    const job: Job = {
+      id: crypto.randomUUID(),
+      number: numbers++,
+      prompt,
+      clientId,
+      interrupted: false,
+      hangs,
+    };
+    pending.push(job);
+    fake.maxQueued = Math.max(fake.maxQueued, pending.length + (running ? 1 : 0));
+    next();
+    return job;
+  }
+
+  const choices = (list: string[]) => (options.comboList ? ["COMBO", { options: list }] : [list, {}]);
+
   app.get("/object_info/CheckpointLoaderSimple", async () => ({
     CheckpointLoaderSimple: {
       input: {
-        required: { ckpt_name: options.comboList ? ["COMBO", { options: checkpoints }] : [checkpoints, {}] },
+        required: { ckpt_name: choices(checkpoints) },
       },
       output: ["MODEL", "CLIP", "VAE"],
       name: "CheckpointLoaderSimple",
+    },
+  }));
+
+  app.get("/object_info/KSampler", async () => ({
+    KSampler: {
+      input: {
+        required: {
+          model: ["MODEL", {}],
+          seed: ["INT", { default: 0, min: 0 }],
+          steps: ["INT", { default: 20, min: 1, max: 10000 }],
+          cfg: ["FLOAT", { default: 8, min: 0, max: 100 }],
+          sampler_name: choices(samplers),
+          scheduler: choices(schedulers),
+          positive: ["CONDITIONING", {}],
+          negative: ["CONDITIONING", {}],
+          latent_image: ["LATENT", {}],
+          denoise: ["FLOAT", { default: 1, min: 0, max: 1 }],
+        },
+      },
+      output: ["LATENT"],
+      name: "KSampler",
     },
   }));
 
@@ -408,21 +327,13 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       });
     }
     fake.prompts.push(prompt);
-    const job: Job = {
-      id: crypto.randomUUID(),
-      number: numbers++,
-      prompt,
-      clientId: String(body.client_id),
-      interrupted: false,
-    };
-    pending.push(job);
-    fake.maxQueued = Math.max(fake.maxQueued, pending.length + (running ? 1 : 0));
-    next();
+    const job = queue(prompt, String(body.client_id), false);
     return { prompt_id: job.id, number: job.number, node_errors: {} };
   });
 
   app.get("/history/:id", async (request) => {
     const { id } = request.params as { id: string };
+    fake.historyReads.set(id, (fake.historyReads.get(id) ?? 0) + 1);
     const entry = history.get(id);
     return entry ? { [id]: entry } : {};
   });
@@ -436,27 +347,35 @@ export async function startFakeComfy(options: FakeComfyOptions = {}): Promise<Fa
       .send(fake.fault === "notPicture" ? Buffer.from("GIF89a, or so it says") : file);
   });
 
-  app.get("/queue", async () => ({
-    queue_running: running
-      ? [[running.number, running.id, running.prompt, { client_id: running.clientId }, []]]
-      : [],
-    queue_pending: pending.map((job) => [job.number, job.id, job.prompt, { client_id: job.clientId }, []]),
-  }));
+  app.get("/queue", async () => {
+    const item = (job: Job) => [job.number, job.id, job.prompt, { client_id: job.clientId }, []];
+    const answer = { queue_running: running ? [item(running)] : [], queue_pending: pending.map(item) };
+    if (fake.fault === "takenAfterQueueRead" && !running) setImmediate(take);
+    return answer;
+  });
 
-  app.post("/queue", async (request) => {
+  // ComfyUI answers both with a bare 200.
+  app.post("/queue", async (request, reply) => {
     const { delete: ids } = (request.body ?? {}) as { delete?: string[] };
     for (const id of ids ?? []) {
       const at = pending.findIndex((job) => job.id === id);
-      if (at >= 0) pending.splice(at, 1);
-      fake.deleted.push(id);
+      if (at >= 0) {
+        pending.splice(at, 1);
+        fake.deleted.push(id);
+      }
     }
-    return {};
+    return reply.code(200).send();
   });
 
-  app.post("/interrupt", async (request) => {
+  // With a prompt_id, only that prompt, and only while it runs; without, whatever runs.
+  app.post("/interrupt", async (request, reply) => {
+    const body = (request.body ?? {}) as { prompt_id?: unknown };
     fake.interrupts.push(request.body ?? null);
-    if (running) running.interrupted = true;
-    return {};
+    if (running && (!body.prompt_id || body.prompt_id === running.id)) {
+      running.interrupted = true;
+      fake.stopped.push(running.id);
+    }
+    return reply.code(200).send();
   });
 
   fake.url = (await app.listen({ port: 0, host: "127.0.0.1" })).replace("localhost", "127.0.0.1");

@@ -3,10 +3,15 @@
 // /prompt; progress comes from the websocket, the end from /history, the pictures from /view.
 import crypto from "node:crypto";
 import { checkCommon, checkMaskBlur, checkSize, fraction } from "../builtin/checks";
-import { abortableDelay } from "../delay";
 import { EngineInputError, type EnginePicture, type RunOptions, type TextToImageRequest } from "../engine";
-import { type HostClient, HostDown, HostFault } from "../remote/http";
-import { checkpointOf, defaultsFor, negativePrompt } from "../remote/model_defaults";
+import { type HostClient, HostFault } from "../remote/http";
+import {
+  checkpointOf,
+  defaultsFor,
+  type ModelDefaults,
+  negativePrompt,
+  SAMPLING_DEFAULTS,
+} from "../remote/model_defaults";
 import {
   alphaMask,
   answerPicture,
@@ -16,27 +21,29 @@ import {
   upscaleInput,
 } from "../remote/pictures";
 import {
-  checkpointNames,
   type Job,
   type RemoteEngine,
   type RemoteOptions,
   RemoteRunner,
+  type SamplingNames,
 } from "../remote/runner";
+import { readCheckpoints, readSamplingChoices } from "./host_lists";
+import { cancelPrompt, type HistoryEntry, waitForHistory } from "./prompt";
 import { openProgressSocket } from "./socket";
 import { fillWorkflow, type PlaceholderValues, type Workflow, type WorkflowKind } from "./workflows";
 
 export interface ComfyOptions extends RemoteOptions {
   workflows: ReadonlyMap<WorkflowKind, Workflow>;
-  /** Longest wait for a short request; the websocket's opening waits no longer either. */
+  /**
+   * Longest wait for a short request; the websocket's opening waits no longer either, nor the history
+   * of a prompt the host has said ended.
+   */
   requestTimeoutMs: number;
   /** How often a job's history is asked for while it runs; default 1 s. */
   pollMs?: number;
   /** Largest websocket message taken; default 1 MiB. */
   socketMessageLimit?: number;
 }
-
-/** Sampling values when the model has no defaults: ComfyUI's usual ones. */
-const SAMPLING_DEFAULTS = { steps: 20, cfg: 7, sampler: "euler", scheduler: "normal" };
 
 /** A host runs one job at a time, so each upload has one name per role there and replaces the last. */
 const UPLOAD_NAMES = { image: "miravex-input.png", mask: "miravex-mask.png", face: "miravex-face.png" };
@@ -46,23 +53,22 @@ interface Uploaded {
   subfolder: string;
 }
 
-/** What /object_info/CheckpointLoaderSimple lists, each checkpoint by its names. */
-function readCheckpointList(answer: unknown, label: string): Map<string, string> {
-  const spec = (answer as { CheckpointLoaderSimple?: { input?: { required?: { ckpt_name?: unknown[] } } } })
-    ?.CheckpointLoaderSimple?.input?.required?.ckpt_name;
-  // Older versions list the names first; newer ones say "COMBO" and give them as options.
-  const list = Array.isArray(spec?.[0])
-    ? spec[0]
-    : spec?.[0] === "COMBO"
-      ? (spec[1] as { options?: unknown })?.options
-      : null;
-  if (!Array.isArray(list)) throw new HostFault(`${label} lists no checkpoints of CheckpointLoaderSimple`);
-  const names = new Map<string, string>();
-  for (const name of list) {
-    if (typeof name !== "string") continue;
-    for (const alias of checkpointNames(name)) if (!names.has(alias)) names.set(alias, name);
-  }
-  return names;
+/** The model's sampler and scheduler as ComfyUI names them: its defaults, or everyone's. */
+function samplingOf(own: ModelDefaults): Required<SamplingNames> {
+  return {
+    sampler: own.sampler ?? SAMPLING_DEFAULTS.sampler.comfyui,
+    scheduler: own.scheduler ?? SAMPLING_DEFAULTS.scheduler.comfyui,
+  };
+}
+
+/** Of the names, those the workflows write in; null when they write in none. */
+function namesUsed(names: Required<SamplingNames>, workflows: Workflow[]): SamplingNames | null {
+  const uses = (placeholder: "sampler" | "scheduler") => workflows.some((w) => w.uses.has(placeholder));
+  const used: SamplingNames = {
+    ...(uses("sampler") ? { sampler: names.sampler } : {}),
+    ...(uses("scheduler") ? { scheduler: names.scheduler } : {}),
+  };
+  return Object.keys(used).length === 0 ? null : used;
 }
 
 function reference(uploaded: Uploaded): string {
@@ -93,11 +99,6 @@ async function uploadMask(client: HostClient, png: Buffer, of: Uploaded, signal:
   return uploadedOf(await client.json("/upload/mask", { form, signal }), `${client.label}/upload/mask`);
 }
 
-interface HistoryEntry {
-  outputs?: Record<string, { images?: Array<{ filename?: unknown; subfolder?: unknown; type?: unknown }> }>;
-  status?: { status_str?: unknown; messages?: Array<[string, Record<string, unknown>]> };
-}
-
 function failureOf(entry: HistoryEntry): string | null {
   if (entry.status?.status_str !== "error") return null;
   const error = entry.status.messages?.find(([kind]) => kind === "execution_error")?.[1];
@@ -111,37 +112,16 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
     maxPayload: options.socketMessageLimit ?? 1024 * 1024,
     openTimeoutMs: Math.min(options.requestTimeoutMs, 5000),
   };
-  const runner = new RemoteRunner("ComfyUI", options, async (client) =>
-    readCheckpointList(await client.json("/object_info/CheckpointLoaderSimple"), client.label),
+  const historyWait = { pollMs, afterEndMs: options.requestTimeoutMs };
+  const all = [...workflows.values()];
+  // Hosts are asked for their samplers and schedulers only when a workflow names them.
+  const checksSampling = all.some((w) => w.uses.has("sampler") || w.uses.has("scheduler"));
+  const runner = new RemoteRunner(
+    "ComfyUI",
+    options,
+    readCheckpoints,
+    checksSampling ? readSamplingChoices : undefined,
   );
-
-  /** Takes a stopped job off its host: out of the line if it waits there, interrupted if it runs. */
-  async function cancel(client: HostClient, promptId: string): Promise<void> {
-    try {
-      const queue = (await client.json("/queue")) as {
-        queue_running?: unknown[][];
-        queue_pending?: unknown[][];
-      };
-      const has = (list: unknown[][] | undefined) => list?.some((item) => item?.[1] === promptId) === true;
-      if (has(queue.queue_pending)) await client.json("/queue", { json: { delete: [promptId] } });
-      else if (has(queue.queue_running)) await client.json("/interrupt", { json: { prompt_id: promptId } });
-    } catch (error) {
-      if (error instanceof HostDown) throw error;
-      log.warn({ host: client.label, err: (error as Error).message }, "ComfyUI host refused the cancel");
-    }
-  }
-
-  async function waitForHistory(client: HostClient, promptId: string, job: Job, ended: Promise<void>) {
-    for (;;) {
-      const answer = (await client.json(`/history/${encodeURIComponent(promptId)}`, {
-        signal: job.signal,
-      })) as Record<string, HistoryEntry> | undefined;
-      const entry = answer?.[promptId];
-      if (entry) return entry;
-      await Promise.race([abortableDelay(pollMs, job.signal), ended]);
-      job.signal.throwIfAborted();
-    }
-  }
 
   async function results(client: HostClient, entry: HistoryEntry, wanted: number, job: Job) {
     const files = Object.values(entry.outputs ?? {})
@@ -187,9 +167,9 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       let entry: HistoryEntry;
       try {
         job.signal.throwIfAborted();
-        entry = await waitForHistory(client, promptId, job, socket.ended);
+        entry = await waitForHistory(client, promptId, job.signal, socket.ended, historyWait);
       } catch (error) {
-        if (job.signal.aborted) await cancel(client, promptId);
+        if (job.signal.aborted) await cancelPrompt(client, promptId, log);
         throw error;
       }
       const failure = failureOf(entry);
@@ -220,6 +200,7 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
     const common = checkCommon(request);
     const code = common.model.modelCode;
     const own = defaultsFor(defaults, code);
+    const sampling = samplingOf(own);
     const values: PlaceholderValues = {
       prompt: common.prompt,
       negative_prompt: negativePrompt(common.negativePrompt, own),
@@ -229,12 +210,14 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       height: request.height,
       steps: own.steps ?? SAMPLING_DEFAULTS.steps,
       cfg: own.cfgScale ?? SAMPLING_DEFAULTS.cfg,
-      sampler: own.sampler ?? SAMPLING_DEFAULTS.sampler,
-      scheduler: own.scheduler ?? SAMPLING_DEFAULTS.scheduler,
+      ...sampling,
       ...extra,
     };
-    return runner.run(checkpointOf(defaults, code), run, (job) =>
-      runWorkflow(job, workflow, values, uploads, common.batchSize, run),
+    return runner.run(
+      checkpointOf(defaults, code),
+      run,
+      (job) => runWorkflow(job, workflow, values, uploads, common.batchSize, run),
+      namesUsed(sampling, [workflow]),
     );
   }
 
@@ -245,7 +228,8 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
 
     idle: (ms) => runner.idle(ms),
 
-    start: (modelCodes) => runner.start(modelCodes),
+    start: (modelCodes) =>
+      runner.start(modelCodes, (code) => namesUsed(samplingOf(defaultsFor(defaults, code)), all)),
 
     textToImage(request, run) {
       const size = checkSize(request.width, request.height);

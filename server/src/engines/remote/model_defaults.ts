@@ -16,6 +16,19 @@ const defaultsSchema = z.strictObject({
 
 export type ModelDefaults = z.infer<typeof defaultsSchema>;
 
+/**
+ * How a model samples when its MODEL_DEFAULTS entry (and "*") says nothing: DPM++ 2M with the Karras
+ * schedule, 25 steps, CFG 7, for the remote engines. Sent with every job, so that how a model samples is
+ * ours to say, not each host's or each workflow's. Each engine's hosts name the sampler and the
+ * scheduler their own way.
+ */
+export const SAMPLING_DEFAULTS = {
+  steps: 25,
+  cfg: 7,
+  sampler: { webui: "DPM++ 2M", comfyui: "dpmpp_2m" },
+  scheduler: { webui: "Karras", comfyui: "karras" },
+} as const;
+
 const fileSchema = z.record(z.string().min(1), defaultsSchema);
 
 /** Defaults by modelCode ("*" applies to every model). */

@@ -22,6 +22,8 @@ export interface RemoteHost {
   client: HostClient;
   /** Every name of each checkpoint the host has, to the name it is asked for by; null until read. */
   checkpoints: Map<string, string> | null;
+  /** Its sampler and scheduler names, read with the checkpoints; null until read, or not checked. */
+  sampling: SamplingChoices | null;
   /** The checkpoint of its last job, which a host keeps loaded. */
   lastCheckpoint: string | null;
 }
@@ -40,6 +42,38 @@ export interface RemoteOptions {
 /** How the engine's hosts list their checkpoints: every name of each, to the name it is asked for by. */
 export type CheckpointReader = (client: HostClient) => Promise<Map<string, string>>;
 
+/** The sampler and scheduler names a host offers. */
+export interface SamplingChoices {
+  samplers: ReadonlySet<string>;
+  schedulers: ReadonlySet<string>;
+}
+
+/** The sampler and scheduler a job names (those its workflow uses). */
+export interface SamplingNames {
+  sampler?: string;
+  scheduler?: string;
+}
+
+/** How an engine that checks them reads a host's sampler and scheduler names. */
+export type SamplingReader = (client: HostClient) => Promise<SamplingChoices>;
+
+function offers(choices: SamplingChoices, names: SamplingNames): boolean {
+  const { sampler, scheduler } = names;
+  return (
+    (sampler === undefined || choices.samplers.has(sampler)) &&
+    (scheduler === undefined || choices.schedulers.has(scheduler))
+  );
+}
+
+/** "The sampler "x" with the scheduler "y"", for messages. */
+function described(names: SamplingNames | null): string {
+  const named = [
+    names?.sampler === undefined ? null : `sampler "${names.sampler}"`,
+    names?.scheduler === undefined ? null : `scheduler "${names.scheduler}"`,
+  ];
+  return `The ${named.filter(Boolean).join(" with the ")}`;
+}
+
 export interface Job {
   host: RemoteHost;
   /** The checkpoint as this host names it; null for a job without a model (upscaling). */
@@ -56,24 +90,42 @@ export class RemoteRunner {
   /** Jobs on a host, until they have let it go: a stopped job may still be interrupting it. */
   private readonly active = new Set<Promise<unknown>>();
 
-  /** `engine` names the engine in messages ("WebUI", "ComfyUI"). */
+  /**
+   * `engine` names the engine in messages ("WebUI", "ComfyUI"); with `readSampling`, a job that names
+   * a sampler and a scheduler goes only to a host that offers both.
+   */
   constructor(
     private readonly engine: string,
     private readonly options: RemoteOptions,
     private readonly readCheckpoints: CheckpointReader,
+    private readonly readSampling?: SamplingReader,
   ) {
-    this.hosts = options.hosts.map((client) => ({ client, checkpoints: null, lastCheckpoint: null }));
+    this.hosts = options.hosts.map((client) => ({
+      client,
+      checkpoints: null,
+      sampling: null,
+      lastCheckpoint: null,
+    }));
     this.pool = new HostPool(this.hosts, options.backoffMs);
   }
 
-  /** Reads every host's checkpoints and logs, once, the catalogue's models that no host that answered has. */
-  async start(modelCodes: string[]): Promise<void> {
+  private async read(host: RemoteHost): Promise<void> {
+    const checkpoints = await this.readCheckpoints(host.client);
+    host.sampling = this.readSampling ? await this.readSampling(host.client) : null;
+    host.checkpoints = checkpoints;
+  }
+
+  /**
+   * Reads every host's checkpoints (and sampling names) and logs, once, the catalogue's models that no
+   * host that answered has, and each host that lacks a sampler or scheduler of `samplingOf` a model.
+   */
+  async start(modelCodes: string[], samplingOf?: (modelCode: string) => SamplingNames | null): Promise<void> {
     const { engine } = this;
     const { log, defaults } = this.options;
     await Promise.all(
       this.hosts.map(async (host) => {
         try {
-          host.checkpoints = await this.readCheckpoints(host.client);
+          await this.read(host);
         } catch (error) {
           log.warn(
             { host: host.client.label, err: (error as Error).message },
@@ -94,14 +146,35 @@ export class RemoteRunner {
         `catalogue models whose checkpoint no ${engine} host has: tasks with them are refused`,
       );
     }
+    const wanted = modelCodes.map((code) => samplingOf?.(code)).filter((n): n is SamplingNames => !!n);
+    const lacking = (names: Array<string | undefined>, have: ReadonlySet<string>) =>
+      [...new Set(names)].filter((name): name is string => name !== undefined && !have.has(name));
+    for (const host of this.hosts) {
+      if (!host.sampling) continue;
+      const samplers = lacking(
+        wanted.map((n) => n.sampler),
+        host.sampling.samplers,
+      );
+      const schedulers = lacking(
+        wanted.map((n) => n.scheduler),
+        host.sampling.schedulers,
+      );
+      if (samplers.length + schedulers.length === 0) continue;
+      log.warn(
+        { host: host.client.label, samplers, schedulers },
+        `${engine} host lacks samplers or schedulers that catalogue models use: it gets no tasks with them`,
+      );
+    }
   }
 
+  /** `sampling`: the sampler and scheduler the job uses, for an engine that checks them. */
   run<T>(
     checkpoint: string | null,
     options: RunOptions | undefined,
     work: (job: Job) => Promise<T>,
+    sampling: SamplingNames | null = null,
   ): Promise<T> {
-    const job = this.attempt(checkpoint, options, work);
+    const job = this.attempt(checkpoint, sampling, options, work);
     this.active.add(job);
     const forget = () => this.active.delete(job);
     job.then(forget, forget);
@@ -121,6 +194,7 @@ export class RemoteRunner {
 
   private async attempt<T>(
     checkpoint: string | null,
+    sampling: SamplingNames | null,
     options: RunOptions | undefined,
     work: (job: Job) => Promise<T>,
   ): Promise<T> {
@@ -136,11 +210,11 @@ export class RemoteRunner {
     };
     let lastDown: HostDown | undefined;
     for (let attempt = 0; attempt < attempts; ) {
-      this.assertSomeHostMayHave(checkpoint);
+      this.assertSomeHostMaySuit(checkpoint, sampling);
       let host: RemoteHost;
       try {
         host = await this.pool.acquire(
-          (h) => checkpoint === null || h.checkpoints === null || h.checkpoints.has(checkpoint),
+          (h) => this.maySuit(h, checkpoint, sampling),
           signal,
           (h) => checkpoint !== null && h.lastCheckpoint === checkpoint,
         );
@@ -148,9 +222,9 @@ export class RemoteRunner {
         throw stopped(error);
       }
       try {
-        if (checkpoint !== null && host.checkpoints === null) {
-          host.checkpoints = await this.readCheckpoints(host.client);
-          if (!host.checkpoints.has(checkpoint)) {
+        if ((checkpoint !== null || sampling !== null) && host.checkpoints === null) {
+          await this.read(host);
+          if (!this.maySuit(host, checkpoint, sampling)) {
             this.pool.release(host);
             continue;
           }
@@ -179,6 +253,7 @@ export class RemoteRunner {
     const { backoffMs, log } = this.options;
     // Read again when it is back: it may have come back with other models.
     host.checkpoints = null;
+    host.sampling = null;
     host.lastCheckpoint = null;
     this.pool.setBack(host);
     log.warn(
@@ -187,11 +262,21 @@ export class RemoteRunner {
     );
   }
 
-  private assertSomeHostMayHave(checkpoint: string | null): void {
-    if (checkpoint === null) return;
-    if (this.hosts.some((host) => host.checkpoints === null || host.checkpoints.has(checkpoint))) return;
+  /** Whether the host has (or, not read yet, may have) what the job needs. */
+  private maySuit(host: RemoteHost, checkpoint: string | null, sampling: SamplingNames | null): boolean {
+    if (checkpoint !== null && host.checkpoints !== null && !host.checkpoints.has(checkpoint)) return false;
+    return sampling === null || host.sampling === null || offers(host.sampling, sampling);
+  }
+
+  private assertSomeHostMaySuit(checkpoint: string | null, sampling: SamplingNames | null): void {
+    if (this.hosts.some((host) => this.maySuit(host, checkpoint, sampling))) return;
+    if (!this.hosts.some((host) => this.maySuit(host, checkpoint, null))) {
+      throw new EngineInputError(
+        `The model "${checkpoint}" of this style is not installed on the generation servers; please choose another style`,
+      );
+    }
     throw new EngineInputError(
-      `The model "${checkpoint}" of this style is not installed on the generation servers; please choose another style`,
+      `${described(sampling)} of this style is not offered by the generation servers; please choose another style`,
     );
   }
 }
