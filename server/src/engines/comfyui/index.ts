@@ -245,6 +245,8 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
 
     idle: (ms) => runner.idle(ms),
 
+    hostStates: () => runner.hostStates(),
+
     start: (modelCodes) => runner.start(modelCodes),
 
     textToImage(request, run) {
