@@ -8,6 +8,9 @@ const KEY_FILES_TABLE = "backup_key_files";
 /** Pages copied per step to begin with (4 MiB of 4 KiB pages); each step holds the read lock only for itself. */
 const FIRST_STEP_PAGES = 1024;
 
+/** A step that copies every page left. */
+const ALL_PAGES = 0x7fffffff;
+
 /** A file that is no backup, or a damaged one; the message says which. */
 export class BackupUnreadable extends Error {}
 
@@ -25,7 +28,9 @@ export async function copyLiveDatabase(source: string, target: string): Promise<
     let left = Number.POSITIVE_INFINITY;
     await db.backup(target, {
       progress({ totalPages, remainingPages }) {
-        if (remainingPages > left) step = Math.min(step * 4, Math.max(totalPages, FIRST_STEP_PAGES));
+        // Not fewer left than before the step: a write started the copy over. Once a step would be
+        // near the whole file (which grows meanwhile), the next one copies all that is left.
+        if (remainingPages >= left) step = step * 4 >= totalPages ? ALL_PAGES : step * 4;
         left = remainingPages;
         return step;
       },
