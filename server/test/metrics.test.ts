@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sleep } from "./fakes/fake_pictures";
 import { TaskClient } from "./fakes/task_client";
 import { freePort } from "./free_port";
-import { fetchKeys, removeTempDirs, startServer } from "./helpers";
+import { fetchKeys, removeTempDirs, startServer, tempDataDir } from "./helpers";
 import { sample, scrape } from "./scrape";
 import { healthy, type ServerProcess, spawnServer } from "./server_process";
 
@@ -22,7 +22,12 @@ describe("a server with METRICS_PORT and METRICS_TOKEN", () => {
     // The engine's wait keeps the task running long enough to be seen so.
     server = await healthy(
       await spawnServer(
-        { METRICS_PORT: String(metricsPort), METRICS_TOKEN: TOKEN, ENGINE_DELAY_MS: "4000" },
+        {
+          DATA_DIR: tempDataDir(),
+          METRICS_PORT: String(metricsPort),
+          METRICS_TOKEN: TOKEN,
+          ENGINE_DELAY_MS: "4000",
+        },
         { lifetime: "file" },
       ),
     );

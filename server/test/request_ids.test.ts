@@ -2,7 +2,7 @@
 // in a process of its own: taken from x-request-id when well-formed, else made, answered in that header.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TaskClient } from "./fakes/task_client";
-import { apiUrl, fetchKeys, postText, removeTempDirs } from "./helpers";
+import { apiUrl, fetchKeys, postText, removeTempDirs, tempDataDir } from "./helpers";
 import { healthy, type ServerProcess, spawnServer } from "./server_process";
 
 afterAll(removeTempDirs);
@@ -24,7 +24,10 @@ describe("request ids", () => {
   let server: ServerProcess;
   beforeAll(async () => {
     server = await healthy(
-      await spawnServer({ LOG_LEVEL: "info", ENGINE_DELAY_MS: "0" }, { lifetime: "file" }),
+      await spawnServer(
+        { DATA_DIR: tempDataDir(), LOG_LEVEL: "info", ENGINE_DELAY_MS: "0" },
+        { lifetime: "file" },
+      ),
     );
   });
 
