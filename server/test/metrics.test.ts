@@ -68,11 +68,14 @@ describe("a server with METRICS_PORT and METRICS_TOKEN", () => {
   it("labels requests by their route's pattern, never by the address asked for", async () => {
     const names = ["0123456789abcdef0123456789abcdef.png", "fedcba9876543210fedcba9876543210.png"];
     for (const name of names) expect((await fetch(`${server.origin}/files/${name}`)).status).toBe(404);
+    const strays = ["/no/such/page-1a2b", "/no/such/page-3c4d"];
+    for (const stray of strays) expect((await fetch(`${server.origin}${stray}`)).status).toBe(404);
     const text = (await scrape(metricsUrl)).text;
-    expect(
-      sample(text, "miravex_http_request_duration_seconds_count", { route: "/files/:name", status: "404" }),
-    ).toBe(2);
-    for (const name of names) expect(text).not.toContain(name.slice(0, 32));
+    const count = (route: string) =>
+      sample(text, "miravex_http_request_duration_seconds_count", { route, status: "404" });
+    expect([count("/files/:name"), count("unmatched")]).toEqual([2, 2]);
+    for (const asked of [...names.map((name) => name.slice(0, 32)), ...strays])
+      expect(text).not.toContain(asked);
   });
 
   it.each([
