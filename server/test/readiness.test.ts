@@ -1,5 +1,5 @@
 // /readyz, which a load balancer and an orchestrator's readiness probe ask: 200 while the services the
-// process needs answer, 503 naming the part that does not; /healthz (liveness) asks none of them.
+// process needs answer, 503 naming the one that does not; /healthz (liveness) asks none of them.
 import { afterAll, expect, it } from "vitest";
 import { startS3 } from "./fakes/s3";
 import { removeTempDirs, startServer } from "./helpers";
@@ -28,7 +28,7 @@ it("is not ready while its bucket cannot be reached, and is alive all the same",
     await s3.close();
     expect(await probe(running.origin, "/readyz")).toEqual({
       status: 503,
-      body: { ready: false, failing: [{ part: "storage", message: expect.any(String) }] },
+      body: { ready: false, failing: [{ service: "storage", message: expect.any(String) }] },
     });
     expect((await probe(running.origin, "/healthz")).status).toBe(200);
   } finally {

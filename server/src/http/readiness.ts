@@ -1,6 +1,6 @@
 // /readyz: whether this API process can serve requests now, for the load balancer and the
 // orchestrator's readiness probe: the database, Redis (with REDIS_URL) and the bucket (with
-// STORAGE=s3) each answer within a short time, or the answer is 503 naming the parts that did not.
+// STORAGE=s3) each answer within a short time, or the answer is 503 naming those that did not.
 // /healthz stays the liveness check: it asks nothing of the shared services, so that an outage of
 // one of them takes processes out of the balancer's rotation but does not get them all restarted.
 import type { FastifyInstance } from "fastify";
@@ -10,18 +10,18 @@ import { TimedOut, within } from "../time_limit";
 
 export const READINESS_PATH = "/readyz";
 
-/** Longest wait for each part; a balancer asks again soon anyway. */
+/** Longest wait for each service; a balancer asks again soon anyway. */
 const CHECK_TIMEOUT_MS = 2000;
 
-type Part = "database" | "redis" | "storage";
+type Service = "database" | "redis" | "storage";
 
 interface Check {
-  part: Part;
+  service: Service;
   run(): Promise<unknown>;
 }
 
 export interface NotReady {
-  part: Part;
+  service: Service;
   message: string;
 }
 
@@ -39,35 +39,35 @@ function redisCheck(app: FastifyInstance, url: string): Check {
       () => redis.disconnect(),
     ),
   );
-  return { part: "redis", run: () => redis.ping() };
+  return { service: "redis", run: () => redis.ping() };
 }
 
 export function installReadiness(app: FastifyInstance): void {
   const { db, storage, settings } = app.ctx;
-  const checks: Check[] = [{ part: "database", run: () => pingDatabase(db) }];
+  const checks: Check[] = [{ service: "database", run: () => pingDatabase(db) }];
   if (settings.redisUrl) checks.push(redisCheck(app, settings.redisUrl));
-  if (settings.storage.kind === "s3") checks.push({ part: "storage", run: () => storage.ready() });
+  if (settings.storage.kind === "s3") checks.push({ service: "storage", run: () => storage.ready() });
 
   app.get(READINESS_PATH, async (request, reply) => {
     const failing: NotReady[] = [];
     await Promise.all(
-      checks.map(async ({ part, run }) => {
+      checks.map(async ({ service, run }) => {
         try {
           await within(run(), CHECK_TIMEOUT_MS);
         } catch (error) {
           // What failed and how is for the operators' log; the answer may be public.
-          request.log.warn({ err: error, part }, "a readiness check failed");
+          request.log.warn({ err: error, service }, "a readiness check failed");
           const message =
             error instanceof TimedOut
               ? `did not answer within ${CHECK_TIMEOUT_MS} ms`
               : "answered with an error (see the server's log)";
-          failing.push({ part, message });
+          failing.push({ service, message });
         }
       }),
     );
     void reply.header("Cache-Control", "no-store");
     if (failing.length === 0) return { ready: true };
-    failing.sort((a, b) => a.part.localeCompare(b.part));
+    failing.sort((a, b) => a.service.localeCompare(b.service));
     return reply.status(503).send({ ready: false, failing });
   });
 }

@@ -94,7 +94,7 @@ describe("an API process whose Redis goes away", () => {
     await proxy.stop();
     expect(await readiness()).toEqual({
       status: 503,
-      body: { ready: false, failing: [{ part: "redis", message: expect.any(String) }] },
+      body: { ready: false, failing: [{ service: "redis", message: expect.any(String) }] },
     });
     expect((await fetch(`${api.origin}/healthz`)).status).toBe(200);
     await proxy.start();
