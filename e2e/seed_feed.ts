@@ -50,6 +50,8 @@ async function main(): Promise<void> {
   const ctx = await openContext(settings, {
     error: (details, message) => console.error(message, details),
     warn: (details, message) => console.warn(message, details),
+    // The seeding's own tasks are of no interest.
+    info: () => undefined,
   });
   const url = (name: string) => `/files/${name}`;
   try {

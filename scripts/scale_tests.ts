@@ -4,7 +4,7 @@
 // MIRAVEX_TEST_REDIS_URL name such servers (.ci/run sets them) and says they were skipped when not;
 // with --own-servers (`npm run test:scale`) it starts throw-away ones with scripts/test_servers.sh.
 // Servers named by the variables must be throw-away ones too: the tests make and drop databases and
-// schemas there, and empty Redis databases 1 to 3.
+// schemas there, and empty Redis databases 1 to 4.
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";

@@ -12,8 +12,12 @@ import { installIdentity } from "./http/auth";
 import { capConnectionsPerAddress } from "./http/connection_cap";
 import { installEnvelope } from "./http/envelope";
 import { answerFrameworkError, installErrorHandlers } from "./http/error_answers";
+import { installMetrics } from "./http/metrics_route";
 import { installRateLimits, installRouteLimits } from "./http/rate_limits";
+import { installReadiness } from "./http/readiness";
+import { installRequestIds, REQUEST_ID_HEADER, requestIdOf } from "./http/request_id";
 import { lazyRequestLogger } from "./http/request_log";
+import { logFieldsMixin } from "./log_context";
 import { aiModelRoutes } from "./routes/ai_model";
 import { aiSdRoutes } from "./routes/ai_sd";
 import { blacklistRoutes } from "./routes/blacklists";
@@ -72,9 +76,13 @@ function trustProxyOption(trust: Settings["trustProxy"]): FastifyServerOptions["
 export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const app = Fastify({
     // At the default level only faults are logged; request lines (method and address, never
-    // headers or bodies) appear from "info" on.
-    logger: { level: settings.logLevel },
+    // headers or bodies) appear from "info" on. Every line written for a request or a task carries
+    // its id (reqId, taskId).
+    logger: { level: settings.logLevel, mixin: logFieldsMixin },
     childLoggerFactory: lazyRequestLogger,
+    genReqId: requestIdOf,
+    // Read by genReqId, which checks it first.
+    requestIdHeader: false,
     bodyLimit: settings.bodyLimit,
     // Off unless the operator names the proxies: anyone can send X-Forwarded-For.
     trustProxy: trustProxyOption(settings.trustProxy),
@@ -87,6 +95,8 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
   const ctx = await openContext(settings, app.log);
   app.decorate("ctx", ctx);
   app.addHook("onClose", () => closeContext(ctx));
+  installRequestIds(app);
+  installMetrics(app);
 
   // The Android app runs on an origin of its own; no cookies are involved.
   await app.register(fastifyCors, {
@@ -95,11 +105,14 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
     allowedHeaders: CLIENT_HEADERS,
     credentials: false,
     maxAge: 86400,
+    exposedHeaders: [REQUEST_ID_HEADER],
   });
 
   installErrorHandlers(app);
   await installRateLimits(app);
+  // Liveness: the process answers. Readiness (/readyz) asks the services it needs.
   app.get("/healthz", async () => ({ ok: true }));
+  installReadiness(app);
 
   await app.register(fileRoutes);
   await app.register(pageRoutes);

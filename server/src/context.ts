@@ -5,11 +5,13 @@ import type { Kysely } from "kysely";
 import { openDatabase } from "./db/database";
 import { listModelKinds } from "./db/models";
 import type { Database } from "./db/schema";
+import { countUnfinishedTasks } from "./db/tasks";
 import type { DomainContext } from "./domain/context";
 import { seedAtFirstStart } from "./domain/model_catalogue";
 import { PictureCleanup } from "./domain/picture_cleanup";
 import { TaskService } from "./domain/tasks";
 import { type EngineConfig, type EngineLog, EngineSetupError, setUpEngine, withDelay } from "./engines";
+import { ServerMetrics } from "./metrics/metrics";
 import { setPictureWait } from "./pictures/picture_work";
 import { createBullQueue } from "./queue/bullmq";
 import { startTaskWorker, type TaskWorker } from "./queue/bullmq_worker";
@@ -39,6 +41,8 @@ export interface ServerContext extends DomainContext {
   tasks: TaskService;
   /** Removes pictures nothing names any more. */
   pictureCleanup: PictureCleanup;
+  /** What `/metrics` shows of this process. */
+  metrics: ServerMetrics;
 }
 
 function engineConfig(settings: Settings): EngineConfig {
@@ -52,10 +56,16 @@ function engineConfig(settings: Settings): EngineConfig {
 }
 
 /** The engine of the settings, checked against the catalogue; a set-up that cannot work stops the start. */
-async function openEngine(settings: Settings, db: ServerContext["db"], log: EngineLog) {
+async function openEngine(
+  settings: Settings,
+  db: ServerContext["db"],
+  log: EngineLog,
+  metrics: ServerMetrics,
+) {
   const catalogue = (await listModelKinds(db)).map((m) => ({ modelCode: m.model_code, type: m.model_type }));
   try {
     const setup = setUpEngine(engineConfig(settings), catalogue, log);
+    metrics.readHostsFrom(settings.engine.name, setup.hostStates);
     // The delay only makes the fast built-in engine seem to work a while.
     const delayed =
       settings.engine.name === "builtin" ? withDelay(setup.engine, settings.engineDelayMs) : setup.engine;
@@ -77,17 +87,25 @@ function secretStore(settings: Settings, db: Kysely<Database>): SecretStore {
   return settings.database.kind === "postgres" ? databaseSecrets(db) : fileSecrets(settings.dataDir);
 }
 
+/** What a process shares, made by `openShared`: the database, the storage, and their metrics. */
+interface Shared {
+  db: Kysely<Database>;
+  storage: PictureStorage;
+  defaultAvatar: string;
+  metrics: ServerMetrics;
+}
+
 /** The database and the storage, with the catalogue seeded; `use` gets them, and on failure both close. */
-async function openShared<T>(
-  settings: Settings,
-  use: (db: Kysely<Database>, storage: PictureStorage, defaultAvatar: string) => Promise<T>,
-): Promise<T> {
+async function openShared<T>(settings: Settings, use: (shared: Shared) => Promise<T>): Promise<T> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   setPictureWait(settings.pictureWaitMs);
   const db = await openDatabase(settings);
   try {
     const storage = await openStorage(settings);
-    return await use(db, storage, await seedAtFirstStart({ db, storage }));
+    const metrics = new ServerMetrics();
+    storage.onFailure((operation) => metrics.storageErrors.inc({ operation }));
+    metrics.readTasksFrom(() => countUnfinishedTasks(db));
+    return await use({ db, storage, defaultAvatar: await seedAtFirstStart({ db, storage }), metrics });
   } catch (error) {
     await db.destroy();
     throw error;
@@ -95,17 +113,12 @@ async function openShared<T>(
 }
 
 /** The queue of this process: the in-process one with its engine, or with REDIS_URL only the hand-over. */
-async function openQueue(
-  settings: Settings,
-  db: Kysely<Database>,
-  storage: PictureStorage,
-  log: QueueLog & EngineLog,
-) {
+async function openQueue(settings: Settings, { db, storage, metrics }: Shared, log: QueueLog & EngineLog) {
   if (settings.redisUrl) {
     const queue = createBullQueue({ redisUrl: settings.redisUrl, db, log });
     return { queue, startEngine: async () => undefined, closeEngine: async () => undefined };
   }
-  const { engine, concurrency, start: startEngine, close } = await openEngine(settings, db, log);
+  const { engine, concurrency, start: startEngine, close } = await openEngine(settings, db, log, metrics);
   const queue = createInProcessQueue({
     db,
     storage,
@@ -113,27 +126,42 @@ async function openQueue(
     concurrency,
     taskTimeoutMs: settings.taskTimeoutMs,
     log,
+    metrics,
   });
   return { queue, startEngine, closeEngine: () => close(5000) };
 }
 
 /** Opens everything the server shares; `log` takes the faults of tasks that run in the background. */
 export async function openContext(settings: Settings, log: QueueLog & EngineLog): Promise<ServerContext> {
-  return openShared(settings, async (db, storage, defaultAvatar) => {
+  return openShared(settings, async (shared) => {
+    const { db, storage, defaultAvatar, metrics } = shared;
     const secrets = secretStore(settings, db);
     const keys = await loadServerKeys(secrets);
     const secret = await loadServerSecret(secrets);
     const { devIssuer, identity } = await loadIdentity(secrets, settings.googleClientId, settings.devSignIn);
-    const { queue, startEngine, closeEngine } = await openQueue(settings, db, storage, log);
+    const { queue, startEngine, closeEngine } = await openQueue(settings, shared, log);
     const domain: DomainContext = { settings, db, storage, identity, defaultAvatar };
     const pictureCleanup = new PictureCleanup(db, storage, settings.pictureGraceMs, log);
     const tasks = new TaskService(domain, queue, pictureCleanup);
-    return { ...domain, keys, secret, devIssuer, startEngine, closeEngine, queue, tasks, pictureCleanup };
+    return {
+      ...domain,
+      keys,
+      secret,
+      devIssuer,
+      startEngine,
+      closeEngine,
+      queue,
+      tasks,
+      pictureCleanup,
+      metrics,
+    };
   });
 }
 
 export interface WorkerContext {
   worker: TaskWorker;
+  /** What the worker's `/metrics` shows (on METRICS_PORT). */
+  metrics: ServerMetrics;
   /** Stops the worker (its running tasks go back to wait), then the engine and the database. */
   close(): Promise<void>;
 }
@@ -145,8 +173,8 @@ export interface WorkerContext {
 export async function openWorker(settings: Settings, log: QueueLog & EngineLog): Promise<WorkerContext> {
   const redisUrl = settings.redisUrl;
   if (!redisUrl) throw new SettingsError("A worker takes its tasks from Redis: set REDIS_URL");
-  return openShared(settings, async (db, storage) => {
-    const { engine, concurrency, start, close } = await openEngine(settings, db, log);
+  return openShared(settings, async ({ db, storage, metrics }) => {
+    const { engine, concurrency, start, close } = await openEngine(settings, db, log, metrics);
     let worker: TaskWorker;
     try {
       // What a worker that died left stored and unrecorded.
@@ -161,6 +189,7 @@ export async function openWorker(settings: Settings, log: QueueLog & EngineLog):
         taskTimeoutMs: settings.taskTimeoutMs,
         lockMs: settings.taskLockMs,
         log,
+        metrics,
       });
     } catch (error) {
       await close(0);
@@ -168,6 +197,7 @@ export async function openWorker(settings: Settings, log: QueueLog & EngineLog):
     }
     return {
       worker,
+      metrics,
       async close() {
         await worker.close();
         await close(5000);

@@ -23,6 +23,8 @@ async function main(): Promise<void> {
     );
   }
   const app = await program.open(() => buildApp(settings));
+  // Before the clients' port: a metrics port that cannot be had stops the start before any task runs.
+  const closeMetrics = await program.serveMetrics(app.ctx.metrics, settings);
   let address: string;
   try {
     address = await listenAndStart(app, settings.port, settings.host);
@@ -41,7 +43,7 @@ async function main(): Promise<void> {
   program.stopOnSignals(
     settings.shutdownGraceMs,
     (graceMs) => app.ctx.queue.drain(graceMs),
-    () => app.close(),
+    () => Promise.all([app.close(), closeMetrics()]).then(() => undefined),
   );
 }
 

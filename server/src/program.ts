@@ -1,6 +1,8 @@
 // What the server's programs (the API server, the worker, the admin command) do alike: messages and
 // exits under the program's name, the settings read or the exit, and the stop at SIGINT or SIGTERM.
 import { prepareDataDir } from "./data_dir";
+import { listenForMetrics, type MetricsListener } from "./metrics/listener";
+import type { ServerMetrics } from "./metrics/metrics";
 import { readSettings, type Settings, SettingsError } from "./settings";
 
 /** Longest time closing may take beyond the tasks' grace before the process ends without it. */
@@ -60,6 +62,26 @@ export class Program {
   ownDataDir(settings: Settings): void {
     process.umask(0o077);
     prepareDataDir(settings.dataDir, { warn: (message) => this.warn(message) });
+  }
+
+  /**
+   * The process's figures added to `metrics`, and `/metrics` on METRICS_PORT when it is set; a port
+   * that cannot be had ends the process with status 1. Answers how to close the listener.
+   */
+  async serveMetrics(metrics: ServerMetrics, settings: Settings): Promise<() => Promise<void>> {
+    metrics.collectProcessMetrics();
+    const { port, host } = settings.metrics;
+    if (port === null) return async () => undefined;
+    let listener: MetricsListener;
+    try {
+      listener = await listenForMetrics(metrics, host, port);
+    } catch (error) {
+      const { code, message } = error as NodeJS.ErrnoException;
+      const reason = code === "EADDRINUSE" ? "the port is in use" : message;
+      this.exit(`cannot serve the metrics on ${host}:${port} (METRICS_HOST, METRICS_PORT): ${reason}`, 1);
+    }
+    console.log(`${this.name} serves its metrics at http://${listener.address}/metrics`);
+    return () => listener.close();
   }
 
   /**

@@ -3,6 +3,7 @@ import net from "node:net";
 import path from "node:path";
 import { DEFAULT_KEY_OFFSET } from "@miravex/protocol";
 import { type LimitSettings, readLimitSettings } from "./settings_limits";
+import { type MetricsSettings, readMetricsSettings } from "./settings_metrics";
 import {
   boolSetting,
   intSetting,
@@ -88,6 +89,8 @@ export interface Settings extends LimitSettings {
   taskLockMs: number;
   /** Pictures on the local disk under DATA_DIR, or in an S3-compatible bucket. */
   storage: StorageSettings;
+  /** Where `/metrics` is served. */
+  metrics: MetricsSettings;
 }
 
 export type DatabaseSettings =
@@ -349,5 +352,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     redisUrl: serviceUrlSetting(env, "REDIS_URL", ["redis:", "rediss:"], "redis://redis.example.com:6379"),
     taskLockMs: intSetting(env, "TASK_LOCK_MS", 30_000, 1000, 3600_000),
     storage: storageSettings(env),
+    metrics: readMetricsSettings(env),
   };
 }

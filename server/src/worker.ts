@@ -3,6 +3,7 @@
 // database and picture storage. Start as many as the machines allow, anywhere they reach those.
 
 import { openWorker } from "./context";
+import { logFields } from "./log_context";
 import { Program } from "./program";
 import type { LogLevel } from "./settings";
 
@@ -11,17 +12,19 @@ const program: Program = new Program("Miravex worker");
 
 const RANKS: Record<LogLevel, number> = { silent: 0, fatal: 1, error: 2, warn: 3, info: 4, debug: 5 };
 
-/** One JSON line per fault, as the API process's log writes them; nothing below LOG_LEVEL. */
+/**
+ * One JSON line per event, as the API process's log writes them, with the ids of the task being run
+ * (and of the request that submitted it); nothing below LOG_LEVEL.
+ */
 function jsonLog(level: LogLevel) {
-  const write = (name: "error" | "warn") => (details: object, message: string) => {
+  const write = (name: "error" | "warn" | "info") => (details: object, message: string) => {
     if (RANKS[level] < RANKS[name]) return;
     const { err, ...rest } = details as { err?: unknown };
     const error = err instanceof Error ? { type: err.name, message: err.message, stack: err.stack } : err;
-    console.error(
-      JSON.stringify({ level: name, time: Date.now(), pid: process.pid, ...rest, err: error, msg: message }),
-    );
+    const line = { level: name, time: Date.now(), pid: process.pid, ...logFields(), ...rest };
+    console.error(JSON.stringify({ ...line, err: error, msg: message }));
   };
-  return { error: write("error"), warn: write("warn") };
+  return { error: write("error"), warn: write("warn"), info: write("info") };
 }
 
 async function main(): Promise<void> {
@@ -29,6 +32,7 @@ async function main(): Promise<void> {
   const settings = program.settings();
   program.ownDataDir(settings);
   const worker = await program.open(() => openWorker(settings, jsonLog(settings.logLevel)));
+  const closeMetrics = await program.serveMetrics(worker.metrics, settings);
   console.log(
     `Miravex worker is running: ${settings.taskConcurrency} task(s) at a time with the ${settings.engine.name} engine`,
   );
@@ -37,7 +41,7 @@ async function main(): Promise<void> {
   program.stopOnSignals(
     settings.shutdownGraceMs,
     (graceMs) => worker.worker.drain(graceMs),
-    () => worker.close(),
+    () => Promise.all([worker.close(), closeMetrics()]).then(() => undefined),
   );
 }
 

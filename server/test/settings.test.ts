@@ -37,12 +37,29 @@ describe("settings", () => {
       'KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100 to 3600000, got "1.5"',
     ],
     [{ MAX_CONNECTIONS: "0" }, 'MAX_CONNECTIONS must be a whole number from 1 to 1000000, got "0"'],
+    [{ METRICS_PORT: "99999" }, 'METRICS_PORT must be a whole number from 1 to 65535, got "99999"'],
+    // The token is a secret: never repeated.
+    [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN must be 16 to 512 printable characters without spaces"],
+    [
+      { METRICS_TOKEN: "a token with spaces in it" },
+      "METRICS_TOKEN must be 16 to 512 printable characters without spaces",
+    ],
   ])("refuses %j with a message", (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
 });
 
 describe("settings of a service on several machines", () => {
+  it.each([
+    [{}, { port: null, host: "127.0.0.1", token: null }],
+    [
+      { METRICS_PORT: "9464", METRICS_HOST: "10.0.0.5", METRICS_TOKEN: "0123456789abcdef" },
+      { port: 9464, host: "10.0.0.5", token: "0123456789abcdef" },
+    ],
+  ])("serves the metrics as %j says, nowhere by default", (env, metrics) => {
+    expect(readSettings(env).metrics).toEqual(metrics);
+  });
+
   it("keeps one machine's defaults without them: SQLite, the queue in the process, pictures on disk", () => {
     expect(readSettings({})).toMatchObject({
       database: { kind: "sqlite" },

@@ -19,8 +19,23 @@ export interface AdminCommand {
   run(ctx: AdminContext, args: string[]): Promise<void>;
 }
 
+/** What a subcommand that works on DATA_DIR's files, not through the database, gets. */
+export interface AdminFolderContext {
+  settings: Settings;
+  out(line: string): void;
+}
+
+/** A subcommand on DATA_DIR's files (a backup, a restore): no database is opened or migrated for it. */
+export interface AdminFolderCommand {
+  args: string;
+  summary: string;
+  opensDatabase: false;
+  run(ctx: AdminFolderContext, args: string[]): Promise<void>;
+}
+
 /** A group of subcommands by name, one file per group. */
 export type AdminCommands = Record<string, AdminCommand>;
+export type AdminFolderCommands = Record<string, AdminFolderCommand>;
 
 /** An expected failure (unknown user, bad argument): printed as it stands, the run exits with 1. */
 export class AdminError extends Error {}

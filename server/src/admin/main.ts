@@ -1,18 +1,27 @@
 // `npm run admin -- <command> [arguments]`: the operators' command over the server's database (DATA_DIR's,
 // or DATABASE_URL's), read through the server's own settings and migrations. It runs beside a running
-// server (SQLite in WAL mode lets both write), so it does not take the server's lock.
+// server (SQLite in WAL mode lets both write), so it does not take the server's lock (only a restore,
+// which no server may run beside, does).
 
 import { ApiError } from "../api_error";
 import { holdsMiravexDatabase, openDatabase } from "../db/database";
 import { Program } from "../program";
-import { type AdminCommand, type AdminCommands, AdminError, UsageError } from "./command";
+import { backupCommands } from "./backup";
+import {
+  type AdminCommand,
+  type AdminCommands,
+  AdminError,
+  type AdminFolderCommand,
+  type AdminFolderCommands,
+  UsageError,
+} from "./command";
 import { feedbackCommands } from "./feedback";
 import { reportCommands } from "./reports";
 
 /** One line per group of subcommands. */
-const groups: AdminCommands[] = [reportCommands, feedbackCommands];
+const groups: Array<AdminCommands | AdminFolderCommands> = [reportCommands, feedbackCommands, backupCommands];
 
-const commands: AdminCommands = Object.assign({}, ...groups);
+const commands: Record<string, AdminCommand | AdminFolderCommand> = Object.assign({}, ...groups);
 
 function usage(): string {
   const lines = Object.entries(commands).map(([name, command]) => {
@@ -25,8 +34,14 @@ function usage(): string {
 // Typed, so that the compiler sees `program.exit` end the process.
 const program: Program = new Program("miravex admin");
 
-async function run(command: AdminCommand, args: string[]): Promise<void> {
+async function run(command: AdminCommand | AdminFolderCommand, args: string[]): Promise<void> {
   const settings = program.settings();
+  const out = (line: string) => console.log(line);
+  if ("opensDatabase" in command) {
+    process.umask(0o077);
+    await command.run({ settings, out }, args);
+    return;
+  }
   // An empty folder would get an empty database: the operator most likely named the wrong one.
   if (!(await holdsMiravexDatabase(settings))) {
     // DATABASE_URL is not repeated: it holds the password.
@@ -38,7 +53,7 @@ async function run(command: AdminCommand, args: string[]): Promise<void> {
   process.umask(0o077);
   const db = await openDatabase(settings);
   try {
-    await command.run({ settings, db, out: (line) => console.log(line) }, args);
+    await command.run({ settings, db, out }, args);
   } finally {
     await db.destroy();
   }

@@ -115,3 +115,8 @@ export async function openDatabase(settings: Settings): Promise<Kysely<Database>
   }
   return db;
 }
+
+/** Resolves once the database answers a query; for the readiness check. */
+export async function pingDatabase(db: Kysely<Database>): Promise<void> {
+  await sql`select 1`.execute(db);
+}

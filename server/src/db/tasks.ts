@@ -302,3 +302,16 @@ export async function unfinishedTasks(db: Db): Promise<Array<{ id: number; user_
     .orderBy("id")
     .execute();
 }
+
+/** How many tasks wait and how many run, across every process on the database. */
+export async function countUnfinishedTasks(db: Db): Promise<Record<"queued" | "running", number>> {
+  const rows = await db
+    .selectFrom("tasks")
+    .select(["status", (eb) => eb.fn.countAll<number | string>().as("count")])
+    .where("status", "in", ["queued", "running"] satisfies TaskStatus[])
+    .groupBy("status")
+    .execute();
+  const counts = { queued: 0, running: 0 };
+  for (const row of rows) counts[row.status as "queued" | "running"] = Number(row.count);
+  return counts;
+}

@@ -8,6 +8,7 @@ import { loadWorkflows, WorkflowError } from "./comfyui/workflows";
 import { abortableDelay } from "./delay";
 import type { GenerationEngine } from "./engine";
 import { engineInProcesses } from "./engine_processes";
+import type { HostState } from "./pool";
 import { type HostAddress, HostClient } from "./remote/http";
 import { ModelDefaultsError, readModelDefaults, unknownEntries } from "./remote/model_defaults";
 import type { EngineLog, RemoteEngine } from "./remote/runner";
@@ -16,6 +17,7 @@ import { wrapEngine } from "./wrap";
 
 export * from "./delay";
 export * from "./engine";
+export type { HostState } from "./pool";
 export type { HostAddress } from "./remote/http";
 export type { EngineLog } from "./remote/runner";
 export type { FaceScript } from "./webui";
@@ -82,6 +84,8 @@ export interface EngineSetup {
   start(): Promise<void>;
   /** Waits up to `ms` for stopped jobs to be interrupted on their hosts. */
   close(ms: number): Promise<void>;
+  /** Its hosts' states, for the metrics; none for the built-in engine. */
+  hostStates(): HostState[];
 }
 
 /** A set-up that cannot work; the message says which setting to fix. */
@@ -153,6 +157,7 @@ export function setUpEngine(config: EngineConfig, catalogue: CatalogueModel[], l
       concurrency: config.processes,
       start: async () => undefined,
       close: async () => undefined,
+      hostStates: () => [],
     };
   }
   const engine = remoteSetup(config, catalogue, log);
@@ -162,6 +167,7 @@ export function setUpEngine(config: EngineConfig, catalogue: CatalogueModel[], l
     // A model serving several types is in the catalogue once for each.
     start: () => engine.start([...new Set(catalogue.map((m) => m.modelCode))]),
     close: (ms) => engine.idle(ms),
+    hostStates: () => engine.hostStates(),
   };
 }
 

@@ -2,6 +2,23 @@
 // and a host that failed is out of service for a back-off period. It knows nothing of tasks or queues:
 // whoever runs a job asks it for a host and gives the host back.
 
+/** One host as operators see it (the metrics read it): whether it takes jobs, and what it lacks. */
+export interface HostState {
+  /** Its address, without credentials. */
+  host: string;
+  /** Up; out of service for its back-off; or not reached yet, so what it has is not known. */
+  state: "up" | "backed_off" | "unknown";
+  /** Catalogue models whose checkpoint it has not (0 while unknown). */
+  missingModels: number;
+  /** Scripts or upscalers the tasks need that it has not. */
+  missingScripts: number;
+}
+
+/** What an engine on a pool of hosts tells of them, read as often as the operators ask. */
+export interface HostStates {
+  hostStates(): HostState[];
+}
+
 interface Waiter<H> {
   accepts: (host: H) => boolean;
   prefers: (host: H) => boolean;

@@ -10,6 +10,7 @@ interface Line {
 
 export class AddressSlots {
   readonly #lines = new Map<string, Line>();
+  #waiting = 0;
 
   constructor(
     private readonly perAddress: number,
@@ -25,7 +26,9 @@ export class AddressSlots {
     }
     if (line.running >= this.perAddress) {
       if (line.waiting.length >= this.maxWaiting) throw new TooManyRequests(1);
+      this.#waiting++;
       await new Promise<void>((resolve) => line.waiting.push(resolve));
+      this.#waiting--;
     } else {
       line.running++;
     }
@@ -37,6 +40,11 @@ export class AddressSlots {
       if (next) next();
       else if (--line.running === 0) this.#lines.delete(address);
     }
+  }
+
+  /** Work waiting for a slot, of every address. */
+  get waiting(): number {
+    return this.#waiting;
   }
 
   /** Addresses with work running or waiting (for tests). */

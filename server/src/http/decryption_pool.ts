@@ -79,6 +79,18 @@ export class DecryptionPool {
     });
   }
 
+  /** Threads started and running. */
+  get threads(): number {
+    return this.#threads.length;
+  }
+
+  /** Decryptions handed to the threads and not answered yet: in line there, or being decrypted. */
+  get pending(): number {
+    let count = 0;
+    for (const thread of this.#threads) count += thread.calls.size;
+    return count;
+  }
+
   async close(): Promise<void> {
     this.#closed = true;
     await Promise.all(this.#threads.splice(0).map((t) => t.worker.terminate()));

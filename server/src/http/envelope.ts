@@ -55,7 +55,10 @@ async function decrypt(request: FastifyRequest, using: Decryption, ciphertext: s
   try {
     return await using.slots.run(clientAddress(request.ip), () => using.pool.decrypt(ciphertext));
   } catch (error) {
-    if (error instanceof TooManyRequests) throw error;
+    if (error instanceof TooManyRequests) {
+      request.server.ctx.metrics.rateLimited.inc({ limit: "decryptions" });
+      throw error;
+    }
     if (error instanceof DecryptionThreadFailed) throw error;
     throw new ApiError(UNREADABLE_CIPHERTEXT);
   }
@@ -120,6 +123,11 @@ export function installEnvelope(api: FastifyInstance): void {
     pool,
     slots: new AddressSlots(api.ctx.settings.decryptionsPerAddress, DECRYPTIONS_WAITING_PER_ADDRESS),
   };
+  api.ctx.metrics.readDecryptionFrom(() => ({
+    threads: pool.threads,
+    pending: pool.pending,
+    waiting: using.slots.waiting,
+  }));
 
   api.removeContentTypeParser("application/json");
   // Plain bodies are read at once; only a ciphertext waits for the decryption threads.

@@ -38,9 +38,12 @@ declare module "fastify" {
 // Addresses and users remembered per limit in this process; past that the least recent go first.
 const LOCAL_KEYS = 50_000;
 
+/** What load balancers and orchestrators ask over and over: never counted, never refused. */
+const PROBES = new Set(["/healthz", "/readyz"]);
+
 type Check = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttl?: number }>;
 
-/** Registers the counters on `app` and the per-address limit of every request but health checks. */
+/** Registers the counters on `app` and the per-address limit of every request but the probes. */
 export async function installRateLimits(app: FastifyInstance): Promise<void> {
   const { rateLimits, redisUrl } = app.ctx.settings;
   // No offline queue: with Redis away a count fails at once and the request goes through
@@ -88,12 +91,13 @@ export async function installRateLimits(app: FastifyInstance): Promise<void> {
     keys.set(request, key);
     const result = await check(request);
     if (!result.isAllowed && result.isExceeded) {
+      app.ctx.metrics.rateLimited.inc({ limit: name });
       throw new TooManyRequests(Math.max(1, Math.ceil((result.ttl ?? 0) / 1000)));
     }
   });
 
   app.addHook("onRequest", async (request) => {
-    if (request.url === "/healthz") return;
+    if (PROBES.has(request.url)) return;
     await app.countRequest("address", `address ${clientAddress(request.ip)}`);
   });
 }

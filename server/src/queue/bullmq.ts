@@ -1,11 +1,13 @@
 // The task queue on Redis (BullMQ), as the API processes see it: they only hand tasks over; worker
-// processes (worker.ts) run them. The task row stays the truth: a job carries only the task id, so a
-// job that is lost or runs twice changes nothing the row does not allow.
+// processes (worker.ts) run them. The task row stays the truth: a job carries only the task id (and,
+// for the log, the id of the request that submitted it), so a job that is lost or runs twice changes
+// nothing the row does not allow.
 import { Queue } from "bullmq";
 import { Redis } from "ioredis";
 import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { countActiveTasksOfUser, unfinishedTasks } from "../db/tasks";
+import { logFields } from "../log_context";
 import type { TaskQueue } from "./task_queue";
 import type { QueueLog } from "./task_run";
 
@@ -15,6 +17,8 @@ export const CANCEL_CHANNEL = `${QUEUE_NAME}:cancel`;
 
 export interface TaskJob {
   taskId: number;
+  /** The request that submitted the task, whose id the worker's lines about it carry too. */
+  reqId?: string;
 }
 
 /** One job per task at a time: BullMQ ignores the adding of an id it holds (ids may not be bare numbers). */
@@ -56,12 +60,11 @@ export function createBullQueue({ redisUrl, db, log }: BullQueueOptions): TaskQu
 
   // Users take turns as in the in-process queue, roughly: a user's n-th unfinished task waits behind
   // everyone's earlier ones.
-  const add = (taskId: number, place: number) =>
-    queue.add(
-      "task",
-      { taskId },
-      { jobId: jobIdOf(taskId), priority: Math.min(Math.max(place, 1), LOWEST_PRIORITY) },
-    );
+  const add = (taskId: number, place: number, reqId?: string) =>
+    queue.add("task", reqId === undefined ? { taskId } : { taskId, reqId }, {
+      jobId: jobIdOf(taskId),
+      priority: Math.min(Math.max(place, 1), LOWEST_PRIORITY),
+    });
 
   return {
     async start() {
@@ -76,8 +79,10 @@ export function createBullQueue({ redisUrl, db, log }: BullQueueOptions): TaskQu
     },
 
     enqueue(taskId, owner) {
+      const { reqId } = logFields();
+      log.info({ taskId }, "task handed to the workers");
       track(
-        countActiveTasksOfUser(db, owner).then((place) => add(taskId, place)),
+        countActiveTasksOfUser(db, owner).then((place) => add(taskId, place, reqId)),
         // The row is written: the next start of an API process hands it over.
         "a task could not be handed to the queue",
         { taskId },

@@ -5,6 +5,7 @@ import os from "node:os";
 import { type Job, WaitingError, Worker } from "bullmq";
 import { Redis } from "ioredis";
 import { claimTaskRun, failTask } from "../db/tasks";
+import { withLogFields } from "../log_context";
 import { CANCEL_CHANNEL, jobIdOf, QUEUE_NAME, type TaskJob } from "./bullmq";
 import { INTERRUPTED_TOO_OFTEN, MAX_ATTEMPTS, settledWithin } from "./task_queue";
 import { CANCELLED, CLOSING, GENERATION_FAILED, runClaimedTask, type TaskRunner } from "./task_run";
@@ -71,7 +72,9 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   const worker = new Worker<TaskJob>(
     QUEUE_NAME,
     // Three parameters: BullMQ passes the abort signal of `cancelJob` only to a processor that takes it.
-    (job, token, signal) => run(job, token, signal),
+    // The job's ids go on every line written about it here, as on the API process's.
+    (job, token, signal) =>
+      withLogFields({ taskId: job.data.taskId, reqId: job.data.reqId }, () => run(job, token, signal)),
     {
       connection: { url: options.redisUrl },
       name: workerName(),

@@ -5,9 +5,17 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { claimTask, failTask, findTask, queuedTaskIds, recoverInterruptedTasks } from "../db/tasks";
 import type { GenerationEngine } from "../engines";
+import { logFields, withLogFields } from "../log_context";
 import type { PictureStorage } from "../storage/pictures";
 import { FairLine } from "./fair_line";
-import { CANCELLED, CLOSING, GENERATION_FAILED, type QueueLog, runClaimedTask } from "./task_run";
+import {
+  CANCELLED,
+  CLOSING,
+  GENERATION_FAILED,
+  type QueueLog,
+  runClaimedTask,
+  type TaskRunner,
+} from "./task_run";
 
 export { GENERATION_FAILED, type QueueLog, TOOK_TOO_LONG } from "./task_run";
 
@@ -39,6 +47,7 @@ export interface QueueOptions {
   /** Longest wait at close for stopped tasks to be written back. */
   closeWaitMs?: number;
   log: QueueLog;
+  metrics?: TaskRunner["metrics"];
 }
 
 const now = (): string => new Date().toISOString();
@@ -74,8 +83,8 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
     return count;
   };
   const waiting = new FairLine(runningOf);
-  /** Tasks handed to the queue and not yet ended: waiting or running. */
-  const known = new Set<number>();
+  /** Tasks handed to the queue and not yet ended (waiting or running), with the request that submitted each. */
+  const known = new Map<number, string | undefined>();
   let draining = false;
   let closing = false;
 
@@ -85,7 +94,8 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
 
   function launch(id: number, owner: number): void {
     const controller = new AbortController();
-    const job = execute(id, controller)
+    // Every line about the task carries its id, and the submitting request's, wherever it is written.
+    const job = withLogFields({ taskId: id, reqId: known.get(id) }, () => execute(id, controller))
       .catch(async (error: unknown) => {
         // The database or the disk failed us; the task must not stay "running" while we live.
         log.error({ err: error, taskId: id }, "task bookkeeping failed");
@@ -108,9 +118,9 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
     }
   }
 
-  function admit(taskId: number, owner: number): void {
+  function admit(taskId: number, owner: number, reqId?: string): void {
     if (closing || known.has(taskId)) return;
-    known.add(taskId);
+    known.set(taskId, reqId);
     waiting.add(owner, taskId);
   }
 
@@ -125,7 +135,8 @@ export function createInProcessQueue(options: QueueOptions): TaskQueue {
     },
 
     enqueue(taskId, owner) {
-      admit(taskId, owner);
+      log.info({ taskId }, "task queued");
+      admit(taskId, owner, logFields().reqId);
       fill();
     },
 

@@ -1,9 +1,11 @@
 // One claimed task through the engine, and how it ended written to its row: shared by the in-process
 // queue and the queue's worker processes.
+import { TaskType } from "@miravex/protocol";
 import type { Kysely } from "kysely";
-import type { Database } from "../db/schema";
+import type { Database, Task } from "../db/schema";
 import { completeTask, failTask, findTask, picturesOfTask, requeueTask } from "../db/tasks";
 import { EngineInputError, type GenerationEngine } from "../engines";
+import type { ServerMetrics, TaskOutcome } from "../metrics/metrics";
 import type { PictureStorage } from "../storage/pictures";
 import { runTask } from "./run_task";
 import { TaskProgress } from "./task_progress";
@@ -19,6 +21,7 @@ const TIMED_OUT = Symbol("timed out");
 export interface QueueLog {
   error(details: object, message: string): void;
   warn(details: object, message: string): void;
+  info(details: object, message: string): void;
 }
 
 export interface TaskRunner {
@@ -28,9 +31,32 @@ export interface TaskRunner {
   /** Longest run of one task before it fails. */
   taskTimeoutMs: number;
   log: QueueLog;
+  /** Where each run's wait and length are recorded. */
+  metrics?: Pick<ServerMetrics, "taskWait" | "taskRun">;
 }
 
 const now = (): string => new Date().toISOString();
+
+/** The protocol's name of each task type, as the metrics and the log show it. */
+const TYPE_NAMES = new Map<number, string>(Object.entries(TaskType).map(([name, code]) => [code, name]));
+
+/** Records how the run that began at `startedAt` ended, and says so in the log. */
+function runEnded(runner: TaskRunner, task: Task, startedAt: number, outcome: TaskOutcome): void {
+  const ms = Date.now() - startedAt;
+  const type = TYPE_NAMES.get(task.type) ?? String(task.type);
+  runner.metrics?.taskRun.observe({ engine: runner.engine.name, type, outcome }, ms / 1000);
+  runner.log.info({ taskId: task.id, outcome, ms }, "task ended");
+}
+
+/** Records how long the task waited for this run, and says that it starts. */
+function runStarts(runner: TaskRunner, task: Task): void {
+  const type = TYPE_NAMES.get(task.type) ?? String(task.type);
+  const waitedMs = task.started_at
+    ? Math.max(0, Date.parse(task.started_at) - Date.parse(task.created_at))
+    : 0;
+  runner.metrics?.taskWait.observe({ engine: runner.engine.name, type }, waitedMs / 1000);
+  runner.log.info({ taskId: task.id, type, engine: runner.engine.name, waitedMs }, "task started");
+}
 
 /** What the user reads about a failed run; engine faults are not shown, they are logged. */
 function failureText(error: unknown): string {
@@ -63,6 +89,8 @@ export async function runClaimedTask(
   const { db, storage, engine, taskTimeoutMs, log } = runner;
   const task = await findTask(db, id);
   if (!task) return;
+  const startedAt = Date.now();
+  runStarts(runner, task);
   const pictures = await picturesOfTask(db, id);
   const timer = setTimeout(() => controller.abort(TIMED_OUT), taskTimeoutMs);
   const progress = new TaskProgress(db, id);
@@ -87,6 +115,15 @@ export async function runClaimedTask(
       }
       await failTask(db, id, failureText(error), now());
     }
+    const outcome: TaskOutcome =
+      reason === CLOSING
+        ? "requeued"
+        : reason === TIMED_OUT
+          ? "timed_out"
+          : reason === CANCELLED
+            ? "cancelled"
+            : "failed";
+    runEnded(runner, task, startedAt, outcome);
     return;
   } finally {
     clearTimeout(timer);
@@ -99,4 +136,5 @@ export async function runClaimedTask(
   const recorded = await db.transaction().execute((trx) => completeTask(trx, id, names, now()));
   // Deleted meanwhile, or finished by another run: nothing names these pictures.
   if (!recorded) await Promise.all(names.map((name) => storage.remove(name)));
+  runEnded(runner, task, startedAt, recorded ? "done" : "cancelled");
 }

@@ -1,5 +1,6 @@
 // Picture storage on local disk: one file per picture in a folder of DATA_DIR, thumbnails beside them.
 import crypto from "node:crypto";
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import {
@@ -78,6 +79,8 @@ export async function createDiskPictureStorage(
         }
         return pictures;
       },
+      // The folder is there and this process may read and write it.
+      ready: () => fs.access(dir, fsConstants.R_OK | fsConstants.W_OK),
       async removeUnfinished(before) {
         for (const name of await fs.readdir(dir)) {
           if (!PARTIAL.test(name)) continue;

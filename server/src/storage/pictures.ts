@@ -45,7 +45,14 @@ export interface PictureStorage {
   publicUrl(name: string): string;
   /** The storage name behind a URL of ours (any origin), or null when it is not a picture of ours. */
   nameFromUrl(url: string): string | null;
+  /** Resolves when the store answers (the bucket, the folder); for the readiness check. */
+  ready(): Promise<void>;
+  /** `listener` hears of every call of the store that fails, by its operation (for the metrics). */
+  onFailure(listener: (operation: StorageOperation) => void): void;
 }
+
+/** The calls of a store that may fail: those on objects, listing, and the removal of half-written ones. */
+export type StorageOperation = "get" | "has" | "put" | "delete" | "list" | "remove_unfinished";
 
 export function isPictureName(name: string): boolean {
   return NAME_PATTERN.test(name);
@@ -76,6 +83,7 @@ export interface PictureAddressing {
   nameFromUrl(url: string): string | null;
   list(): Promise<Array<{ name: string; savedAt: number }>>;
   removeUnfinished(before: number): Promise<void>;
+  ready(): Promise<void>;
 }
 
 /**
@@ -83,11 +91,28 @@ export interface PictureAddressing {
  * and kept beside their picture, names checked before any key is built from them.
  */
 export function pictureStorageOver(
-  objects: PictureObjects,
+  store: PictureObjects,
   addressing: PictureAddressing,
   render: ThumbnailRenderer,
 ): PictureStorage {
   const { publicUrl } = addressing;
+  const failures = new Set<(operation: StorageOperation) => void>();
+  const watched =
+    <A extends unknown[], R>(operation: StorageOperation, call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await call(...args);
+      } catch (error) {
+        for (const listener of failures) listener(operation);
+        throw error;
+      }
+    };
+  const objects: PictureObjects = {
+    get: watched("get", (key) => store.get(key)),
+    has: watched("has", (key) => store.has(key)),
+    put: watched("put", (key, bytes, contentType) => store.put(key, bytes, contentType)),
+    delete: watched("delete", (key) => store.delete(key)),
+  };
   // Thumbnails being looked up or made, by key: one resize per picture and width at a time.
   const pending = new Map<string, Promise<Buffer | null>>();
 
@@ -140,10 +165,14 @@ export function pictureStorageOver(
       await objects.delete(name);
       for (const width of THUMBNAIL_WIDTHS) await objects.delete(thumbnailName(name, width));
     },
-    list: () => addressing.list(),
-    removeUnfinished: (before) => addressing.removeUnfinished(before),
+    list: watched("list", () => addressing.list()),
+    removeUnfinished: watched("remove_unfinished", (before: number) => addressing.removeUnfinished(before)),
     publicUrl,
     nameFromUrl: (url) => addressing.nameFromUrl(url),
+    ready: () => addressing.ready(),
+    onFailure: (listener) => {
+      failures.add(listener);
+    },
   };
 }
 

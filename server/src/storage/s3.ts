@@ -51,8 +51,11 @@ export async function createS3PictureStorage(
   client: S3Client = s3Client(settings),
 ): Promise<PictureStorage> {
   const Bucket = settings.bucket;
-  try {
+  const ready = async () => {
     await client.send(new HeadBucketCommand({ Bucket }));
+  };
+  try {
+    await ready();
   } catch (cause) {
     throw new Error(`The bucket ${Bucket} cannot be reached with the S3 settings given`, { cause });
   }
@@ -124,6 +127,7 @@ export async function createS3PictureStorage(
       },
       // An object is stored whole or not at all: nothing is left half-written.
       removeUnfinished: async () => undefined,
+      ready,
     },
     render,
   );

@@ -48,8 +48,11 @@ describe("a task's job", () => {
   it("goes with its deleted task, at once while waiting and by interrupting its worker while running", async () => {
     const running = await task();
     await untilRunningOn(running, 0);
-    // The row holds the task; the job only names it.
-    expect((await cluster.queue.getJob(jobIdOf(running)))?.data).toEqual({ taskId: running });
+    // The row holds the task; the job only names it, and the request that submitted it for the log.
+    expect((await cluster.queue.getJob(jobIdOf(running)))?.data).toEqual({
+      taskId: running,
+      reqId: expect.any(String),
+    });
     const waiting = await task();
     await until(
       async () => (await stateOf(waiting)) === "prioritized" || (await stateOf(waiting)) === "wait",

@@ -228,6 +228,8 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
 
     idle: (ms) => runner.idle(ms),
 
+    hostStates: () => runner.hostStates(),
+
     start: (modelCodes) =>
       runner.start(modelCodes, (code) => namesUsed(samplingOf(defaultsFor(defaults, code)), all)),
 

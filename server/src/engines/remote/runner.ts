@@ -2,7 +2,7 @@
 // down is set back and the job goes to another (up to `attempts` hosts), and the job has a time-out of
 // its own, so that whoever runs it (the in-process queue or a worker) gets an answer in bounded time.
 import { EngineInputError, type GenerationEngine, type RunOptions } from "../engine";
-import { HostPool } from "../pool";
+import { HostPool, type HostState, type HostStates } from "../pool";
 import { type HostClient, HostDown, JobTimedOut } from "./http";
 import { checkpointOf, type ModelDefaultsTable } from "./model_defaults";
 
@@ -12,7 +12,7 @@ export interface EngineLog {
 }
 
 /** An engine that works on hosts: started once they may be reached, with the catalogue's model codes. */
-export interface RemoteEngine extends GenerationEngine {
+export interface RemoteEngine extends GenerationEngine, HostStates {
   start(modelCodes: string[]): Promise<void>;
   /** Waits up to `ms` for jobs still being stopped on their hosts (an interrupt on its way). */
   idle(ms: number): Promise<void>;
@@ -26,6 +26,8 @@ export interface RemoteHost {
   sampling: SamplingChoices | null;
   /** The checkpoint of its last job, which a host keeps loaded. */
   lastCheckpoint: string | null;
+  /** Scripts or upscalers the tasks need that it was found without. */
+  missingScripts: Set<string>;
 }
 
 /** What every remote engine is made with: its hosts, the models' defaults, and how jobs are tried. */
@@ -84,8 +86,10 @@ export interface Job {
   timeoutMs: number;
 }
 
-export class RemoteRunner {
+export class RemoteRunner implements HostStates {
   readonly hosts: RemoteHost[];
+  /** The checkpoints of the catalogue's models, once started. */
+  private wanted: string[] = [];
   private readonly pool: HostPool<RemoteHost>;
   /** Jobs on a host, until they have let it go: a stopped job may still be interrupting it. */
   private readonly active = new Set<Promise<unknown>>();
@@ -105,6 +109,7 @@ export class RemoteRunner {
       checkpoints: null,
       sampling: null,
       lastCheckpoint: null,
+      missingScripts: new Set(),
     }));
     this.pool = new HostPool(this.hosts, options.backoffMs);
   }
@@ -122,6 +127,7 @@ export class RemoteRunner {
   async start(modelCodes: string[], samplingOf?: (modelCode: string) => SamplingNames | null): Promise<void> {
     const { engine } = this;
     const { log, defaults } = this.options;
+    this.wanted = [...new Set(modelCodes.map((code) => checkpointOf(defaults, code)))];
     await Promise.all(
       this.hosts.map(async (host) => {
         try {
@@ -165,6 +171,18 @@ export class RemoteRunner {
         `${engine} host lacks samplers or schedulers that catalogue models use: it gets no tasks with them`,
       );
     }
+  }
+
+  hostStates(): HostState[] {
+    return this.hosts.map((host) => {
+      const { checkpoints } = host;
+      return {
+        host: host.client.label,
+        state: this.pool.isOut(host) ? "backed_off" : checkpoints === null ? "unknown" : "up",
+        missingModels: checkpoints ? this.wanted.filter((c) => !checkpoints.has(c)).length : 0,
+        missingScripts: host.missingScripts.size,
+      };
+    });
   }
 
   /** `sampling`: the sampler and scheduler the job uses, for an engine that checks them. */

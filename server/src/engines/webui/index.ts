@@ -149,14 +149,18 @@ export function createWebuiEngine(options: WebuiOptions): RemoteEngine {
 
     idle: (ms) => runner.idle(ms),
 
+    hostStates: () => runner.hostStates(),
+
     async start(modelCodes) {
       await runner.start(modelCodes);
       await Promise.all(
-        runner.hosts.map(async ({ client }) => {
+        runner.hosts.map(async (host) => {
+          const { client } = host;
           const answer = await client.json("/sdapi/v1/upscalers").catch(() => null);
           if (!Array.isArray(answer)) return;
           const names = answer.map((u: { name?: unknown }) => u?.name);
           if (!names.includes(options.upscaler)) {
+            host.missingScripts.add(options.upscaler);
             log.warn(
               { host: client.label, upscaler: options.upscaler },
               "WebUI host has no upscaler of the name WEBUI_UPSCALER gives; upscaling tasks there fail",
