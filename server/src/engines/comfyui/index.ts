@@ -22,6 +22,7 @@ import {
   type RemoteOptions,
   RemoteRunner,
 } from "../remote/runner";
+import { latentPlan, paddedPicture, pictureAtPlan, type SizePlan } from "../remote/sizes";
 import { openProgressSocket } from "./socket";
 import { fillWorkflow, type PlaceholderValues, type Workflow, type WorkflowKind } from "./workflows";
 
@@ -37,6 +38,9 @@ export interface ComfyOptions extends RemoteOptions {
 
 /** Sampling values when the model has no defaults: ComfyUI's usual ones. */
 const SAMPLING_DEFAULTS = { steps: 20, cfg: 7, sampler: "euler", scheduler: "normal" };
+
+/** The sides of the latents the workflows are asked for are multiples of this. */
+const LATENT_STEP = 64;
 
 /** A host runs one job at a time, so each upload has one name per role there and replaces the last. */
 const UPLOAD_NAMES = { image: "miravex-input.png", mask: "miravex-mask.png", face: "miravex-face.png" };
@@ -212,6 +216,7 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
   function generate(
     kind: WorkflowKind,
     request: TextToImageRequest,
+    plan: SizePlan,
     extra: PlaceholderValues,
     uploads: (client: HostClient, signal: AbortSignal) => Promise<PlaceholderValues>,
     run: RunOptions | undefined,
@@ -225,17 +230,18 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       negative_prompt: negativePrompt(common.negativePrompt, own),
       seed: common.seed,
       batch_size: common.batchSize,
-      width: request.width,
-      height: request.height,
+      width: plan.sent.width,
+      height: plan.sent.height,
       steps: own.steps ?? SAMPLING_DEFAULTS.steps,
       cfg: own.cfgScale ?? SAMPLING_DEFAULTS.cfg,
       sampler: own.sampler ?? SAMPLING_DEFAULTS.sampler,
       scheduler: own.scheduler ?? SAMPLING_DEFAULTS.scheduler,
       ...extra,
     };
-    return runner.run(checkpointOf(defaults, code), run, (job) =>
-      runWorkflow(job, workflow, values, uploads, common.batchSize, run),
-    );
+    return runner.run(checkpointOf(defaults, code), run, async (job) => {
+      const pictures = await runWorkflow(job, workflow, values, uploads, common.batchSize, run);
+      return Promise.all(pictures.map((picture) => pictureAtPlan(picture, plan)));
+    });
   }
 
   const noUploads = async (): Promise<PlaceholderValues> => ({});
@@ -249,16 +255,20 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
 
     textToImage(request, run) {
       const size = checkSize(request.width, request.height);
-      return generate("text_to_image", { ...request, ...size }, {}, noUploads, run);
+      const plan = latentPlan(size.width, size.height, LATENT_STEP);
+      return generate("text_to_image", { ...request, ...size }, plan, {}, noUploads, run);
     },
 
     async imageToImage(request, run) {
       const size = checkSize(request.width, request.height);
       const denoise = fraction("denoising strength", request.denoisingStrength);
-      const picture = await fittedPicture(request.image, size.width, size.height);
+      const plan = latentPlan(size.width, size.height, LATENT_STEP);
+      const fitted = await fittedPicture(request.image, size.width, size.height);
+      const picture = await paddedPicture(fitted, plan, "edges");
       return generate(
         "image_to_image",
         { ...request, ...size },
+        plan,
         { denoise },
         async (client, signal) => ({
           image: reference(await upload(client, UPLOAD_NAMES.image, picture, signal)),
@@ -271,14 +281,17 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       const denoise = fraction("denoising strength", request.denoisingStrength ?? 0.75);
       const blur = checkMaskBlur(request.maskBlur ?? 4);
       const prepared = await inpaintPictures(request);
-      const mask = await alphaMask(prepared.mask, blur);
+      const plan = latentPlan(prepared.width, prepared.height, LATENT_STEP);
+      const image = await paddedPicture(prepared.image, plan, "edges");
+      const mask = await alphaMask(await paddedPicture(prepared.mask, plan, "black"), blur);
       const sized = { ...request, width: prepared.width, height: prepared.height };
       return generate(
         "inpaint",
         sized,
+        plan,
         { denoise },
         async (client, signal) => {
-          const picture = await upload(client, UPLOAD_NAMES.image, prepared.image, signal);
+          const picture = await upload(client, UPLOAD_NAMES.image, image, signal);
           const masked = await uploadMask(client, mask, picture, signal);
           return { image: reference(picture), mask: reference(masked) };
         },
@@ -293,6 +306,7 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       return generate(
         "face",
         { ...request, ...size },
+        latentPlan(size.width, size.height, LATENT_STEP),
         {},
         async (client, signal) => ({
           face: reference(await upload(client, UPLOAD_NAMES.face, face, signal)),

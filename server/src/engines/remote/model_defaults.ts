@@ -56,6 +56,31 @@ export function defaultsFor(table: ModelDefaultsTable, modelCode: string): Model
   return { ...table.get("*"), ...table.get(modelCode) };
 }
 
+/**
+ * How a model is sampled when MODEL_DEFAULTS says nothing of it, on every remote engine: named as
+ * ComfyUI names its samplers and schedulers. The WebUI lists those sampler names as aliases
+ * ("k_dpmpp_2m" of "DPM++ 2M") and takes the scheduler names as they are; without them it would
+ * run 50 steps, and a sampler it does not know becomes its first one without a word.
+ */
+export const SAMPLING_DEFAULTS: Sampling = { steps: 25, sampler: "dpmpp_2m", scheduler: "karras", cfg: 7 };
+
+export interface Sampling {
+  steps: number;
+  sampler: string;
+  scheduler: string;
+  cfg: number;
+}
+
+/** The sampling of one model: its defaults over SAMPLING_DEFAULTS. */
+export function samplingOf(defaults: ModelDefaults): Sampling {
+  return {
+    steps: defaults.steps ?? SAMPLING_DEFAULTS.steps,
+    sampler: defaults.sampler ?? SAMPLING_DEFAULTS.sampler,
+    scheduler: defaults.scheduler ?? SAMPLING_DEFAULTS.scheduler,
+    cfg: defaults.cfgScale ?? SAMPLING_DEFAULTS.cfg,
+  };
+}
+
 /** The checkpoint a host loads for the model. */
 export function checkpointOf(table: ModelDefaultsTable, modelCode: string): string {
   return defaultsFor(table, modelCode).checkpoint ?? modelCode;

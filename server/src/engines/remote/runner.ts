@@ -1,9 +1,12 @@
-// One job of a remote engine on a host of the pool: the host is chosen for the model, a host that is
-// down is set back and the job goes to another (up to `attempts` hosts), and the job has a time-out of
-// its own, so that whoever runs it (the in-process queue or a worker) gets an answer in bounded time.
+// One job of a remote engine on a host of the pool: the host is chosen for the model and for what
+// the job needs, a host that is down is set back and the job goes to another (up to `attempts`
+// hosts), a host that could not do the request leaves it to one other, and the job has a time-out
+// of its own, so that whoever runs it (the in-process queue or a worker) gets an answer in bounded
+// time. Each host's lists (its checkpoints, and what else it offers) are read at start, again after
+// LIST_REFRESH_MS before its next job, when it comes back from a back-off, and on a miss.
 import { EngineInputError, type GenerationEngine, type RunOptions } from "../engine";
 import { HostPool } from "../pool";
-import { type HostClient, HostDown, JobTimedOut } from "./http";
+import { type HostClient, HostDown, JobTimedOut, RequestFault } from "./http";
 import { checkpointOf, type ModelDefaultsTable } from "./model_defaults";
 
 export interface EngineLog {
@@ -18,13 +21,20 @@ export interface RemoteEngine extends GenerationEngine {
   idle(ms: number): Promise<void>;
 }
 
-export interface RemoteHost {
+export interface RemoteHost<O = unknown> {
   client: HostClient;
   /** Every name of each checkpoint the host has, to the name it is asked for by; null until read. */
   checkpoints: Map<string, string> | null;
+  /** What else the host offers, as the engine reads it (scripts, upscalers ...); null until read. */
+  offers: O | null;
+  /** When its lists were read, in ms since the epoch. */
+  listedAt: number;
   /** The checkpoint of its last job, which a host keeps loaded. */
   lastCheckpoint: string | null;
 }
+
+/** How long a host's lists are kept before its next job reads them again. */
+export const LIST_REFRESH_MS = 5 * 60_000;
 
 /** What every remote engine is made with: its hosts, the models' defaults, and how jobs are tried. */
 export interface RemoteOptions {
@@ -34,14 +44,22 @@ export interface RemoteOptions {
   /** Hosts one job is tried on before it fails. */
   attempts: number;
   jobTimeoutMs: number;
+  /** How long a host's lists are kept; default LIST_REFRESH_MS. */
+  listRefreshMs?: number;
   log: EngineLog;
 }
 
 /** How the engine's hosts list their checkpoints: every name of each, to the name it is asked for by. */
 export type CheckpointReader = (client: HostClient) => Promise<Map<string, string>>;
 
-export interface Job {
-  host: RemoteHost;
+/**
+ * What a job needs of a host besides its checkpoint: null when the host's offers have it, else the
+ * task's message should no host have it.
+ */
+export type Need<O> = (offers: O) => string | null;
+
+export interface Job<O = unknown> {
+  host: RemoteHost<O>;
   /** The checkpoint as this host names it; null for a job without a model (upscaling). */
   checkpoint: string | null;
   /** Aborted when the caller stops the job or the job's time runs out. */
@@ -50,30 +68,39 @@ export interface Job {
   timeoutMs: number;
 }
 
-export class RemoteRunner {
-  readonly hosts: RemoteHost[];
-  private readonly pool: HostPool<RemoteHost>;
+export class RemoteRunner<O = never> {
+  readonly hosts: RemoteHost<O>[];
+  private readonly pool: HostPool<RemoteHost<O>>;
   /** Jobs on a host, until they have let it go: a stopped job may still be interrupting it. */
   private readonly active = new Set<Promise<unknown>>();
+  /** Reads of a host's lists under way, shared by whoever needs them meanwhile. */
+  private readonly reading = new Map<RemoteHost<O>, Promise<void>>();
 
   /** `engine` names the engine in messages ("WebUI", "ComfyUI"). */
   constructor(
     private readonly engine: string,
     private readonly options: RemoteOptions,
     private readonly readCheckpoints: CheckpointReader,
+    private readonly readOffers?: (client: HostClient) => Promise<O>,
   ) {
-    this.hosts = options.hosts.map((client) => ({ client, checkpoints: null, lastCheckpoint: null }));
+    this.hosts = options.hosts.map((client) => ({
+      client,
+      checkpoints: null,
+      offers: null,
+      listedAt: 0,
+      lastCheckpoint: null,
+    }));
     this.pool = new HostPool(this.hosts, options.backoffMs);
   }
 
-  /** Reads every host's checkpoints and logs, once, the catalogue's models that no host that answered has. */
+  /** Reads every host's lists and logs, once, the catalogue's models that no host that answered has. */
   async start(modelCodes: string[]): Promise<void> {
     const { engine } = this;
     const { log, defaults } = this.options;
     await Promise.all(
       this.hosts.map(async (host) => {
         try {
-          host.checkpoints = await this.readCheckpoints(host.client);
+          await this.readLists(host);
         } catch (error) {
           log.warn(
             { host: host.client.label, err: (error as Error).message },
@@ -99,9 +126,10 @@ export class RemoteRunner {
   run<T>(
     checkpoint: string | null,
     options: RunOptions | undefined,
-    work: (job: Job) => Promise<T>,
+    work: (job: Job<O>) => Promise<T>,
+    need?: Need<O>,
   ): Promise<T> {
-    const job = this.attempt(checkpoint, options, work);
+    const job = this.attempt(checkpoint, options, work, need);
     this.active.add(job);
     const forget = () => this.active.delete(job);
     job.then(forget, forget);
@@ -119,12 +147,43 @@ export class RemoteRunner {
     clearTimeout(timer);
   }
 
+  /** The host's lists no longer hold (it answered from another checkpoint): read them before its next job. */
+  forget(host: RemoteHost<O>): void {
+    host.checkpoints = null;
+    host.offers = null;
+    host.lastCheckpoint = null;
+  }
+
+  /** Reads the host's checkpoints and offers; a read under way is shared. */
+  private readLists(host: RemoteHost<O>): Promise<void> {
+    let reading = this.reading.get(host);
+    if (!reading) {
+      reading = (async () => {
+        const checkpoints = await this.readCheckpoints(host.client);
+        const offers = this.readOffers ? await this.readOffers(host.client) : null;
+        host.checkpoints = checkpoints;
+        host.offers = offers;
+        host.listedAt = Date.now();
+      })().finally(() => this.reading.delete(host));
+      this.reading.set(host, reading);
+    }
+    return reading;
+  }
+
+  /** Whether the host may take the job, as far as its lists tell (a list not read yet may). */
+  private mayTake(host: RemoteHost<O>, checkpoint: string | null, need: Need<O> | undefined): boolean {
+    const hasModel = checkpoint === null || host.checkpoints === null || host.checkpoints.has(checkpoint);
+    return hasModel && (need === undefined || host.offers === null || need(host.offers) === null);
+  }
+
   private async attempt<T>(
     checkpoint: string | null,
     options: RunOptions | undefined,
-    work: (job: Job) => Promise<T>,
+    work: (job: Job<O>) => Promise<T>,
+    need: Need<O> | undefined,
   ): Promise<T> {
     const { attempts, jobTimeoutMs } = this.options;
+    const refreshMs = this.options.listRefreshMs ?? LIST_REFRESH_MS;
     const caller = options?.signal;
     caller?.throwIfAborted();
     const limit = AbortSignal.timeout(jobTimeoutMs);
@@ -135,12 +194,14 @@ export class RemoteRunner {
       return error;
     };
     let lastDown: HostDown | undefined;
+    /** A host that could not do the request: the job goes to one other, not back to it. */
+    let refusedBy: RemoteHost<O> | null = null;
     for (let attempt = 0; attempt < attempts; ) {
-      this.assertSomeHostMayHave(checkpoint);
-      let host: RemoteHost;
+      await this.assertSomeHostMayTake(checkpoint, need);
+      let host: RemoteHost<O>;
       try {
         host = await this.pool.acquire(
-          (h) => checkpoint === null || h.checkpoints === null || h.checkpoints.has(checkpoint),
+          (h) => h !== refusedBy && this.mayTake(h, checkpoint, need),
           signal,
           (h) => checkpoint !== null && h.lastCheckpoint === checkpoint,
         );
@@ -148,12 +209,10 @@ export class RemoteRunner {
         throw stopped(error);
       }
       try {
-        if (checkpoint !== null && host.checkpoints === null) {
-          host.checkpoints = await this.readCheckpoints(host.client);
-          if (!host.checkpoints.has(checkpoint)) {
-            this.pool.release(host);
-            continue;
-          }
+        if (host.checkpoints === null || Date.now() - host.listedAt >= refreshMs) await this.readLists(host);
+        if (!this.mayTake(host, checkpoint, need)) {
+          this.pool.release(host);
+          continue;
         }
         const named = checkpoint === null ? null : host.checkpoints!.get(checkpoint)!;
         const result = await work({ host, checkpoint: named, signal, timeoutMs: jobTimeoutMs });
@@ -164,6 +223,23 @@ export class RemoteRunner {
         if (error instanceof HostDown) this.setBack(host, error);
         else this.pool.release(host);
         if (signal.aborted) throw stopped(error);
+        if (error instanceof RequestFault) {
+          this.options.log.warn(
+            { host: host.client.label, err: error.message },
+            `${this.engine} host could not do this request`,
+          );
+          if (refusedBy === null && this.anotherMayTake(host, checkpoint, need)) {
+            refusedBy = host;
+            attempt++;
+            continue;
+          }
+          throw new EngineInputError(
+            `The generation server could not make these pictures: ${error.hostMessage}`,
+            {
+              cause: error,
+            },
+          );
+        }
         if (!(error instanceof HostDown)) throw error;
         lastDown = error;
         attempt++;
@@ -174,12 +250,16 @@ export class RemoteRunner {
     });
   }
 
-  private setBack(host: RemoteHost, error: HostDown): void {
+  /** Another host, in service, may take the job. */
+  private anotherMayTake(host: RemoteHost<O>, checkpoint: string | null, need: Need<O> | undefined): boolean {
+    return this.hosts.some((h) => h !== host && !this.pool.isOut(h) && this.mayTake(h, checkpoint, need));
+  }
+
+  private setBack(host: RemoteHost<O>, error: HostDown): void {
     const { engine } = this;
     const { backoffMs, log } = this.options;
-    // Read again when it is back: it may have come back with other models.
-    host.checkpoints = null;
-    host.lastCheckpoint = null;
+    // Read again when it is back: it may have come back with other models and extensions.
+    this.forget(host);
     this.pool.setBack(host);
     log.warn(
       { host: host.client.label, err: error.message },
@@ -187,12 +267,27 @@ export class RemoteRunner {
     );
   }
 
-  private assertSomeHostMayHave(checkpoint: string | null): void {
-    if (checkpoint === null) return;
-    if (this.hosts.some((host) => host.checkpoints === null || host.checkpoints.has(checkpoint))) return;
-    throw new EngineInputError(
-      `The model "${checkpoint}" of this style is not installed on the generation servers; please choose another style`,
+  /**
+   * Refuses the job when no host may take it. On a miss the lists are read again first: a checkpoint
+   * may have been added, or an extension installed, since they were read.
+   */
+  private async assertSomeHostMayTake(checkpoint: string | null, need: Need<O> | undefined): Promise<void> {
+    const some = () => this.hosts.some((h) => this.mayTake(h, checkpoint, need));
+    if (some()) return;
+    await Promise.all(
+      this.hosts.filter((h) => !this.pool.isOut(h)).map((h) => this.readLists(h).catch(() => undefined)),
     );
+    if (some()) return;
+    if (
+      checkpoint !== null &&
+      !this.hosts.some((h) => h.checkpoints === null || h.checkpoints.has(checkpoint))
+    ) {
+      throw new EngineInputError(
+        `The model "${checkpoint}" of this style is not installed on the generation servers; please choose another style`,
+      );
+    }
+    const refusal = this.hosts.map((h) => (need && h.offers !== null ? need(h.offers) : null)).find(Boolean);
+    throw new EngineInputError(refusal ?? "No generation server can make these pictures now");
   }
 }
 
