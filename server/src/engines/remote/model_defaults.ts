@@ -57,7 +57,7 @@ export function defaultsFor(table: ModelDefaultsTable, modelCode: string): Model
 }
 
 /**
- * How a model is sampled when MODEL_DEFAULTS says nothing of it, on every remote engine: named as
+ * How a model is sampled when MODEL_DEFAULTS says nothing of it, one default for the remote engines, named as
  * ComfyUI names its samplers and schedulers. The WebUI lists those sampler names as aliases
  * ("k_dpmpp_2m" of "DPM++ 2M") and takes the scheduler names as they are; without them it would
  * run 50 steps, and a sampler it does not know becomes its first one without a word.

@@ -81,7 +81,8 @@ export class RemoteRunner<O = never> {
     private readonly engine: string,
     private readonly options: RemoteOptions,
     private readonly readCheckpoints: CheckpointReader,
-    private readonly readOffers?: (client: HostClient) => Promise<O>,
+    /** `again`: the host's lists were held until now (a refresh, a miss), not read for the first time since it came up. */
+    private readonly readOffers?: (client: HostClient, again: boolean) => Promise<O>,
   ) {
     this.hosts = options.hosts.map((client) => ({
       client,
@@ -158,9 +159,10 @@ export class RemoteRunner<O = never> {
   private readLists(host: RemoteHost<O>): Promise<void> {
     let reading = this.reading.get(host);
     if (!reading) {
+      const again = host.checkpoints !== null;
       reading = (async () => {
         const checkpoints = await this.readCheckpoints(host.client);
-        const offers = this.readOffers ? await this.readOffers(host.client) : null;
+        const offers = this.readOffers ? await this.readOffers(host.client, again) : null;
         host.checkpoints = checkpoints;
         host.offers = offers;
         host.listedAt = Date.now();
