@@ -47,7 +47,8 @@ webui(
     await page.waitForTimeout(400); // the pager settles for the screenshot
     await keepScreenshot(page, "engine-webui-result");
 
-    // One call made them, with what the create page chose.
+    // One call made them, with what the create page chose (910 rounded up to a multiple of 8, which
+    // the pictures were cut back from).
     expect(host.calls).toHaveLength(1);
     expect(host.calls[0]).toMatchObject({
       path: "/sdapi/v1/txt2img",
@@ -55,7 +56,7 @@ webui(
         prompt: "a lighthouse on a cliff at sunset",
         batch_size: 4,
         width: 512,
-        height: 910,
+        height: 912,
         override_settings: { sd_model_checkpoint: expect.stringContaining(STARTING_CATALOGUE[1]!.modelCode) },
       },
     });

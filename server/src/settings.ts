@@ -134,6 +134,8 @@ export interface EngineSettings {
   requestTimeoutMs: number;
   /** Largest answer read from a host, in bytes. */
   answerLimit: number;
+  /** How long a host's lists (checkpoints, scripts, upscalers, samplers) are kept before they are read again. */
+  listRefreshMs: number;
   webuiUpscaler: string;
   /** The face-swap script's `alwayson_scripts` entry; null: none. */
   webuiFaceScript: { script: string; args: unknown[] } | null;
@@ -284,6 +286,7 @@ function engineSettings(env: NodeJS.ProcessEnv, cwd: string): EngineSettings {
     backoffMs: intSetting(env, "ENGINE_HOST_BACKOFF_MS", 30_000, 100, 3600_000),
     requestTimeoutMs: intSetting(env, "ENGINE_REQUEST_TIMEOUT_MS", 30_000, 100, 600_000),
     answerLimit: intSetting(env, "ENGINE_ANSWER_LIMIT", 128 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    listRefreshMs: intSetting(env, "ENGINE_LIST_REFRESH_MS", 300_000, 1000, 86_400_000),
     webuiUpscaler: env.WEBUI_UPSCALER?.trim() || "R-ESRGAN 4x+",
     webuiFaceScript: faceScriptSetting(env),
     comfyuiWorkflows: file("COMFYUI_WORKFLOWS"),

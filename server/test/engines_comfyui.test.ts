@@ -83,9 +83,11 @@ describe("ComfyUI engine: the workflow of each kind", () => {
     const done = await user.done(await user.repaint(photo, mask));
     expect(done.result).toBe(1);
     expect(await user.pictureSize((done.url as string[])[0]!)).toEqual({ width: 400, height: 300 });
-    // The editor painted the left half: that half, give or take the feathered edge, is repainted.
-    expect(host.maskCoverage.at(-1)).toBeGreaterThan(0.45);
-    expect(host.maskCoverage.at(-1)).toBeLessThan(0.55);
+    // The editor painted the left half: that half, give or take the feathered edge, is repainted, in
+    // an upload padded with "keep" to 448 x 320 (multiples of 64).
+    const half = (200 * 300) / (448 * 320);
+    expect(host.maskCoverage.at(-1)).toBeGreaterThan(half - 0.05);
+    expect(host.maskCoverage.at(-1)).toBeLessThan(half + 0.05);
   });
 
   it("face-based: the operator's workflow gets the uploaded face photo", async () => {

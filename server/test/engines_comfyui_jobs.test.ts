@@ -28,8 +28,8 @@ describe("ComfyUI engine: sampling", () => {
     expect(nodeOf(host.prompts[0]!, "KSampler").inputs).toMatchObject({
       steps: SAMPLING_DEFAULTS.steps,
       cfg: SAMPLING_DEFAULTS.cfg,
-      sampler_name: SAMPLING_DEFAULTS.sampler.comfyui,
-      scheduler: SAMPLING_DEFAULTS.scheduler.comfyui,
+      sampler_name: SAMPLING_DEFAULTS.sampler,
+      scheduler: SAMPLING_DEFAULTS.scheduler,
     });
     await session.running.close();
   });
@@ -55,7 +55,7 @@ describe("ComfyUI engine: sampling", () => {
     const { session, user } = await serve([without.url]);
     const done = await user.done(await user.text("a market"));
     expect(done).toMatchObject({ result: 2, message: expect.stringMatching(/is not offered/) });
-    expect(done.message).toContain(`${what} "${SAMPLING_DEFAULTS[what].comfyui}"`);
+    expect(done.message).toContain(`${what} "${SAMPLING_DEFAULTS[what]}"`);
     expect(without.posts).toBe(0);
     await session.running.close();
   });
@@ -139,7 +139,7 @@ describe("ComfyUI engine: what the server logs", () => {
       .map((line) => JSON.parse(line) as { msg: string; host?: string; samplers?: string[] });
     expect(lines.find((l) => l.msg.includes("lacks samplers"))).toMatchObject({
       host: without.url,
-      samplers: [SAMPLING_DEFAULTS.sampler.comfyui],
+      samplers: [SAMPLING_DEFAULTS.sampler],
     });
     expect(lines.filter((l) => l.msg.includes("refused the cancel"))).toEqual([]);
   });

@@ -148,9 +148,10 @@ describe("WebUI engine: each kind of task is one API call", () => {
       },
       size: { width: 400, height: 300 },
       check: async (body: Record<string, unknown>) => {
+        // 300 is no multiple of 8: the host is asked for 304, the picture padded to it.
         expect(body).toMatchObject({
           width: 400,
-          height: 300,
+          height: 304,
           inpainting_fill: 1,
           inpaint_full_res: false,
           inpainting_mask_invert: 0,
@@ -159,7 +160,7 @@ describe("WebUI engine: each kind of task is one API call", () => {
         });
         // The editor paints the area black; the host is sent white there and black elsewhere.
         const mask = Buffer.from(body.mask as string, "base64");
-        expect(await sharp(mask).metadata()).toMatchObject({ width: 400, height: 300, channels: 1 });
+        expect(await sharp(mask).metadata()).toMatchObject({ width: 400, height: 304, channels: 1 });
         const data = await sharp(mask).extractChannel(0).raw().toBuffer();
         expect([data[150 * 400 + 50], data[150 * 400 + 350]]).toEqual([255, 0]);
       },
@@ -192,11 +193,12 @@ describePoolFaults<FakeWebui, WebuiFault>({
   host: fake,
   serve,
   jobs: (host) => host.calls.length,
-  mostAtOnce: (host) => host.maxRunning,
+  mostAtOnce: (host) => host.maxOpen,
   interrupts: (host) => host.interrupts,
   hang: "hang",
   failovers: [
-    { name: "answers 500", fault: "error500" },
+    { name: "runs out of memory", fault: "outOfMemory" },
+    { name: "is behind a proxy that answers 502", fault: "badGateway" },
     { name: "dies in the middle of the job", fault: "die" },
   ],
   failures: [
@@ -217,7 +219,7 @@ describe("WebUI engine: a pool of hosts", () => {
     for (const [i, id] of ids.entries()) expect((await users[i]!.done(id)).result).toBe(1);
     for (const host of hosts) {
       expect(host.calls.length).toBeGreaterThan(0);
-      expect(host.maxRunning).toBe(1);
+      expect(host.maxOpen).toBe(1);
     }
     await session.running.close();
   });
@@ -249,7 +251,7 @@ describe("WebUI engine: a pool of hosts", () => {
 
 describe("WebUI engine: faults", () => {
   it("gives up after three attempts on hosts that fail, waiting out each one's back-off", async () => {
-    const host = await fake({ fault: "error500" });
+    const host = await fake({ fault: "outOfMemory" });
     const { session, user } = await serve([host.url], { ENGINE_HOST_BACKOFF_MS: "100" });
     expect(await user.done(await user.text("nobody home"))).toMatchObject({
       result: 2,

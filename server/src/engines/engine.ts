@@ -12,10 +12,11 @@
 //   faceBased    -> POST /sdapi/v1/txt2img   { ...textToImage, alwayson_scripts: a face-swap script
 //                                            (ReActor) given the face picture }
 //   upscale      -> POST /sdapi/v1/extra-single-image { image, upscaling_resize: factor, upscaler_1 }
-// Pictures travel there as Base64 and come back as Base64 PNG (`images[]`, `image`); a batch of
-// n uses seeds seed, seed + 1, ... which is what `seed` means here too. Progress comes from
-// GET /sdapi/v1/progress and an abort is POST /sdapi/v1/interrupt. The ComfyUI engine (comfyui/)
-// runs one workflow per operation instead.
+// Pictures travel there as Base64 and come back as Base64 PNG (`images[]`, `image`), at sides rounded
+// up to multiples of 8 and cut back to the asked size; a batch of n uses seeds seed, seed + 1, ...
+// which is what `seed` means here too. Each job carries a task id of ours (`force_task_id`): progress
+// comes from POST /internal/progress for it, and an abort is POST /sdapi/v1/interrupt while it runs.
+// The ComfyUI engine (comfyui/) runs one workflow per operation instead.
 import { MAX_GENERATED_SIDE, MIN_GENERATED_SIDE, type ModelType } from "@miravex/protocol";
 
 /** Model types of the catalogue: the API's (0 text-to-image, 1 image-to-image, 2 face-based, 3 inpainting). */

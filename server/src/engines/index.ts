@@ -61,6 +61,8 @@ export interface EngineConfig {
   backoffMs: number;
   requestTimeoutMs: number;
   answerLimit: number;
+  /** How long a host's lists are kept before its next job reads them again. */
+  listRefreshMs: number;
   /** Longest job on a host; the queue's task time-out. */
   jobTimeoutMs: number;
   /** Hosts one job is tried on. */
@@ -117,6 +119,7 @@ function remoteSetup(config: EngineConfig, catalogue: CatalogueModel[], log: Eng
     backoffMs: config.backoffMs,
     attempts: config.attempts,
     jobTimeoutMs: config.jobTimeoutMs,
+    listRefreshMs: config.listRefreshMs,
     log,
   };
   const hasFaceModels = catalogue.some((m) => m.type === ModelType.face);

@@ -93,12 +93,11 @@ export class TaskClient {
     return this.submit("aiSd/txt2ImgSdPic", TaskClient.textForm(await this.model(0), prompt, size, batch));
   }
 
-  async image(photo: Buffer, strength = 0.5): Promise<number> {
+  async image(photo: Buffer, strength = 0.5, size = { width: 512, height: 512 }): Promise<number> {
     const paramJson = JSON.stringify({
       prompt: "as clay",
       denoising_strength: strength,
-      width: 512,
-      height: 512,
+      ...size,
       batch_size: 1,
     });
     return this.submit("aiSd/img2ImgSdPic", {
@@ -122,10 +121,10 @@ export class TaskClient {
   }
 
   /** The inpainting editor's form: the picture at its own size, the area to repaint painted black. */
-  async repaint(photo: Buffer, mask: Buffer): Promise<number> {
+  async repaint(photo: Buffer, mask: Buffer, params: Json = {}): Promise<number> {
     return this.submit("aiSd/imgInpaintSdPic", {
       aiModelId: await this.model(3),
-      paramJson: JSON.stringify({ prompt: "a golden flower" }),
+      paramJson: JSON.stringify({ prompt: "a golden flower", ...params }),
       imageBase64: photo.toString("base64"),
       maskBase64: mask.toString("base64"),
       maskType: "png",

@@ -1,7 +1,13 @@
 // What a ComfyUI host lists under /object_info: the checkpoints of CheckpointLoaderSimple, and the
 // samplers and schedulers of KSampler, which every sampler node of the host offers alike.
 import { type HostClient, HostFault } from "../remote/http";
-import { checkpointNames, type SamplingChoices } from "../remote/runner";
+import { checkpointNames } from "../remote/runner";
+
+/** The sampler and scheduler names a host offers. */
+export interface SamplingChoices {
+  samplers: ReadonlySet<string>;
+  schedulers: ReadonlySet<string>;
+}
 
 /** The choices of one input of a node: older versions list them first, newer ones say "COMBO" and give them as options. */
 function choicesOf(answer: unknown, node: string, input: string): string[] | null {

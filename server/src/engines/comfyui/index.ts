@@ -8,9 +8,9 @@ import { type HostClient, HostFault } from "../remote/http";
 import {
   checkpointOf,
   defaultsFor,
-  type ModelDefaults,
   negativePrompt,
-  SAMPLING_DEFAULTS,
+  type Sampling,
+  samplingOf,
 } from "../remote/model_defaults";
 import {
   alphaMask,
@@ -20,14 +20,9 @@ import {
   inpaintPictures,
   upscaleInput,
 } from "../remote/pictures";
-import {
-  type Job,
-  type RemoteEngine,
-  type RemoteOptions,
-  RemoteRunner,
-  type SamplingNames,
-} from "../remote/runner";
-import { readCheckpoints, readSamplingChoices } from "./host_lists";
+import { type Job, type Need, type RemoteEngine, type RemoteOptions, RemoteRunner } from "../remote/runner";
+import { latentPlan, paddedPicture, pictureAtPlan, type SizePlan } from "../remote/sizes";
+import { readCheckpoints, readSamplingChoices, type SamplingChoices } from "./host_lists";
 import { cancelPrompt, type HistoryEntry, waitForHistory } from "./prompt";
 import { openProgressSocket } from "./socket";
 import { fillWorkflow, type PlaceholderValues, type Workflow, type WorkflowKind } from "./workflows";
@@ -45,6 +40,9 @@ export interface ComfyOptions extends RemoteOptions {
   socketMessageLimit?: number;
 }
 
+/** The sides of the latents the workflows are asked for are multiples of this. */
+const LATENT_STEP = 64;
+
 /** A host runs one job at a time, so each upload has one name per role there and replaces the last. */
 const UPLOAD_NAMES = { image: "miravex-input.png", mask: "miravex-mask.png", face: "miravex-face.png" };
 
@@ -53,22 +51,52 @@ interface Uploaded {
   subfolder: string;
 }
 
-/** The model's sampler and scheduler as ComfyUI names them: its defaults, or everyone's. */
-function samplingOf(own: ModelDefaults): Required<SamplingNames> {
+/** The sampler and scheduler a job names (those its workflow writes in). */
+interface SamplingNames {
+  sampler?: string;
+  scheduler?: string;
+}
+
+/** Of the sampling's names, those the workflows write in; null when they write in none. */
+function namesUsed(sampling: Sampling, workflows: Workflow[]): SamplingNames | null {
+  const uses = (placeholder: "sampler" | "scheduler") => workflows.some((w) => w.uses.has(placeholder));
+  const used: SamplingNames = {
+    ...(uses("sampler") ? { sampler: sampling.sampler } : {}),
+    ...(uses("scheduler") ? { scheduler: sampling.scheduler } : {}),
+  };
+  return Object.keys(used).length === 0 ? null : used;
+}
+
+/** The names a host's choices lack. */
+function lackedNames(choices: SamplingChoices, names: SamplingNames): SamplingNames {
   return {
-    sampler: own.sampler ?? SAMPLING_DEFAULTS.sampler.comfyui,
-    scheduler: own.scheduler ?? SAMPLING_DEFAULTS.scheduler.comfyui,
+    ...(names.sampler !== undefined && !choices.samplers.has(names.sampler)
+      ? { sampler: names.sampler }
+      : {}),
+    ...(names.scheduler !== undefined && !choices.schedulers.has(names.scheduler)
+      ? { scheduler: names.scheduler }
+      : {}),
   };
 }
 
-/** Of the names, those the workflows write in; null when they write in none. */
-function namesUsed(names: Required<SamplingNames>, workflows: Workflow[]): SamplingNames | null {
-  const uses = (placeholder: "sampler" | "scheduler") => workflows.some((w) => w.uses.has(placeholder));
-  const used: SamplingNames = {
-    ...(uses("sampler") ? { sampler: names.sampler } : {}),
-    ...(uses("scheduler") ? { scheduler: names.scheduler } : {}),
+/** "The sampler "x" with the scheduler "y"", for messages. */
+function described(names: SamplingNames): string {
+  const named = [
+    names.sampler === undefined ? null : `sampler "${names.sampler}"`,
+    names.scheduler === undefined ? null : `scheduler "${names.scheduler}"`,
+  ];
+  return `The ${named.filter(Boolean).join(" with the ")}`;
+}
+
+/** A job's need of the names: a host whose choices lack one may not take it. */
+function samplingNeed(names: SamplingNames | null): Need<SamplingChoices> | undefined {
+  if (names === null) return undefined;
+  return (choices) => {
+    const lacked = lackedNames(choices, names);
+    return Object.keys(lacked).length === 0
+      ? null
+      : `${described(names)} of this style is not offered by the generation servers`;
   };
-  return Object.keys(used).length === 0 ? null : used;
 }
 
 function reference(uploaded: Uploaded): string {
@@ -116,12 +144,48 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
   const all = [...workflows.values()];
   // Hosts are asked for their samplers and schedulers only when a workflow names them.
   const checksSampling = all.some((w) => w.uses.has("sampler") || w.uses.has("scheduler"));
-  const runner = new RemoteRunner(
+  let modelCodes: string[] = [];
+  /** What each host was last logged to lack. */
+  const lacking = new Map<string, string>();
+  const runner = new RemoteRunner<SamplingChoices>(
     "ComfyUI",
     options,
     readCheckpoints,
-    checksSampling ? readSamplingChoices : undefined,
+    checksSampling
+      ? async (client, again) => {
+          const choices = await readSamplingChoices(client);
+          reportLacks(client, choices, again);
+          return choices;
+        }
+      : undefined,
   );
+
+  /** The sampler and scheduler names the catalogue's models use that the host's choices lack. */
+  function lacksOf(choices: SamplingChoices): { samplers: string[]; schedulers: string[] } {
+    const samplers = new Set<string>();
+    const schedulers = new Set<string>();
+    for (const code of modelCodes) {
+      const names = namesUsed(samplingOf(defaultsFor(defaults, code)), all);
+      if (names === null) continue;
+      const lacked = lackedNames(choices, names);
+      if (lacked.sampler !== undefined) samplers.add(lacked.sampler);
+      if (lacked.scheduler !== undefined) schedulers.add(lacked.scheduler);
+    }
+    return { samplers: [...samplers], schedulers: [...schedulers] };
+  }
+
+  /** Logs what a host lacks: at start, when it comes back, and when that changes. */
+  function reportLacks(client: HostClient, choices: SamplingChoices, again: boolean): void {
+    const { samplers, schedulers } = lacksOf(choices);
+    const summary = JSON.stringify([samplers, schedulers]);
+    if (again && summary === (lacking.get(client.label) ?? JSON.stringify([[], []]))) return;
+    lacking.set(client.label, summary);
+    if (samplers.length + schedulers.length === 0) return;
+    log.warn(
+      { host: client.label, samplers, schedulers },
+      "ComfyUI host lacks samplers or schedulers that catalogue models use: it gets no tasks with them",
+    );
+  }
 
   async function results(client: HostClient, entry: HistoryEntry, wanted: number, job: Job) {
     const files = Object.values(entry.outputs ?? {})
@@ -192,6 +256,7 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
   function generate(
     kind: WorkflowKind,
     request: TextToImageRequest,
+    plan: SizePlan,
     extra: PlaceholderValues,
     uploads: (client: HostClient, signal: AbortSignal) => Promise<PlaceholderValues>,
     run: RunOptions | undefined,
@@ -206,18 +271,22 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       negative_prompt: negativePrompt(common.negativePrompt, own),
       seed: common.seed,
       batch_size: common.batchSize,
-      width: request.width,
-      height: request.height,
-      steps: own.steps ?? SAMPLING_DEFAULTS.steps,
-      cfg: own.cfgScale ?? SAMPLING_DEFAULTS.cfg,
-      ...sampling,
+      width: plan.sent.width,
+      height: plan.sent.height,
+      steps: sampling.steps,
+      cfg: sampling.cfg,
+      sampler: sampling.sampler,
+      scheduler: sampling.scheduler,
       ...extra,
     };
     return runner.run(
       checkpointOf(defaults, code),
       run,
-      (job) => runWorkflow(job, workflow, values, uploads, common.batchSize, run),
-      namesUsed(sampling, [workflow]),
+      async (job) => {
+        const pictures = await runWorkflow(job, workflow, values, uploads, common.batchSize, run);
+        return Promise.all(pictures.map((picture) => pictureAtPlan(picture, plan)));
+      },
+      samplingNeed(namesUsed(sampling, [workflow])),
     );
   }
 
@@ -228,23 +297,33 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
 
     idle: (ms) => runner.idle(ms),
 
-    hostStates: () => runner.hostStates(),
+    hostStates: () =>
+      runner.hostStates((choices) => {
+        const { samplers, schedulers } = lacksOf(choices);
+        return samplers.length + schedulers.length;
+      }),
 
-    start: (modelCodes) =>
-      runner.start(modelCodes, (code) => namesUsed(samplingOf(defaultsFor(defaults, code)), all)),
+    async start(codes) {
+      modelCodes = codes;
+      await runner.start(codes);
+    },
 
     textToImage(request, run) {
       const size = checkSize(request.width, request.height);
-      return generate("text_to_image", { ...request, ...size }, {}, noUploads, run);
+      const plan = latentPlan(size.width, size.height, LATENT_STEP);
+      return generate("text_to_image", { ...request, ...size }, plan, {}, noUploads, run);
     },
 
     async imageToImage(request, run) {
       const size = checkSize(request.width, request.height);
       const denoise = fraction("denoising strength", request.denoisingStrength);
-      const picture = await fittedPicture(request.image, size.width, size.height);
+      const plan = latentPlan(size.width, size.height, LATENT_STEP);
+      const fitted = await fittedPicture(request.image, size.width, size.height);
+      const picture = await paddedPicture(fitted, plan, "edges");
       return generate(
         "image_to_image",
         { ...request, ...size },
+        plan,
         { denoise },
         async (client, signal) => ({
           image: reference(await upload(client, UPLOAD_NAMES.image, picture, signal)),
@@ -257,14 +336,17 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       const denoise = fraction("denoising strength", request.denoisingStrength ?? 0.75);
       const blur = checkMaskBlur(request.maskBlur ?? 4);
       const prepared = await inpaintPictures(request);
-      const mask = await alphaMask(prepared.mask, blur);
+      const plan = latentPlan(prepared.width, prepared.height, LATENT_STEP);
+      const image = await paddedPicture(prepared.image, plan, "edges");
+      const mask = await alphaMask(await paddedPicture(prepared.mask, plan, "black"), blur);
       const sized = { ...request, width: prepared.width, height: prepared.height };
       return generate(
         "inpaint",
         sized,
+        plan,
         { denoise },
         async (client, signal) => {
-          const picture = await upload(client, UPLOAD_NAMES.image, prepared.image, signal);
+          const picture = await upload(client, UPLOAD_NAMES.image, image, signal);
           const masked = await uploadMask(client, mask, picture, signal);
           return { image: reference(picture), mask: reference(masked) };
         },
@@ -279,6 +361,7 @@ export function createComfyEngine(options: ComfyOptions): RemoteEngine {
       return generate(
         "face",
         { ...request, ...size },
+        latentPlan(size.width, size.height, LATENT_STEP),
         {},
         async (client, signal) => ({
           face: reference(await upload(client, UPLOAD_NAMES.face, face, signal)),

@@ -1,5 +1,7 @@
 // Calls to one generation host: every request has a time-out, every answer is read only up to a size
-// cap, and faults are sorted into "the host is down" (another host may take the job) and the rest.
+// cap, and faults are sorted into "the host is down" (another host may take the job, this one is set
+// back), "the host could not do this request" (it answered 500 for an exception the request caused,
+// as the WebUI does for any exception) and answers that break the host's API.
 import http from "node:http";
 import https from "node:https";
 
@@ -18,14 +20,36 @@ export interface HostLimits {
   answerLimit: number;
 }
 
-/** The host refused the connection, dropped it, did not answer in time or answered 5xx. */
+/**
+ * The host refused the connection, dropped it, did not answer in time, a proxy in front of it
+ * answered 502, 503 or 504, or it ran out of memory.
+ */
 export class HostDown extends Error {
   override name = "HostDown";
+}
+
+/** The host answered 5xx for this request alone (an exception of its own); it is still in service. */
+export class RequestFault extends Error {
+  override name = "RequestFault";
+  constructor(
+    message: string,
+    /** What the host said went wrong, short and printable: for the task's message. */
+    readonly hostMessage: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The host answered, but not what its API promises (4xx, a redirect, too large, not JSON ...). */
 export class HostFault extends Error {
   override name = "HostFault";
+  constructor(
+    message: string,
+    /** The HTTP status of an answer refused for it; null for the other faults. */
+    readonly status: number | null = null,
+  ) {
+    super(message);
+  }
 }
 
 /** A job ran past the engine's own limit (a caller without a time-out of its own). */
@@ -102,11 +126,18 @@ export class HostClient {
       throw failed(error);
     }
     if (answer.status >= 500) {
-      throw new HostDown(`${this.label}${path} answered ${answer.status}: ${snippet(answer.body)}`);
+      const message = `${this.label}${path} answered ${answer.status}: ${snippet(answer.body)}`;
+      if (GATEWAY_FAULTS.has(answer.status) || OUT_OF_MEMORY.test(snippet(answer.body, 4000))) {
+        throw new HostDown(message);
+      }
+      throw new RequestFault(message, hostMessage(answer.body));
     }
     // A redirect is not followed: credentials never go to another address.
     if (answer.status < 200 || answer.status > 299) {
-      throw new HostFault(`${this.label}${path} answered ${answer.status}: ${snippet(answer.body)}`);
+      throw new HostFault(
+        `${this.label}${path} answered ${answer.status}: ${snippet(answer.body)}`,
+        answer.status,
+      );
     }
     return answer.body;
   }
@@ -156,8 +187,31 @@ export class HostClient {
   }
 }
 
+/** A proxy in front of the host says the host is not there (or not answering). */
+const GATEWAY_FAULTS = new Set([502, 503, 504]);
+/** How CUDA, PyTorch and the WebUI name a card without the memory for the job. */
+const OUT_OF_MEMORY = /out of memory|OutOfMemoryError/i;
+
 /** The start of an error answer, for the log. */
-function snippet(body: Buffer): string {
-  const text = body.subarray(0, 300).toString("utf8").replace(/\s+/g, " ").trim();
+function snippet(body: Buffer, length = 300): string {
+  const text = body.subarray(0, length).toString("utf8").replace(/\s+/g, " ").trim();
   return text === "" ? "(empty)" : text;
+}
+
+/**
+ * The host's own words for a failed request: the WebUI answers `{ error, detail, errors }` (the
+ * exception's type, an HTTPException's detail, the exception's text), others plain text.
+ */
+function hostMessage(body: Buffer): string {
+  let text = snippet(body, 2000);
+  try {
+    const answer = JSON.parse(body.toString("utf8")) as Record<string, unknown>;
+    const said = [answer.detail, answer.errors, answer.error].find((v) => typeof v === "string" && v.trim());
+    if (typeof said === "string") text = said;
+  } catch {
+    // Not JSON: the text itself.
+  }
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed.
+  const clean = text.replace(/[\u0000-\u001f\u007f]+/g, " ").trim();
+  return clean.length > 200 ? `${clean.slice(0, 199)}…` : clean;
 }

@@ -16,19 +16,6 @@ const defaultsSchema = z.strictObject({
 
 export type ModelDefaults = z.infer<typeof defaultsSchema>;
 
-/**
- * How a model samples when its MODEL_DEFAULTS entry (and "*") says nothing: DPM++ 2M with the Karras
- * schedule, 25 steps, CFG 7, for the remote engines. Sent with every job, so that how a model samples is
- * ours to say, not each host's or each workflow's. Each engine's hosts name the sampler and the
- * scheduler their own way.
- */
-export const SAMPLING_DEFAULTS = {
-  steps: 25,
-  cfg: 7,
-  sampler: { webui: "DPM++ 2M", comfyui: "dpmpp_2m" },
-  scheduler: { webui: "Karras", comfyui: "karras" },
-} as const;
-
 const fileSchema = z.record(z.string().min(1), defaultsSchema);
 
 /** Defaults by modelCode ("*" applies to every model). */
@@ -67,6 +54,31 @@ export function readModelDefaults(file: string | null): ModelDefaultsTable {
 /** The defaults of one model: its own entry over the "*" entry. */
 export function defaultsFor(table: ModelDefaultsTable, modelCode: string): ModelDefaults {
   return { ...table.get("*"), ...table.get(modelCode) };
+}
+
+/**
+ * How a model is sampled when MODEL_DEFAULTS says nothing of it, one default for the remote engines, named as
+ * ComfyUI names its samplers and schedulers. The WebUI lists those sampler names as aliases
+ * ("k_dpmpp_2m" of "DPM++ 2M") and takes the scheduler names as they are; without them it would
+ * run 50 steps, and a sampler it does not know becomes its first one without a word.
+ */
+export const SAMPLING_DEFAULTS: Sampling = { steps: 25, sampler: "dpmpp_2m", scheduler: "karras", cfg: 7 };
+
+export interface Sampling {
+  steps: number;
+  sampler: string;
+  scheduler: string;
+  cfg: number;
+}
+
+/** The sampling of one model: its defaults over SAMPLING_DEFAULTS. */
+export function samplingOf(defaults: ModelDefaults): Sampling {
+  return {
+    steps: defaults.steps ?? SAMPLING_DEFAULTS.steps,
+    sampler: defaults.sampler ?? SAMPLING_DEFAULTS.sampler,
+    scheduler: defaults.scheduler ?? SAMPLING_DEFAULTS.scheduler,
+    cfg: defaults.cfgScale ?? SAMPLING_DEFAULTS.cfg,
+  };
 }
 
 /** The checkpoint a host loads for the model. */

@@ -74,8 +74,13 @@ function pictureSize(bytes: Buffer): Promise<{ width: number; height: number }> 
   });
 }
 
-/** The picture of an upscale as a clean PNG, and its factor; refused when the result would be too large. */
-export async function upscaleInput(request: UpscaleRequest): Promise<{ picture: Buffer; factor: number }> {
+/**
+ * The picture of an upscale as a clean PNG, its factor and the size it is to become; refused when the
+ * result would be too large.
+ */
+export async function upscaleInput(
+  request: UpscaleRequest,
+): Promise<{ picture: Buffer; factor: number; width: number; height: number }> {
   const factor = checkUpscaleFactor(request.factor);
   const picture = await cleanPicture(request.image, "picture");
   const { width, height } = await pictureSize(picture);
@@ -84,7 +89,7 @@ export async function upscaleInput(request: UpscaleRequest): Promise<{ picture: 
       `The upscaled picture would be larger than ${MAX_UPSCALED_SIDE} pixels a side`,
     );
   }
-  return { picture, factor };
+  return { picture, factor, width: Math.round(width * factor), height: Math.round(height * factor) };
 }
 
 export interface InpaintPictures {

@@ -1,9 +1,10 @@
 // The Stable Diffusion WebUI engine: each operation is one AUTOMATIC1111 API call (see engine.ts) on a
-// host of the pool, with the host's progress read while it runs and an interrupt when it is stopped.
+// host of the pool that has what the task needs (its checkpoint, the face-swap script, the upscaler,
+// the sampler), at sizes its latent takes, with the host's progress read while it runs and the job
+// interrupted there when it is stopped.
 import { checkCommon, checkMaskBlur, checkSize, fraction } from "../builtin/checks";
 import {
   EngineInputError,
-  type EnginePicture,
   type FaceRequest,
   type ImageToImageRequest,
   type InpaintRequest,
@@ -11,8 +12,8 @@ import {
   type TextToImageRequest,
   type UpscaleRequest,
 } from "../engine";
-import { type HostClient, HostDown, HostFault } from "../remote/http";
-import { checkpointOf, defaultsFor } from "../remote/model_defaults";
+import type { HostClient } from "../remote/http";
+import { checkpointOf, defaultsFor, type Sampling, samplingOf } from "../remote/model_defaults";
 import {
   answerPicture,
   base64Bytes,
@@ -21,14 +22,17 @@ import {
   inpaintPictures,
   upscaleInput,
 } from "../remote/pictures";
-import { pollProgress } from "../remote/progress";
+import { type Job, type Need, type RemoteEngine, type RemoteOptions, RemoteRunner } from "../remote/runner";
+import { exactPlan, latentPlan, paddedPicture, pictureAtPlan, type SizePlan } from "../remote/sizes";
+import { batchPictures, OtherCheckpoint } from "./answers";
+import { WebuiJobs } from "./jobs";
 import {
-  checkpointNames,
-  type Job,
-  type RemoteEngine,
-  type RemoteOptions,
-  RemoteRunner,
-} from "../remote/runner";
+  type CheckpointIdentity,
+  readCheckpointList,
+  readOffers,
+  samplerName,
+  type WebuiOffers,
+} from "./lists";
 import { basePayload, type FaceScript, faceScripts, inpaintFields } from "./payloads";
 
 export type { FaceScript } from "./payloads";
@@ -40,108 +44,145 @@ export interface WebuiOptions extends RemoteOptions {
   faceScript: FaceScript | null;
   /** How often progress is asked for while a job runs; default 1 s. */
   progressMs?: number;
+  /** How long a stopped job that has not begun on its host is waited for, to interrupt it; default 2 min. */
+  stopWaitMs?: number;
 }
 
-/** What the WebUI lists under /sdapi/v1/sd-models: each checkpoint by every name the WebUI accepts. */
-function readCheckpointList(answer: unknown, label: string): Map<string, string> {
-  if (!Array.isArray(answer)) throw new HostFault(`${label}/sdapi/v1/sd-models did not answer a list`);
-  const names = new Map<string, string>();
-  for (const entry of answer as Array<Record<string, unknown>>) {
-    const title = entry?.title;
-    if (typeof title !== "string") continue;
-    const file = title.replace(/\s*\[[0-9a-f]+\]$/i, "");
-    const aliases = [title, ...checkpointNames(file)];
-    for (const key of ["model_name", "hash", "sha256"]) {
-      const value = entry[key];
-      if (typeof value === "string" && value !== "") aliases.push(value);
-    }
-    if (typeof entry.filename === "string") aliases.push(...checkpointNames(entry.filename).slice(1));
-    for (const alias of aliases) if (!names.has(alias)) names.set(alias, title);
-  }
-  return names;
-}
+/** The latent is an eighth of the picture a side. */
+const LATENT_STEP = 8;
 
-async function pictures(answer: unknown, label: string, wanted: number): Promise<EnginePicture[]> {
-  const images = (answer as { images?: unknown })?.images;
-  if (!Array.isArray(images) || images.length === 0) throw new HostFault(`${label} answered no images`);
-  // Extensions may add pictures of their own after the batch (detection maps and the like).
-  const batch = images.slice(0, wanted);
-  return Promise.all(
-    batch.map(async (image, i) =>
-      answerPicture(base64Bytes(image, `${label} image ${i}`), `${label} image ${i}`),
-    ),
-  );
-}
+type WebuiJob = Job<WebuiOffers>;
 
 export function createWebuiEngine(options: WebuiOptions): RemoteEngine {
-  const { defaults, log } = options;
-  const progressMs = options.progressMs ?? 1000;
-  const runner = new RemoteRunner("WebUI", options, async (client) =>
-    readCheckpointList(await client.json("/sdapi/v1/sd-models"), client.label),
+  const { defaults, log, faceScript, upscaler } = options;
+  const identities = new WeakMap<HostClient, Map<string, CheckpointIdentity>>();
+  /** What each host was last logged to lack. */
+  const lacking = new Map<string, string>();
+  let modelCodes: string[] = [];
+  const runner = new RemoteRunner<WebuiOffers>(
+    "WebUI",
+    options,
+    async (client) => {
+      const list = await readCheckpointList(client);
+      identities.set(client, list.identities);
+      return list.names;
+    },
+    async (client, again) => {
+      const offers = await readOffers(client);
+      reportLacks(client, offers, again);
+      return offers;
+    },
+  );
+  const jobs = new WebuiJobs(
+    { progressMs: options.progressMs ?? 1000, watchMs: 200, watchLimitMs: options.stopWaitMs ?? 120_000 },
+    log,
   );
 
-  /** One generation call; progress is read meanwhile, and a stopped job is interrupted on its host. */
-  async function generate(job: Job, path: string, payload: object, run: RunOptions | undefined) {
-    const { client } = job.host;
-    run?.onProgress?.(0);
-    const stopProgress = pollProgress(
-      async (signal) => {
-        const answer = await client.json("/sdapi/v1/progress?skip_current_image=true", { signal });
-        const progress = (answer as { progress?: unknown })?.progress;
-        return typeof progress === "number" && Number.isFinite(progress) ? progress : null;
-      },
-      run?.onProgress,
-      progressMs,
-    );
-    try {
-      const answer = await client.json(path, { json: payload, signal: job.signal, timeoutMs: job.timeoutMs });
-      run?.onProgress?.(1);
-      return answer;
-    } catch (error) {
-      if (job.signal.aborted) await interrupt(client);
-      throw error;
-    } finally {
-      stopProgress();
+  const faceNeed: Need<WebuiOffers> = ({ scripts }) =>
+    !faceScript || scripts === null || scripts.has(faceScript.script.toLowerCase())
+      ? null
+      : `Face-based creations cannot be made now: no generation server has the face-swap extension "${faceScript.script}"`;
+  const upscaleNeed: Need<WebuiOffers> = ({ upscalers }) =>
+    upscalers === null || upscalers.has(upscaler)
+      ? null
+      : `HD pictures cannot be made now: no generation server has the upscaler "${upscaler}"`;
+  const samplerNeed =
+    (sampler: string): Need<WebuiOffers> =>
+    ({ samplers }) =>
+      samplers === null || samplerName(samplers, sampler) !== null
+        ? null
+        : `The sampler "${sampler}" of this style is not installed on the generation servers; please choose another style`;
+  const both =
+    (a: Need<WebuiOffers>, b: Need<WebuiOffers>): Need<WebuiOffers> =>
+    (offers) =>
+      a(offers) ?? b(offers);
+
+  /** What a host lacks that some kind of task needs, each with the tasks it therefore gets none of. */
+  function lacksOf(offers: WebuiOffers): string[] {
+    const lacks: string[] = [];
+    if (faceNeed(offers))
+      lacks.push(`face-swap script "${faceScript?.script}" (WEBUI_FACE_SCRIPT): no face-based tasks`);
+    if (upscaleNeed(offers)) lacks.push(`upscaler "${upscaler}" (WEBUI_UPSCALER): no HD tasks`);
+    const bySampler = new Map<string, string[]>();
+    for (const code of modelCodes) {
+      const { sampler } = samplingOf(defaultsFor(defaults, code));
+      bySampler.set(sampler, [...(bySampler.get(sampler) ?? []), code]);
     }
+    for (const [sampler, codes] of bySampler) {
+      if (samplerNeed(sampler)(offers)) lacks.push(`sampler "${sampler}": no tasks of ${codes.join(", ")}`);
+    }
+    return lacks;
   }
 
-  /** Stops the host's current job; a host that cannot be told is down. */
-  async function interrupt(client: HostClient): Promise<void> {
-    try {
-      await client.json("/sdapi/v1/interrupt", { method: "POST" });
-    } catch (error) {
-      if (error instanceof HostDown) throw error;
-      log.warn({ host: client.label, err: (error as Error).message }, "WebUI host refused the interrupt");
+  /** Logs what a host lacks that some kind of task needs: at start, when it comes back, and when that changes. */
+  function reportLacks(client: HostClient, offers: WebuiOffers, again: boolean): void {
+    const lacks = lacksOf(offers);
+    const summary = lacks.join("; ");
+    if (again && summary === (lacking.get(client.label) ?? "")) return;
+    lacking.set(client.label, summary);
+    if (lacks.length > 0) {
+      log.warn({ host: client.label, lacks }, "WebUI host lacks what some tasks need: it gets none of them");
     }
   }
 
   function modelOf(request: TextToImageRequest) {
     const common = checkCommon(request);
     const code = common.model.modelCode;
-    return { common, defaults: defaultsFor(defaults, code), checkpoint: checkpointOf(defaults, code) };
+    const own = defaultsFor(defaults, code);
+    return { common, own, sampling: samplingOf(own), checkpoint: checkpointOf(defaults, code) };
   }
 
-  async function txt2img(request: TextToImageRequest, extra: object, run: RunOptions | undefined) {
-    const { common, defaults: own, checkpoint } = modelOf(request);
-    const size = checkSize(request.width, request.height);
-    return runner.run(checkpoint, run, async (job) => {
-      const payload = { ...basePayload(common, own, job.checkpoint!), ...size, ...extra };
-      const label = `${job.host.client.label}/sdapi/v1/txt2img`;
-      return pictures(await generate(job, "/sdapi/v1/txt2img", payload, run), label, common.batchSize);
-    });
+  /** The sampling with the sampler as this host names it. */
+  function hostSampling(job: WebuiJob, sampling: Sampling): Sampling {
+    const samplers = job.host.offers?.samplers;
+    return {
+      ...sampling,
+      sampler: (samplers && samplerName(samplers, sampling.sampler)) ?? sampling.sampler,
+    };
   }
 
-  async function img2img(
+  /** One txt2img or img2img job of a model: the payload on a host that may take it, the batch back. */
+  function generate(
+    path: "/sdapi/v1/txt2img" | "/sdapi/v1/img2img",
     request: TextToImageRequest,
+    plan: SizePlan,
     fields: object,
     run: RunOptions | undefined,
-  ): Promise<EnginePicture[]> {
-    const { common, defaults: own, checkpoint } = modelOf(request);
-    return runner.run(checkpoint, run, async (job) => {
-      const payload = { ...basePayload(common, own, job.checkpoint!), ...fields };
-      const label = `${job.host.client.label}/sdapi/v1/img2img`;
-      return pictures(await generate(job, "/sdapi/v1/img2img", payload, run), label, common.batchSize);
-    });
+    need?: Need<WebuiOffers>,
+  ) {
+    const { common, own, sampling, checkpoint } = modelOf(request);
+    const needs = need ? both(need, samplerNeed(sampling.sampler)) : samplerNeed(sampling.sampler);
+    return runner.run(
+      checkpoint,
+      run,
+      async (job) => {
+        const payload = {
+          ...basePayload(common, own, job.checkpoint!, hostSampling(job, sampling)),
+          ...plan.sent,
+          ...fields,
+        };
+        const answer = await jobs.generate(job, path, payload, run);
+        const label = `${job.host.client.label}${path}`;
+        try {
+          return await batchPictures(answer, label, {
+            pictures: common.batchSize,
+            plan,
+            checkpoint,
+            identity: identities.get(job.host.client)?.get(job.checkpoint!),
+          });
+        } catch (error) {
+          if (error instanceof OtherCheckpoint) {
+            log.warn(
+              { host: job.host.client.label, checkpoint: job.checkpoint, used: error.used },
+              "WebUI host made the pictures with another checkpoint than asked: its list is read again",
+            );
+            runner.forget(job.host);
+          }
+          throw error;
+        }
+      },
+      needs,
+    );
   }
 
   return {
@@ -149,39 +190,36 @@ export function createWebuiEngine(options: WebuiOptions): RemoteEngine {
 
     idle: (ms) => runner.idle(ms),
 
-    hostStates: () => runner.hostStates(),
+    hostStates: () => runner.hostStates((offers) => lacksOf(offers).length),
 
-    async start(modelCodes) {
-      await runner.start(modelCodes);
-      await Promise.all(
-        runner.hosts.map(async (host) => {
-          const { client } = host;
-          const answer = await client.json("/sdapi/v1/upscalers").catch(() => null);
-          if (!Array.isArray(answer)) return;
-          const names = answer.map((u: { name?: unknown }) => u?.name);
-          if (!names.includes(options.upscaler)) {
-            host.missingScripts.add(options.upscaler);
-            log.warn(
-              { host: client.label, upscaler: options.upscaler },
-              "WebUI host has no upscaler of the name WEBUI_UPSCALER gives; upscaling tasks there fail",
-            );
-          }
-        }),
-      );
+    async start(codes) {
+      modelCodes = codes;
+      await runner.start(codes);
     },
 
     textToImage(request, run) {
-      return txt2img(request, {}, run);
+      const size = checkSize(request.width, request.height);
+      return generate(
+        "/sdapi/v1/txt2img",
+        request,
+        latentPlan(size.width, size.height, LATENT_STEP),
+        {},
+        run,
+      );
     },
 
     async imageToImage(request: ImageToImageRequest, run) {
       const size = checkSize(request.width, request.height);
       const strength = fraction("denoising strength", request.denoisingStrength);
+      const plan = latentPlan(size.width, size.height, LATENT_STEP);
       // Fitted here (cover), so the host gets the picture at the size it makes.
-      const image = (await fittedPicture(request.image, size.width, size.height)).toString("base64");
-      return img2img(
+      const fitted = await fittedPicture(request.image, size.width, size.height);
+      const image = (await paddedPicture(fitted, plan, "edges")).toString("base64");
+      return generate(
+        "/sdapi/v1/img2img",
         request,
-        { ...size, init_images: [image], denoising_strength: strength, resize_mode: 0 },
+        plan,
+        { init_images: [image], denoising_strength: strength, resize_mode: 0 },
         run,
       );
     },
@@ -190,37 +228,57 @@ export function createWebuiEngine(options: WebuiOptions): RemoteEngine {
       const strength = fraction("denoising strength", request.denoisingStrength ?? 0.75);
       const maskBlur = checkMaskBlur(request.maskBlur ?? 4);
       const prepared = await inpaintPictures(request);
+      const plan = latentPlan(prepared.width, prepared.height, LATENT_STEP);
       const fields = inpaintFields({
-        image: prepared.image.toString("base64"),
-        mask: prepared.mask.toString("base64"),
-        width: prepared.width,
-        height: prepared.height,
+        image: (await paddedPicture(prepared.image, plan, "edges")).toString("base64"),
+        mask: (await paddedPicture(prepared.mask, plan, "black")).toString("base64"),
+        ...plan.sent,
         maskBlur,
         denoisingStrength: strength,
       });
-      return img2img({ ...request, width: prepared.width, height: prepared.height }, fields, run);
+      return generate(
+        "/sdapi/v1/img2img",
+        { ...request, width: prepared.width, height: prepared.height },
+        plan,
+        fields,
+        run,
+      );
     },
 
     async faceBased(request: FaceRequest, run) {
-      const script = options.faceScript;
-      if (!script) throw new EngineInputError("Face-based creations are not offered on this server");
+      if (!faceScript) throw new EngineInputError("Face-based creations are not offered on this server");
+      const size = checkSize(request.width, request.height);
       const photo = (await cleanPicture(request.face, "face photo")).toString("base64");
-      return txt2img(request, { alwayson_scripts: faceScripts(script, photo) }, run);
+      return generate(
+        "/sdapi/v1/txt2img",
+        request,
+        latentPlan(size.width, size.height, LATENT_STEP),
+        { alwayson_scripts: faceScripts(faceScript, photo) },
+        run,
+        faceNeed,
+      );
     },
 
     async upscale(request: UpscaleRequest, run) {
-      const { picture, factor } = await upscaleInput(request);
-      return runner.run(null, run, async (job) => {
-        const payload = {
-          image: picture.toString("base64"),
-          resize_mode: 0,
-          upscaling_resize: factor,
-          upscaler_1: options.upscaler,
-        };
-        const answer = await generate(job, "/sdapi/v1/extra-single-image", payload, run);
-        const label = `${job.host.client.label}/sdapi/v1/extra-single-image`;
-        return answerPicture(base64Bytes((answer as { image?: unknown })?.image, label), label);
-      });
+      const { picture, factor, width, height } = await upscaleInput(request);
+      return runner.run(
+        null,
+        run,
+        async (job) => {
+          const payload = {
+            image: picture.toString("base64"),
+            resize_mode: 0,
+            upscaling_resize: factor,
+            upscaler_1: upscaler,
+          };
+          const answer = await jobs.upscale(job, payload, run);
+          const label = `${job.host.client.label}/sdapi/v1/extra-single-image`;
+          const made = await answerPicture(base64Bytes((answer as { image?: unknown })?.image, label), label);
+          // Its upscalers make both sides a multiple of 8, rounding down.
+          return pictureAtPlan(made, exactPlan(width, height));
+        },
+        upscaleNeed,
+      );
     },
   };
 }

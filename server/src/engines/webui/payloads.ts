@@ -1,6 +1,6 @@
 // Request bodies of the AUTOMATIC1111 API, from the engine's requests and the model's defaults.
 import type { Common } from "../builtin/checks";
-import { type ModelDefaults, negativePrompt } from "../remote/model_defaults";
+import { type ModelDefaults, negativePrompt, type Sampling } from "../remote/model_defaults";
 
 /** A face-swap extension's entry in `alwayson_scripts`: its name and its arguments, "{{face}}" among them. */
 export interface FaceScript {
@@ -11,19 +11,25 @@ export interface FaceScript {
 /** Where the face photo goes in the script's arguments. */
 export const FACE_PLACEHOLDER = "{{face}}";
 
-/** The fields of txt2img and img2img alike. */
-export function basePayload(common: Common, defaults: ModelDefaults, checkpoint: string) {
+/** The fields of txt2img and img2img alike; `sampling.sampler` as the host names it. */
+export function basePayload(common: Common, defaults: ModelDefaults, checkpoint: string, sampling: Sampling) {
   return {
     prompt: common.prompt,
     negative_prompt: negativePrompt(common.negativePrompt, defaults),
     seed: common.seed,
     batch_size: common.batchSize,
     n_iter: 1,
-    ...(defaults.steps === undefined ? {} : { steps: defaults.steps }),
-    ...(defaults.cfgScale === undefined ? {} : { cfg_scale: defaults.cfgScale }),
-    ...(defaults.sampler === undefined ? {} : { sampler_name: defaults.sampler }),
-    ...(defaults.scheduler === undefined ? {} : { scheduler: defaults.scheduler }),
-    override_settings: { sd_model_checkpoint: checkpoint },
+    // Always given: the WebUI's own defaults are 50 steps, and its first sampler for one it lacks.
+    steps: sampling.steps,
+    cfg_scale: sampling.cfg,
+    sampler_name: sampling.sampler,
+    scheduler: sampling.scheduler,
+    override_settings: {
+      sd_model_checkpoint: checkpoint,
+      // With these on, an inpainting's masks come back among the pictures, after each one.
+      return_mask: false,
+      return_mask_composite: false,
+    },
     // The host keeps the model loaded: the next task with it starts at once.
     override_settings_restore_afterwards: false,
     send_images: true,
