@@ -171,13 +171,13 @@ export function LoginPage() {
     <div className="login">
       <div className="login-flex" style={{ flex: 1 }} />
       <LoginVideo state={state} shown={sharedValues.alternateMode} />
-      <img className="login-logo" src="icon/icon2.png" alt={APP_DISPLAY_NAME} draggable={false} />
+      <img className="login-logo" src="icon/icon2.webp" alt={APP_DISPLAY_NAME} draggable={false} />
       <p className="login-blurb">
         {`Create a real/anime image from nothing but text prompt in mere seconds. ${APP_DISPLAY_NAME} AI art generator makes your dream girls come to reality.`}
       </p>
       <div className="login-flex" style={{ flex: 2 }} />
       <button className="login-google" onClick={() => void state.onGoogleTapped()}>
-        <img src="icon/icon4.png" alt="" draggable={false} />
+        <img src="icon/icon4.webp" alt="" draggable={false} />
         <span>Sign in with Google</span>
       </button>
       <button className="login-guest" onClick={() => void state.onGuestTapped()}>
@@ -205,7 +205,7 @@ function EulaDialog() {
       <div className="eula-dialog">
         <div className="eula-close-row">
           <button className="eula-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
-            <img src="icon/icon207.png" alt="" draggable={false} />
+            <img src="icon/icon207.webp" alt="" draggable={false} />
           </button>
         </div>
         <h2 className="eula-title">End User License Agreement</h2>
