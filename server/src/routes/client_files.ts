@@ -8,9 +8,9 @@ import type { FastifyInstance } from "fastify";
 
 /** Vite's folder of the files it names by their content: a changed file gets a new name. */
 const HASHED_FOLDER = "assets";
-export const HASHED_CACHE = "public, max-age=31536000, immutable";
+const HASHED_CACHE = "public, max-age=31536000, immutable";
 /** Kept, but checked with the server (ETag) before each use, so a new build shows at once. */
-export const REVALIDATED_CACHE = "no-cache";
+const REVALIDATED_CACHE = "no-cache";
 
 const COMPRESSED = /\.(br|gz)$/;
 
