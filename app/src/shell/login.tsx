@@ -129,6 +129,13 @@ export class LoginPageState {
   }
 }
 
+/** The background video's first frame, shown in its place until it plays. */
+export const LOGIN_VIDEO_POSTER = "icon/icon-poster.webp";
+
+/**
+ * The background video, made only while it is shown (the alternate mode): elsewhere its download
+ * would compete with the login's own pictures on a phone's network for nothing.
+ */
 function LoginVideo({ state, shown }: { state: LoginPageState; shown: boolean }) {
   const ready = useObservable(state.videoReady);
   const video = useRef<HTMLVideoElement>(null);
@@ -147,20 +154,22 @@ function LoginVideo({ state, shown }: { state: LoginPageState; shown: boolean })
   }, []);
   return (
     <div className="login-video-area">
-      <video
-        ref={video}
-        className={`login-video${shown && ready ? " ready" : ""}`}
-        src="icon/icon.mp4"
-        muted
-        loop
-        playsInline
-        preload="auto"
-        aria-hidden={!shown}
-        onLoadedData={(event) => {
-          state.onVideoReady();
-          void event.currentTarget.play().catch(() => {});
-        }}
-      />
+      {shown ? (
+        <video
+          ref={video}
+          className={`login-video${ready ? " ready" : ""}`}
+          src="icon/icon.mp4"
+          poster={LOGIN_VIDEO_POSTER}
+          muted
+          loop
+          playsInline
+          preload="auto"
+          onLoadedData={(event) => {
+            state.onVideoReady();
+            void event.currentTarget.play().catch(() => {});
+          }}
+        />
+      ) : null}
     </div>
   );
 }
