@@ -82,8 +82,6 @@ export function pictureBudget(): Plugin {
 
 const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
-/** Calls of the API and users' pictures: always the network's, never a cached answer. */
-const NETWORK_ONLY = new RegExp(`^https?://[^/]+(${escaped(API_BASE_PATH)}|/files/)`);
 /** Addresses the server answers itself, which a page load must reach rather than the app shell. */
 const SERVER_PAGES = [new RegExp(`^${escaped(API_BASE_PATH)}`), /^\/files\//, /^\/agreement\//, /^\/healthz/];
 
@@ -94,7 +92,8 @@ export const APP_DESCRIPTION =
  * The web app manifest and the service worker. The worker keeps the app shell and every picture, so
  * a second start paints from it and a start without network reaches the splash, whose deliveries
  * then retry; a new version waits until the next start (no skipWaiting), so a running app never
- * mixes two builds.
+ * mixes two builds. It answers nothing else: API calls and users' pictures (`/files/`) go to the
+ * network as if there were no worker, and no cache of its ever holds them.
  */
 export function installableApp(): Plugin[] {
   return VitePWA({
@@ -125,7 +124,6 @@ export function installableApp(): Plugin[] {
       dontCacheBustURLsMatching: /^assets\//,
       navigateFallback: "index.html",
       navigateFallbackDenylist: SERVER_PAGES,
-      runtimeCaching: [{ urlPattern: NETWORK_ONLY, handler: "NetworkOnly" }],
       cleanupOutdatedCaches: true,
       skipWaiting: false,
       clientsClaim: false,

@@ -149,6 +149,14 @@ function report(label: string, runs: Result[]): Target[] {
   if (failing.length > 0) console.log(`    audits not passed: ${failing.join(", ")}`);
   const weight = lhr.audits["total-byte-weight"]?.numericValue ?? 0;
   console.log(`    bytes transferred: ${(weight / 1024).toFixed(0)} KB`);
+  // What this machine saw, unthrottled, beside the simulated phone's figures.
+  const observed = (lhr.audits.metrics?.details as { items?: Array<Record<string, number>> } | undefined)
+    ?.items?.[0];
+  if (observed) {
+    console.log(
+      `    observed here: FCP ${observed.observedFirstContentfulPaint?.toFixed(0)} ms, LCP ${observed.observedLargestContentfulPaint?.toFixed(0)} ms`,
+    );
+  }
   const targets: Target[] = CATEGORIES.map((c) => ({
     label: `${label}: ${c.label}`,
     value: score(lhr, c.id),
