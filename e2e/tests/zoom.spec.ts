@@ -1,7 +1,7 @@
 // The page can be zoomed with two fingers, except on the surfaces that use those fingers themselves.
 import type { Page } from "@playwright/test";
 import { expect, serverWith, test } from "../fixtures";
-import { createOneImage, route, signInAsGuest } from "../flows";
+import { createOneImage, route, settled, signInAsGuest } from "../flows";
 
 const quick = test.extend({ server: serverWith({ ENGINE_DELAY_MS: "0" }) });
 
@@ -48,6 +48,8 @@ quick(
     const viewer = route(app, "/PictureViewer");
     const picture = viewer.locator(".image-viewer-slide .react-transform-component").first();
     await expect(picture).toBeVisible();
+    // The picture drawn and the viewer slid in, so that the fingers land on it.
+    await settled(app);
     await pinchOut(app, 196, 426);
     // The picture takes the pinch (its transform scales it up) and the page stays as it is.
     await expect
