@@ -95,10 +95,10 @@ export const LAUNCHER_PICTURES: LauncherPicture[] = [
 export function webAppIconDocument(icon: WebAppIcon): string {
   resetIds();
   if (icon.purpose === "any") return legacySquare(icon.size / 48);
-  // The accent square edge to edge, with the glyph of the adaptive icon.
+  // The accent square edge to edge, the glyph inside the circle of 40 % that every mask keeps.
   const g = uid("g");
   const defs = linear(g, MARK_STOPS, 0, 0, 1, 1);
-  const body = `<rect width="108" height="108" fill="url(#${g})"/>${centredGlyph(54, 54, 31)}`;
+  const body = `<rect width="108" height="108" fill="url(#${g})"/>${centredGlyph(54, 54, 38)}`;
   return document(108, icon.size / 108, body, defs);
 }
 
