@@ -2,6 +2,7 @@ import fs from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Rolldown } from "vite";
 import { defineConfig, type Plugin } from "vite";
+import { installableApp, pictureBudget, precompressed } from "./vite_delivery.ts";
 
 /**
  * The page holds the splash itself (src/shell/splash_page.html, the splash's first frame exactly, as
@@ -139,6 +140,9 @@ function eagerStartupChunks(id: string): Plugin {
 }
 
 const server = process.env.MIRAVEX_SERVER ?? "http://127.0.0.1:8080";
+// The Android app's build (scripts/android_sync.ts): its files are read from the APK, not fetched,
+// so it has no compressed copies and no service worker.
+const android = process.env.MIRAVEX_TARGET === "android";
 
 export default defineConfig({
   // Relative asset paths, so the same build runs from the server and inside the Android app.
@@ -149,6 +153,8 @@ export default defineConfig({
     stylesInPage(),
     preloadWithPage("react-dom/client"),
     eagerStartupChunks("react-dom/client"),
+    ...(android ? [] : [installableApp(), precompressed()]),
+    pictureBudget(),
   ],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1200 },
   server: {

@@ -1,17 +1,23 @@
 // `npm run test:android`: what can be checked of the Android app without an Android SDK. The sync
 // refuses a build without an API host or with a plain-http one; with a test host it succeeds and
-// leaves android/ as committed; the manifest asks for exactly the expected permissions; and every
-// plugin the client calls by name has a native side that the Android build includes.
+// leaves android/ as committed; the client it copies in has the web build's pictures (WebP, within
+// their weights) and nothing only a web server uses; the manifest asks for exactly the expected
+// permissions; and every plugin the client calls by name has a native side that the Android build
+// includes.
 
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { weighPictures } from "../app/assets-src/budget";
+import { WEB_APP_ICONS } from "../app/assets-src/web_app_icons";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const androidDir = join(root, "android");
 const appDir = join(root, "app");
+/** Where the sync copies the client build into the Android project. */
+const copiedClient = join(androidDir, "app/src/main/assets/public");
 
 /** What the features use: the API server, the camera, and the gallery (see the manifest's comment). */
 const EXPECTED_PERMISSIONS = [
@@ -163,6 +169,29 @@ const checks: Check[] = [
       // On CI's fresh clone nothing under android/ may be left uncommitted.
       const status_ = git(["status", "--porcelain", "--", "android"]).trim();
       if (process.env.CI && status_ !== "") problems.push(`uncommitted under android/:\n${status_}`);
+      return problems;
+    },
+  ],
+  [
+    "the client in the Android build has the pictures as WebP within their weights, and no service worker",
+    () => {
+      if (!existsSync(join(copiedClient, "index.html"))) return ["the sync copied no client build"];
+      const problems = weighPictures(copiedClient).problems;
+      const files = readdirSync(copiedClient, { recursive: true, withFileTypes: true })
+        .filter((entry) => entry.isFile())
+        .map((entry) => join(entry.parentPath, entry.name).slice(copiedClient.length + 1));
+      for (const file of files) {
+        // PNG only for the app's own icons (the page's icon among them).
+        const appIcon = WEB_APP_ICONS.some((icon) => file === `icon/${icon.file}`);
+        if (/^icon\/.*\.png$/.test(file) && !appIcon)
+          problems.push(`${file}: the client's pictures are WebP`);
+        if (/\.(br|gz)$/.test(file))
+          problems.push(`${file}: a compressed copy, which only a web server sends`);
+        if (/^(sw\.js|manifest\.webmanifest)$/.test(file))
+          problems.push(`${file}: the web app's, not the APK's`);
+      }
+      if (!files.includes("icon/icona.webp"))
+        problems.push("icon/icona.webp, the splash's picture, is missing");
       return problems;
     },
   ],

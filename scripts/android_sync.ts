@@ -105,7 +105,8 @@ function main(): void {
   run("rendering the pictures", process.execPath, [...tsx, "assets-src/render.ts"], appDir);
   run("rendering the launcher icon", process.execPath, [...tsx, "assets-src/render_android.ts"], appDir);
   writeDebugNetworkConfig(settings.cleartextHost);
-  const env = { ...process.env, VITE_FIREBASE_ANDROID: firebase ? "on" : "" };
+  // The Android build: no service worker or compressed copies (its files are read from the APK).
+  const env = { ...process.env, VITE_FIREBASE_ANDROID: firebase ? "on" : "", MIRAVEX_TARGET: "android" };
   run(
     "the client build",
     process.execPath,

@@ -4,6 +4,7 @@
 import { MARK_STOPS, mark, markGlyph } from "./icons";
 import { linear } from "./palette";
 import { n, resetIds, uid } from "./svg";
+import type { WebAppIcon } from "./web_app_icons";
 
 export interface LauncherPicture {
   /** Resource name (file name without ".png"). */
@@ -89,6 +90,17 @@ export const LAUNCHER_PICTURES: LauncherPicture[] = [
     draw: splashMark,
   },
 ];
+
+/** The document of an icon of the installed web app, at its own size in pixels. */
+export function webAppIconDocument(icon: WebAppIcon): string {
+  resetIds();
+  if (icon.purpose === "any") return legacySquare(icon.size / 48);
+  // The accent square edge to edge, the glyph inside the circle of 40 % that every mask keeps.
+  const g = uid("g");
+  const defs = linear(g, MARK_STOPS, 0, 0, 1, 1);
+  const body = `<rect width="108" height="108" fill="url(#${g})"/>${centredGlyph(54, 54, 38)}`;
+  return document(108, icon.size / 108, body, defs);
+}
 
 /** One picture's document at one density, with ids that restart so the markup is always the same. */
 export function launcherDocument(picture: LauncherPicture, scale: number): string {

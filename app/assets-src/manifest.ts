@@ -1,34 +1,48 @@
 // Every picture the app loads from "icon/": its name, its size in design units (rendered at
-// DENSITY pixels per unit) and what it shows where. render.ts draws exactly this list.
+// DENSITY pixels per unit) and what it shows where. render.ts draws exactly this list, as WebP.
 
 import type { Draw } from "./icons";
 import * as I from "./icons";
 import * as L from "./illustrations";
-import { DENSITY } from "./svg";
+import { C } from "./palette";
+import { px } from "./svg";
 
 export interface Asset {
-  /** File name without ".png" under public/icon/. */
+  /** File name without ".webp" under public/icon/. */
   name: string;
   /** Size in design units. */
   width: number;
   height: number;
   description: string;
   draw: Draw;
+  /**
+   * The one colour the picture is ever shown on: drawn onto it, the file needs no transparency,
+   * whose edges cost a lossy file most of its bytes.
+   */
+  matte?: string;
 }
 
-const a = (name: string, width: number, height: number, description: string, draw: Draw): Asset => ({
-  name,
-  width,
-  height,
-  description,
-  draw,
-});
+const a = (
+  name: string,
+  width: number,
+  height: number,
+  description: string,
+  draw: Draw,
+  matte?: string,
+): Asset => ({ name, width, height, description, draw, ...(matte ? { matte } : {}) });
 
 const FACE_NAMES = ["very unhappy", "unhappy", "neutral", "happy", "delighted"];
 
 export const ASSETS: Asset[] = [
   // brand
-  a("icona", 307, 360, "splash hero: three artworks fanned over a glow with a prompt bar", L.splashHero),
+  a(
+    "icona",
+    307,
+    360,
+    "splash hero: three artworks fanned over a glow with a prompt bar (on the splash's navy only)",
+    L.splashHero,
+    C.navy,
+  ),
   a("icon1", 193, 47, "logo: mark and the word Miravex (splash, create page header)", I.logo(false)),
   a("icon2", 276, 58, "login title: mark, Miravex and AI", I.logo(true)),
   a("icon4", 27, 27, "Google G of the sign-in button", I.googleG),
@@ -115,5 +129,5 @@ export const ASSETS: Asset[] = [
 
 /** Pixel size of a rendered asset. */
 export function pixels(asset: Asset): [number, number] {
-  return [Math.round(asset.width * DENSITY), Math.round(asset.height * DENSITY)];
+  return [px(asset.width), px(asset.height)];
 }

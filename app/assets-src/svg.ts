@@ -1,16 +1,25 @@
 // Small helpers for writing SVG by hand: documents, unique ids, seeded randomness, placement.
 
-/** Pixels per design unit of every rendered picture. */
-export const DENSITY = 3;
+/**
+ * Pixels per design unit of every rendered picture: what a design unit takes on a 1080-pixel-wide
+ * phone at density 2.75 (393 dp wide), the common size the pictures are drawn at. Larger would only
+ * be downloaded to be scaled down.
+ */
+export const DENSITY = 1080 / 375;
+
+/** The pixel size of `units` design units. */
+export function px(units: number): number {
+  return Math.round(units * DENSITY);
+}
 
 /** A whole document: `w` × `h` design units, rendered at DENSITY pixels per unit. */
 export function doc(w: number, h: number, body: string, defs = ""): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w * DENSITY}" height="${h * DENSITY}" viewBox="0 0 ${w} ${h}"><defs>${defs}</defs>${body}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${px(w)}" height="${px(h)}" viewBox="0 0 ${w} ${h}"><defs>${defs}</defs>${body}</svg>`;
 }
 
 /** A document of `w` × `h` design units whose content is authored in a `vw` × `vh` grid. */
 export function docIn(w: number, h: number, vw: number, vh: number, body: string, defs = ""): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w * DENSITY}" height="${h * DENSITY}" viewBox="0 0 ${vw} ${vh}"><defs>${defs}</defs>${body}</svg>`;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${px(w)}" height="${px(h)}" viewBox="0 0 ${vw} ${vh}"><defs>${defs}</defs>${body}</svg>`;
 }
 
 let counter = 0;

@@ -3,7 +3,8 @@
 // from a cliff. 5 s, seamless loop, silent, 720 × 360 (the login screen shows it full width in a
 // 375 × 188 area at the video's own aspect ratio), H.264 Main, yuv420p, faststart.
 //
-// Not part of the build (it needs ffmpeg); the mp4 is committed. Regenerate from app/ with
+// Not part of the build (it needs ffmpeg); the mp4 is committed. Its first frame is the poster the
+// login screen shows until the video plays, which render.ts draws with the other pictures. Regenerate from app/ with
 //   node --import tsx assets-src/video.ts
 // on a machine with ffmpeg and libx264 (Debian: apt-get install ffmpeg). FFMPEG=/path overrides.
 
@@ -177,8 +178,11 @@ const DEFS = [
   ),
 ].join("");
 
+/** The video's size in pixels. */
+export const VIDEO_SIZE = { width: WIDTH, height: HEIGHT } as const;
+
 /** The frame at loop position p (0 ≤ p < 1). Every motion is periodic in p. */
-function frame(p: number): string {
+export function videoFrame(p: number): string {
   const a = p * TAU;
   const camX = Math.sin(a) * 6;
   const camY = Math.cos(a) * 2;
@@ -268,7 +272,7 @@ async function main(): Promise<void> {
     const ids = Array.from({ length: Math.min(batch, FRAMES - i) }, (_, k) => i + k);
     const frames = await Promise.all(
       ids.map((f) =>
-        sharp(Buffer.from(frame(f / FRAMES)))
+        sharp(Buffer.from(videoFrame(f / FRAMES)))
           .removeAlpha()
           .raw()
           .toBuffer(),
@@ -283,4 +287,5 @@ async function main(): Promise<void> {
   console.log(`video: ${out} (${FRAMES} frames, ${WIDTH}x${HEIGHT})`);
 }
 
-await main();
+// Only when run itself: render.ts imports the frames.
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -413,7 +413,7 @@ describe("tile pictures", () => {
       url: "https://miravex.example.com/files/ab12.jpg?w=256",
       resized: "https://miravex.example.com/files/ab12.jpg?w=256",
     },
-    { url: "icon/icon40.png", resized: "icon/icon40.png" },
+    { url: "icon/icon40.webp", resized: "icon/icon40.webp" },
   ])("$url shows as $resized", ({ url, resized }) => {
     expect(thumbnailUrl(url, 400, api)).toBe(resized);
   });

@@ -6,6 +6,7 @@ const benchmarks: Record<string, () => Promise<{ default: Benchmark }>> = {
   cipher: () => import("./cipher"),
   engine: () => import("./engine"),
   feed: () => import("./feed"),
+  lighthouse: () => import("./lighthouse"),
   poll: () => import("./poll_throughput"),
   startup: () => import("./startup"),
   throughput: () => import("./throughput"),

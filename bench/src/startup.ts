@@ -32,7 +32,7 @@ interface StartupSample {
 }
 
 /** The built client: CLIENT_DIR when given (a build to measure), else a fresh build of the tree. */
-function clientDir(): { dir: string; temporary: boolean } {
+export function clientDir(): { dir: string; temporary: boolean } {
   if (process.env.CLIENT_DIR) return { dir: path.resolve(process.env.CLIENT_DIR), temporary: false };
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-client-"));
   const steps: string[][] = [
@@ -68,7 +68,10 @@ function firstDownloadKb(dir: string, scripts: string[]): number {
 }
 
 /** The real server in a process of its own, so that it shares no event loop with the browser driver. */
-async function startServer(client: string, dataDir: string): Promise<{ url: string; stop(): Promise<void> }> {
+export async function startServer(
+  client: string,
+  dataDir: string,
+): Promise<{ url: string; stop(): Promise<void> }> {
   const server = await startProcess(
     "server/src/main.ts",
     { PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: client },

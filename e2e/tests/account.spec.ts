@@ -313,7 +313,7 @@ test("after publishing the rating dialog asks; a low face with a suggestion send
     await rating.getByRole("button", { name: "Rating 1 of 5" }).click();
     await expect(rating.getByRole("button", { name: "Rating 1 of 5" }).locator("img")).toHaveAttribute(
       "src",
-      "icon/icon346.png",
+      "icon/icon346.webp",
     );
     await rating.getByRole("textbox", { name: "Suggestion" }).fill("Faster pictures");
     await expect(submit).toHaveClass(/gradient/);

@@ -62,12 +62,12 @@ test("an asset shows; a missing picture and an unreachable URL show their error 
 }) => {
   await openApp(page, server.url);
   const route = await showPictures(page, [
-    "icon/icon27.png",
+    "icon/icon27.webp",
     `${server.url}/files/missing.png`,
     "http://127.0.0.1:9/nowhere.png",
   ]);
   const asset = route.locator("img").first();
-  await expect(asset).toHaveAttribute("src", "icon/icon27.png");
+  await expect(asset).toHaveAttribute("src", "icon/icon27.webp");
   await expect.poll(() => asset.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
   await expect(route.locator(".picture-error")).toHaveCount(2);
   await expect(route.locator(".picture-error").first()).toContainText("404");
@@ -76,7 +76,7 @@ test("an asset shows; a missing picture and an unreachable URL show their error 
 
 test("a network picture is cached and reused", async ({ page, server }) => {
   await openApp(page, server.url);
-  const url = `${server.url}/icon/icon27.png`;
+  const url = `${server.url}/icon/icon27.webp`;
   let requests = 0;
   page.on("request", (request) => {
     if (request.url() === url) requests++;

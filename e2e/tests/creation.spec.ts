@@ -211,7 +211,7 @@ test("the image button asks for the camera; a blocked camera shows Insufficient 
   await expect(choices.getByRole("button")).toHaveText(["Camera", "Album", "Cancel"]);
   const chooser = page.waitForEvent("filechooser");
   await choices.getByRole("button", { name: "Album" }).click();
-  await (await chooser).setFiles(path.resolve(import.meta.dirname, "../../app/public/icon/icon206.png"));
+  await (await chooser).setFiles(path.resolve(import.meta.dirname, "../../app/public/icon/icon206.webp"));
   await expect(create.getByRole("button", { name: "Delete" })).toBeVisible();
   await expect(create.getByRole("img", { name: "Reference" })).toBeVisible();
 
@@ -300,11 +300,14 @@ slow("the image progress page scans its preview while the task runs", async ({ p
     };
     return service.post("aiModel/listModel", { modelType: 1 });
   });
+  // Pictures travel between the image screens as PNG or JPEG: the WebP asset is drawn again as PNG.
   const preview = await page.evaluate(async () => {
-    const bytes = new Uint8Array(await (await fetch("icon/icon402.png")).arrayBuffer());
-    let binary = "";
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
+    const picture = await createImageBitmap(await (await fetch("icon/icon402.webp")).blob());
+    const canvas = document.createElement("canvas");
+    canvas.width = picture.width;
+    canvas.height = picture.height;
+    canvas.getContext("2d")!.drawImage(picture, 0, 0);
+    return canvas.toDataURL("image/png").split(",")[1]!;
   });
   await page.evaluate(
     ([model, image]) => {

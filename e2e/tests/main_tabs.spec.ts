@@ -20,10 +20,15 @@ function tabEvents(page: Page): Promise<string[]> {
 }
 
 const tabs = [
-  { name: "Community", selected: "icon/icon6.png", unselected: "icon/icon7.png", title: "Community" },
-  { name: "Create", selected: "icon/icon8.png", unselected: "icon/icon9.png", title: "Create" },
-  { name: "Ai image", selected: "icon/icon101.png", unselected: "icon/icon102.png", title: "Ai image" },
-  { name: "My creations", selected: "icon/icon12.png", unselected: "icon/icon13.png", title: "My creations" },
+  { name: "Community", selected: "icon/icon6.webp", unselected: "icon/icon7.webp", title: "Community" },
+  { name: "Create", selected: "icon/icon8.webp", unselected: "icon/icon9.webp", title: "Create" },
+  { name: "Ai image", selected: "icon/icon101.webp", unselected: "icon/icon102.webp", title: "Ai image" },
+  {
+    name: "My creations",
+    selected: "icon/icon12.webp",
+    unselected: "icon/icon13.webp",
+    title: "My creations",
+  },
 ];
 
 /** The page of the main tabs that is on screen now. */
@@ -106,7 +111,7 @@ test("the tools hub: three cards, each one tap target, model lists loaded once",
   await expect(cards.nth(2)).toContainText(
     "Modify some areas of the photo, such as changing the color of clothes, hair color, etc.",
   );
-  for (const [index, picture] of ["icon/icon401.png", "icon/icon402.png", "icon/icon403.png"].entries()) {
+  for (const [index, picture] of ["icon/icon401.webp", "icon/icon402.webp", "icon/icon403.webp"].entries()) {
     await expect(cards.nth(index).locator("img")).toHaveAttribute("src", picture);
     await expect(cards.nth(index)).toContainText("Select photo");
   }

@@ -239,6 +239,11 @@ test("alternate mode shows the looping video above the logo", async ({ page }) =
     await page.goto(server.url);
     await expectLogin(page);
     const video = page.locator("video.login-video");
+    // Its first frame stands in until it plays.
+    await expect(video).toHaveAttribute("poster", "icon/icon-poster.webp");
+    expect(
+      await page.evaluate(async () => (await fetch("icon/icon-poster.webp")).headers.get("content-type")),
+    ).toBe("image/webp");
     await expect(video).toHaveClass(/ready/);
     expect(await video.evaluate((v: HTMLVideoElement) => v.muted && v.loop && !v.paused)).toBe(true);
     await settled(page);
@@ -246,4 +251,18 @@ test("alternate mode shows the looping video above the logo", async ({ page }) =
   } finally {
     await server.discard();
   }
+});
+
+test("outside the alternate mode the login fetches no video", async ({ page, server }) => {
+  const videos: string[] = [];
+  page.on("request", (request) => {
+    if (/\.(mp4|webm)$/.test(new URL(request.url()).pathname)) videos.push(request.url());
+  });
+  await page.goto(server.url);
+  await expectLogin(page);
+  await expect(page.locator(".login-video-area")).toBeVisible();
+  // Long enough for a preload to have started.
+  await page.waitForLoadState("networkidle");
+  expect(videos).toEqual([]);
+  await expect(page.locator("video")).toHaveCount(0);
 });

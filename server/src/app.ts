@@ -3,7 +3,6 @@ import fs from "node:fs";
 import type { ServerOptions } from "node:http";
 import path from "node:path";
 import fastifyCors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import { API_BASE_PATH } from "@miravex/protocol";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { closeContext, openContext, type ServerContext, startContext } from "./context";
@@ -22,6 +21,7 @@ import { aiModelRoutes } from "./routes/ai_model";
 import { aiSdRoutes } from "./routes/ai_sd";
 import { blacklistRoutes } from "./routes/blacklists";
 import { circleRoutes } from "./routes/circle";
+import { clientFileRoutes } from "./routes/client_files";
 import { configRoutes } from "./routes/config";
 import { devAuthRoutes } from "./routes/dev_auth";
 import { fileRoutes } from "./routes/files";
@@ -138,7 +138,7 @@ export async function buildApp(settings: Settings): Promise<FastifyInstance> {
 
   const clientDir = settings.clientDir;
   if (clientDir && fs.existsSync(path.join(clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: clientDir, index: ["index.html"], maxAge: 0 });
+    await app.register(clientFileRoutes, { root: clientDir });
   } else {
     app.get("/", async (_request, reply) =>
       reply.type("text/plain").send("The client is not built: run `npm run build` first."),

@@ -10,7 +10,7 @@ export function AccountTopBar({ title, onBack }: { title: string; onBack?: () =>
         aria-label="Back"
         onClick={onBack ?? (() => appNavigator.pop())}
       >
-        <img src="icon/icon36.png" alt="" draggable={false} />
+        <img src="icon/icon36.webp" alt="" draggable={false} />
       </button>
       <h1 className="account-title">{title}</h1>
       <span className="account-bar-end" aria-hidden="true" />

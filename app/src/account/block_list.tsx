@@ -111,7 +111,7 @@ export function BlockListPage() {
           <div className="block-list-loading">{loadingWidget()}</div>
         ) : (
           <button className="block-list-placeholder" onClick={() => void state.getData()}>
-            <img src="icon/icon40.png" alt="" draggable={false} />
+            <img src="icon/icon40.webp" alt="" draggable={false} />
             <span>{shown === "failed" ? LOADING_FAILED_TEXT : EMPTY_TEXT}</span>
           </button>
         )}
@@ -124,7 +124,7 @@ function BlockedUserRow({ user, onRemove }: { user: BlockedUserRecord; onRemove:
   const { nickname } = user;
   return (
     <li className="block-row">
-      <FastCachedImage className="block-avatar" source={user.header || "icon/icon27.png"} fit="cover" />
+      <FastCachedImage className="block-avatar" source={user.header || "icon/icon27.webp"} fit="cover" />
       <div className="block-identity">
         <span className="block-nickname">{nickname}</span>
         <span className="block-id">ID: {user.id}</span>

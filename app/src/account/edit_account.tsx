@@ -125,9 +125,13 @@ export function EditAccountPage() {
       <AccountTopBar title="Edit Account" />
       <div className="account-scroll edit-account-body">
         <button className="edit-avatar" aria-label="Change avatar" onClick={() => void state.changeAvatar()}>
-          <FastCachedImage className="edit-avatar-picture" source={avatar || "icon/icon27.png"} fit="cover" />
+          <FastCachedImage
+            className="edit-avatar-picture"
+            source={avatar || "icon/icon27.webp"}
+            fit="cover"
+          />
           <span className="edit-avatar-badge" aria-hidden="true">
-            <img src="icon/icon30.png" alt="" draggable={false} />
+            <img src="icon/icon30.webp" alt="" draggable={false} />
           </span>
         </button>
         <label className="edit-nickname">

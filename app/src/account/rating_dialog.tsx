@@ -29,9 +29,9 @@ export function isHighRating(face: number): boolean {
   return face >= HIGH_RATING_FROM;
 }
 
-/** "icon/icon341.png" to "icon/icon345.png", or 346 to 350 for the selected face. */
+/** "icon/icon341.webp" to "icon/icon345.webp", or 346 to 350 for the selected face. */
 export function faceImage(face: number, selected: boolean): string {
-  return `icon/icon${(selected ? 346 : 341) + face}.png`;
+  return `icon/icon${(selected ? 346 : 341) + face}.webp`;
 }
 
 /** The feedback text of a low rating. */
@@ -117,7 +117,7 @@ export function RatingDialog() {
     <div className="rating-dialog">
       <div className="rating-close-row">
         <button className="rating-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
-          <img src="icon/icon31.png" alt="" draggable={false} />
+          <img src="icon/icon31.webp" alt="" draggable={false} />
         </button>
       </div>
       <h2 className="rating-title">Enjoying {APP_DISPLAY_NAME}</h2>

@@ -127,7 +127,7 @@ export function SettingsPage() {
               <li key={row}>
                 <button className="settings-row" onClick={() => state.tapRow(row)}>
                   <span className="settings-label">{row}</span>
-                  <img className="settings-arrow" src="icon/icon33.png" alt="" draggable={false} />
+                  <img className="settings-arrow" src="icon/icon33.webp" alt="" draggable={false} />
                 </button>
               </li>
             ),

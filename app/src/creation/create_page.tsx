@@ -273,7 +273,7 @@ function ImageButton({ state }: { state: CreatePageState }) {
   return (
     <button className="pill-button" onClick={() => void state.onImageButton()}>
       {path === "" ? (
-        <img src="icon/icon361.png" alt="" draggable={false} />
+        <img src="icon/icon361.webp" alt="" draggable={false} />
       ) : (
         <img className="create-reference-thumb" src={path} alt="Reference" draggable={false} />
       )}
@@ -291,7 +291,7 @@ export function CreatePage({ preset }: { preset?: CreatePreset }) {
       <header className="create-header">
         {preset ? <BackButton /> : null}
         <h1 className="create-logo" aria-label="Create">
-          <img src="icon/icon1.png" alt="" draggable={false} />
+          <img src="icon/icon1.webp" alt="" draggable={false} />
         </h1>
       </header>
       <div className="create-scroll">
@@ -306,7 +306,7 @@ export function CreatePage({ preset }: { preset?: CreatePreset }) {
           />
           <div className="create-prompt-footer">
             <button className="prompt-clear" aria-label="Clear prompt" onClick={() => state.clearPrompt()}>
-              <img src="icon/icon359.png" alt="" draggable={false} />
+              <img src="icon/icon359.webp" alt="" draggable={false} />
             </button>
             <PromptCounter state={state} />
           </div>
@@ -339,7 +339,7 @@ function BackButton() {
       aria-label="Back"
       onClick={() => appNavigator.close(id)}
     >
-      <img src="icon/icon36.png" alt="" draggable={false} />
+      <img src="icon/icon36.webp" alt="" draggable={false} />
     </button>
   );
 }

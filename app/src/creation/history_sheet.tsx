@@ -34,7 +34,7 @@ function PromptHistorySheet({ prompts }: { prompts: readonly string[] }) {
       <div className="history-grabber" />
       <div className="history-header">
         <button className="icon-button history-close" aria-label="Close" onClick={() => close()}>
-          <img src="icon/icon36.png" alt="" draggable={false} />
+          <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
         <h2 className="history-title">Prompts History</h2>
         <button className="history-clear" onClick={() => close("clearAll")}>

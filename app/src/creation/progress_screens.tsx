@@ -106,7 +106,7 @@ function TitleBar({ showBack, onBack }: { showBack: boolean; onBack: () => void 
     <header className="progress-bar-title">
       {showBack ? (
         <button className="progress-back" aria-label="Back" onClick={onBack}>
-          <img src="icon/icon36.png" alt="" draggable={false} />
+          <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
       ) : null}
       <h1 className="progress-title">Creating</h1>

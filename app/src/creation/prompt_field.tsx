@@ -85,11 +85,11 @@ export function PromptPillButtons({ onHistory, onRandom }: { onHistory: () => vo
   return (
     <>
       <button className="pill-button" onClick={onHistory}>
-        <img src="icon/icon14.png" alt="" draggable={false} />
+        <img src="icon/icon14.webp" alt="" draggable={false} />
         History
       </button>
       <button className="pill-button" onClick={onRandom}>
-        <img src="icon/icon353.png" alt="" draggable={false} />
+        <img src="icon/icon353.webp" alt="" draggable={false} />
         Random
       </button>
     </>

@@ -13,14 +13,14 @@ export function QualityCreationPopUpWindow() {
   return (
     <div className="quality-popup">
       <button className="quality-close" aria-label="Close" onClick={close}>
-        <img src="icon/icon207.png" alt="" draggable={false} />
+        <img src="icon/icon207.webp" alt="" draggable={false} />
       </button>
       <h2 className="quality-title">Quality creation</h2>
       <p className="quality-text">
         Please upload photo with clear, frontal face. Poor quality photo will lead to bad creation.
       </p>
-      <img className="quality-example" src="icon/icon206.png" alt="Good photos" draggable={false} />
-      <img className="quality-example" src="icon/icon205.png" alt="Poor photos" draggable={false} />
+      <img className="quality-example" src="icon/icon206.webp" alt="Good photos" draggable={false} />
+      <img className="quality-example" src="icon/icon205.webp" alt="Poor photos" draggable={false} />
       <button className="quality-button" onClick={close}>
         GOT IT!
       </button>

@@ -126,7 +126,7 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
           onMouseDown={keepFocus}
           onClick={() => state.goBack()}
         >
-          <img src="icon/icon359.png" alt="" draggable={false} />
+          <img src="icon/icon359.webp" alt="" draggable={false} />
         </button>
       </div>
       <div className="tag-editor-box">
@@ -143,7 +143,7 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
           onMouseDown={keepFocus}
           onClick={() => state.clearPrompt()}
         >
-          <img src="icon/icon359.png" alt="" draggable={false} />
+          <img src="icon/icon359.webp" alt="" draggable={false} />
         </button>
         <GradientBorder />
       </div>

@@ -216,7 +216,7 @@ export function FeedList({ hot }: { hot: boolean }) {
     return (
       <div className="feed-list" data-list={list}>
         <button className="feed-placeholder" onClick={() => void state.refreshData()}>
-          <img src="icon/icon40.png" alt="" draggable={false} />
+          <img src="icon/icon40.webp" alt="" draggable={false} />
           <span>{display === "failed" ? LOADING_FAILED_TEXT : UNPUBLISHED_TEXT}</span>
         </button>
       </div>
@@ -272,7 +272,7 @@ function LikeButton({ post, onLike }: { post: PostRecord; onLike: () => void }) 
   const liked = post.likeStatus === 1;
   return (
     <button className="feed-like" aria-label="Like" aria-pressed={liked} onClick={onLike}>
-      <img src={liked ? "icon/icon42.png" : "icon/icon43.png"} alt="" draggable={false} />
+      <img src={liked ? "icon/icon42.webp" : "icon/icon43.webp"} alt="" draggable={false} />
       <span className="feed-like-count">{post.likeNum}</span>
     </button>
   );

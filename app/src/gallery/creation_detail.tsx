@@ -243,17 +243,17 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
     <div className="page-column detail-page">
       <header className="page-top-bar detail-bar">
         <button className="icon-button detail-icon" aria-label="Back" onClick={() => state.close()}>
-          <img src="icon/icon36.png" alt="" draggable={false} />
+          <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
         <h1 className="detail-title">{owner ? "My Created" : ""}</h1>
         {owner ? null : (
           <button className="detail-like" aria-label="Like" aria-pressed={liked} onClick={() => state.like()}>
-            <img src={liked ? "icon/icon42.png" : "icon/icon43.png"} alt="" draggable={false} />
+            <img src={liked ? "icon/icon42.webp" : "icon/icon43.webp"} alt="" draggable={false} />
             <span className="detail-like-count">{state.post.likeNum}</span>
           </button>
         )}
         <button className="icon-button detail-icon" aria-label="More" onClick={() => void state.openMenu()}>
-          <img src="icon/icon34.png" alt="" draggable={false} />
+          <img src="icon/icon34.webp" alt="" draggable={false} />
         </button>
       </header>
 
@@ -284,7 +284,7 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
               {state.prompt}
             </button>
             <button className="detail-copy" aria-label="Copy prompt" onClick={() => void state.copyPrompt()}>
-              <img src="icon/icon37.png" alt="" draggable={false} />
+              <img src="icon/icon37.webp" alt="" draggable={false} />
             </button>
           </div>
           <p className="detail-style">Style: {state.aiModel().modelShowName}</p>
@@ -296,7 +296,7 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
         {owner ? (
           <>
             <button className="detail-save" aria-label="Save" onClick={() => void state.save()}>
-              <img src="icon/icon32.png" alt="" draggable={false} />
+              <img src="icon/icon32.webp" alt="" draggable={false} />
             </button>
             <button className="detail-button grey" onClick={() => state.recreate()}>
               Recreate

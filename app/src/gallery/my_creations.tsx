@@ -228,7 +228,7 @@ export function MyCreationsPage() {
           aria-label="Edit account"
           onClick={() => void openAccountScreen("editAccount")}
         >
-          <FastCachedImage className="my-avatar-picture" source={avatar || "icon/icon27.png"} fit="cover" />
+          <FastCachedImage className="my-avatar-picture" source={avatar || "icon/icon27.webp"} fit="cover" />
         </button>
         <div className="my-identity">
           <div className="my-name-row">
@@ -238,7 +238,7 @@ export function MyCreationsPage() {
               aria-label="Edit nickname"
               onClick={() => void openAccountScreen("editAccount")}
             >
-              <img src="icon/icon30.png" alt="" draggable={false} />
+              <img src="icon/icon30.webp" alt="" draggable={false} />
             </button>
           </div>
           <div className="my-id">ID: {displayUserId(user)}</div>
@@ -248,7 +248,7 @@ export function MyCreationsPage() {
           aria-label="Settings"
           onClick={() => void openAccountScreen("settings")}
         >
-          <img src="icon/icon26.png" alt="" draggable={false} />
+          <img src="icon/icon26.webp" alt="" draggable={false} />
         </button>
       </header>
 
@@ -280,11 +280,11 @@ export function MyCreationsPage() {
           </section>
         ) : null}
 
-        <img className="my-section-mark" src="icon/icon309.png" alt="" draggable={false} />
+        <img className="my-section-mark" src="icon/icon309.webp" alt="" draggable={false} />
 
         {posts.length === 0 && failed ? (
           <button className="my-failed" onClick={() => void state.refreshData()}>
-            <img src="icon/icon40.png" alt="" draggable={false} />
+            <img src="icon/icon40.webp" alt="" draggable={false} />
             <span>{LOADING_FAILED_TEXT}</span>
           </button>
         ) : posts.length === 0 ? (
@@ -318,7 +318,7 @@ function TaskTile({ task, onOpen }: { task: TaskRecord; onOpen: () => void }) {
         <>
           <FastCachedImage
             className="my-tile-picture my-task-preview"
-            source={task.modelShowPicUrl || "icon/icon40.png"}
+            source={task.modelShowPicUrl || "icon/icon40.webp"}
             fit="cover"
           />
           {failed ? null : <LottieView path="icon/icon.json" className="my-task-spinner" />}
@@ -332,7 +332,7 @@ function TaskTile({ task, onOpen }: { task: TaskRecord; onOpen: () => void }) {
 function NoAlbum({ onCreate }: { onCreate: () => void }) {
   return (
     <div className="my-empty">
-      <img className="my-empty-backdrop" src="icon/icon308.png" alt="" draggable={false} />
+      <img className="my-empty-backdrop" src="icon/icon308.webp" alt="" draggable={false} />
       <div className="my-empty-content">
         <h3 className="my-empty-title">Create Arts Now</h3>
         <p className="my-empty-text">Choose a style to create arts And save to collect in your gallery!</p>
@@ -359,7 +359,7 @@ function PostMarks({
       {isPublished(post) ? <span className="my-tile-strip my-posted">Posted</span> : null}
       {selecting ? (
         <button className="my-delete" aria-label="Delete" onClick={onDelete}>
-          <img src="icon/icon340.png" alt="" draggable={false} />
+          <img src="icon/icon340.webp" alt="" draggable={false} />
         </button>
       ) : null}
     </>

@@ -103,7 +103,7 @@ export function PublishPage(props: PublishPageProps) {
     <div className="page-column publish-page">
       <header className="page-top-bar">
         <button className="icon-button publish-back" aria-label="Back" onClick={() => appNavigator.pop()}>
-          <img src="icon/icon36.png" alt="" draggable={false} />
+          <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
       </header>
       <div className="publish-scroll">
@@ -122,7 +122,7 @@ export function PublishPage(props: PublishPageProps) {
               >
                 <FastCachedImage className="publish-tile-picture" source={picture.url} fit="cover" />
                 <span className="publish-check">
-                  {on ? <img src="icon/icon351.png" alt="" draggable={false} /> : null}
+                  {on ? <img src="icon/icon351.webp" alt="" draggable={false} /> : null}
                 </span>
               </button>
             );

@@ -313,7 +313,7 @@ export class ResultPageState {
   }
 }
 
-/** The action bar, in its order; each tile's picture is "icon/icon30<position>.png". */
+/** The action bar, in its order; each tile's picture is "icon/icon30<position>.webp". */
 const actions = [
   { label: "Recreate", framed: false },
   { label: "Save", framed: false },
@@ -377,7 +377,7 @@ export function ResultPage(props: ResultPageProps) {
     <div className="page-column result-page">
       <header className="page-top-bar">
         <button className="icon-button result-back" aria-label="Back" onClick={() => appNavigator.pop()}>
-          <img src="icon/icon36.png" alt="" draggable={false} />
+          <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
         <span className="result-title" />
         {state.props.canPublish ? (
@@ -442,7 +442,7 @@ export function ResultPage(props: ResultPageProps) {
               <FastCachedImage className="result-thumb-picture" source={inputSource} fit="cover" />
             ) : null}
             <span className="result-thumb-label">Original</span>
-            {inputShown ? <img className="result-thumb-marker" src="icon/icon209.png" alt="" /> : null}
+            {inputShown ? <img className="result-thumb-marker" src="icon/icon209.webp" alt="" /> : null}
           </button>
         ) : null}
         {state.hasInput ? <span className="result-thumbs-divider" aria-hidden="true" /> : null}
@@ -459,7 +459,7 @@ export function ResultPage(props: ResultPageProps) {
               onClick={() => state.selectResult(index)}
             >
               <FastCachedImage className="result-thumb-picture" source={url} fit="cover" />
-              {on ? <img className="result-thumb-marker" src="icon/icon209.png" alt="" /> : null}
+              {on ? <img className="result-thumb-marker" src="icon/icon209.webp" alt="" /> : null}
             </button>
           );
         })}
@@ -475,12 +475,12 @@ export function ResultPage(props: ResultPageProps) {
             <span className="result-action-tile">
               <img
                 className="result-action-picture"
-                src={`icon/icon${300 + position}.png`}
+                src={`icon/icon${300 + position}.webp`}
                 alt=""
                 draggable={false}
               />
               {action.framed ? (
-                <img className="result-action-badge" src="icon/icon304.png" alt="" draggable={false} />
+                <img className="result-action-badge" src="icon/icon304.webp" alt="" draggable={false} />
               ) : null}
             </span>
             <span className="result-action-label">{action.label}</span>

@@ -152,7 +152,7 @@ function AccountChooser() {
     >
       <div className="chooser-handle" />
       <div className="chooser-brand">
-        <img src="icon/icon4.png" alt="" draggable={false} />
+        <img src="icon/icon4.webp" alt="" draggable={false} />
         <span>Sign in with Google</span>
       </div>
       <h2 className="chooser-title">Choose an account</h2>

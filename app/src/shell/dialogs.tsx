@@ -128,7 +128,7 @@ function Tip2Dialog({ title, message, button }: { title: string; message: string
   return (
     <div className="tip-dialog tip2">
       <div className="tip2-close-row">
-        <img className="tip2-close" src="icon/icon31.png" alt="Close" onClick={() => close()} />
+        <img className="tip2-close" src="icon/icon31.webp" alt="Close" onClick={() => close()} />
       </div>
       <div className="tip2-title">{title}</div>
       <div className="tip2-message">{message}</div>

@@ -129,6 +129,13 @@ export class LoginPageState {
   }
 }
 
+/** The background video's first frame, shown in its place until it plays. */
+export const LOGIN_VIDEO_POSTER = "icon/icon-poster.webp";
+
+/**
+ * The background video, made only while it is shown (the alternate mode): elsewhere its download
+ * would compete with the login's own pictures on a phone's network for nothing.
+ */
 function LoginVideo({ state, shown }: { state: LoginPageState; shown: boolean }) {
   const ready = useObservable(state.videoReady);
   const video = useRef<HTMLVideoElement>(null);
@@ -147,20 +154,22 @@ function LoginVideo({ state, shown }: { state: LoginPageState; shown: boolean })
   }, []);
   return (
     <div className="login-video-area">
-      <video
-        ref={video}
-        className={`login-video${shown && ready ? " ready" : ""}`}
-        src="icon/icon.mp4"
-        muted
-        loop
-        playsInline
-        preload="auto"
-        aria-hidden={!shown}
-        onLoadedData={(event) => {
-          state.onVideoReady();
-          void event.currentTarget.play().catch(() => {});
-        }}
-      />
+      {shown ? (
+        <video
+          ref={video}
+          className={`login-video${ready ? " ready" : ""}`}
+          src="icon/icon.mp4"
+          poster={LOGIN_VIDEO_POSTER}
+          muted
+          loop
+          playsInline
+          preload="auto"
+          onLoadedData={(event) => {
+            state.onVideoReady();
+            void event.currentTarget.play().catch(() => {});
+          }}
+        />
+      ) : null}
     </div>
   );
 }
@@ -171,13 +180,13 @@ export function LoginPage() {
     <div className="login">
       <div className="login-flex" style={{ flex: 1 }} />
       <LoginVideo state={state} shown={sharedValues.alternateMode} />
-      <img className="login-logo" src="icon/icon2.png" alt={APP_DISPLAY_NAME} draggable={false} />
+      <img className="login-logo" src="icon/icon2.webp" alt={APP_DISPLAY_NAME} draggable={false} />
       <p className="login-blurb">
         {`Create a real/anime image from nothing but text prompt in mere seconds. ${APP_DISPLAY_NAME} AI art generator makes your dream girls come to reality.`}
       </p>
       <div className="login-flex" style={{ flex: 2 }} />
       <button className="login-google" onClick={() => void state.onGoogleTapped()}>
-        <img src="icon/icon4.png" alt="" draggable={false} />
+        <img src="icon/icon4.webp" alt="" draggable={false} />
         <span>Sign in with Google</span>
       </button>
       <button className="login-guest" onClick={() => void state.onGuestTapped()}>
@@ -205,7 +214,7 @@ function EulaDialog() {
       <div className="eula-dialog">
         <div className="eula-close-row">
           <button className="eula-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
-            <img src="icon/icon207.png" alt="" draggable={false} />
+            <img src="icon/icon207.webp" alt="" draggable={false} />
           </button>
         </div>
         <h2 className="eula-title">End User License Agreement</h2>

@@ -34,10 +34,10 @@ interface MainTab {
 }
 
 export const mainTabs: readonly MainTab[] = [
-  { label: "Community", selectedPicture: "icon/icon6.png", picture: "icon/icon7.png", event: "homepage" },
-  { label: "Create", selectedPicture: "icon/icon8.png", picture: "icon/icon9.png", event: "Createpage" },
-  { label: "Ai image", selectedPicture: "icon/icon101.png", picture: "icon/icon102.png" },
-  { label: "My creations", selectedPicture: "icon/icon12.png", picture: "icon/icon13.png" },
+  { label: "Community", selectedPicture: "icon/icon6.webp", picture: "icon/icon7.webp", event: "homepage" },
+  { label: "Create", selectedPicture: "icon/icon8.webp", picture: "icon/icon9.webp", event: "Createpage" },
+  { label: "Ai image", selectedPicture: "icon/icon101.webp", picture: "icon/icon102.webp" },
+  { label: "My creations", selectedPicture: "icon/icon12.webp", picture: "icon/icon13.webp" },
 ];
 
 const MY_CREATIONS_TAB = 3;

@@ -286,9 +286,9 @@ export function SplashScreen({ started }: { started?: SplashScreenState }) {
   return (
     <div className="splash" onClick={() => state.onTap()}>
       <div className="splash-column">
-        {fastCachedImage("icon/icona.png", 307, 360, "contain")}
+        {fastCachedImage("icon/icona.webp", 307, 360, "contain")}
         <div className="splash-brand">
-          {fastCachedImage("icon/icon1.png", 193, 47, "contain")}
+          {fastCachedImage("icon/icon1.webp", 193, 47, "contain")}
           <div className="splash-blurb">{"AI Image Generator\nFrom Image/Text"}</div>
         </div>
         <div

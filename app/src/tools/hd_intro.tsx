@@ -15,10 +15,10 @@ export function HdIntroDialog() {
     <div className="hd-intro">
       <div className="hd-intro-close-row">
         <button className="hd-intro-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
-          <img src="icon/icon207.png" alt="" draggable={false} />
+          <img src="icon/icon207.webp" alt="" draggable={false} />
         </button>
       </div>
-      <img className="hd-intro-picture" src="icon/icon360.png" alt="" draggable={false} />
+      <img className="hd-intro-picture" src="icon/icon360.webp" alt="" draggable={false} />
       <p className="hd-intro-text">{HD_INTRO_TEXT}</p>
       <button className="hd-intro-try" onClick={() => appNavigator.close(id, true)}>
         Try now

@@ -269,7 +269,7 @@ export function ImageSetupPage(props: ImageSetupPageProps) {
     <div className="page-column setup-page">
       <header className="setup-header">
         <button className="icon-button round setup-back" aria-label="Back" onClick={() => state.close()}>
-          <img src="icon/icon36.png" alt="" draggable={false} />
+          <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
         <h1 className="setup-title">{state.title}</h1>
       </header>
@@ -307,7 +307,7 @@ export function ImageSetupPage(props: ImageSetupPageProps) {
             aria-label="Edit prompt"
             onClick={() => void state.openTagEditor()}
           >
-            <img src="icon/icon30.png" alt="" draggable={false} />
+            <img src="icon/icon30.webp" alt="" draggable={false} />
           </button>
         </div>
         <h2 className="setup-count-heading">Number of Images</h2>

@@ -98,7 +98,7 @@ export function PictureViewer({ initialIndex, imageUrls }: PictureViewerProps) {
         </div>
       </div>
       <button className="icon-button round image-viewer-back" aria-label="Back" onClick={() => state.close()}>
-        <img src="icon/icon36.png" alt="" draggable={false} />
+        <img src="icon/icon36.webp" alt="" draggable={false} />
       </button>
       {state.imageUrls.length > 1 ? (
         <div className="image-viewer-count" aria-hidden="true">
@@ -106,7 +106,7 @@ export function PictureViewer({ initialIndex, imageUrls }: PictureViewerProps) {
         </div>
       ) : null}
       <button className="image-viewer-save" aria-label="Save" onClick={() => void state.save()}>
-        <img src="icon/icon32.png" alt="" draggable={false} />
+        <img src="icon/icon32.webp" alt="" draggable={false} />
       </button>
     </div>
   );

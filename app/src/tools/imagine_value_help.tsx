@@ -13,13 +13,13 @@ export function ImagineValuePopUpWindow() {
   return (
     <div className="imagine-help">
       <button className="imagine-help-close" aria-label="Close" onClick={close}>
-        <img src="icon/icon207.png" alt="" draggable={false} />
+        <img src="icon/icon207.webp" alt="" draggable={false} />
       </button>
       <h2 className="imagine-help-title">Imagine Value</h2>
       <p className="imagine-help-text">Different percentages, the generated results will have a large gap</p>
       <img
         className="imagine-help-picture"
-        src="icon/icon362.png"
+        src="icon/icon362.webp"
         alt="One scene at 30 %, 65 % and 100 %"
         draggable={false}
       />

@@ -1,7 +1,7 @@
 // The inpainting editor's controls: the tool bar of five tools and the panel of five size dots
 // with its pointer down to the chosen tool. They show what they are given and report taps.
 
-/** The tools in tool bar order; each icon is "icon/icon" + (354 + index) + ".png". */
+/** The tools in tool bar order; each icon is "icon/icon" + (354 + index) + ".webp". */
 export const TOOLS = ["Add", "Remove", "Reset", "Undo", "Redo"] as const;
 export const TOOL_ADD = 0;
 export const TOOL_REMOVE = 1;
@@ -43,7 +43,7 @@ export function ToolBar(props: { selected: number; onSelect: (index: number) => 
     <div className="inpaint-tools" role="toolbar" aria-label="Tools">
       {TOOLS.map((label, index) => {
         // The icon is a mask, so that it takes the label's colour.
-        const icon = `url(icon/icon${354 + index}.png)`;
+        const icon = `url(icon/icon${354 + index}.webp)`;
         return (
           <button
             key={label}

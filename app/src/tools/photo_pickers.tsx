@@ -115,11 +115,11 @@ function PickerHeader({ state }: { state: PhotoPickerState }) {
   return (
     <header className="picker-header">
       <button className="icon-button round picker-back" aria-label="Back" onClick={() => appNavigator.pop()}>
-        <img src="icon/icon36.png" alt="" draggable={false} />
+        <img src="icon/icon36.webp" alt="" draggable={false} />
       </button>
       <h1 className="picker-title">{state.title}</h1>
       <button className="icon-button round picker-help" aria-label="Help" onClick={() => state.openHelp()}>
-        <img src="icon/icon201.png" alt="" draggable={false} />
+        <img src="icon/icon201.webp" alt="" draggable={false} />
       </button>
     </header>
   );

@@ -312,7 +312,7 @@ function RecentTab({ state }: { state: PhotoPickerState }) {
               onClick={() => void (cell.kind === "camera" ? state.openCamera() : state.openAlbum())}
             >
               <img
-                src={cell.kind === "camera" ? "icon/icon203.png" : "icon/icon204.png"}
+                src={cell.kind === "camera" ? "icon/icon203.webp" : "icon/icon204.webp"}
                 alt=""
                 draggable={false}
               />

@@ -95,7 +95,7 @@ export function SimilarityBlock({
           aria-label="About Imagine Value"
           onClick={() => void showImagineValueHelp()}
         >
-          <img src="icon/icon201.png" alt="" draggable={false} />
+          <img src="icon/icon201.webp" alt="" draggable={false} />
         </button>
       </div>
       <p className="similarity-recommend">{recommendText(similarity)}</p>

@@ -17,19 +17,19 @@ export const aiModelCards: readonly AiModelCard[] = [
     kind: "artisticPhoto",
     title: "Prtistic photo",
     text: "Generate lifelike artistic photos based on your facial features.",
-    picture: "icon/icon401.png",
+    picture: "icon/icon401.webp",
   },
   {
     kind: "imageToImage",
     title: "Image to Image",
     text: "One image to create various styles",
-    picture: "icon/icon402.png",
+    picture: "icon/icon402.webp",
   },
   {
     kind: "editPicture",
     title: "Edit picture",
     text: "Modify some areas of the photo, such as changing the color of clothes, hair color, etc.",
-    picture: "icon/icon403.png",
+    picture: "icon/icon403.webp",
   },
 ];
 

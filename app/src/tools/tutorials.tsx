@@ -52,7 +52,7 @@ export function TutorialDialog({ tutorial }: { tutorial: Tutorial }) {
   return (
     <div className="tutorial" role="dialog" aria-label={tutorial.title}>
       <button className="tutorial-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
-        <img src="icon/icon207.png" alt="" draggable={false} />
+        <img src="icon/icon207.webp" alt="" draggable={false} />
       </button>
       <h2 className="tutorial-title">{tutorial.title}</h2>
       <div className="tutorial-pager" ref={emblaRef}>
