@@ -22,7 +22,7 @@ export function readMetricsSettings(env: NodeJS.ProcessEnv): MetricsSettings {
     throw new SettingsError("METRICS_TOKEN must be 16 to 512 printable characters without spaces");
   }
   return {
-    port: rawPort === "" ? null : intSetting({ METRICS_PORT: rawPort }, "METRICS_PORT", 0, 1, 65535),
+    port: rawPort === "" ? null : intSetting({ METRICS_PORT: rawPort }, "METRICS_PORT", 0, 0, 65535),
     host: env.METRICS_HOST?.trim() || "127.0.0.1",
     token: token === "" ? null : token,
   };

@@ -4,7 +4,6 @@ import { API_BASE_PATH } from "@miravex/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sleep } from "./fakes/fake_pictures";
 import { TaskClient } from "./fakes/task_client";
-import { freePort } from "./free_port";
 import { fetchKeys, removeTempDirs, startServer, tempDataDir } from "./helpers";
 import { sample, scrape } from "./scrape";
 import { healthy, type ServerProcess, spawnServer } from "./server_process";
@@ -18,20 +17,21 @@ describe("a server with METRICS_PORT and METRICS_TOKEN", () => {
   let metricsUrl: string;
 
   beforeAll(async () => {
-    const metricsPort = await freePort();
-    // The engine's wait keeps the task running long enough to be seen so.
+    // The engine's wait keeps the task running long enough to be seen so. Port 0: the system picks
+    // one, which the server prints, so no other program can take it between a pick and the bind.
     server = await healthy(
       await spawnServer(
         {
           DATA_DIR: tempDataDir(),
-          METRICS_PORT: String(metricsPort),
+          METRICS_PORT: "0",
           METRICS_TOKEN: TOKEN,
           ENGINE_DELAY_MS: "4000",
         },
         { lifetime: "file" },
       ),
     );
-    metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+    const [, address] = await server.printed(/serves its metrics at (http:\/\/\S+\/metrics)/);
+    metricsUrl = address!;
   });
 
   it("shows a task running while it runs, then its wait and its run by engine and type", async () => {

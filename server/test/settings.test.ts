@@ -37,7 +37,7 @@ describe("settings", () => {
       'KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100 to 3600000, got "1.5"',
     ],
     [{ MAX_CONNECTIONS: "0" }, 'MAX_CONNECTIONS must be a whole number from 1 to 1000000, got "0"'],
-    [{ METRICS_PORT: "99999" }, 'METRICS_PORT must be a whole number from 1 to 65535, got "99999"'],
+    [{ METRICS_PORT: "99999" }, 'METRICS_PORT must be a whole number from 0 to 65535, got "99999"'],
     // The token is a secret: never repeated.
     [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN must be 16 to 512 printable characters without spaces"],
     [

@@ -5,7 +5,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sleep } from "../fakes/fake_pictures";
 import { TaskClient } from "../fakes/task_client";
 import { startTcpProxy, type TcpProxy } from "../fakes/tcp_proxy";
-import { freePort } from "../free_port";
 import { apiUrl, postText, removeTempDirs } from "../helpers";
 import { sample, scrape } from "../scrape";
 import type { ServerProcess } from "../server_process";
@@ -17,9 +16,10 @@ let cluster: Cluster;
 let metricsUrl: string;
 beforeAll(async () => {
   cluster = await startCluster({ redisDb: REDIS_DB, apis: 1, workers: 0, env: { LOG_LEVEL: "info" } });
-  const metricsPort = await freePort();
-  await cluster.startWorker(0, { METRICS_PORT: String(metricsPort) });
-  metricsUrl = `http://127.0.0.1:${metricsPort}/metrics`;
+  // Port 0: the system picks one, which the worker prints.
+  const worker = await cluster.startWorker(0, { METRICS_PORT: "0" });
+  const [, address] = await worker.printed(/serves its metrics at (http:\/\/\S+\/metrics)/);
+  metricsUrl = address!;
 });
 afterAll(async () => {
   await cluster?.close();
