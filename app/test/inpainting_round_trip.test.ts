@@ -90,9 +90,11 @@ it("Apply: the editor's form makes a task, and it closes with a picture repainte
   const scale = PIXELS.width / DISPLAY.width;
   const y = Math.round(STROKE_Y * scale);
   const x = Math.round(((STROKE_X[0]! + STROKE_X[1]!) / 2) * scale);
-  // Under the stroke the prompt's blue, well away from it the picture as it was.
+  // Under the stroke the prompt's blue glazes what was painted there (its motif's colours follow the
+  // task's random seed, so only the glaze's pull is sure), well away from it the picture as it was.
   const [r, , b] = rgbAt(after, x, y);
-  expect(b).toBeGreaterThan(r + 20);
+  const [r0, , b0] = rgbAt(before, x, y);
+  expect(b - r).toBeGreaterThan(b0 - r0 + 60);
   for (const [px, py] of [
     [x, y - 80],
     [x, y + 80],
