@@ -93,7 +93,7 @@ test("tip dialog with a title: button gives 1, the close picture nothing", async
   await expect(dialog.getByText("Result prompt")).toBeVisible();
   await page.waitForTimeout(300);
   await keepScreenshot(page, "dialog-tip2");
-  await dialog.getByRole("img", { name: "Close" }).click();
+  await dialog.getByRole("button", { name: "Close" }).click();
   expect(await result(page)).toBe("none");
   await open(page, "showTip2Dialog", ["Result prompt", "Try again", "OK"]);
   await page.getByRole("button", { name: "OK" }).click();
@@ -105,7 +105,8 @@ test("bottom list: positions from 1, first label in the accent colour only with 
 }) => {
   await open(page, "showTipBottomDialog", [["Report", "AddBlockList"]]);
   const report = page.getByRole("button", { name: "Report" });
-  await expect(report).toHaveCSS("color", "rgb(252, 40, 121)");
+  // The accent as text on the sheet, light enough to read.
+  await expect(report).toHaveCSS("color", "rgb(253, 104, 161)");
   await expect(page.getByRole("button", { name: "AddBlockList" })).toHaveCSS("color", "rgb(255, 255, 255)");
   await page.waitForTimeout(300);
   await keepScreenshot(page, "dialog-bottom");

@@ -6,6 +6,7 @@ export function AccountTopBar({ title, onBack }: { title: string; onBack?: () =>
   return (
     <header className="account-top-bar">
       <button
+        type="button"
         className="icon-button account-back"
         aria-label="Back"
         onClick={onBack ?? (() => appNavigator.pop())}

@@ -110,7 +110,7 @@ export function BlockListPage() {
         ) : shown === "loading" ? (
           <div className="block-list-loading">{loadingWidget()}</div>
         ) : (
-          <button className="block-list-placeholder" onClick={() => void state.getData()}>
+          <button type="button" className="block-list-placeholder" onClick={() => void state.getData()}>
             <img src="icon/icon40.webp" alt="" draggable={false} />
             <span>{shown === "failed" ? LOADING_FAILED_TEXT : EMPTY_TEXT}</span>
           </button>
@@ -129,7 +129,7 @@ function BlockedUserRow({ user, onRemove }: { user: BlockedUserRecord; onRemove:
         <span className="block-nickname">{nickname}</span>
         <span className="block-id">ID: {user.id}</span>
       </div>
-      <button className="block-remove" aria-label={`Remove ${nickname}`} onClick={onRemove}>
+      <button type="button" className="block-remove" aria-label={`Remove ${nickname}`} onClick={onRemove}>
         Remove
       </button>
     </li>

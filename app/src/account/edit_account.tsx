@@ -124,7 +124,12 @@ export function EditAccountPage() {
     <div className="page-column account-page">
       <AccountTopBar title="Edit Account" />
       <div className="account-scroll edit-account-body">
-        <button className="edit-avatar" aria-label="Change avatar" onClick={() => void state.changeAvatar()}>
+        <button
+          type="button"
+          className="edit-avatar"
+          aria-label="Change avatar"
+          onClick={() => void state.changeAvatar()}
+        >
           <FastCachedImage
             className="edit-avatar-picture"
             source={avatar || "icon/icon27.webp"}
@@ -152,7 +157,7 @@ export function EditAccountPage() {
         </label>
       </div>
       <div className="account-bottom">
-        <button className="account-wide-button" onClick={() => void state.update()}>
+        <button type="button" className="account-wide-button" onClick={() => void state.update()}>
           Update
         </button>
       </div>

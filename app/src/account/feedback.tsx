@@ -86,7 +86,7 @@ export function FeedbackPage() {
         />
       </div>
       <div className="account-bottom">
-        <button className="account-wide-button" onClick={() => void state.submit()}>
+        <button type="button" className="account-wide-button" onClick={() => void state.submit()}>
           Submit
         </button>
       </div>

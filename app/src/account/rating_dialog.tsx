@@ -4,7 +4,7 @@ import { APP_DISPLAY_NAME } from "@miravex/protocol";
 import type { ComponentProps } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { inAppReview } from "../platform/in_app_review";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { keyRated } from "../service/box_keys";
 import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
@@ -109,6 +109,7 @@ export function showRatingDialog(): Promise<undefined> {
 
 export function RatingDialog() {
   const { id } = useRoute();
+  const titleId = useDialogTitleId();
   const state = useScreenState(() => new RatingDialogState(() => appNavigator.close(id)));
   const face = useObservable(state.selectedFace);
   const suggestion = useObservable(state.suggestion);
@@ -116,15 +117,23 @@ export function RatingDialog() {
   return (
     <div className="rating-dialog">
       <div className="rating-close-row">
-        <button className="rating-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
+        <button
+          type="button"
+          className="rating-close"
+          aria-label="Close"
+          onClick={() => appNavigator.close(id)}
+        >
           <img src="icon/icon31.webp" alt="" draggable={false} />
         </button>
       </div>
-      <h2 className="rating-title">Enjoying {APP_DISPLAY_NAME}</h2>
+      <h2 className="rating-title" id={titleId}>
+        Enjoying {APP_DISPLAY_NAME}
+      </h2>
       <p className="rating-text">{"Hey we just offered you a service,\nhow is It?"}</p>
       <div className="rating-faces">
         {Array.from({ length: FACE_COUNT }, (_, index) => (
           <button
+            type="button"
             // biome-ignore lint/suspicious/noArrayIndexKey: the five faces never move.
             key={index}
             className={`rating-face${face === index ? " selected" : ""}`}
@@ -150,7 +159,7 @@ export function RatingDialog() {
           />
         </div>
       )}
-      <button className={`rating-submit ${look}`} onClick={() => void state.submit()}>
+      <button type="button" className={`rating-submit ${look}`} onClick={() => void state.submit()}>
         Submit
       </button>
     </div>

@@ -125,7 +125,7 @@ export function SettingsPage() {
               </li>
             ) : (
               <li key={row}>
-                <button className="settings-row" onClick={() => state.tapRow(row)}>
+                <button type="button" className="settings-row" onClick={() => state.tapRow(row)}>
                   <span className="settings-label">{row}</span>
                   <img className="settings-arrow" src="icon/icon33.webp" alt="" draggable={false} />
                 </button>
@@ -135,7 +135,7 @@ export function SettingsPage() {
         </ul>
       </div>
       <div className="account-bottom">
-        <button className="account-wide-button" onClick={() => void state.signOut()}>
+        <button type="button" className="account-wide-button" onClick={() => void state.signOut()}>
           Sign out
         </button>
       </div>

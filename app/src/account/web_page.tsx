@@ -68,7 +68,7 @@ export function WebDocumentPage({ title, url }: { title: string; url: string }) 
   return (
     <div className="web-page">
       <div className="web-page-bar">
-        <button className="web-page-back" aria-label="Back" onClick={() => state.back()}>
+        <button type="button" className="web-page-back" aria-label="Back" onClick={() => state.back()}>
           <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
         <h1 className="web-page-title">{state.title}</h1>

@@ -29,6 +29,7 @@ export function RatioChips({ selected, onSelect }: { selected: number; onSelect:
         const picture = ratioChipPictures[index]!;
         return (
           <button
+            type="button"
             key={label}
             aria-pressed={index === selected}
             className={`ratio-chip${index === selected ? " selected" : ""}`}
@@ -68,6 +69,7 @@ export function CountTiles({ selected, onSelect }: { selected: number; onSelect:
     <div className="count-tiles">
       {COUNT_TILES.map((images, index) => (
         <button
+          type="button"
           key={images}
           aria-pressed={index === selected}
           aria-label={`${images} ${images === 1 ? "image" : "images"}`}

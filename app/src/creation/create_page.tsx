@@ -215,6 +215,7 @@ function ModelTile({ model, selected, onTap }: { model: ModelRecord; selected: b
   const name = model.modelShowName;
   return (
     <button
+      type="button"
       className={`create-model${selected ? " selected" : ""}`}
       aria-pressed={selected}
       aria-label={name}
@@ -271,7 +272,7 @@ function PromptCounter({ state }: { state: CreatePageState }) {
 function ImageButton({ state }: { state: CreatePageState }) {
   const path = useObservable(state.referenceImagePath);
   return (
-    <button className="pill-button" onClick={() => void state.onImageButton()}>
+    <button type="button" className="pill-button" onClick={() => void state.onImageButton()}>
       {path === "" ? (
         <img src="icon/icon361.webp" alt="" draggable={false} />
       ) : (
@@ -305,7 +306,12 @@ export function CreatePage({ preset }: { preset?: CreatePreset }) {
             onTap={() => void state.openTagEditor()}
           />
           <div className="create-prompt-footer">
-            <button className="prompt-clear" aria-label="Clear prompt" onClick={() => state.clearPrompt()}>
+            <button
+              type="button"
+              className="prompt-clear"
+              aria-label="Clear prompt"
+              onClick={() => state.clearPrompt()}
+            >
               <img src="icon/icon359.webp" alt="" draggable={false} />
             </button>
             <PromptCounter state={state} />
@@ -335,6 +341,7 @@ function BackButton() {
   const { id } = useRoute();
   return (
     <button
+      type="button"
       className="icon-button round create-back"
       aria-label="Back"
       onClick={() => appNavigator.close(id)}

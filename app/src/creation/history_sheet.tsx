@@ -2,7 +2,7 @@
 // recent first; one tap puts a prompt back, "Clear all" forgets them.
 
 import type { ComponentProps } from "react";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { showSheetRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
@@ -28,23 +28,31 @@ export async function runPromptHistorySheet(
 
 function PromptHistorySheet({ prompts }: { prompts: readonly string[] }) {
   const { id } = useRoute();
+  const titleId = useDialogTitleId();
   const close = (choice?: HistoryChoice) => appNavigator.close(id, choice);
   return (
     <div className="history-sheet" data-testid="history-sheet">
       <div className="history-grabber" />
       <div className="history-header">
-        <button className="icon-button history-close" aria-label="Close" onClick={() => close()}>
+        <button
+          type="button"
+          className="icon-button history-close"
+          aria-label="Close"
+          onClick={() => close()}
+        >
           <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
-        <h2 className="history-title">Prompts History</h2>
-        <button className="history-clear" onClick={() => close("clearAll")}>
+        <h2 className="history-title" id={titleId}>
+          Prompts History
+        </h2>
+        <button type="button" className="history-clear" onClick={() => close("clearAll")}>
           Clear all
         </button>
       </div>
       <ul className="history-list">
         {prompts.map((prompt) => (
           <li key={prompt}>
-            <button className="history-item" onClick={() => close({ prompt })}>
+            <button type="button" className="history-item" onClick={() => close({ prompt })}>
               {prompt}
             </button>
           </li>

@@ -105,7 +105,7 @@ function TitleBar({ showBack, onBack }: { showBack: boolean; onBack: () => void 
   return (
     <header className="progress-bar-title">
       {showBack ? (
-        <button className="progress-back" aria-label="Back" onClick={onBack}>
+        <button type="button" className="progress-back" aria-label="Back" onClick={onBack}>
           <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
       ) : null}
@@ -127,6 +127,7 @@ export function ProgressRing({ fraction, label }: { fraction: number; label: str
     <div
       className="progress-ring"
       role="progressbar"
+      aria-label="Creating"
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={percent}
@@ -294,6 +295,7 @@ export function ImageProgressPage(props: ImageProgressPageProps) {
         <div
           className="linear-progress-track"
           role="progressbar"
+          aria-label="Creating artwork"
           aria-valuemin={0}
           aria-valuemax={100}
           aria-valuenow={Math.round(fraction * 100)}

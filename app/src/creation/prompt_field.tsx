@@ -84,11 +84,11 @@ export function PromptField({
 export function PromptPillButtons({ onHistory, onRandom }: { onHistory: () => void; onRandom: () => void }) {
   return (
     <>
-      <button className="pill-button" onClick={onHistory}>
+      <button type="button" className="pill-button" onClick={onHistory}>
         <img src="icon/icon14.webp" alt="" draggable={false} />
         History
       </button>
-      <button className="pill-button" onClick={onRandom}>
+      <button type="button" className="pill-button" onClick={onRandom}>
         <img src="icon/icon353.webp" alt="" draggable={false} />
         Random
       </button>

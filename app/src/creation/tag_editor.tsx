@@ -121,6 +121,7 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
     <div className="tag-editor" style={frame}>
       <div className="tag-editor-bar">
         <button
+          type="button"
           className="icon-button round tag-editor-close"
           aria-label="Close"
           onMouseDown={keepFocus}
@@ -138,6 +139,7 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
           onSubmit={() => state.goBack()}
         />
         <button
+          type="button"
           className="prompt-clear"
           aria-label="Clear prompt"
           onMouseDown={keepFocus}
@@ -148,6 +150,7 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
         <GradientBorder />
       </div>
       <div className="tag-editor-space" />
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: no interaction: a press on the panel, between its buttons too, leaves the focus in the prompt. */}
       <div className="tag-editor-panel" onMouseDown={keepFocus}>
         <div className="tag-editor-actions">
           <PromptPillButtons
@@ -158,6 +161,7 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
         <div className="tag-categories" role="tablist">
           {PROMPT_CATEGORIES.map((name) => (
             <button
+              type="button"
               key={name}
               role="tab"
               aria-selected={name === category}
@@ -173,7 +177,7 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
             // biome-ignore lint/suspicious/noArrayIndexKey: the two rows have fixed places.
             <div className="tag-row" key={index}>
               {row.map((tag) => (
-                <button key={tag} className="tag-pill" onClick={() => state.tapTag(tag)}>
+                <button type="button" key={tag} className="tag-pill" onClick={() => state.tapTag(tag)}>
                   {tag}
                 </button>
               ))}
@@ -187,7 +191,12 @@ export function TagEditorPage({ controller }: { controller: TextEditingControlle
 
 /** Opens the editor on `controller`; resolves when it has closed. */
 export function showTagEditor(controller: TextEditingController): Promise<undefined> {
-  return showDialogRoute(routes.TagEditorPage, TagEditorPage, { controller }, { align: "fill" });
+  return showDialogRoute(
+    routes.TagEditorPage,
+    TagEditorPage,
+    { controller },
+    { align: "fill", label: "Prompt editor" },
+  );
 }
 
 declare module "../shell/routes" {

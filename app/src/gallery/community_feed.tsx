@@ -10,7 +10,7 @@ import type { PostChange } from "../service/shared_state";
 import { LOADING_FAILED_TEXT } from "./my_creations";
 import { PagedList } from "./paged_list";
 import { PostGrid, type TrailingCell } from "./post_grid";
-import { feedCoverUrl, HOT_SORT, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
+import { feedCoverUrl, HOT_SORT, likeButtonName, NEW_SORT, pageAllCircleRecord, sendLike } from "./records";
 import { BLOCKED_RESULT, openCreationDetailPage } from "./screen_entries";
 import "./community_feed.css";
 
@@ -215,7 +215,7 @@ export function FeedList({ hot }: { hot: boolean }) {
   if (display === "failed" || display === "empty") {
     return (
       <div className="feed-list" data-list={list}>
-        <button className="feed-placeholder" onClick={() => void state.refreshData()}>
+        <button type="button" className="feed-placeholder" onClick={() => void state.refreshData()}>
           <img src="icon/icon40.webp" alt="" draggable={false} />
           <span>{display === "failed" ? LOADING_FAILED_TEXT : UNPUBLISHED_TEXT}</span>
         </button>
@@ -271,7 +271,13 @@ export function FeedList({ hot }: { hot: boolean }) {
 function LikeButton({ post, onLike }: { post: PostRecord; onLike: () => void }) {
   const liked = post.likeStatus === 1;
   return (
-    <button className="feed-like" aria-label="Like" aria-pressed={liked} onClick={onLike}>
+    <button
+      type="button"
+      className="feed-like"
+      aria-label={likeButtonName(post.likeNum)}
+      aria-pressed={liked}
+      onClick={onLike}
+    >
       <img src={liked ? "icon/icon42.webp" : "icon/icon43.webp"} alt="" draggable={false} />
       <span className="feed-like-count">{post.likeNum}</span>
     </button>
@@ -334,9 +340,10 @@ export function CommunityPage() {
   return (
     <div className="feed">
       <h1 className="feed-heading">Community</h1>
-      <header className="feed-header" role="tablist" aria-label="Community lists">
+      <div className="feed-header" role="tablist" aria-label="Community lists">
         {FEED_LISTS.map((name, index) => (
           <button
+            type="button"
             key={name}
             role="tab"
             aria-selected={index === selected}
@@ -346,7 +353,7 @@ export function CommunityPage() {
             {name}
           </button>
         ))}
-      </header>
+      </div>
       <div
         className="feed-pager"
         ref={pager}

@@ -22,7 +22,14 @@ import { pushPage } from "../shell/navigation";
 import { usePicturePager } from "../shell/picture_pager";
 import { routes } from "../shell/routes";
 import { openImageSetup, openImageViewer } from "../tools/screen_entries";
-import { addBlacklist, deleteMyCircleRecord, isPublished, reportUser, sendLike } from "./records";
+import {
+  addBlacklist,
+  deleteMyCircleRecord,
+  isPublished,
+  likeButtonName,
+  reportUser,
+  sendLike,
+} from "./records";
 import { savePictureToLibrary } from "./save_picture";
 import { BLOCKED_RESULT, DELETED_RESULT, openPublishPage } from "./screen_entries";
 import "./creation_detail.css";
@@ -242,17 +249,34 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
   return (
     <div className="page-column detail-page">
       <header className="page-top-bar detail-bar">
-        <button className="icon-button detail-icon" aria-label="Back" onClick={() => state.close()}>
+        <button
+          type="button"
+          className="icon-button detail-icon"
+          aria-label="Back"
+          onClick={() => state.close()}
+        >
           <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
-        <h1 className="detail-title">{owner ? "My Created" : ""}</h1>
+        {/* A visitor's bar has no title: the space keeps the buttons at the end. */}
+        {owner ? <h1 className="detail-title">My Created</h1> : <span className="detail-title" />}
         {owner ? null : (
-          <button className="detail-like" aria-label="Like" aria-pressed={liked} onClick={() => state.like()}>
+          <button
+            type="button"
+            className="detail-like"
+            aria-label={likeButtonName(state.post.likeNum)}
+            aria-pressed={liked}
+            onClick={() => state.like()}
+          >
             <img src={liked ? "icon/icon42.webp" : "icon/icon43.webp"} alt="" draggable={false} />
             <span className="detail-like-count">{state.post.likeNum}</span>
           </button>
         )}
-        <button className="icon-button detail-icon" aria-label="More" onClick={() => void state.openMenu()}>
+        <button
+          type="button"
+          className="icon-button detail-icon"
+          aria-label="More"
+          onClick={() => void state.openMenu()}
+        >
           <img src="icon/icon34.webp" alt="" draggable={false} />
         </button>
       </header>
@@ -261,29 +285,41 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
         <div className="detail-pager" ref={emblaRef}>
           <div className="detail-track">
             {pictures.map((picture, index) => (
-              <div
+              <button
+                type="button"
                 className="detail-slide"
                 // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
                 key={`${index}:${picture.url}`}
                 data-index={index}
+                aria-label={`View picture ${index + 1}`}
                 onClick={() => state.openViewer(index)}
               >
                 <FastCachedImage className="detail-picture" source={picture.url} fit="contain" />
-              </div>
+              </button>
             ))}
           </div>
         </div>
         <div className="detail-info">
           <div className="detail-prompt-row">
             <button
+              type="button"
               className={`detail-prompt${expanded ? " expanded" : ""}`}
-              style={{ WebkitLineClamp: expanded ? "unset" : PROMPT_LINES }}
               aria-expanded={expanded}
               onClick={() => state.togglePrompt()}
             >
-              {state.prompt}
+              <span
+                className="detail-prompt-text"
+                style={{ WebkitLineClamp: expanded ? "unset" : PROMPT_LINES }}
+              >
+                {state.prompt}
+              </span>
             </button>
-            <button className="detail-copy" aria-label="Copy prompt" onClick={() => void state.copyPrompt()}>
+            <button
+              type="button"
+              className="detail-copy"
+              aria-label="Copy prompt"
+              onClick={() => void state.copyPrompt()}
+            >
               <img src="icon/icon37.webp" alt="" draggable={false} />
             </button>
           </div>
@@ -295,20 +331,20 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
       <div className="detail-bottom">
         {owner ? (
           <>
-            <button className="detail-save" aria-label="Save" onClick={() => void state.save()}>
+            <button type="button" className="detail-save" aria-label="Save" onClick={() => void state.save()}>
               <img src="icon/icon32.webp" alt="" draggable={false} />
             </button>
-            <button className="detail-button grey" onClick={() => state.recreate()}>
+            <button type="button" className="detail-button grey" onClick={() => state.recreate()}>
               Recreate
             </button>
             {unpublished ? (
-              <button className="detail-button accent" onClick={() => state.publicRelease()}>
+              <button type="button" className="detail-button accent" onClick={() => state.publicRelease()}>
                 Public Release
               </button>
             ) : null}
           </>
         ) : (
-          <button className="detail-button accent" onClick={() => void state.remix()}>
+          <button type="button" className="detail-button accent" onClick={() => void state.remix()}>
             Remix
           </button>
         )}

@@ -224,6 +224,7 @@ export function MyCreationsPage() {
       <h1 className="my-creations-heading">My creations</h1>
       <header className="my-header">
         <button
+          type="button"
           className="my-avatar"
           aria-label="Edit account"
           onClick={() => void openAccountScreen("editAccount")}
@@ -234,6 +235,7 @@ export function MyCreationsPage() {
           <div className="my-name-row">
             <span className="my-nickname">{user?.nickname ?? ""}</span>
             <button
+              type="button"
               className="my-edit"
               aria-label="Edit nickname"
               onClick={() => void openAccountScreen("editAccount")}
@@ -244,6 +246,7 @@ export function MyCreationsPage() {
           <div className="my-id">ID: {displayUserId(user)}</div>
         </div>
         <button
+          type="button"
           className="my-settings"
           aria-label="Settings"
           onClick={() => void openAccountScreen("settings")}
@@ -255,6 +258,7 @@ export function MyCreationsPage() {
       <div className="my-strip">
         <span className="my-strip-handle" aria-hidden="true" />
         <button
+          type="button"
           className={`my-select${selecting ? " on" : ""}`}
           aria-pressed={selecting}
           onClick={() => state.toggleSelecting()}
@@ -283,7 +287,7 @@ export function MyCreationsPage() {
         <img className="my-section-mark" src="icon/icon309.webp" alt="" draggable={false} />
 
         {posts.length === 0 && failed ? (
-          <button className="my-failed" onClick={() => void state.refreshData()}>
+          <button type="button" className="my-failed" onClick={() => void state.refreshData()}>
             <img src="icon/icon40.webp" alt="" draggable={false} />
             <span>{LOADING_FAILED_TEXT}</span>
           </button>
@@ -311,7 +315,7 @@ function TaskTile({ task, onOpen }: { task: TaskRecord; onOpen: () => void }) {
   const label = taskLabel(task);
   const failed = label === "Failed";
   return (
-    <button className="my-tile my-task" onClick={onOpen} aria-label={`Task: ${label}`}>
+    <button type="button" className="my-tile my-task" onClick={onOpen} aria-label={`Task: ${label}`}>
       {results.length > 0 ? (
         <FastCachedImage className="my-tile-picture" source={results[0]!} fit="cover" />
       ) : (
@@ -334,9 +338,9 @@ function NoAlbum({ onCreate }: { onCreate: () => void }) {
     <div className="my-empty">
       <img className="my-empty-backdrop" src="icon/icon308.webp" alt="" draggable={false} />
       <div className="my-empty-content">
-        <h3 className="my-empty-title">Create Arts Now</h3>
+        <h2 className="my-empty-title">Create Arts Now</h2>
         <p className="my-empty-text">Choose a style to create arts And save to collect in your gallery!</p>
-        <button className="my-empty-button" onClick={onCreate}>
+        <button type="button" className="my-empty-button" onClick={onCreate}>
           Create Now
         </button>
       </div>
@@ -358,7 +362,7 @@ function PostMarks({
     <>
       {isPublished(post) ? <span className="my-tile-strip my-posted">Posted</span> : null}
       {selecting ? (
-        <button className="my-delete" aria-label="Delete" onClick={onDelete}>
+        <button type="button" className="my-delete" aria-label="Delete" onClick={onDelete}>
           <img src="icon/icon340.webp" alt="" draggable={false} />
         </button>
       ) : null}

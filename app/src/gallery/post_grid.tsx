@@ -186,7 +186,7 @@ function PostTile({
 }) {
   return (
     <div className="my-tile my-post" style={{ aspectRatio: aspect }} data-post-id={post.id}>
-      <button className="my-post-open" aria-label="Open creation" onClick={onOpen}>
+      <button type="button" className="my-post-open" aria-label="Open creation" onClick={onOpen}>
         {picture ? <FastCachedImage className="my-tile-picture" source={picture} fit="cover" /> : null}
       </button>
       {children}
@@ -212,7 +212,12 @@ function TrailingTile({
     );
   }
   return (
-    <button className="my-tile my-trailing my-more" style={{ aspectRatio: aspect }} onClick={onMore}>
+    <button
+      type="button"
+      className="my-tile my-trailing my-more"
+      style={{ aspectRatio: aspect }}
+      onClick={onMore}
+    >
       {CLICK_MORE_TEXT}
     </button>
   );

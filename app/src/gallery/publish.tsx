@@ -102,7 +102,12 @@ export function PublishPage(props: PublishPageProps) {
   return (
     <div className="page-column publish-page">
       <header className="page-top-bar">
-        <button className="icon-button publish-back" aria-label="Back" onClick={() => appNavigator.pop()}>
+        <button
+          type="button"
+          className="icon-button publish-back"
+          aria-label="Back"
+          onClick={() => appNavigator.pop()}
+        >
           <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
       </header>
@@ -113,6 +118,7 @@ export function PublishPage(props: PublishPageProps) {
             const on = selected.includes(picture);
             return (
               <button
+                type="button"
                 // biome-ignore lint/suspicious/noArrayIndexKey: the pictures of a post keep their places.
                 key={index}
                 className={`publish-tile${on ? " selected" : ""}`}
@@ -142,7 +148,7 @@ export function PublishPage(props: PublishPageProps) {
         <p className="publish-note">Show artwork for others</p>
       </div>
       <div className="publish-bottom">
-        <button className="publish-confirm" onClick={() => void state.confirmPublish()}>
+        <button type="button" className="publish-confirm" onClick={() => void state.confirmPublish()}>
           Confirm Publish
         </button>
       </div>

@@ -93,6 +93,11 @@ export function sendLike(post: PostRecord): Promise<void> {
   return sent;
 }
 
+/** What a like button is called: the count it shows first, so that a spoken name matches it. */
+export function likeButtonName(likeNum: number): string {
+  return `${likeNum} ${likeNum === 1 ? "like" : "likes"}`;
+}
+
 /** Resolves once every like call of the post sent so far has been answered, or has failed. */
 export function likeCallsSettled(post: PostRecord): Promise<void> {
   return (likeCalls.get(post.id) ?? Promise.resolve()).then(

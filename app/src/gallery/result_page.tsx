@@ -376,12 +376,17 @@ export function ResultPage(props: ResultPageProps) {
   return (
     <div className="page-column result-page">
       <header className="page-top-bar">
-        <button className="icon-button result-back" aria-label="Back" onClick={() => appNavigator.pop()}>
+        <button
+          type="button"
+          className="icon-button result-back"
+          aria-label="Back"
+          onClick={() => appNavigator.pop()}
+        >
           <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
         <span className="result-title" />
         {state.props.canPublish ? (
-          <button className="result-publish" onClick={() => state.publish()}>
+          <button type="button" className="result-publish" onClick={() => state.publish()}>
             Publish
           </button>
         ) : null}
@@ -390,21 +395,23 @@ export function ResultPage(props: ResultPageProps) {
       <div className="result-viewer">
         <div
           className={`result-layer result-results${inputShown ? " faded" : ""}`}
-          aria-hidden={inputShown}
+          inert={inputShown}
           data-testid="result-pager"
         >
           <div className="result-pager" ref={emblaRef}>
             <div className="result-track">
               {images.map((url, index) => (
-                <div
+                <button
+                  type="button"
                   className="result-slide"
                   // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
                   key={`${index}:${url}`}
                   data-index={index}
+                  aria-label={`View picture ${index + 1}`}
                   onClick={() => state.openViewer(index)}
                 >
                   <FastCachedImage className="result-picture" source={url} fit="contain" />
-                </div>
+                </button>
               ))}
             </div>
           </div>
@@ -420,7 +427,7 @@ export function ResultPage(props: ResultPageProps) {
         {state.hasInput ? (
           <div
             className={`result-layer result-input${inputShown ? "" : " faded"}`}
-            aria-hidden={!inputShown}
+            inert={!inputShown}
             data-testid="result-input"
           >
             {inputSource ? (
@@ -433,6 +440,7 @@ export function ResultPage(props: ResultPageProps) {
       <div className="result-thumbs" role="listbox" aria-label="Pictures">
         {state.hasInput ? (
           <button
+            type="button"
             className={`result-thumb result-thumb-input${inputShown ? " selected" : ""}`}
             role="option"
             aria-selected={inputShown}
@@ -450,6 +458,7 @@ export function ResultPage(props: ResultPageProps) {
           const on = !inputShown && index === selected;
           return (
             <button
+              type="button"
               // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
               key={`${index}:${url}`}
               className={`result-thumb${on ? " selected" : ""}`}
@@ -468,6 +477,7 @@ export function ResultPage(props: ResultPageProps) {
       <div className="result-actions">
         {actions.map((action, position) => (
           <button
+            type="button"
             key={action.label}
             className={`result-action${action.framed ? " framed" : ""}`}
             onClick={() => runAction(state, action.label)}

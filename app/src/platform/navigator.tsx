@@ -16,6 +16,16 @@ export interface RouteIdentity {
 
 const RouteContext = createContext<RouteIdentity | null>(null);
 
+/** The id of the element that names dialog `routeId`: its title, or its message when it has none. */
+export function dialogTitleId(routeId: number): string {
+  return `dialog-title-${routeId}`;
+}
+
+/** The id for the title of the dialog that the calling component is drawn in. */
+export function useDialogTitleId(): string {
+  return dialogTitleId(useRoute().id);
+}
+
 /** The route that the calling component is drawn in. */
 export function useRoute(): RouteIdentity {
   const route = useContext(RouteContext);
@@ -84,6 +94,8 @@ function RouteView({ route, covered }: { route: RouteEntry; covered: boolean }) 
         data-route={route.name}
         role="dialog"
         aria-modal={true}
+        aria-label={route.options.label}
+        aria-labelledby={route.options.label === undefined ? dialogTitleId(route.id) : undefined}
         inert={inert}
         aria-hidden={inert || undefined}
       >

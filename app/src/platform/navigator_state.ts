@@ -16,6 +16,11 @@ export interface RouteOptions {
   /** Dialogs only: no dimming barrier (content drawn straight over the page). */
   transparentBarrier?: boolean;
   /**
+   * Dialogs only: what assistive technology calls the dialog, for one with no title of its own.
+   * Without it the dialog is named by its element carrying `dialogTitleId`.
+   */
+  label?: string;
+  /**
    * "none": the route is drawn in place at once, and the route it replaces goes at once (the
    * splash giving way to the first real screen, which a slide would only hold up).
    */

@@ -6,7 +6,7 @@
 import type { ComponentProps } from "react";
 import type { GoogleAccount } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { CallFailure } from "../service/failures";
 import { HttpService } from "../service/http_service";
@@ -136,6 +136,7 @@ function initialOf(name: string): string {
 
 function AccountChooser() {
   const { id } = useRoute();
+  const titleId = useDialogTitleId();
   const state = useScreenState(() => new AccountChooserState((account) => appNavigator.close(id, account)));
   const name = useObservable(state.name);
   const email = useObservable(state.email);
@@ -155,7 +156,9 @@ function AccountChooser() {
         <img src="icon/icon4.webp" alt="" draggable={false} />
         <span>Sign in with Google</span>
       </div>
-      <h2 className="chooser-title">Choose an account</h2>
+      <h2 className="chooser-title" id={titleId}>
+        Choose an account
+      </h2>
       <p className="chooser-subtitle">
         to continue to <b>Miravex</b>
       </p>

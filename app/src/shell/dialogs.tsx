@@ -5,7 +5,7 @@ import { type CSSProperties, useEffect, useState } from "react";
 import { useObservable } from "../platform/hooks";
 import { cachedPictureNow, holdCachedPicture, loadCachedPicture } from "../platform/image_cache";
 import { LottieView } from "../platform/lottie";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import type { ImageFit } from "../service/dialogs_port";
 import { CallFailure } from "../service/failures";
@@ -66,6 +66,7 @@ export function showLoadingDialog(): void {
     {
       dismissOnBack: false,
       transparentBarrier: false,
+      label: "Loading",
     },
   );
   openLoadingDialogs.push(id);
@@ -98,7 +99,12 @@ export function showTip2Dialog(title: string, message: string, button: string): 
 }
 
 export function showTipBottomDialog(labels: string[]): Promise<number | undefined> {
-  return showDialogRoute(routes.TipBottomDialog, TipBottomDialog, { labels }, { align: "fill" });
+  return showDialogRoute(
+    routes.TipBottomDialog,
+    TipBottomDialog,
+    { labels },
+    { align: "fill", label: "Choices" },
+  );
 }
 
 function useClose(): (result?: number) => void {
@@ -108,14 +114,17 @@ function useClose(): (result?: number) => void {
 
 function TipDialog({ message, left, right }: { message: string; left: string; right: string }) {
   const close = useClose();
+  const titleId = useDialogTitleId();
   return (
     <div className="tip-dialog">
-      <div className="tip-message">{message}</div>
+      <div className="tip-message" id={titleId}>
+        {message}
+      </div>
       <div className="tip-buttons">
-        <button className="tip-button grey" onClick={() => close()}>
+        <button type="button" className="tip-button grey" onClick={() => close()}>
           {left}
         </button>
-        <button className="tip-button accent" onClick={() => close(1)}>
+        <button type="button" className="tip-button accent" onClick={() => close(1)}>
           {right}
         </button>
       </div>
@@ -125,14 +134,19 @@ function TipDialog({ message, left, right }: { message: string; left: string; ri
 
 function Tip2Dialog({ title, message, button }: { title: string; message: string; button: string }) {
   const close = useClose();
+  const titleId = useDialogTitleId();
   return (
     <div className="tip-dialog tip2">
       <div className="tip2-close-row">
-        <img className="tip2-close" src="icon/icon31.webp" alt="Close" onClick={() => close()} />
+        <button type="button" className="tip2-close" aria-label="Close" onClick={() => close()}>
+          <img src="icon/icon31.webp" alt="" draggable={false} />
+        </button>
       </div>
-      <div className="tip2-title">{title}</div>
+      <div className="tip2-title" id={titleId}>
+        {title}
+      </div>
       <div className="tip2-message">{message}</div>
-      <button className="tip-button accent wide" onClick={() => close(1)}>
+      <button type="button" className="tip-button accent wide" onClick={() => close(1)}>
         {button}
       </button>
     </div>
@@ -146,6 +160,7 @@ function TipBottomDialog({ labels }: { labels: string[] }) {
     <div className="bottom-dialog">
       {labels.map((label, index) => (
         <button
+          type="button"
           key={label}
           className={`bottom-row${index === 0 && accentFirst ? " accent-text" : ""}`}
           onClick={() => close(index + 1)}
@@ -154,7 +169,7 @@ function TipBottomDialog({ labels }: { labels: string[] }) {
         </button>
       ))}
       <div className="bottom-separator" />
-      <button className="bottom-row bottom-cancel" onClick={() => close()}>
+      <button type="button" className="bottom-row bottom-cancel" onClick={() => close()}>
         Cancel
       </button>
     </div>

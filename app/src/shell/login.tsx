@@ -13,7 +13,7 @@ import { openWebPage } from "../account/screen_entries";
 import { type GoogleAccount, googleSignIn } from "../platform/google_sign_in";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { whenIdle } from "../platform/lazy_screen";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { keyToken } from "../service/box_keys";
 import { hideLoadingDialog, showLoadingDialog, showToast } from "../service/dialogs_port";
@@ -185,21 +185,21 @@ export function LoginPage() {
         {`Create a real/anime image from nothing but text prompt in mere seconds. ${APP_DISPLAY_NAME} AI art generator makes your dream girls come to reality.`}
       </p>
       <div className="login-flex" style={{ flex: 2 }} />
-      <button className="login-google" onClick={() => void state.onGoogleTapped()}>
+      <button type="button" className="login-google" onClick={() => void state.onGoogleTapped()}>
         <img src="icon/icon4.webp" alt="" draggable={false} />
         <span>Sign in with Google</span>
       </button>
-      <button className="login-guest" onClick={() => void state.onGuestTapped()}>
+      <button type="button" className="login-guest" onClick={() => void state.onGuestTapped()}>
         Guest
       </button>
       <div className="login-flex" style={{ flex: 2 }} />
       <p className="login-legal">By using our App you agree with our</p>
       <p className="login-links">
-        <button className="login-link" onClick={() => state.openTerms()}>
+        <button type="button" className="login-link" onClick={() => state.openTerms()}>
           Terms &amp; Conditions
         </button>
         <span className="login-and"> and </span>
-        <button className="login-link" onClick={() => state.openPrivacy()}>
+        <button type="button" className="login-link" onClick={() => state.openPrivacy()}>
           Privacy Policy
         </button>
       </p>
@@ -209,16 +209,25 @@ export function LoginPage() {
 
 function EulaDialog() {
   const { id } = useRoute();
+  const titleId = useDialogTitleId();
   return (
     <div className="eula-frame">
       <div className="eula-dialog">
         <div className="eula-close-row">
-          <button className="eula-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
+          <button
+            type="button"
+            className="eula-close"
+            aria-label="Close"
+            onClick={() => appNavigator.close(id)}
+          >
             <img src="icon/icon207.webp" alt="" draggable={false} />
           </button>
         </div>
-        <h2 className="eula-title">End User License Agreement</h2>
-        <div className="eula-text">
+        <h2 className="eula-title" id={titleId}>
+          End User License Agreement
+        </h2>
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a text that scrolls takes the focus, so that the keys scroll it; no control could. */}
+        <section className="eula-text" aria-labelledby={titleId} tabIndex={0}>
           <p>{EULA_INTRO}</p>
           {EULA_SECTIONS.map((section) => (
             <section key={section.heading}>
@@ -228,8 +237,8 @@ function EulaDialog() {
               ))}
             </section>
           ))}
-        </div>
-        <button className="eula-agree" onClick={() => appNavigator.close(id, 1)}>
+        </section>
+        <button type="button" className="eula-agree" onClick={() => appNavigator.close(id, 1)}>
           Agree
         </button>
       </div>

@@ -215,6 +215,7 @@ export function MainTabs() {
       <div className="main-tab-bar" role="tablist" aria-label="Main tabs">
         {mainTabs.map((tab, index) => (
           <button
+            type="button"
             key={tab.label}
             className="main-tab"
             role="tab"

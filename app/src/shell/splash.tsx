@@ -284,6 +284,8 @@ export function SplashScreen({ started }: { started?: SplashScreenState }) {
   const state = useScreenState(() => started ?? new SplashScreenState());
   const progress = useObservable(state.progress);
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: a tap anywhere only routes again once routing has begun, which goes on by itself.
+    // biome-ignore lint/a11y/noStaticElementInteractions: the same tap anywhere, a shortcut to what comes anyway.
     <div className="splash" onClick={() => state.onTap()}>
       <div className="splash-column">
         {fastCachedImage("icon/icona.webp", 307, 360, "contain")}
@@ -294,6 +296,7 @@ export function SplashScreen({ started }: { started?: SplashScreenState }) {
         <div
           className={`splash-progress${progress === 1 ? " done" : ""}`}
           role="progressbar"
+          aria-label="Loading"
           aria-busy={progress === 0}
           aria-valuemin={0}
           aria-valuemax={1}

@@ -1,7 +1,7 @@
 // HdIntroDialog: the HD introduction, a dialog that explains upscaling and asks to go ahead.
 
 import type { ComponentProps } from "react";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { showDialogRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
@@ -11,16 +11,24 @@ export const HD_INTRO_TEXT = "Lossless zoom in on pictures, high-definition qual
 
 export function HdIntroDialog() {
   const { id } = useRoute();
+  const titleId = useDialogTitleId();
   return (
     <div className="hd-intro">
       <div className="hd-intro-close-row">
-        <button className="hd-intro-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
+        <button
+          type="button"
+          className="hd-intro-close"
+          aria-label="Close"
+          onClick={() => appNavigator.close(id)}
+        >
           <img src="icon/icon207.webp" alt="" draggable={false} />
         </button>
       </div>
       <img className="hd-intro-picture" src="icon/icon360.webp" alt="" draggable={false} />
-      <p className="hd-intro-text">{HD_INTRO_TEXT}</p>
-      <button className="hd-intro-try" onClick={() => appNavigator.close(id, true)}>
+      <p className="hd-intro-text" id={titleId}>
+        {HD_INTRO_TEXT}
+      </p>
+      <button type="button" className="hd-intro-try" onClick={() => appNavigator.close(id, true)}>
         Try now
       </button>
     </div>

@@ -268,7 +268,12 @@ export function ImageSetupPage(props: ImageSetupPageProps) {
   return (
     <div className="page-column setup-page">
       <header className="setup-header">
-        <button className="icon-button round setup-back" aria-label="Back" onClick={() => state.close()}>
+        <button
+          type="button"
+          className="icon-button round setup-back"
+          aria-label="Back"
+          onClick={() => state.close()}
+        >
           <img src="icon/icon36.webp" alt="" draggable={false} />
         </button>
         <h1 className="setup-title">{state.title}</h1>
@@ -303,6 +308,7 @@ export function ImageSetupPage(props: ImageSetupPageProps) {
             onTap={() => void state.openTagEditor()}
           />
           <button
+            type="button"
             className="setup-prompt-edit"
             aria-label="Edit prompt"
             onClick={() => void state.openTagEditor()}

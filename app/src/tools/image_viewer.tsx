@@ -97,7 +97,12 @@ export function PictureViewer({ initialIndex, imageUrls }: PictureViewerProps) {
           ))}
         </div>
       </div>
-      <button className="icon-button round image-viewer-back" aria-label="Back" onClick={() => state.close()}>
+      <button
+        type="button"
+        className="icon-button round image-viewer-back"
+        aria-label="Back"
+        onClick={() => state.close()}
+      >
         <img src="icon/icon36.webp" alt="" draggable={false} />
       </button>
       {state.imageUrls.length > 1 ? (
@@ -105,7 +110,7 @@ export function PictureViewer({ initialIndex, imageUrls }: PictureViewerProps) {
           {current + 1} / {state.imageUrls.length}
         </div>
       ) : null}
-      <button className="image-viewer-save" aria-label="Save" onClick={() => void state.save()}>
+      <button type="button" className="image-viewer-save" aria-label="Save" onClick={() => void state.save()}>
         <img src="icon/icon32.webp" alt="" draggable={false} />
       </button>
     </div>

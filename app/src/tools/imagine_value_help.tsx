@@ -1,7 +1,7 @@
 // The "Imagine Value" help of the image-to-image setup: what the similarity changes, with an example.
 
 import type { ComponentProps } from "react";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { showDialogRoute } from "../shell/navigation";
 import { routes } from "../shell/routes";
@@ -9,13 +9,16 @@ import "./imagine_value_help.css";
 
 export function ImagineValuePopUpWindow() {
   const { id } = useRoute();
+  const titleId = useDialogTitleId();
   const close = () => appNavigator.close(id);
   return (
     <div className="imagine-help">
-      <button className="imagine-help-close" aria-label="Close" onClick={close}>
+      <button type="button" className="imagine-help-close" aria-label="Close" onClick={close}>
         <img src="icon/icon207.webp" alt="" draggable={false} />
       </button>
-      <h2 className="imagine-help-title">Imagine Value</h2>
+      <h2 className="imagine-help-title" id={titleId}>
+        Imagine Value
+      </h2>
       <p className="imagine-help-text">Different percentages, the generated results will have a large gap</p>
       <img
         className="imagine-help-picture"
@@ -23,7 +26,7 @@ export function ImagineValuePopUpWindow() {
         alt="One scene at 30 %, 65 % and 100 %"
         draggable={false}
       />
-      <button className="imagine-help-button" onClick={close}>
+      <button type="button" className="imagine-help-button" onClick={close}>
         GOT IT!
       </button>
     </div>

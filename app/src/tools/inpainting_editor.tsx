@@ -391,10 +391,10 @@ export function InpaintingEditorPage(props: InpaintingEditorPageProps) {
   return (
     <div className="page-column inpaint-page">
       <header className="page-top-bar inpaint-top-bar">
-        <button className="inpaint-cancel" onClick={() => state.cancel()}>
+        <button type="button" className="inpaint-cancel" onClick={() => state.cancel()}>
           Cancel
         </button>
-        <button className="inpaint-action" onClick={() => void state.onAction()}>
+        <button type="button" className="inpaint-action" onClick={() => void state.onAction()}>
           {state.nextMode ? "Next" : "Apply"}
         </button>
       </header>

@@ -20,6 +20,7 @@ export function SizeDots(props: { tool: number; chosen: number; onSelect: (step:
       >
         {SIZE_DOTS.map((diameter, step) => (
           <button
+            type="button"
             // biome-ignore lint/suspicious/noArrayIndexKey: one dot per size step.
             key={step}
             className={`inpaint-size${step === chosen ? " chosen" : ""}`}
@@ -46,6 +47,7 @@ export function ToolBar(props: { selected: number; onSelect: (index: number) => 
         const icon = `url(icon/icon${354 + index}.webp)`;
         return (
           <button
+            type="button"
             key={label}
             className={`inpaint-tool${index === selected ? " selected" : ""}`}
             aria-pressed={index === selected}

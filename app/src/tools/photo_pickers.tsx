@@ -114,11 +114,21 @@ export class ToolPhotoPickerState extends PhotoPickerState {
 function PickerHeader({ state }: { state: PhotoPickerState }) {
   return (
     <header className="picker-header">
-      <button className="icon-button round picker-back" aria-label="Back" onClick={() => appNavigator.pop()}>
+      <button
+        type="button"
+        className="icon-button round picker-back"
+        aria-label="Back"
+        onClick={() => appNavigator.pop()}
+      >
         <img src="icon/icon36.webp" alt="" draggable={false} />
       </button>
       <h1 className="picker-title">{state.title}</h1>
-      <button className="icon-button round picker-help" aria-label="Help" onClick={() => state.openHelp()}>
+      <button
+        type="button"
+        className="icon-button round picker-help"
+        aria-label="Help"
+        onClick={() => state.openHelp()}
+      >
         <img src="icon/icon201.webp" alt="" draggable={false} />
       </button>
     </header>
@@ -135,6 +145,7 @@ function ModelStrip({ state }: { state: ImageToImagePickerState }) {
         const name = model.modelShowName;
         return (
           <button
+            type="button"
             key={model.id}
             className={`picker-model${index === selected ? " selected" : ""}`}
             aria-pressed={index === selected}

@@ -260,6 +260,7 @@ export function PickerTabs({ state }: { state: PhotoPickerState }) {
     <div className="picker-tabs" role="tablist">
       {["Recent", "Gallery"].map((label, index) => (
         <button
+          type="button"
           key={label}
           role="tab"
           aria-selected={index === tab}
@@ -298,6 +299,7 @@ function RecentTab({ state }: { state: PhotoPickerState }) {
         {sourceCells(history).map((cell, index) =>
           cell.kind === "photo" ? (
             <button
+              type="button"
               key={cell.source}
               className="picker-cell picker-photo"
               aria-label={`Recent photo ${index - 1}`}
@@ -307,6 +309,7 @@ function RecentTab({ state }: { state: PhotoPickerState }) {
             </button>
           ) : (
             <button
+              type="button"
               key={cell.kind}
               className="picker-cell picker-source"
               onClick={() => void (cell.kind === "camera" ? state.openCamera() : state.openAlbum())}
@@ -331,7 +334,7 @@ function RecentTab({ state }: { state: PhotoPickerState }) {
           ))}
         </div>
       )}
-      <button className="picker-note" onClick={() => void state.openAlbum()}>
+      <button type="button" className="picker-note" onClick={() => void state.openAlbum()}>
         {albumNote(photos.length)}
       </button>
     </div>
@@ -367,6 +370,7 @@ function AlbumCell({
   }, [state, entry]);
   return (
     <button
+      type="button"
       className="picker-cell picker-photo"
       aria-label={`Album photo ${position}`}
       onClick={() => void state.openAlbumPhoto(entry)}

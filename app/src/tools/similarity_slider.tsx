@@ -91,6 +91,7 @@ export function SimilarityBlock({
       <div className="similarity-heading-row">
         <h2 className="similarity-heading">Imagine Value</h2>
         <button
+          type="button"
           className="similarity-help"
           aria-label="About Imagine Value"
           onClick={() => void showImagineValueHelp()}

@@ -58,7 +58,12 @@ export function ToolsHub() {
       </header>
       <div className="ai-model-scroll">
         {aiModelCards.map((card) => (
-          <button key={card.kind} className="ai-model-card" onClick={() => state.openCard(card)}>
+          <button
+            type="button"
+            key={card.kind}
+            className="ai-model-card"
+            onClick={() => state.openCard(card)}
+          >
             <FastCachedImage className="ai-model-card-picture" source={card.picture} fit="cover" />
             <span className="ai-model-card-shade" />
             <span className="ai-model-card-body">

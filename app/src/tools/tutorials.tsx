@@ -4,7 +4,7 @@
 import type { ComponentProps } from "react";
 import { useState } from "react";
 import { useObservable } from "../platform/hooks";
-import { useRoute } from "../platform/navigator";
+import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
 import { Observable } from "../service/observable";
 import { showDialogRoute } from "../shell/navigation";
@@ -46,15 +46,23 @@ export class TutorialState {
 
 export function TutorialDialog({ tutorial }: { tutorial: Tutorial }) {
   const { id } = useRoute();
+  const titleId = useDialogTitleId();
   const [state] = useState(() => new TutorialState(tutorial, () => appNavigator.close(id)));
   const step = useObservable(state.step);
   const emblaRef = usePicturePager({ duration: STEP_SCROLL_DURATION }, (index) => state.onPaged(index), step);
   return (
-    <div className="tutorial" role="dialog" aria-label={tutorial.title}>
-      <button className="tutorial-close" aria-label="Close" onClick={() => appNavigator.close(id)}>
+    <div className="tutorial">
+      <button
+        type="button"
+        className="tutorial-close"
+        aria-label="Close"
+        onClick={() => appNavigator.close(id)}
+      >
         <img src="icon/icon207.webp" alt="" draggable={false} />
       </button>
-      <h2 className="tutorial-title">{tutorial.title}</h2>
+      <h2 className="tutorial-title" id={titleId}>
+        {tutorial.title}
+      </h2>
       <div className="tutorial-pager" ref={emblaRef}>
         <div className="tutorial-track">
           {tutorial.steps.map((item, index) => (
@@ -65,7 +73,7 @@ export function TutorialDialog({ tutorial }: { tutorial: Tutorial }) {
           ))}
         </div>
       </div>
-      <button className="tutorial-button" onClick={() => state.onButton()}>
+      <button type="button" className="tutorial-button" onClick={() => state.onButton()}>
         {state.buttonLabel}
       </button>
     </div>
