@@ -93,7 +93,7 @@ test("tip dialog with a title: button gives 1, the close picture nothing", async
   await expect(dialog.getByText("Result prompt")).toBeVisible();
   await page.waitForTimeout(300);
   await keepScreenshot(page, "dialog-tip2");
-  await dialog.getByRole("img", { name: "Close" }).click();
+  await dialog.getByRole("button", { name: "Close" }).click();
   expect(await result(page)).toBe("none");
   await open(page, "showTip2Dialog", ["Result prompt", "Try again", "OK"]);
   await page.getByRole("button", { name: "OK" }).click();

@@ -7,6 +7,7 @@ import { clipboard } from "../platform/clipboard";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { pressable } from "../platform/pressable";
 import {
   hideLoadingDialog,
   showLoadingDialog,
@@ -266,7 +267,11 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
                 key={`${index}:${picture.url}`}
                 data-index={index}
-                onClick={() => state.openViewer(index)}
+                // Only the picture in view is in the Tab order; the arrow keys turn the pager.
+                {...pressable(() => state.openViewer(index), {
+                  label: `Open picture ${index + 1}`,
+                  tabbable: index === selected,
+                })}
               >
                 <FastCachedImage className="detail-picture" source={picture.url} fit="contain" />
               </div>

@@ -4,6 +4,7 @@ import type { ComponentProps } from "react";
 import { useEffect, useState } from "react";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { appNavigator } from "../platform/navigator_state";
+import { pressable } from "../platform/pressable";
 import { hideLoadingDialog, showLoadingDialog, showTip2Dialog, showToast } from "../service/dialogs_port";
 import { isRefusal } from "../service/failures";
 import { HttpService } from "../service/http_service";
@@ -401,7 +402,11 @@ export function ResultPage(props: ResultPageProps) {
                   // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
                   key={`${index}:${url}`}
                   data-index={index}
-                  onClick={() => state.openViewer(index)}
+                  // Only the picture in view is in the Tab order; the arrow keys turn the pager.
+                  {...pressable(() => state.openViewer(index), {
+                    label: `Open picture ${index + 1}`,
+                    tabbable: index === selected && !inputShown,
+                  })}
                 >
                   <FastCachedImage className="result-picture" source={url} fit="contain" />
                 </div>

@@ -7,6 +7,7 @@ import { cachedPictureNow, holdCachedPicture, loadCachedPicture } from "../platf
 import { LottieView } from "../platform/lottie";
 import { useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { dropTextFocus } from "../platform/text_focus";
 import type { ImageFit } from "../service/dialogs_port";
 import { CallFailure } from "../service/failures";
 import { isJsonMap } from "../service/json";
@@ -47,18 +48,12 @@ export function showToast(value: unknown): void {
   }, TOAST_MS);
 }
 
-function dropKeyboardFocus(): void {
-  if (typeof document === "undefined") return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 // The loading dialogs shown and not yet hidden, oldest first. Callers show and hide in pairs
 // without a handle, so each hide closes the newest loading dialog still open.
 let openLoadingDialogs: number[] = [];
 
 export function showLoadingDialog(): void {
-  dropKeyboardFocus();
+  dropTextFocus();
   const { id } = openDialogRoute(
     routes.LoadingDialog,
     loadingWidget,
@@ -73,7 +68,7 @@ export function showLoadingDialog(): void {
 
 /** Closes the newest loading dialog still open, wherever it is on the stack; never another dialog. */
 export function hideLoadingDialog(): void {
-  dropKeyboardFocus();
+  dropTextFocus();
   // Loading dialogs closed some other way (a flow closing everything above the main tabs) are gone.
   openLoadingDialogs = openLoadingDialogs.filter((id) => appNavigator.isOpen(id));
   const newest = openLoadingDialogs.pop();
@@ -128,7 +123,9 @@ function Tip2Dialog({ title, message, button }: { title: string; message: string
   return (
     <div className="tip-dialog tip2">
       <div className="tip2-close-row">
-        <img className="tip2-close" src="icon/icon31.webp" alt="Close" onClick={() => close()} />
+        <button className="tip2-close-button" aria-label="Close" onClick={() => close()}>
+          <img className="tip2-close" src="icon/icon31.webp" alt="" draggable={false} />
+        </button>
       </div>
       <div className="tip2-title">{title}</div>
       <div className="tip2-message">{message}</div>
@@ -154,7 +151,8 @@ function TipBottomDialog({ labels }: { labels: string[] }) {
         </button>
       ))}
       <div className="bottom-separator" />
-      <button className="bottom-row bottom-cancel" onClick={() => close()}>
+      {/* The keyboard starts on the choice that changes nothing. */}
+      <button className="bottom-row bottom-cancel" data-autofocus onClick={() => close()}>
         Cancel
       </button>
     </div>
