@@ -2,7 +2,7 @@
 // each screen and dialog that opens, staying in a dialog while it is open and coming back after.
 import type { Locator, Page } from "@playwright/test";
 import { expect, openWithHooks, test } from "../fixtures";
-import { openAsGuest, openCreateTab, route } from "../flows";
+import { openAsGuest, openCreateTab, openTool, pickFromAlbum, route, writePrompt } from "../flows";
 import { keepScreenshot } from "../screens";
 
 /** Presses Tab (Shift+Tab with `back`) until `target` has the focus; a target Tab never reaches fails. */
@@ -217,3 +217,79 @@ for (const key of ["Enter", "Space"]) {
     await expect(promptField).toHaveValue("rain");
   });
 }
+
+test("the arrow keys turn the result's pictures and the viewer's, the focus going along", async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  await openAsGuest(page, server.url);
+  const create = await openCreateTab(page);
+  await writePrompt(page, "two boats in a harbour");
+  await create.getByRole("button", { name: "2 images", exact: true }).click();
+  await create.getByRole("button", { name: "Create", exact: true }).click();
+  const result = route(page, "/ResultPage");
+  await expect(result).toBeVisible({ timeout: 60_000 });
+
+  const [first, second] = [1, 2].map((n) => result.getByRole("button", { name: `Open picture ${n}` }));
+  await tabTo(page, first!);
+  // Only the picture in view is in the Tab order.
+  await expect(second!).toHaveAttribute("tabindex", "-1");
+  await page.keyboard.press("ArrowRight");
+  await expect(second!).toBeFocused();
+  await expect(result.getByRole("option", { name: "Picture 2" })).toHaveAttribute("aria-selected", "true");
+  await page.keyboard.press("Enter");
+
+  const viewer = route(page, "/PictureViewer");
+  const count = viewer.locator(".image-viewer-count");
+  await expect(count).toHaveText("2 / 2");
+  await tabTo(page, viewer.getByRole("region", { name: "Pictures" }));
+  await page.keyboard.press("ArrowLeft");
+  await expect(count).toHaveText("1 / 2");
+});
+
+test("the image setup's slider follows the arrow keys, Home and End; its prompt opens the editor with Space", async ({
+  page,
+  server,
+}) => {
+  await openAsGuest(page, server.url);
+  await openTool(page, "Image to Image");
+  const picker = route(page, "/ImageToImagePicker");
+  await expect(picker.getByRole("heading", { name: "Ai Avatar" })).toBeVisible();
+  const photo = await page.evaluate(async () => {
+    const canvas = document.createElement("canvas");
+    canvas.width = 600;
+    canvas.height = 400;
+    const context = canvas.getContext("2d")!;
+    context.fillStyle = "#2a9d8f";
+    context.fillRect(0, 0, 600, 400);
+    return canvas.toDataURL("image/png").split(",")[1]!;
+  });
+  await pickFromAlbum(page, picker, Buffer.from(photo, "base64"), "plain.png");
+
+  const setup = route(page, "/ImageSetupPage");
+  const slider = setup.getByRole("slider", { name: "Imagine Value" });
+  await expect(slider).toHaveAttribute("aria-valuenow", "65");
+  await tabTo(page, slider);
+  for (const [key, percent] of [
+    ["ArrowRight", "66"],
+    ["ArrowLeft", "65"],
+    ["PageDown", "55"],
+    ["End", "100"],
+    ["ArrowUp", "100"],
+    ["Home", "30"],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(slider).toHaveAttribute("aria-valuenow", percent);
+  }
+  await expect(setup.getByText("Recommend 30% for first try")).toBeVisible();
+
+  const promptField = setup.getByRole("textbox", { name: "Prompt" });
+  await tabTo(page, promptField);
+  await page.keyboard.press("Space");
+  const editor = route(page, "/TagEditorPage");
+  await expect(editor.getByRole("textbox", { name: "Prompt" })).toBeFocused();
+  await page.keyboard.press("Escape");
+  await expect(editor).toHaveCount(0);
+  await expect(promptField).toBeFocused();
+});

@@ -50,8 +50,8 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: Naviga
         if (navigator.escape()) event.preventDefault();
         return;
       }
-      const top = navigator.top;
-      const root = top && view.current?.querySelector<HTMLElement>(`[data-route-id="${top.id}"]`);
+      // The top route is the one route that is not inert.
+      const root = view.current?.querySelector<HTMLElement>(":scope > .route:not([inert])");
       if (event.key === "Tab" && root) keepTabWithin(root, event);
     };
     document.addEventListener("keydown", onKeyDown);
@@ -99,7 +99,6 @@ function RouteView({ route, covered, top }: { route: RouteEntry; covered: boolea
     ref: root,
     className: classes.join(" "),
     "data-route": route.name,
-    "data-route-id": route.id,
     inert: !top,
     "aria-hidden": hidden || undefined,
     onFocus: (event: FocusEvent) => {
