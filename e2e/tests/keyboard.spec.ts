@@ -7,8 +7,9 @@ import { keepScreenshot } from "../screens";
 
 /** Presses Tab (Shift+Tab with `back`) until `target` has the focus; a target Tab never reaches fails. */
 async function tabTo(page: Page, target: Locator, back = false): Promise<void> {
+  await expect(target).toHaveCount(1);
   for (let presses = 0; presses < 60; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement).catch(() => false)) return;
+    if (await target.evaluate((element) => element === document.activeElement)) return;
     await page.keyboard.press(back ? "Shift+Tab" : "Tab");
   }
   await expect(target).toBeFocused({ timeout: 1 });
