@@ -294,3 +294,12 @@ test("the image setup's slider follows the arrow keys, Home and End; its prompt 
   await expect(editor).toHaveCount(0);
   await expect(promptField).toBeFocused();
 });
+
+test("a tab asked for from inside another tab's page takes the focus with it", async ({ page, server }) => {
+  await openAsGuest(page, server.url);
+  await page.getByRole("tab", { name: "My creations" }).click();
+  const createNow = page.locator('[data-tab="3"]').getByRole("button", { name: "Create Now" });
+  await tabTo(page, createNow);
+  await page.keyboard.press("Enter");
+  await expect(page.locator('[data-tab="1"]').getByRole("heading", { name: "Create" })).toBeFocused();
+});

@@ -36,12 +36,13 @@ function heading(root: HTMLElement): HTMLElement | undefined {
 }
 
 /**
- * Focuses a route that has just come to the top. Something in it that took the focus itself (a text
- * field focused on opening) keeps it; else the element focused in it last, if it is still there;
- * else its own start: an element marked `data-autofocus`, a page's heading, the first control, or
- * the route itself, so that the focus never stays behind on the body or a closed route.
+ * Focuses a route that has just come to the top, or a tab page come into view. Something in it that
+ * took the focus itself (a text field focused on opening) keeps it; else the element focused in it
+ * last, if it is still there; else its own start: an element marked `data-autofocus`, a page's
+ * heading, the first control, or the route itself, so that the focus never stays behind on the body
+ * or a closed route.
  */
-export function focusArrivedRoute(root: HTMLElement, remembered: HTMLElement | null, dialog: boolean): void {
+export function focusArrived(root: HTMLElement, remembered: HTMLElement | null, dialog: boolean): void {
   const active = document.activeElement;
   if (active && active !== root && root.contains(active)) return;
   if (remembered && root.contains(remembered) && canFocus(remembered)) {

@@ -1,6 +1,6 @@
 // Draws the navigation stack and gives each route its identity and its Back handler.
 import { createContext, type FocusEvent, useContext, useEffect, useLayoutEffect, useRef } from "react";
-import { focusArrivedRoute, followKeyboardUse, keepTabWithin } from "./focus_scope";
+import { focusArrived, followKeyboardUse, keepTabWithin } from "./focus_scope";
 import { useObservable } from "./hooks";
 import {
   appNavigator,
@@ -85,7 +85,7 @@ function RouteView({ route, covered, top }: { route: RouteEntry; covered: boolea
   }
   // After the route's own content has taken the focus, if it does (children's effects run first).
   useLayoutEffect(() => {
-    if (top && root.current) focusArrivedRoute(root.current, lastFocused.current, dialog);
+    if (top && root.current) focusArrived(root.current, lastFocused.current, dialog);
   }, [top, dialog]);
   const content = (
     <RouteContext.Provider value={identity}>
