@@ -11,7 +11,7 @@ import {
   NO_MODEL_TOAST,
   RATIO_RESET_DELAY_MS,
 } from "../src/tools/image_setup";
-import { knobOffset, recommendText } from "../src/tools/similarity_slider";
+import { knobOffset, recommendText, similarityAfterKey } from "../src/tools/similarity_slider";
 import { followSourcePicture } from "../src/tools/source_picture";
 import { type FakeApi, status } from "./support/fake_api";
 import { sensitiveWordsPreset } from "./support/presets";
@@ -143,6 +143,22 @@ describe("image-to-image setup ImageSetupPage", () => {
     page.slideTo(x, SCREEN);
     expect(page.similarity.value).toBeCloseTo(similarity, 10);
     expect(recommendText(page.similarity.value)).toBe(line);
+  });
+
+  it.each([
+    // A dragged value steps from the percent it shows.
+    { from: 0.6549, key: "ArrowRight", to: 0.66 },
+    { from: 0.65, key: "ArrowUp", to: 0.66 },
+    { from: 0.65, key: "ArrowLeft", to: 0.64 },
+    { from: 0.31, key: "ArrowDown", to: 0.3 },
+    { from: 0.3, key: "ArrowLeft", to: 0.3 },
+    { from: 0.95, key: "PageUp", to: 1.0 },
+    { from: 0.65, key: "PageDown", to: 0.55 },
+    { from: 0.65, key: "Home", to: 0.3 },
+    { from: 0.65, key: "End", to: 1.0 },
+    { from: 0.65, key: "Enter", to: null },
+  ])("the slider's $key from $from gives $to", ({ from, key, to }) => {
+    expect(similarityAfterKey(from, key)).toBe(to);
   });
 
   it("ignores a finger beyond the slider's reach; the knob travels 0.7 of the screen less 45 units", () => {

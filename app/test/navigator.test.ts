@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { EXIT_MS, NavigatorState } from "../src/platform/navigator_state";
+import { drawnFrom, ENTER_MS, EXIT_MS, NavigatorState } from "../src/platform/navigator_state";
 
 const page = () => null;
 
@@ -102,5 +102,54 @@ describe("NavigatorState", () => {
     expect(await pageResult).toBeUndefined();
     expect(nav.handleBack()).toBe("root");
     expect(nav.stack.map((r) => r.name)).toEqual(["/MainTabs"]);
+  });
+
+  it.each([
+    ["a tip dialog", "dialog", {}, true, ["/MainTabs", "/Page"]],
+    ["a sheet", "sheet", {}, true, ["/MainTabs", "/Page"]],
+    [
+      "the loading dialog, which refuses Back",
+      "dialog",
+      { dismissOnBack: false },
+      true,
+      ["/MainTabs", "/Page", "/Top"],
+    ],
+    ["a page, even one that would close on Back", "page", {}, false, ["/MainTabs", "/Page", "/Top"]],
+  ] as const)(
+    "Escape over %s does what Back does to dialogs and leaves pages alone",
+    (_name, kind, options, taken, left) => {
+      const nav = new NavigatorState();
+      void nav.push("/MainTabs", page);
+      void nav.push("/Page", page);
+      if (kind === "dialog") void nav.showDialog("/Top", page, options);
+      else if (kind === "sheet") void nav.showSheet("/Top", page, options);
+      else void nav.push("/Top", page);
+      let asked = 0;
+      nav.setBackHandler(nav.top!.id, () => {
+        asked++;
+        return true;
+      });
+      expect(nav.escape()).toBe(taken);
+      expect(nav.stack.map((r) => r.name)).toEqual(left);
+      expect(asked).toBe(0);
+    },
+  );
+
+  it("draws every route while a page replaces another, and none under a settled page", () => {
+    const nav = new NavigatorState();
+    void nav.push("/LoginPage", page);
+    void nav.showDialog("/LoadingDialog", page);
+    const names = () => nav.routes.value.slice(drawnFrom(nav.routes.value)).map((r) => r.name);
+    expect(names()).toEqual(["/LoginPage", "/LoadingDialog"]);
+    nav.pop();
+    // The leaving page slides out under the one coming in: neither is hidden.
+    void nav.replace("/MainTabs", page);
+    expect(names()).toEqual(["/LoginPage", "/LoadingDialog", "/MainTabs"]);
+    vi.advanceTimersByTime(ENTER_MS);
+    expect(names()).toEqual(["/MainTabs"]);
+    void nav.push("/ResultPage", page);
+    expect(names()).toEqual(["/MainTabs", "/ResultPage"]);
+    vi.advanceTimersByTime(ENTER_MS);
+    expect(names()).toEqual(["/ResultPage"]);
   });
 });

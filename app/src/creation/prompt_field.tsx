@@ -2,6 +2,7 @@
 // two fields on one controller edit the same prompt.
 import { type KeyboardEvent, useLayoutEffect, useRef } from "react";
 import { useObservable } from "../platform/hooks";
+import { pressKeys } from "../platform/pressable";
 import type { TextEditingController } from "./text_controller";
 import "./prompt_field.css";
 
@@ -55,6 +56,8 @@ export function PromptField({
       onSubmit?.();
     }
   };
+  // A field that opens something else when tapped opens it with Enter or Space too.
+  const keys = readOnly && onTap ? pressKeys(onTap) : { onKeyDown, onKeyUp: undefined };
 
   return (
     <textarea
@@ -74,7 +77,8 @@ export function PromptField({
         const field = event.currentTarget;
         if (field.selectionStart === field.selectionEnd) controller.edited(field.value, field.selectionStart);
       }}
-      onKeyDown={onKeyDown}
+      onKeyDown={keys.onKeyDown}
+      onKeyUp={keys.onKeyUp}
       onClick={onTap}
     />
   );

@@ -291,7 +291,9 @@ export function CreationDetailPage(props: CreationDetailPageProps) {
                 // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
                 key={`${index}:${picture.url}`}
                 data-index={index}
+                // Only the picture in view is in the Tab order; the arrow keys turn the pager.
                 aria-label={`View picture ${index + 1}`}
+                tabIndex={index === selected ? 0 : -1}
                 onClick={() => state.openViewer(index)}
               >
                 <FastCachedImage className="detail-picture" source={picture.url} fit="contain" />

@@ -407,7 +407,9 @@ export function ResultPage(props: ResultPageProps) {
                   // biome-ignore lint/suspicious/noArrayIndexKey: pictures are addressed by position; a URL may repeat.
                   key={`${index}:${url}`}
                   data-index={index}
+                  // Only the picture in view is in the Tab order; the arrow keys turn the pager.
                   aria-label={`View picture ${index + 1}`}
+                  tabIndex={index === selected && !inputShown ? 0 : -1}
                   onClick={() => state.openViewer(index)}
                 >
                   <FastCachedImage className="result-picture" source={url} fit="contain" />

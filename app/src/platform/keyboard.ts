@@ -4,6 +4,9 @@
 import { Capacitor } from "@capacitor/core";
 import { Keyboard } from "@capacitor/keyboard";
 import { useEffect, useState } from "react";
+import { dropTextFocus, isEditingText } from "./text_focus";
+
+export { dropTextFocus, isEditingText };
 
 export type InsetListener = (inset: number) => void;
 
@@ -14,21 +17,6 @@ export interface KeyboardWatcher {
   listen(listener: InsetListener): () => void;
   /** Closes the keyboard (drops the text focus). */
   hide(): void;
-}
-
-/** Gives up the text focus, which closes a browser's keyboard. */
-export function dropTextFocus(): void {
-  if (typeof document === "undefined") return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
-export function isEditingText(element: Element | null): boolean {
-  if (typeof HTMLElement === "undefined" || !(element instanceof HTMLElement)) return false;
-  if (element.isContentEditable || element instanceof HTMLTextAreaElement) return true;
-  return (
-    element instanceof HTMLInputElement && !["button", "checkbox", "radio", "range"].includes(element.type)
-  );
 }
 
 export interface ViewportSample {

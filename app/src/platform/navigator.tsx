@@ -1,9 +1,11 @@
 // Draws the navigation stack and gives each route its identity and its Back handler.
-import { createContext, useContext, useEffect, useRef } from "react";
+import { createContext, type FocusEvent, useContext, useEffect, useLayoutEffect, useRef } from "react";
+import { focusArrived, followKeyboardUse, keepTabWithin } from "./focus_scope";
 import { useObservable } from "./hooks";
 import {
   appNavigator,
   type BackHandler,
+  drawnFrom,
   isDialogKind,
   type NavigatorState,
   type RouteEntry,
@@ -47,32 +49,43 @@ export function useBackHandler(handler: BackHandler, navigator: NavigatorState =
   }, [id, navigator]);
 }
 
-function isOpaque(route: RouteEntry): boolean {
-  return !isDialogKind(route.kind);
-}
-
 export function NavigatorView({ navigator = appNavigator }: { navigator?: NavigatorState }) {
   const routes = useObservable(navigator.routes);
-  // A route under a settled opaque page is not drawn, but stays mounted so it keeps its state.
-  let coveredBelow = routes.length;
-  for (let i = routes.length - 1; i >= 0; i--) {
-    const route = routes[i]!;
-    if (isOpaque(route) && route.phase === "idle") {
-      coveredBelow = i;
-      break;
-    }
-  }
+  const view = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const stopFollowing = followKeyboardUse(document);
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing) return;
+      if (event.key === "Escape") {
+        if (navigator.escape()) event.preventDefault();
+        return;
+      }
+      // The top route is the one route that is not inert.
+      const root = view.current?.querySelector<HTMLElement>(":scope > .route:not([inert])");
+      if (event.key === "Tab" && root) keepTabWithin(root, event);
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => {
+      stopFollowing();
+      document.removeEventListener("keydown", onKeyDown);
+    };
+  }, [navigator]);
+  const coveredBelow = drawnFrom(routes);
+  const topId = navigator.top?.id;
   return (
-    <div className="navigator">
+    <div className="navigator" ref={view}>
       {routes.map((route, index) => (
-        <RouteView key={route.id} route={route} covered={index < coveredBelow} />
+        <RouteView key={route.id} route={route} covered={index < coveredBelow} top={route.id === topId} />
       ))}
     </div>
   );
 }
 
-function RouteView({ route, covered }: { route: RouteEntry; covered: boolean }) {
+function RouteView({ route, covered, top }: { route: RouteEntry; covered: boolean; top: boolean }) {
   const identity = useRef<RouteIdentity>({ id: route.id, name: route.name }).current;
+  const root = useRef<HTMLDivElement>(null);
+  // Where the focus was in this route last, to go back to when the routes above it have closed.
+  const lastFocused = useRef<HTMLElement | null>(null);
   const classes = ["route", `route-${route.kind}`, `phase-${route.phase}`];
   if (covered) classes.push("covered");
   const dialog = isDialogKind(route.kind);
@@ -80,32 +93,41 @@ function RouteView({ route, covered }: { route: RouteEntry; covered: boolean }) 
     classes.push(`align-${route.options.align ?? "center"}`);
     if (route.options.transparentBarrier) classes.push("no-barrier");
   }
+  // After the route's own content has taken the focus, if it does (children's effects run first).
+  useLayoutEffect(() => {
+    if (top && root.current) focusArrived(root.current, lastFocused.current, dialog);
+  }, [top, dialog]);
   const content = (
     <RouteContext.Provider value={identity}>
       {dialog ? <div className="dialog-slot">{route.build()}</div> : route.build()}
     </RouteContext.Provider>
   );
-  // A leaving or covered route takes no taps and is hidden from assistive technology.
-  const inert = covered || route.phase === "exit";
+  // A leaving or covered route is hidden from assistive technology; only the top route takes keys
+  // and taps, so Tab never reaches a page under a dialog.
+  const hidden = covered || route.phase === "exit";
+  const shared = {
+    ref: root,
+    className: classes.join(" "),
+    "data-route": route.name,
+    inert: !top,
+    "aria-hidden": hidden || undefined,
+    onFocus: (event: FocusEvent) => {
+      if (event.target !== root.current && event.target instanceof HTMLElement)
+        lastFocused.current = event.target;
+    },
+  };
   if (dialog) {
     return (
       <div
-        className={classes.join(" ")}
-        data-route={route.name}
+        {...shared}
         role="dialog"
         aria-modal={true}
         aria-label={route.options.label}
         aria-labelledby={route.options.label === undefined ? dialogTitleId(route.id) : undefined}
-        inert={inert}
-        aria-hidden={inert || undefined}
       >
         {content}
       </div>
     );
   }
-  return (
-    <div className={classes.join(" ")} data-route={route.name} inert={inert} aria-hidden={inert || undefined}>
-      {content}
-    </div>
-  );
+  return <div {...shared}>{content}</div>;
 }

@@ -58,6 +58,18 @@ export function isDialogKind(kind: RouteKind): boolean {
   return kind === "dialog" || kind === "sheet";
 }
 
+/**
+ * The index of the lowest route drawn: a route under a settled page is not drawn (it stays mounted,
+ * keeping its state). While no page has settled, as when one replaces another, all are drawn.
+ */
+export function drawnFrom(routes: readonly RouteEntry[]): number {
+  for (let i = routes.length - 1; i >= 0; i--) {
+    const route = routes[i]!;
+    if (!isDialogKind(route.kind) && route.phase === "idle") return i;
+  }
+  return 0;
+}
+
 export class NavigatorState {
   /** Every route, bottom first, including routes still playing their exit transition. */
   readonly routes = new Observable<RouteEntry[]>([]);
@@ -179,6 +191,17 @@ export class NavigatorState {
     const handler = this.backHandlers.get(top.id);
     if (handler && !handler()) return "handled";
     return this.pop() ? "handled" : "root";
+  }
+
+  /**
+   * The keyboard's Escape: Back for a dialog or sheet on top (one that refuses Back stays), nothing
+   * for a page. True when a dialog or sheet was on top to take it.
+   */
+  escape(): boolean {
+    const top = this.top;
+    if (!top || !isDialogKind(top.kind)) return false;
+    this.handleBack();
+    return true;
   }
 
   private openPage<T>(

@@ -7,6 +7,7 @@ import { cachedPictureNow, holdCachedPicture, loadCachedPicture } from "../platf
 import { LottieView } from "../platform/lottie";
 import { useDialogTitleId, useRoute } from "../platform/navigator";
 import { appNavigator } from "../platform/navigator_state";
+import { dropTextFocus } from "../platform/text_focus";
 import type { ImageFit } from "../service/dialogs_port";
 import { CallFailure } from "../service/failures";
 import { isJsonMap } from "../service/json";
@@ -47,18 +48,12 @@ export function showToast(value: unknown): void {
   }, TOAST_MS);
 }
 
-function dropKeyboardFocus(): void {
-  if (typeof document === "undefined") return;
-  const active = document.activeElement;
-  if (active instanceof HTMLElement) active.blur();
-}
-
 // The loading dialogs shown and not yet hidden, oldest first. Callers show and hide in pairs
 // without a handle, so each hide closes the newest loading dialog still open.
 let openLoadingDialogs: number[] = [];
 
 export function showLoadingDialog(): void {
-  dropKeyboardFocus();
+  dropTextFocus();
   const { id } = openDialogRoute(
     routes.LoadingDialog,
     loadingWidget,
@@ -74,7 +69,7 @@ export function showLoadingDialog(): void {
 
 /** Closes the newest loading dialog still open, wherever it is on the stack; never another dialog. */
 export function hideLoadingDialog(): void {
-  dropKeyboardFocus();
+  dropTextFocus();
   // Loading dialogs closed some other way (a flow closing everything above the main tabs) are gone.
   openLoadingDialogs = openLoadingDialogs.filter((id) => appNavigator.isOpen(id));
   const newest = openLoadingDialogs.pop();
@@ -169,7 +164,8 @@ function TipBottomDialog({ labels }: { labels: string[] }) {
         </button>
       ))}
       <div className="bottom-separator" />
-      <button type="button" className="bottom-row bottom-cancel" onClick={() => close()}>
+      {/* The keyboard starts on the choice that changes nothing. */}
+      <button type="button" className="bottom-row bottom-cancel" data-autofocus onClick={() => close()}>
         Cancel
       </button>
     </div>

@@ -10,6 +10,7 @@ import {
 import { CreatePage } from "../creation/create_page";
 import { CommunityPage } from "../gallery/community_feed";
 import { MyCreationsPage } from "../gallery/my_creations";
+import { focusArrived } from "../platform/focus_scope";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { prefetchWhenIdle } from "../platform/lazy_screen";
 import { appLifecycle } from "../platform/lifecycle";
@@ -190,14 +191,23 @@ export function MainTabs() {
   const pager = useObservable(state.pager);
   const built = useObservable(state.builtPages);
   const root = useRef<HTMLDivElement>(null);
+  const pages = useRef<HTMLDivElement>(null);
   const heldHeight = useHeightIgnoringKeyboard(root);
+  // A tab chosen from inside another tab's page (a button that is inert now) or with nothing focused
+  // hands the focus to the page come into view; a tab chosen on the tab bar keeps it there.
+  useLayoutEffect(() => {
+    const shown = pages.current?.querySelector<HTMLElement>(`:scope > [data-tab="${pager.page}"]`);
+    const active = document.activeElement;
+    if (!shown || !active || shown.contains(active)) return;
+    if (active === document.body || pages.current?.contains(active)) focusArrived(shown, null, false);
+  }, [pager.page]);
   return (
     <div
       ref={root}
       className="main-tabs"
       style={heldHeight === undefined ? undefined : { bottom: "auto", height: heldHeight }}
     >
-      <div className="main-tab-pages">
+      <div className="main-tab-pages" ref={pages}>
         {tabPages.map((page, index) =>
           built.has(index) ? (
             <div

@@ -1,5 +1,5 @@
 // The swipe pager shared by the picture screens: it reports where a swipe settles and, when given
-// the screen's page, turns to it whoever changed it.
+// the screen's page, turns to it whoever changed it; from the keyboard, the arrow keys swipe.
 import useEmblaCarousel from "embla-carousel-react";
 import { useEffect, useRef } from "react";
 
@@ -18,6 +18,26 @@ export function usePicturePager(options: PagerOptions, onPaged: (index: number) 
     return () => {
       emblaApi.off("select", onSelect);
     };
+  }, [emblaApi]);
+  useEffect(() => {
+    if (!emblaApi) return;
+    const root = emblaApi.rootNode();
+    const onKey = (event: KeyboardEvent) => {
+      const turn = { ArrowLeft: -1, ArrowRight: 1 }[event.key];
+      if (turn === undefined || event.defaultPrevented) return;
+      event.preventDefault();
+      const from = emblaApi.selectedScrollSnap();
+      if (turn < 0) emblaApi.scrollPrev();
+      else emblaApi.scrollNext();
+      const to = emblaApi.selectedScrollSnap();
+      // The focus goes with the page when it was on a slide (one that opens its picture).
+      const slides = emblaApi.slideNodes();
+      if (to !== from && slides[from]?.contains(document.activeElement)) {
+        if (slides[to]?.hasAttribute("tabindex")) slides[to].focus({ preventScroll: true });
+      }
+    };
+    root.addEventListener("keydown", onKey);
+    return () => root.removeEventListener("keydown", onKey);
   }, [emblaApi]);
   useEffect(() => {
     if (page !== undefined && emblaApi && emblaApi.selectedScrollSnap() !== page) emblaApi.scrollTo(page);

@@ -81,7 +81,14 @@ export function PictureViewer({ initialIndex, imageUrls }: PictureViewerProps) {
 
   return (
     <div className="image-viewer">
-      <div className="image-viewer-pager" ref={emblaRef}>
+      <div
+        className="image-viewer-pager"
+        ref={emblaRef}
+        // With more than one picture the keyboard turns the pages here, with the arrow keys.
+        {...(state.imageUrls.length > 1
+          ? { tabIndex: 0, role: "region", "aria-roledescription": "carousel", "aria-label": "Pictures" }
+          : {})}
+      >
         <div className="image-viewer-track">
           {state.imageUrls.map((url, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: pages are their positions; a URL may repeat.

@@ -33,13 +33,36 @@ export function similarityAt(x: number, screenWidth: number): number | null {
   return Math.min(SIMILARITY_MAX, SIMILARITY_MIN + Math.max(x, 0) / reach);
 }
 
+const KEY_STEPS: Record<string, number> = {
+  ArrowRight: 0.01,
+  ArrowUp: 0.01,
+  ArrowLeft: -0.01,
+  ArrowDown: -0.01,
+  PageUp: 0.1,
+  PageDown: -0.1,
+};
+
+/** The similarity after a key pressed on the slider, a percent at a time; null for a key it does not take. */
+export function similarityAfterKey(similarity: number, key: string): number | null {
+  if (key === "Home") return SIMILARITY_MIN;
+  if (key === "End") return SIMILARITY_MAX;
+  const step = KEY_STEPS[key];
+  if (step === undefined) return null;
+  const next = Number((roundedSimilarity(similarity) + step).toFixed(2));
+  return Math.min(SIMILARITY_MAX, Math.max(SIMILARITY_MIN, next));
+}
+
 interface SliderProps {
   similarity: number;
   /** The finger at `x` in the slider area, on a screen `screenWidth` wide. */
   onSlide: (x: number, screenWidth: number) => void;
 }
 
-function SimilaritySlider({ similarity, onSlide }: SliderProps) {
+function SimilaritySlider({
+  similarity,
+  onSlide,
+  onKeyed,
+}: SliderProps & { onKeyed: (similarity: number) => void }) {
   const area = useRef<HTMLDivElement>(null);
   const screenWidth = () => document.getElementById("root")?.clientWidth || window.innerWidth;
   const slide = (clientX: number) => {
@@ -66,6 +89,12 @@ function SimilaritySlider({ similarity, onSlide }: SliderProps) {
         }}
         onPointerMove={(event) => {
           if (event.currentTarget.hasPointerCapture(event.pointerId)) slide(event.clientX);
+        }}
+        onKeyDown={(event) => {
+          const next = similarityAfterKey(similarity, event.key);
+          if (next === null) return;
+          event.preventDefault();
+          onKeyed(next);
         }}
       >
         <div className="similarity-track" />
@@ -100,7 +129,7 @@ export function SimilarityBlock({
         </button>
       </div>
       <p className="similarity-recommend">{recommendText(similarity)}</p>
-      <SimilaritySlider similarity={similarity} onSlide={onSlide} />
+      <SimilaritySlider similarity={similarity} onSlide={onSlide} onKeyed={(next) => value.set(next)} />
     </section>
   );
 }
