@@ -40,6 +40,22 @@ RUN cp /src/package.json /src/package-lock.json ./ \
   && mkdir -p app && cp -r /src/app/dist app/dist \
   && cp /src/tsconfig.base.json ./ && cp /src/server/tsconfig.json server/
 
+# compose.yaml's bucket, to try the scaled layout on one machine (`--target s3rver`): s3rver, the S3
+# emulator the server's tests use, with its own fixed credentials (S3RVER). A deployment points the
+# S3_ settings at a real store instead.
+FROM ${NODE_IMAGE} AS s3rver
+RUN npm install --global --omit=dev --no-audit --no-fund s3rver@3.7.1 && npm cache clean --force \
+  && useradd --system --uid 10001 --user-group --create-home --home-dir /home/s3rver --shell /usr/sbin/nologin s3rver \
+  && mkdir -p /data && chown s3rver:s3rver /data
+ENV PORT=9000 \
+  BUCKET=miravex-pictures
+USER s3rver
+VOLUME ["/data"]
+EXPOSE 9000
+# Any answer will do: the bucket's listing wants a signature.
+HEALTHCHECK --interval=30s --timeout=5s --start-period=10s --retries=3 CMD ["node", "-e", "fetch('http://127.0.0.1:'+process.env.PORT+'/',{signal:AbortSignal.timeout(4000)}).then(()=>process.exit(0),()=>process.exit(1))"]
+CMD ["sh", "-c", "exec s3rver --directory /data --address 0.0.0.0 --port \"$PORT\" --configure-bucket \"$BUCKET\""]
+
 FROM ${NODE_IMAGE}
 ENV NODE_ENV=production \
   HOST=0.0.0.0 \
