@@ -52,6 +52,7 @@ export default defineConfig({
           include: ["test/container/**/*.test.ts"],
           fileParallelism: false,
           testTimeout: 300000,
+          hookTimeout: 120000,
         },
       },
     ],

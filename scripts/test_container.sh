@@ -2,10 +2,12 @@
 # The container image (Dockerfile), built and run with Debian's podman as CI can: no registry image can
 # be pulled here, so the Node base is made here too, from `debootstrap --variant=minbase bookworm`
 # with the Node and npm that run this script, their headers and this machine's CA bundle (npm trusts
-# it), and handed to the build as NODE_IMAGE. The tests of server/test/container then run the image
-# and sign in to it. Run as root (`npm run test:container`); needs Debian's podman, runc, debootstrap
-# and ca-certificates. Every container, volume and image made here is removed at the end; the
-# debootstrap tree is kept for the day in $MIRAVEX_CONTAINER_CACHE (/var/cache/miravex-container).
+# it), and handed to the build as NODE_IMAGE, for the server's image and the s3rver target. The tests
+# of server/test/container then run them, alone and in compose.yaml's layout (on the PostgreSQL and
+# Redis of MIRAVEX_TEST_DATABASE_URL and MIRAVEX_TEST_REDIS_URL), and sign in. Run as root
+# (`npm run test:container`); needs Debian's podman, runc, debootstrap and ca-certificates. Every
+# container, volume and image made here is removed at the end; the debootstrap tree is kept for the
+# day in $MIRAVEX_CONTAINER_CACHE (/var/cache/miravex-container).
 # MIRAVEX_CONTAINER_KEEP=1 keeps them all, to look into a failure.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -29,6 +31,7 @@ label="miravex-test-run=$run_id"
 debian_image="localhost/miravex-test-debian:$run_id"
 base_image="localhost/miravex-test-node:$run_id"
 image="localhost/miravex-test:$run_id"
+s3rver_image="localhost/miravex-test-s3rver:$run_id"
 work=$(mktemp -d /tmp/miravex-container.XXXXXX)
 
 # crun fails on this kernel's cgroups, and the kernel refuses podman's default ulimits.
@@ -43,11 +46,11 @@ clean_up() {
   if [ -n "${MIRAVEX_CONTAINER_KEEP:-}" ]; then echo "Kept (MIRAVEX_CONTAINER_KEEP): $image, $work"; return; fi
   ids=$(pod ps -a -q --filter "label=$label" 2>/dev/null || true)
   # shellcheck disable=SC2086
-  [ -z "$ids" ] || pod rm -f -v $ids >/dev/null 2>&1 || true
+  [ -z "$ids" ] || pod rm -f -t 0 -v $ids >/dev/null 2>&1 || true
   ids=$(pod volume ls -q --filter "label=$label" 2>/dev/null || true)
   # shellcheck disable=SC2086
   [ -z "$ids" ] || pod volume rm -f $ids >/dev/null 2>&1 || true
-  pod rmi -f "$image" "$base_image" "$debian_image" >/dev/null 2>&1 || true
+  pod rmi -f "$image" "$s3rver_image" "$base_image" "$debian_image" >/dev/null 2>&1 || true
   # What the build left of its first stage: images of this run's label without a name.
   ids=$(pod images -q --filter "label=$label" --filter dangling=true 2>/dev/null || true)
   # shellcheck disable=SC2086
@@ -106,7 +109,13 @@ pod build --network host --format docker --layers=false --label "$label" \
   { tail -n 60 "$work/build.log" >&2; exit 1; }
 size=$(pod image inspect --format '{{.Size}}' "$image")
 echo "Image built in $((SECONDS - build_started)) s: $((size / 1000000)) MB"
+build_started=$SECONDS
+pod build --network host --format docker --layers=false --label "$label" --target s3rver \
+  --build-arg NODE_IMAGE="$base_image" -t "$s3rver_image" . >"$work/build-s3rver.log" 2>&1 ||
+  { tail -n 60 "$work/build-s3rver.log" >&2; exit 1; }
+size=$(pod image inspect --format '{{.Size}}' "$s3rver_image")
+echo "The s3rver target built in $((SECONDS - build_started)) s: $((size / 1000000)) MB"
 
-MIRAVEX_TEST_IMAGE="$image" MIRAVEX_TEST_LABEL="$label" \
+MIRAVEX_TEST_IMAGE="$image" MIRAVEX_TEST_S3RVER_IMAGE="$s3rver_image" MIRAVEX_TEST_LABEL="$label" \
   node node_modules/vitest/vitest.mjs run --project container
 echo "The container test took $((SECONDS - started)) s"

@@ -17,7 +17,7 @@ afterAll(() => {
 });
 
 function start(env: Record<string, string>, volume?: string): Container {
-  const container = runContainer({ ENGINE_DELAY_MS: "0", ...env }, volume);
+  const container = runContainer({ ENGINE_DELAY_MS: "0", ...env }, { volume });
   made.push(container);
   return container;
 }

@@ -25,10 +25,11 @@ function ok(args: string[]): string {
   return run.stdout.trim();
 }
 
-export function imageUnderTest(): string {
-  const image = process.env.MIRAVEX_TEST_IMAGE;
-  if (!image)
-    throw new Error("MIRAVEX_TEST_IMAGE is not set: `npm run test:container` builds the image and sets it");
+/** The server's image, or with `s3rver` the Dockerfile's s3rver target (MIRAVEX_TEST_S3RVER_IMAGE). */
+export function imageUnderTest(target: "server" | "s3rver" = "server"): string {
+  const name = target === "server" ? "MIRAVEX_TEST_IMAGE" : "MIRAVEX_TEST_S3RVER_IMAGE";
+  const image = process.env[name];
+  if (!image) throw new Error(`${name} is not set: \`npm run test:container\` builds the images and sets it`);
   return image;
 }
 
@@ -54,16 +55,20 @@ export interface Container {
   remove(): void;
 }
 
-/** Starts the image with `env`, and `volume` (when given) as its DATA_DIR, /data. */
-export function runContainer(
-  env: Record<string, string>,
-  volume?: string,
-  command: string[] = [],
-): Container {
+export interface RunOptions {
+  /** A volume for /data, DATA_DIR. */
+  volume?: string;
+  /** Instead of the image's command. */
+  command?: string[];
+  image?: string;
+}
+
+/** Starts the image (the server's unless `options` names another) with `env`. */
+export function runContainer(env: Record<string, string>, options: RunOptions = {}): Container {
   const args = ["run", "-d", "--network", "host", "--label", LABEL];
   for (const [name, value] of Object.entries(env)) args.push("-e", `${name}=${value}`);
-  if (volume) args.push("-v", `${volume}:/data`);
-  const id = ok([...args, imageUnderTest(), ...command]);
+  if (options.volume) args.push("-v", `${options.volume}:/data`);
+  const id = ok([...args, options.image ?? imageUnderTest(), ...(options.command ?? [])]);
   const logs = () => {
     const run = podman(["logs", id]);
     return run.stdout + run.stderr;
@@ -92,7 +97,7 @@ export function runContainer(
       return Number(ok(["inspect", "--format", "{{.State.ExitCode}}", id]));
     },
     remove: () => {
-      podman(["rm", "-f", "-v", id]);
+      podman(["rm", "-f", "-t", "0", "-v", id]);
     },
   };
 }
