@@ -27,8 +27,9 @@ export default defineConfig({
           name: "server",
           root: "server",
           include: ["test/**/*.test.ts"],
-          // Those need PostgreSQL and Redis: scripts/scale_tests.ts runs them.
-          exclude: ["test/scale/**"],
+          // Those need PostgreSQL and Redis: scripts/scale_tests.ts runs them; the container's need
+          // its image, which scripts/test_container.sh builds.
+          exclude: ["test/scale/**", "test/container/**"],
           testTimeout: 30000,
           hookTimeout: 60000,
         },
@@ -39,6 +40,16 @@ export default defineConfig({
           root: "server",
           include: ["test/scale/**/*.test.ts"],
           // Each file starts several servers and workers: one file at a time.
+          fileParallelism: false,
+          testTimeout: 300000,
+          hookTimeout: 120000,
+        },
+      },
+      {
+        test: {
+          name: "container",
+          root: "server",
+          include: ["test/container/**/*.test.ts"],
           fileParallelism: false,
           testTimeout: 300000,
           hookTimeout: 120000,

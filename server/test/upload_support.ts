@@ -39,10 +39,14 @@ export async function upload(
     }
   }
   const { "Content-Type": _json, ...common } = headers;
+  // Sent whole with its length, as the app's web view sends a form. Node's own fetch streams a form in
+  // chunks and, on Node 24, fails the call when the server answers and closes before the last chunk,
+  // as it does, unread, for a caller without a session.
+  const encoded = new Request("http://form.invalid/", { method: "POST", body: form });
   const response = await fetch(apiUrl(origin, "fupload/upload"), {
     method: "POST",
-    headers: common,
-    body: form,
+    headers: { ...common, "Content-Type": encoded.headers.get("content-type")! },
+    body: Buffer.from(await encoded.arrayBuffer()),
   });
   if (response.status !== 200) throw new Error(`upload: status ${response.status}`);
   return (await response.json()) as Envelope;

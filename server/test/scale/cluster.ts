@@ -26,7 +26,7 @@ function serverVariable(name: "MIRAVEX_TEST_DATABASE_URL" | "MIRAVEX_TEST_REDIS_
 }
 
 /** A database of its own on the test server; answers its address and its removal. */
-async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const server = serverVariable("MIRAVEX_TEST_DATABASE_URL");
   const name = `scale_${crypto.randomBytes(6).toString("hex")}`;
   const admin = async (statement: string) => {
