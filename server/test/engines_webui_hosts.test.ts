@@ -150,7 +150,9 @@ describe("WebUI engine: sizes the latent cannot take", () => {
 
 describe("WebUI engine: faults of the host and faults of the request", () => {
   it("a 500 of the host's own tries one other host, fails with the host's message, and puts no host out", async () => {
-    const hosts = [await fake({ fault: "exception" }), await fake({ fault: "exception" })];
+    // Jobs long enough that two tasks sent together are on both hosts at once, however slow the machine.
+    const slow = { fault: "exception", jobMs: 1500 } as const;
+    const hosts = [await fake(slow), await fake(slow)];
     const { session, user } = await serve(hosts.map((h) => h.url));
     const done = await user.done(await user.text("a fox"));
     expect(done.result).toBe(2);
