@@ -48,13 +48,16 @@ export async function spawnServer(
 
 export type WorkerProcess = EntryProcess;
 
-/** Starts `server/src/worker.ts` (`npm run worker`) with `env`; resolves once it takes tasks. */
+/**
+ * Starts `server/src/worker.ts` (`npm run worker`) with `env`; resolves once it takes tasks, or with
+ * `untilReady` false at once.
+ */
 export async function spawnWorker(
   env: Record<string, string>,
-  options: Pick<SpawnOptions, "lifetime"> = {},
+  options: Pick<SpawnOptions, "lifetime"> & { untilReady?: boolean } = {},
 ): Promise<WorkerProcess> {
   const worker = startEntry(WORKER_ENTRY, env, process.cwd());
   started[options.lifetime ?? "test"].push(worker);
-  await worker.printed(WORKER_READY);
+  if (options.untilReady !== false) await worker.printed(WORKER_READY);
   return worker;
 }

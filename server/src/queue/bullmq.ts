@@ -8,6 +8,7 @@ import type { Kysely } from "kysely";
 import type { Database } from "../db/schema";
 import { countActiveTasksOfUser, unfinishedTasks } from "../db/tasks";
 import { logFields } from "../log_context";
+import { redisLink } from "./redis_link";
 import type { TaskQueue } from "./task_queue";
 import type { QueueLog } from "./task_run";
 
@@ -36,8 +37,9 @@ export interface BullQueueOptions {
 }
 
 export function createBullQueue({ redisUrl, db, log }: BullQueueOptions): TaskQueue {
+  const link = redisLink(redisUrl, log);
   const queue = new Queue<TaskJob>(QUEUE_NAME, {
-    connection: { url: redisUrl },
+    connection: { url: redisUrl, ...link.options },
     defaultJobOptions: {
       // The row keeps the outcome; a finished job only takes room (and would hold its id).
       removeOnComplete: true,
@@ -47,9 +49,11 @@ export function createBullQueue({ redisUrl, db, log }: BullQueueOptions): TaskQu
       backoff: { type: "exponential", delay: 2000 },
     },
   });
-  queue.on("error", (error) => log.error({ err: error }, "the task queue's Redis failed"));
-  const publisher = new Redis(redisUrl, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  publisher.on("error", () => undefined);
+  queue.on("error", (error) => link.error(error));
+  // Connected at once, so that its readiness tells when Redis answers again.
+  const publisher = new Redis(redisUrl, { maxRetriesPerRequest: 3, ...link.options });
+  publisher.on("error", (error) => link.error(error));
+  publisher.on("ready", () => link.ready());
   const pending = new Set<Promise<unknown>>();
   const track = (work: Promise<unknown>, message: string, details: object): void => {
     const tracked = work

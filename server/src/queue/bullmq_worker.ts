@@ -7,6 +7,7 @@ import { Redis } from "ioredis";
 import { claimTaskRun, failTask } from "../db/tasks";
 import { withLogFields } from "../log_context";
 import { CANCEL_CHANNEL, jobIdOf, QUEUE_NAME, type TaskJob } from "./bullmq";
+import { redisLink } from "./redis_link";
 import { INTERRUPTED_TOO_OFTEN, MAX_ATTEMPTS, settledWithin } from "./task_queue";
 import { CANCELLED, CLOSING, GENERATION_FAILED, runClaimedTask, type TaskRunner } from "./task_run";
 
@@ -35,6 +36,7 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   const { db, log } = options;
   const running = new Map<number, { controller: AbortController; done: Promise<unknown> }>();
   let closing = false;
+  const link = redisLink(options.redisUrl, log);
 
   async function run(job: Job<TaskJob>, token: string | undefined, signal: AbortSignal | undefined) {
     const { taskId } = job.data;
@@ -76,7 +78,7 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
     (job, token, signal) =>
       withLogFields({ taskId: job.data.taskId, reqId: job.data.reqId }, () => run(job, token, signal)),
     {
-      connection: { url: options.redisUrl },
+      connection: { url: options.redisUrl, ...link.options },
       name: workerName(),
       concurrency: options.concurrency,
       lockDuration: options.lockMs,
@@ -89,7 +91,7 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
   worker.on("error", (error) => {
     // Told apart below: not a fault of Redis.
     if (error.message.startsWith("could not renew lock")) return;
-    log.error({ err: error }, "the task queue's Redis failed");
+    link.error(error);
   });
   // This process stood still longer than its hold lasts (or lost Redis): another worker may be running
   // these tasks too. Both runs go on; the first to finish records its pictures, the other drops its own.
@@ -97,8 +99,9 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
     log.warn({ jobIds }, "the hold on running tasks ran out; another worker may run them too"),
   );
 
-  const subscriber = new Redis(options.redisUrl, { maxRetriesPerRequest: null });
-  subscriber.on("error", () => undefined);
+  const subscriber = new Redis(options.redisUrl, { maxRetriesPerRequest: null, ...link.options });
+  subscriber.on("error", (error) => link.error(error));
+  subscriber.on("ready", () => link.ready());
   subscriber.on("message", (_channel, text) => {
     const taskId = Number(text);
     if (Number.isSafeInteger(taskId)) worker.cancelJob(jobIdOf(taskId), "deleted");
