@@ -73,12 +73,21 @@ function trustProxyOption(trust: Settings["trustProxy"]): FastifyServerOptions["
   return typeof trust === "number" ? (_address: string, hop: number) => hop < trust : trust;
 }
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
+export interface BuildOptions {
+  /** Where the log's lines go; the process's standard output when absent. */
+  logStream?: { write(line: string): void };
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     // At the default level only faults are logged; request lines (method and address, never
     // headers or bodies) appear from "info" on. Every line written for a request or a task carries
     // its id (reqId, taskId).
-    logger: { level: settings.logLevel, mixin: logFieldsMixin },
+    logger: {
+      level: settings.logLevel,
+      mixin: logFieldsMixin,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     childLoggerFactory: lazyRequestLogger,
     genReqId: requestIdOf,
     // Read by genReqId, which checks it first.

@@ -17,6 +17,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll } from "vitest";
 import { buildApp, listenAndStart } from "../src/app";
 import { readSettings } from "../src/settings";
+import { testLogStream } from "./quiet_log";
 import { databaseEnv } from "./test_database";
 
 export interface Running {
@@ -46,7 +47,9 @@ export async function startServer(
   dataDir = tempDataDir(),
 ): Promise<Running> {
   const database = await databaseEnv(dataDir);
-  const app = await buildApp(readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...database, ...env }));
+  const app = await buildApp(readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...database, ...env }), {
+    logStream: testLogStream,
+  });
   const address = await listenAndStart(app, 0, "127.0.0.1");
   return { app, origin: address, dataDir, close: () => app.close() };
 }

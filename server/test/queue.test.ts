@@ -8,6 +8,7 @@ import { TOOK_TOO_LONG } from "../src/queue/task_queue";
 import { readSettings } from "../src/settings";
 import { TaskClient } from "./fakes/task_client";
 import { fetchKeys, removeTempDirs, startSession, tempDataDir } from "./helpers";
+import { testLogStream } from "./quiet_log";
 import { healthy, type ServerProcess, spawnServer } from "./server_process";
 import { databaseEnv, withTestDb } from "./test_database";
 
@@ -81,6 +82,7 @@ describe("task queue: start", () => {
         ENGINE_DELAY_MS: "600000",
         ...(await databaseEnv(dataDir)),
       }),
+      { logStream: testLogStream },
     );
     const origin = await app.listen({ port: 0, host: "127.0.0.1" });
     const early = await textTask(
