@@ -1,14 +1,10 @@
 // Poll throughput (encrypted aiSd/getSdPic of a finished task) of the real server in processes of its
 // own: one API process on SQLite, and two on PostgreSQL (with a Redis queue and a worker when there is
 // a Redis), each as a ratio to a bare Fastify route under the same load in the same run.
-import { spawnSync } from "node:child_process";
-import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { rsaEncryptChunked } from "@miravex/protocol";
-import { Redis } from "ioredis";
-import pg from "pg";
 import type { Benchmark, Target } from "./measure";
 import {
   apiUrl,
@@ -28,9 +24,8 @@ import {
   startProcess,
   UNREACHED_ADDRESS_RATE,
 } from "./server_load";
+import { type PostgresServers, postgresServers, type Stops } from "./throwaway_servers";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
-const serversScript = path.join(repoRoot, "scripts", "test_servers.sh");
 const CONNECTIONS = 50;
 /** All connections on one process, from two load threads. */
 const WHOLE: LoadShape = { connections: CONNECTIONS, workers: 2 };
@@ -50,9 +45,6 @@ const SQLITE = "poll, SQLite, 1 API process";
 const POSTGRES = "poll, PostgreSQL, 2 API processes";
 const BARE_WHOLE = "bare route";
 const BARE_HALVES = "bare route, 2 x 25 connections";
-
-/** What the run started, stopped in reverse order at its end. */
-type Stops = Array<() => Promise<void> | void>;
 
 function tempDir(stops: Stops, name: string): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `miravex-bench-${name}-`));
@@ -161,87 +153,6 @@ function bareContender(label: string, load: Load, shape: LoadShape, copies: numb
 }
 
 const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
-
-interface PostgresServers {
-  /** A schema of its own on the server, dropped at the end. */
-  databaseUrl: string;
-  /** A Redis database that was empty, emptied again at the end; null: none given. */
-  redisUrl: string | null;
-}
-
-/** Throw-away servers of scripts/test_servers.sh, or null when Debian's binaries are missing. */
-function throwAwayServers(stops: Stops): Record<string, string> | null {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-servers-"));
-  const stop = () => void spawnSync("bash", [serversScript, "stop", dir], { stdio: "ignore" });
-  const started = spawnSync("bash", [serversScript, "start", dir], { encoding: "utf8" });
-  if (started.status !== 0) {
-    stop();
-    if (started.status === 3) return null;
-    throw new Error(`the throw-away PostgreSQL and Redis did not start:\n${started.stderr}`);
-  }
-  stops.push(stop);
-  const env: Record<string, string> = {};
-  for (const match of fs.readFileSync(path.join(dir, "env"), "utf8").matchAll(/^export (\w+)=(.*)$/gm)) {
-    env[match[1]!] = match[2]!;
-  }
-  return env;
-}
-
-async function freshSchema(stops: Stops, serverUrl: string): Promise<string> {
-  const schema = `bench_${crypto.randomBytes(6).toString("hex")}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: serverUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create schema ${schema}`);
-  stops.push(() => admin(`drop schema if exists ${schema} cascade`));
-  const url = new URL(serverUrl);
-  url.searchParams.set("options", `-c search_path=${schema}`);
-  return url.href;
-}
-
-/**
- * An empty Redis database, so that no one else's jobs are taken: counted down from 15, since the
- * servers' default is 0 and the scale tests take low numbers of their own.
- */
-async function freshRedisDb(stops: Stops, serverUrl: string): Promise<string> {
-  const redis = new Redis(serverUrl, { lazyConnect: true, maxRetriesPerRequest: 1 });
-  await redis.connect();
-  try {
-    for (let db = 15; db > 0; db--) {
-      await redis.select(db);
-      if ((await redis.dbsize()) > 0) continue;
-      const url = new URL(serverUrl);
-      url.pathname = `/${db}`;
-      stops.push(async () => {
-        const client = new Redis(url.href, { maxRetriesPerRequest: 1 });
-        await client.flushdb();
-        client.disconnect();
-      });
-      return url.href;
-    }
-  } finally {
-    redis.disconnect();
-  }
-  throw new Error(`no empty Redis database at ${serverUrl}`);
-}
-
-/** The servers of MIRAVEX_TEST_DATABASE_URL (and MIRAVEX_TEST_REDIS_URL), else throw-away ones; null: none here. */
-async function postgresServers(stops: Stops): Promise<PostgresServers | null> {
-  const env = process.env.MIRAVEX_TEST_DATABASE_URL ? process.env : throwAwayServers(stops);
-  const databaseUrl = env?.MIRAVEX_TEST_DATABASE_URL;
-  if (!databaseUrl) return null;
-  const redisUrl = env.MIRAVEX_TEST_REDIS_URL;
-  return {
-    databaseUrl: await freshSchema(stops, databaseUrl),
-    redisUrl: redisUrl ? await freshRedisDb(stops, redisUrl) : null,
-  };
-}
 
 /** Two API processes on one PostgreSQL; with Redis, a worker runs the task as a deployment would. */
 async function postgresContender(stops: Stops, servers: PostgresServers): Promise<Contender> {
