@@ -68,9 +68,12 @@ export function runs(pid: number, marker: string): boolean {
   }
 }
 
+/** The shortest series a growth is told from: shorter ones show the pools filling, not a trend. */
+const MIN_SPAN_MS = 90_000;
+
 /**
  * MB per hour by least squares over the samples from `skipMs` after the first (the start-up's own
- * growth left out); null with fewer than 3 samples there.
+ * growth left out); null when those span less than 90 s.
  */
 export function growthPerHour(
   samples: Sampled[],
@@ -80,7 +83,7 @@ export function growthPerHour(
   if (samples.length === 0) return null;
   const from = samples[0]!.at + skipMs;
   const kept = samples.filter((s) => s.at >= from);
-  if (kept.length < 3) return null;
+  if (kept.length < 3 || kept.at(-1)!.at - kept[0]!.at < MIN_SPAN_MS) return null;
   const hours = kept.map((s) => (s.at - kept[0]!.at) / 3_600_000);
   const values = kept.map(pick);
   const meanX = hours.reduce((a, b) => a + b, 0) / hours.length;
