@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import type { Rolldown } from "vite";
 import { defineConfig, type Plugin } from "vite";
@@ -139,14 +140,49 @@ function eagerStartupChunks(id: string): Plugin {
   };
 }
 
+/**
+ * One line for the whole build, in place of Vite's table of every file it wrote (which the build's
+ * warnings, still shown, would be lost in); `--logLevel info` brings the table back.
+ */
+function buildSummary(): Plugin {
+  const repoRoot = path.resolve(import.meta.dirname, "..");
+  let outDir = "";
+  let started = 0;
+  return {
+    name: "miravex-build-summary",
+    apply: "build",
+    configResolved(config) {
+      const resolved = path.resolve(config.root, config.build.outDir);
+      const relative = path.relative(repoRoot, resolved);
+      outDir = relative.startsWith("..") ? resolved : relative;
+    },
+    buildStart() {
+      started = performance.now();
+    },
+    writeBundle(_options, bundle) {
+      let bytes = 0;
+      for (const item of Object.values(bundle)) {
+        bytes += item.type === "chunk" ? Buffer.byteLength(item.code) : Buffer.byteLength(item.source);
+      }
+      const seconds = ((performance.now() - started) / 1000).toFixed(1);
+      const files = Object.keys(bundle).length;
+      console.log(
+        `client built in ${outDir}: ${files} files, ${Math.round(bytes / 1024)} kB (and public/ copied), ${seconds} s`,
+      );
+    },
+  };
+}
+
 const server = process.env.MIRAVEX_SERVER ?? "http://127.0.0.1:8080";
 // The Android app's build (scripts/android_sync.ts): its files are read from the APK, not fetched,
 // so it has no compressed copies and no service worker.
 const android = process.env.MIRAVEX_TARGET === "android";
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   // Relative asset paths, so the same build runs from the server and inside the Android app.
   base: "./",
+  // A build says only what went wrong and its one summary line; the development server says where it is.
+  logLevel: command === "build" ? "warn" : "info",
   plugins: [
     react(),
     splashInPage(),
@@ -155,6 +191,7 @@ export default defineConfig({
     eagerStartupChunks("react-dom/client"),
     ...(android ? [] : [installableApp(), precompressed()]),
     pictureBudget(),
+    buildSummary(),
   ],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1200 },
   server: {
@@ -166,4 +203,4 @@ export default defineConfig({
       "/healthz": server,
     },
   },
-});
+}));
