@@ -145,15 +145,28 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     { prefix: API_BASE_PATH.replace(/\/$/, "") },
   );
 
-  const clientDir = settings.clientDir;
-  if (clientDir && fs.existsSync(path.join(clientDir, "index.html"))) {
+  await serveClient(app, settings);
+  return app;
+}
+
+/** Whether CLIENT_DIR holds a built client. */
+export function clientBuilt(settings: Settings): boolean {
+  return settings.clientDir !== null && fs.existsSync(path.join(settings.clientDir, "index.html"));
+}
+
+/** The client at "/": its build, or the address it is served at, or what is missing. */
+async function serveClient(app: FastifyInstance, settings: Settings): Promise<void> {
+  const { clientDir, clientUrl } = settings;
+  if (clientUrl) {
+    app.get("/", async (_request, reply) => reply.redirect(`${clientUrl}/`));
+  } else if (clientDir && clientBuilt(settings)) {
     await app.register(clientFileRoutes, { root: clientDir });
   } else {
-    app.get("/", async (_request, reply) =>
-      reply.type("text/plain").send("The client is not built: run `npm run build` first."),
-    );
+    const missing = clientDir
+      ? "The client is not built: run `npm run build` first."
+      : "This server serves no client (CLIENT_DIR is empty), only the API.";
+    app.get("/", async (_request, reply) => reply.type("text/plain").send(missing));
   }
-  return app;
 }
 
 /**

@@ -1,5 +1,5 @@
 // Starts the server from the environment and prints the address to open.
-import { buildApp, listenAndStart } from "./app";
+import { buildApp, clientBuilt, listenAndStart } from "./app";
 import { DataDirInUse, lockDataDir } from "./data_dir";
 import { Program } from "./program";
 
@@ -35,9 +35,15 @@ async function main(): Promise<void> {
     const reason = code === "EADDRINUSE" ? "the port is in use" : message;
     program.exit(`cannot listen on ${settings.host}:${settings.port}: ${reason}`, 1);
   }
+  const client = settings.clientUrl ? `; it sends browsers to the client at ${settings.clientUrl}/` : "";
   console.log(
-    `Miravex is running at ${address.replace("0.0.0.0", "localhost")}/ (data in ${settings.dataDir})`,
+    `Miravex is running at ${address.replace("0.0.0.0", "localhost")}/ (data in ${settings.dataDir})${client}`,
   );
+  if (settings.clientDir && !clientBuilt(settings)) {
+    program.warn(
+      `the client is not built in ${settings.clientDir}: run \`npm run build\` (the API works meanwhile)`,
+    );
+  }
   // Running tasks get SHUTDOWN_GRACE_MS to finish; those still running then are stopped (their
   // engine processes killed) and stay queued for the next start. Nothing is left to wait for.
   program.stopOnSignals(

@@ -23,6 +23,8 @@ export interface Settings extends LimitSettings {
   dataDir: string;
   /** Folder of the built client served at "/"; absent when the client is served elsewhere (dev). */
   clientDir: string | null;
+  /** Where the client is served instead (CLIENT_URL, `npm run dev`'s): "/" sends browsers there. */
+  clientUrl: string | null;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /** Largest encrypted parameters (the Base64 of a body or of `encryptParam`) decrypted, in characters. */
@@ -294,7 +296,11 @@ function engineSettings(env: NodeJS.ProcessEnv, cwd: string): EngineSettings {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Settings {
-  const clientDir = env.CLIENT_DIR ?? path.resolve(import.meta.dirname, "../../app/dist");
+  const clientUrl = urlSetting(env, "CLIENT_URL");
+  if (clientUrl && env.CLIENT_DIR) {
+    throw new SettingsError("CLIENT_DIR and CLIENT_URL both name where the client is: set only one of them");
+  }
+  const clientDir = clientUrl ? "" : (env.CLIENT_DIR ?? path.resolve(import.meta.dirname, "../../app/dist"));
   const host = env.HOST || "127.0.0.1";
   const googleClientId = env.GOOGLE_CLIENT_ID?.trim() || null;
   const requestTimeoutMs = intSetting(env, "REQUEST_TIMEOUT_MS", 60_000, 100, 3600_000);
@@ -312,6 +318,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, cwd = process
     host,
     dataDir: folderSetting(env.DATA_DIR || "./data", cwd),
     clientDir: clientDir === "" ? null : folderSetting(clientDir, cwd),
+    clientUrl,
     logLevel: logLevelSetting(env),
     bodyLimit: intSetting(env, "BODY_LIMIT", 25 * 1024 * 1024, 1024, 512 * 1024 * 1024),
     ciphertextLimit: intSetting(env, "CIPHERTEXT_LIMIT", 64 * 1024, 1024, 16 * 1024 * 1024),

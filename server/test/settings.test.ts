@@ -20,6 +20,11 @@ describe("settings", () => {
     );
   });
 
+  it("serves no client of its own where CLIENT_URL names the client's address", () => {
+    const { clientDir, clientUrl } = readSettings({ CLIENT_URL: "http://127.0.0.1:5173/" });
+    expect({ clientDir, clientUrl }).toEqual({ clientDir: null, clientUrl: "http://127.0.0.1:5173" });
+  });
+
   it.each([
     [{ DEV_SIGN_IN: "maybe" }, 'DEV_SIGN_IN must be auto, on or off, got "maybe"'],
     [
@@ -37,6 +42,14 @@ describe("settings", () => {
       'KEEP_ALIVE_TIMEOUT_MS must be a whole number from 100 to 3600000, got "1.5"',
     ],
     [{ MAX_CONNECTIONS: "0" }, 'MAX_CONNECTIONS must be a whole number from 1 to 1000000, got "0"'],
+    [
+      { CLIENT_DIR: "app/dist", CLIENT_URL: "http://127.0.0.1:5173" },
+      "CLIENT_DIR and CLIENT_URL both name where the client is: set only one of them",
+    ],
+    [
+      { CLIENT_URL: "ftp://files.example.com" },
+      'CLIENT_URL must be an http(s) address without query, got "ftp',
+    ],
     [{ METRICS_PORT: "99999" }, 'METRICS_PORT must be a whole number from 0 to 65535, got "99999"'],
     // The token is a secret: never repeated.
     [{ METRICS_TOKEN: "short" }, "METRICS_TOKEN must be 16 to 512 printable characters without spaces"],
