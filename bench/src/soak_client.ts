@@ -163,7 +163,7 @@ export class SoakClient {
         throw new CallFailed(lastKind, path);
       }
       if (!envelope.success) {
-        const kind = `refused: ${envelope.message ?? `HTTP ${response.status}`}`;
+        const kind = `${path} refused: ${envelope.message ?? `HTTP ${response.status}`}`;
         this.ledger.fault(kind);
         throw new Refused(kind, path);
       }

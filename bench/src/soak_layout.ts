@@ -36,8 +36,9 @@ export interface Life {
 }
 
 /**
- * Counts the fault lines of a process's output by message: JSON lines at error level or above, and
- * plain text (a run of plain lines, such as a warning of Node's, counted once by its first line).
+ * Counts the fault lines of a process's output by message (with its error's message): JSON lines at
+ * error level or above, and plain text (a run of plain lines, such as a warning of Node's, counted
+ * once by its first line).
  */
 function faultsOf(output: string, ready: string): Map<string, number> {
   const faults = new Map<string, number>();
@@ -50,9 +51,9 @@ function faultsOf(output: string, ready: string): Map<string, number> {
       inText = false;
       continue;
     }
-    let entry: { level?: number | string; msg?: string };
+    let entry: { level?: number | string; msg?: string; err?: { message?: string } };
     try {
-      entry = JSON.parse(line) as { level?: number | string; msg?: string };
+      entry = JSON.parse(line) as typeof entry;
     } catch {
       if (!inText) count(`text: ${line.replace(/^\(node:\d+\)/, "(node)").slice(0, 120)}`);
       inText = true;
@@ -61,7 +62,9 @@ function faultsOf(output: string, ready: string): Map<string, number> {
     inText = false;
     const level = entry.level;
     if (level === "error" || level === "fatal" || (typeof level === "number" && level >= 50)) {
-      count(entry.msg ?? "(no message)");
+      // The error's own message says what failed; never its stack.
+      const cause = entry.err?.message ? `: ${entry.err.message}` : "";
+      count(`${entry.msg ?? "(no message)"}${cause}`);
     }
   }
   return faults;

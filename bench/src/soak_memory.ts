@@ -69,11 +69,11 @@ export function runs(pid: number, marker: string): boolean {
 }
 
 /** The shortest series a growth is told from: shorter ones show the pools filling, not a trend. */
-const MIN_SPAN_MS = 90_000;
+const MIN_SPAN_MS = 5 * 60_000;
 
 /**
  * MB per hour by least squares over the samples from `skipMs` after the first (the start-up's own
- * growth left out); null when those span less than 90 s.
+ * growth left out); null when those span less than 5 minutes.
  */
 export function growthPerHour(
   samples: Sampled[],

@@ -70,29 +70,32 @@ export function faultLines(slots: Slot[]): string[] {
   return lines;
 }
 
-function lifeFigures(life: Life, pick: (s: Sampled) => number): string {
+/** First, last and peak; with `growth`, the growth per hour too (a short life tells none). */
+function lifeFigures(life: Life, pick: (s: Sampled) => number, growth: boolean): string {
   const values = life.samples.map(pick);
   if (values.length === 0) return "no samples";
-  const growth = growthPerHour(life.samples, pick, WARM_UP_MS);
-  const growthText =
-    growth === null ? "too short to tell" : `${growth >= 0 ? "+" : ""}${growth.toFixed(1)} MB/h`;
-  return `${mb(values[0]!)} -> ${mb(values.at(-1)!)} MB (peak ${mb(Math.max(...values))}), ${growthText}`;
+  const figures = `${mb(values[0]!)} -> ${mb(values.at(-1)!)} MB (peak ${mb(Math.max(...values))})`;
+  if (!growth) return figures;
+  const perHour = growthPerHour(life.samples, pick, WARM_UP_MS);
+  const told =
+    perHour === null ? "too short a life to tell" : `${perHour >= 0 ? "+" : ""}${perHour.toFixed(1)} MB/h`;
+  return `${figures}, ${told}`;
 }
 
 export function memoryLines(slots: Slot[], endedAt: number): string[] {
   const lines = [
-    "Memory (resident set; growth per hour by least squares over each life, from a minute after its start):",
+    "Memory (resident set; growth per hour by least squares over each life of 6 minutes or more, from a minute after its start):",
   ];
   for (const slot of slots) {
     const worker = slot.name.startsWith("worker");
     for (const [i, life] of slot.lives.entries()) {
       const label = slot.lives.length > 1 ? `${slot.name} life ${i + 1}` : slot.name;
       const span = minutes(life.startedAt, life.endedAt ?? endedAt);
-      lines.push(
-        `  ${label.padEnd(17)} pid ${String(life.pid).padEnd(8)} ${span.padStart(9)}  ${lifeFigures(life, (s) => s.ownMb)}`,
-      );
-      if (worker)
-        lines.push(`  ${"".padEnd(17)} with its engine processes: ${lifeFigures(life, (s) => s.treeMb)}`);
+      const own = lifeFigures(life, (s) => s.ownMb, true);
+      lines.push(`  ${label.padEnd(17)} pid ${String(life.pid).padEnd(8)} ${span.padStart(9)}  ${own}`);
+      // Engine processes come and go with the work: their sum shows no trend.
+      const withEngines = lifeFigures(life, (s) => s.treeMb, false);
+      if (worker) lines.push(`  ${"".padEnd(17)} with its engine processes: ${withEngines}`);
     }
   }
   return lines;
