@@ -16,6 +16,7 @@ import { setPictureWait } from "./pictures/picture_work";
 import { createBullQueue } from "./queue/bullmq";
 import { startTaskWorker, type TaskWorker } from "./queue/bullmq_worker";
 import { failOnPromptWord } from "./queue/fail_prompt";
+import { credentialsRefused, isCredentialFault } from "./queue/redis_link";
 import { createInProcessQueue, MAX_ATTEMPTS, type QueueLog, type TaskQueue } from "./queue/task_queue";
 import { loadServerSecret } from "./security/header_tokens";
 import { type DevIdentityIssuer, loadIdentity } from "./security/identity";
@@ -193,6 +194,8 @@ export async function openWorker(settings: Settings, log: QueueLog & EngineLog):
       });
     } catch (error) {
       await close(0);
+      // A setting that is wrong: the worker stops with what to change.
+      if (isCredentialFault(error)) throw new SettingsError(credentialsRefused(redisUrl));
       throw error;
     }
     return {

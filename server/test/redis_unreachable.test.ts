@@ -99,13 +99,14 @@ describe("the retries of a process's Redis connections", () => {
     ]);
   });
 
-  it("name refused credentials once, and other faults as they come", () => {
+  it("name refused credentials in the retry's line, and log other faults as they come", () => {
     const { lines, link } = recorded();
     link.error(new Error("WRONGPASS invalid username-password pair or user is disabled."));
-    link.error(new Error("WRONGPASS invalid username-password pair or user is disabled."));
+    link.options.retryStrategy(1);
     link.error(new Error("ERR unknown command"));
     expect(lines).toEqual([
-      "Redis at 127.0.0.1:6390 refused the credentials of REDIS_URL: check its user name and password",
+      "Redis at 127.0.0.1:6390 refused the credentials of REDIS_URL: check the user name and password in it. " +
+        "Trying again in 0.5 s",
       "the task queue's Redis failed",
     ]);
   });

@@ -106,9 +106,16 @@ export async function startTaskWorker(options: TaskWorkerOptions): Promise<TaskW
     const taskId = Number(text);
     if (Number.isSafeInteger(taskId)) worker.cancelJob(jobIdOf(taskId), "deleted");
   });
-  await subscriber.subscribe(CANCEL_CHANNEL);
-  void worker.run();
-  await worker.waitUntilReady();
+  try {
+    await subscriber.subscribe(CANCEL_CHANNEL);
+    worker.run().catch((error: unknown) => link.error(error));
+    await worker.waitUntilReady();
+  } catch (error) {
+    // Redis refused this worker (its credentials): nothing may stay connected.
+    subscriber.disconnect();
+    await worker.close(true).catch(() => undefined);
+    throw error;
+  }
 
   return {
     async drain(ms) {

@@ -7,7 +7,7 @@ import type { QueueLog } from "./task_run";
 const FIRST_RETRY_DELAY_MS = 500;
 export const MAX_RETRY_DELAY_MS = 10_000;
 
-export function retryDelayMs(attempt: number): number {
+function retryDelayMs(attempt: number): number {
   return Math.min(FIRST_RETRY_DELAY_MS * 2 ** Math.max(0, attempt - 1), MAX_RETRY_DELAY_MS);
 }
 
@@ -17,7 +17,7 @@ export function redisAddress(url: string): string {
   return `${hostname}:${port || "6379"}`;
 }
 
-/** What a connection's fault means, in words; null: not a fault of reaching Redis. */
+/** What a fault of reaching Redis was, in words, by the error's code. */
 const REACH_FAULTS: Record<string, string> = {
   ECONNREFUSED: "the connection was refused",
   ECONNRESET: "the connection was dropped",
@@ -29,6 +29,7 @@ const REACH_FAULTS: Record<string, string> = {
   ENETUNREACH: "the network cannot be reached",
 };
 
+/** A fault of reaching Redis, in words; null for any other. */
 function reachFault(error: unknown): string | null {
   const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
   if (typeof code === "string" && code in REACH_FAULTS) return REACH_FAULTS[code]!;
@@ -38,15 +39,21 @@ function reachFault(error: unknown): string | null {
   return null;
 }
 
-function credentialFault(error: unknown): boolean {
+/** Whether Redis refused the user name or password it was given. */
+export function isCredentialFault(error: unknown): boolean {
   const message = error instanceof Error ? error.message : "";
   return /^(NOAUTH|WRONGPASS)\b/.test(message);
+}
+
+/** What to tell of refused credentials; retrying cannot help, so a worker stops with it. */
+export function credentialsRefused(url: string): string {
+  return `Redis at ${redisAddress(url)} refused the credentials of REDIS_URL: check the user name and password in it`;
 }
 
 export interface RedisLink {
   /** For every ioredis connection of the queue, BullMQ's included. */
   readonly options: { retryStrategy: (attempt: number) => number };
-  /** A connection's error event: faults of reaching Redis wait for the retry's line, others are logged. */
+  /** A connection's error event: faults of reaching Redis and refused credentials wait for the retry's line. */
   error(error: unknown): void;
   /** A connection of ours is ready: after retries were reported, one line says Redis answers again. */
   ready(): void;
@@ -59,10 +66,13 @@ export interface RedisLink {
  */
 export function redisLink(url: string, log: Pick<QueueLog, "error" | "warn">): RedisLink {
   const address = redisAddress(url);
-  let lastFault = "the connection closed";
+  const reachLine = (fault: string) =>
+    `cannot reach Redis at ${address} (REDIS_URL): ${fault}; check that Redis runs there and that this ` +
+    "machine can reach it";
+  // What the next retry's line tells: the last fault seen.
+  let fault = reachLine("the connection closed");
   let lastLine = { attempt: 0, at: Number.NEGATIVE_INFINITY };
   let unreached = false;
-  let credentialsReported = false;
   return {
     options: {
       retryStrategy(attempt) {
@@ -73,34 +83,21 @@ export function redisLink(url: string, log: Pick<QueueLog, "error" | "warn">): R
           unreached = true;
           log.error(
             { redis: address, attempt, retryInMs: delay },
-            `cannot reach Redis at ${address} (REDIS_URL): ${lastFault}; check that Redis runs there ` +
-              `and that this machine can reach it. Trying again in ${delay / 1000} s`,
+            `${fault}. Trying again in ${delay / 1000} s`,
           );
         }
         return delay;
       },
     },
     error(error) {
-      const fault = reachFault(error);
-      if (fault) {
-        lastFault = fault;
-        return;
-      }
-      if (credentialFault(error)) {
-        if (credentialsReported) return;
-        credentialsReported = true;
-        log.error(
-          { redis: address },
-          `Redis at ${address} refused the credentials of REDIS_URL: check its user name and password`,
-        );
-        return;
-      }
-      log.error({ err: error }, "the task queue's Redis failed");
+      const reach = reachFault(error);
+      if (reach) fault = reachLine(reach);
+      else if (isCredentialFault(error)) fault = credentialsRefused(url);
+      else log.error({ err: error }, "the task queue's Redis failed");
     },
     ready() {
-      credentialsReported = false;
       // A connection that Redis closes on its way down reports no fault of its own.
-      lastFault = "the connection closed";
+      fault = reachLine("the connection closed");
       if (!unreached) return;
       unreached = false;
       lastLine = { attempt: 0, at: Number.NEGATIVE_INFINITY };
