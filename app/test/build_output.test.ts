@@ -4,7 +4,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 
 const APP_DIR = path.resolve(import.meta.dirname, "..");
 const made: string[] = [];
@@ -35,15 +35,38 @@ function buildOutput(build: Record<string, unknown>): Promise<{ printed: string;
 const FILE_LINE = /\bassets\/\S+\.(js|css)\s+[\d.]+ kB/;
 
 describe("the client build", () => {
+  // The build checks the pictures that `npm run assets` renders, which a fresh clone lacks.
+  beforeAll(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        execFile(
+          process.execPath,
+          ["--import", "tsx", "assets-src/render.ts"],
+          { cwd: APP_DIR },
+          (error, stdout, stderr) => (error ? reject(new Error(`${stdout}${stderr}`)) : resolve()),
+        );
+      }),
+    180_000,
+  );
+
   it("prints one line for the whole build, naming its folder and what it wrote", async () => {
     const { printed, outDir } = await buildOutput({});
     const lines = printed.trim().split("\n");
     expect(lines.filter((line) => FILE_LINE.test(line))).toEqual([]);
-    const files = fs.readdirSync(path.join(outDir, "assets")).length;
+    // The bundle's files: every script and style under assets/, and beside them index.html and what
+    // plugins emit into the bundle (files written after it, such as the service worker, need not count).
+    const own = (name: string) =>
+      !/\.(br|gz)$/.test(name) && !fs.existsSync(path.join(APP_DIR, "public", name));
+    const assets = fs.readdirSync(path.join(outDir, "assets")).filter(own).length;
+    const topLevel = fs.readdirSync(outDir).filter((name) => name !== "assets" && own(name)).length;
+    // The client's line, and the pictures' weights that the build holds to their budget.
     expect(lines).toEqual([
       expect.stringMatching(new RegExp(`^client built in ${outDir}: \\d+ files, \\d+ kB`)),
+      expect.stringMatching(/^pictures: \d+, \d+ KB \(splash [\d.]+ KB\)$/),
     ]);
-    expect(Number(/: (\d+) files/.exec(lines[0]!)![1])).toBe(files + 1);
+    const counted = Number(/: (\d+) files/.exec(lines[0]!)![1]);
+    expect(counted).toBeGreaterThan(assets);
+    expect(counted).toBeLessThanOrEqual(assets + topLevel);
   });
 
   it("still shows the build's warnings", async () => {
