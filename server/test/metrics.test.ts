@@ -39,13 +39,14 @@ describe("a server with METRICS_PORT and METRICS_TOKEN", () => {
       "device-metrics",
     );
     const taskId = await user.text("a lighthouse at dusk", { width: 256, height: 256 });
+    // The task is marked running a moment before its run reads it and records its wait.
+    const waited = (text: string) => sample(text, "miravex_task_wait_seconds_count", { type: "textToImage" });
     let during = await scrape(metricsUrl);
-    while (sample(during.text, "miravex_tasks", { state: "running" }) !== 1) {
+    while (sample(during.text, "miravex_tasks", { state: "running" }) !== 1 || waited(during.text) !== 1) {
       await sleep(50);
       during = await scrape(metricsUrl);
     }
     expect(during.status).toBe(200);
-    expect(sample(during.text, "miravex_task_wait_seconds_count", { type: "textToImage" })).toBe(1);
     expect(sample(during.text, "miravex_task_run_seconds_count", { type: "textToImage" })).toBeUndefined();
 
     expect((await user.done(taskId)).result).toBe(1);
