@@ -1,6 +1,7 @@
 import { constants, generateKeyPairSync, type KeyObject, privateDecrypt } from "node:crypto";
 import {
   bigintEngine,
+  cipherLanes,
   prepareCipher,
   rsaDecryptChunked,
   rsaEncryptChunked,
@@ -9,6 +10,7 @@ import {
 } from "@miravex/protocol";
 import { decryptRequest, encryptAnswer, type KeyPair, type ServerKeys } from "../../server/src/security/keys";
 import { readSettings } from "../../server/src/settings";
+import { type BrowserFigures, runInChromium } from "./cipher_in_browser";
 import { type Benchmark, formatMs, median, timeRoundRobin } from "./measure";
 
 const BLOCK = 128;
@@ -59,6 +61,7 @@ const run: Benchmark = async () => {
     generated.privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
   );
   if (!(await prepareCipher())) throw new Error("the cipher's WebAssembly module did not load");
+  console.log(`  WebAssembly module: ${cipherLanes() === 2 ? "SIMD, two blocks per call" : "scalar"}`);
   // "native" is Node's crypto alone (encryption: the server's answer code, which is only that);
   // "server" is the server's request decryption (native RSA, then our strict unpadding); "wasm" and
   // "bigint" are the client's cipher on its two engines, handed the PEM text on every call as in
@@ -131,11 +134,43 @@ const run: Benchmark = async () => {
     `  server decrypt of the largest accepted ciphertext (${atLimit.length} of ${limit} chars): ` +
       `${formatMs(median(largest.server!))} ms`,
   );
+  const browser = await runInChromium(
+    { payload, ciphertext, publicPem, privatePem },
+    {
+      encrypt: () => nativeEncrypt(payload),
+      decrypt: () => bareNativeDecrypt(generated.privateKey, ciphertext),
+    },
+  );
+  reportBrowser(browser, blocks);
   return [
-    { label: "client encrypt (WebAssembly) / native", value: encRatio.wasm!, limit: 2 },
-    { label: "client decrypt (WebAssembly) / native", value: decRatio.wasm!, limit: 3 },
+    { label: "client encrypt (WebAssembly) / native", value: encRatio.wasm!, limit: 1.4 },
+    { label: "client decrypt (WebAssembly) / native", value: decRatio.wasm!, limit: 2 },
+    {
+      label: "Chromium: client encrypt / native",
+      value: browser.encrypt / browser.nativeEncrypt,
+      limit: 1.4,
+    },
+    { label: "Chromium: client decrypt / native", value: browser.decrypt / browser.nativeDecrypt, limit: 2 },
     { label: "server decrypt / native", value: decRatio.server!, limit: 1.2 },
   ];
 };
+
+/** The page's figures against native, and where the page's time goes: WebAssembly or the JavaScript around it. */
+function reportBrowser(figures: BrowserFigures, blocks: number): void {
+  console.log(`  Chromium (${figures.lanes === 2 ? "SIMD module" : "scalar module"}):`);
+  const parts = [
+    ["encrypt", figures.encrypt, figures.encryptEngine, figures.nativeEncrypt],
+    ["decrypt", figures.decrypt, figures.decryptEngine, figures.nativeDecrypt],
+  ] as const;
+  for (const [what, ms, engine, native] of parts) {
+    const share = Math.min(1, engine / ms);
+    const dominant = share >= 0.5 ? "the modular exponentiation in WebAssembly" : "the JavaScript around it";
+    console.log(
+      `    ${what}: ${formatMs(ms)} ms (${((ms * 1000) / blocks).toFixed(1)} µs/block, ${(ms / native).toFixed(2)}x ` +
+        `native ${formatMs(native)} ms); WebAssembly ${(share * 100).toFixed(0)} %, JavaScript around it ` +
+        `${((1 - share) * 100).toFixed(0)} %: ${dominant} dominates`,
+    );
+  }
+}
 
 export default run;

@@ -5,7 +5,7 @@ export * from "./constants";
 export { DerError } from "./der";
 export * from "./envelope";
 export * from "./keys";
-export { prepareCipher } from "./montgomery_module";
+export { cipherLanes, prepareCipher } from "./montgomery_module";
 export * from "./pem";
 export * from "./rsa";
 export { bigintEngine, type RsaEngine } from "./rsa_engine";

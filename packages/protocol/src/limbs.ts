@@ -1,6 +1,7 @@
 // Numbers in the WebAssembly module's memory, seen as 32-bit words: limb j of the number at word
-// w is words[w + 2j] (the low half of its i64; the high half is zero, as limbs stay below 2^32).
-// The few steps per block that are not worth a call into the module.
+// w is words[w + 2j]. With one number per place (`lanes` 1) that is the low half of an i64 whose
+// high half is zero; with two side by side (`lanes` 2, the SIMD module) word w + 2j + 1 is limb j of
+// the second, so its functions here take w + 1. The few steps per block not worth a module call.
 import type { ExponentPlan } from "./bigint";
 import type { LimbLayout } from "./montgomery_layouts";
 
@@ -13,7 +14,9 @@ export function writeLimbs(
   w: number,
   count: number,
   bits: number,
+  lanes: number,
 ) {
+  const high = lanes === 1;
   let acc = 0;
   let have = 0;
   let j = 0;
@@ -26,7 +29,7 @@ export function writeLimbs(
     } else {
       // The limb is complete with the low `need` bits of this byte; the rest starts the next.
       words[w + 2 * j] = acc | ((byte & ((1 << need) - 1)) << have);
-      words[w + 2 * j + 1] = 0;
+      if (high) words[w + 2 * j + 1] = 0;
       j++;
       acc = byte >>> need;
       have = 8 - need;
@@ -34,7 +37,7 @@ export function writeLimbs(
   }
   for (; j < count; j++) {
     words[w + 2 * j] = acc;
-    words[w + 2 * j + 1] = 0;
+    if (high) words[w + 2 * j + 1] = 0;
     acc = 0;
   }
 }
@@ -88,13 +91,14 @@ export function addSub(
   c: number,
   count: number,
   bits: number,
+  lanes: number,
 ): void {
   const mask = 2 ** bits - 1;
   let carry = 0;
   for (let j = 0; j < 2 * count; j += 2) {
     const s = words[a + j]! + words[b + j]! - words[c + j]! + carry;
     words[r + j] = s & mask;
-    words[r + j + 1] = 0;
+    if (lanes === 1) words[r + j + 1] = 0;
     carry = s >> bits;
   }
 }
@@ -131,13 +135,14 @@ export function addLow(
   }
 }
 
-/** The memory image of `value` as `count` limbs. */
-export function image(value: bigint, { bits }: LimbLayout, count: number): Uint32Array {
+/** The memory image of `value` as `count` limbs, in every lane. */
+export function image(value: bigint, { bits }: LimbLayout, count: number, lanes: number): Uint32Array {
   const out = new Uint32Array(2 * count);
   const mask = (1n << BigInt(bits)) - 1n;
   let v = value;
   for (let j = 0; j < count; j++) {
     out[2 * j] = Number(v & mask);
+    if (lanes === 2) out[2 * j + 1] = out[2 * j]!;
     v >>= BigInt(bits);
   }
   if (v !== 0n) throw new RangeError("Number does not fit its limb layout");

@@ -24,8 +24,11 @@ export const MEMORY_PAGES = 2;
 /** The most limbs of any layout. */
 export const MAX_LIMBS = 40;
 
-/** The module's own scratch room at the top of its memory (column sums); callers keep out. */
-export const SCRATCH_BYTES = 2 * MAX_LIMBS * LIMB_BYTES;
+/**
+ * The module's own scratch room at the top of its memory (column sums, an i64 each, or an i64x2
+ * where two numbers are worked side by side); callers keep out.
+ */
+export const SCRATCH_BYTES = 2 * MAX_LIMBS * 2 * LIMB_BYTES;
 export const SCRATCH_ADDRESS = MEMORY_PAGES * 65536 - SCRATCH_BYTES;
 
 /** Largest modulus a layout serves, in bits. */

@@ -1,8 +1,9 @@
 // The cipher's WebAssembly module (built from wasm/montgomery.ts): loading it, and handing out
-// room in its memory. Compiled on the spot where the platform allows it; elsewhere compiled in the
+// room in its memory. Its SIMD form (two numbers per call) where the platform validates it, else
+// the scalar one. Compiled on the spot where the platform allows it; elsewhere compiled in the
 // background, the cipher running on BigInt meanwhile.
 import { base64ToBytes } from "./base64";
-import { MONTGOMERY_WASM } from "./generated/montgomery_wasm";
+import { MONTGOMERY_SIMD_WASM, MONTGOMERY_WASM } from "./generated/montgomery_wasm";
 import { SCRATCH_ADDRESS } from "./montgomery_layouts";
 
 export type Mul = (r: number, a: number, b: number, m: number, minv: bigint) => void;
@@ -24,6 +25,7 @@ interface WasmApi {
   Module: new (bytes: Uint8Array<ArrayBuffer>) => object;
   Instance: new (module: object) => Instance;
   instantiate(bytes: Uint8Array<ArrayBuffer>): Promise<{ instance: Instance }>;
+  validate(bytes: Uint8Array<ArrayBuffer>): boolean;
 }
 
 const wasm = (globalThis as { WebAssembly?: WasmApi }).WebAssembly;
@@ -32,30 +34,45 @@ let exports: Exports | null = null;
 let words: Uint32Array = new Uint32Array(0);
 let loading: Promise<void> | null = null;
 let unavailable = wasm === undefined;
+/** Numbers per call of the loaded module: 2 for the SIMD form, 1 for the scalar one. */
+let lanes = 1;
 
-function use(instance: Instance): void {
+function use(instance: Instance, simd: boolean): void {
   exports = instance.exports as Exports;
   words = new Uint32Array(exports.memory.buffer);
+  lanes = simd ? 2 : 1;
 }
 
 /** The platform's own base64 decoder, where it has one (a phone decodes the module in a moment). */
 const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> })
   .fromBase64;
 
-/** The module's bytes; its text is built here, so either decoder reads it the same. */
-function moduleBytes(): Uint8Array<ArrayBuffer> {
-  return nativeFromBase64 ? nativeFromBase64(MONTGOMERY_WASM) : base64ToBytes(MONTGOMERY_WASM);
+/** A module's bytes; its text is built here, so either decoder reads it the same. */
+function decode(text: string): Uint8Array<ArrayBuffer> {
+  return nativeFromBase64 ? nativeFromBase64(text) : base64ToBytes(text);
+}
+
+/** Whether the platform takes the SIMD form: validating it is the feature test. */
+function simdValid(api: WasmApi, bytes: Uint8Array<ArrayBuffer>): boolean {
+  try {
+    return api.validate(bytes);
+  } catch {
+    return false;
+  }
 }
 
 /** Compiles the module on the spot where the platform allows it, else starts compiling it. */
 function compile(): void {
   if (exports || unavailable || loading || !wasm) return;
+  const simdBytes = decode(MONTGOMERY_SIMD_WASM);
+  const simd = simdValid(wasm, simdBytes);
+  const bytes = simd ? simdBytes : decode(MONTGOMERY_WASM);
   try {
-    use(new wasm.Instance(new wasm.Module(moduleBytes())));
+    use(new wasm.Instance(new wasm.Module(bytes)), simd);
   } catch {
     // Browsers may refuse to compile a large module synchronously on the main thread.
-    loading = wasm.instantiate(moduleBytes()).then(
-      (source) => use(source.instance),
+    loading = wasm.instantiate(bytes).then(
+      (source) => use(source.instance, simd),
       () => {
         unavailable = true;
       },
@@ -77,6 +94,11 @@ export async function prepareCipher(): Promise<boolean> {
   compile();
   if (loading) await loading;
   return exports !== null;
+}
+
+/** Numbers the loaded module works on per call: 2 with SIMD, 1 without (also while none is loaded). */
+export function cipherLanes(): number {
+  return lanes;
 }
 
 /** The module's memory as 32-bit words (the view stays valid: the memory never grows). */

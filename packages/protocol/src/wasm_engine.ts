@@ -1,11 +1,13 @@
 // The raw RSA operation on the WebAssembly Montgomery module. JavaScript moves bytes in and out
 // and does the few additions per block; keys of a size no layout serves, and platforms without
-// WebAssembly, go to the BigInt engine.
+// WebAssembly, go to the BigInt engine. The SIMD module takes blocks two at a time, one per lane
+// (an odd last block shares its call with a copy of the block before, whose result is dropped).
 import { bitLength, modPow } from "./bigint";
 import { addInto, addLow, addSub, image, planImage, readLimbs, reduceOnce, writeLimbs } from "./limbs";
 import { LAYOUTS, type LimbLayout, layoutCapacity } from "./montgomery_layouts";
 import {
   Arena,
+  cipherLanes,
   type Exports,
   type Mul,
   memoryWords,
@@ -30,7 +32,7 @@ interface Modulus {
 }
 
 /** The smallest layout that serves an odd modulus `m`, or null. */
-function modulus(ex: Exports, m: bigint): Modulus | null {
+function modulus(ex: Exports, m: bigint, lanes: number): Modulus | null {
   if (m % 2n === 0n) return null;
   const bits = bitLength(m);
   const found = Object.entries(LAYOUTS).find(([, layout]) => layoutCapacity(layout) >= bits);
@@ -46,10 +48,10 @@ function modulus(ex: Exports, m: bigint): Modulus | null {
     layout,
     mul: ex[`mul_${name}`] as Mul,
     pow: ex[`pow_${name}`] as Pow,
-    image: image(m, layout, layout.limbs),
+    image: image(m, layout, layout.limbs, lanes),
     minv: (radix - inverse) % radix,
-    r2: image((r * r) % m, layout, layout.limbs),
-    r3: image((r * r * r) % m, layout, layout.limbs),
+    r2: image((r * r) % m, layout, layout.limbs, lanes),
+    r3: image((r * r * r) % m, layout, layout.limbs, lanes),
   };
 }
 
@@ -73,16 +75,17 @@ interface PreparedPrivate {
 const publicPrepared = new WeakMap<RsaPublicKey, PreparedPublic | null>();
 const privatePrepared = new WeakMap<RsaPrivateKey, PreparedPrivate | null>();
 
-function preparePublic(ex: Exports, key: RsaPublicKey): PreparedPublic | null {
-  const n = modulus(ex, key.n);
+function preparePublic(ex: Exports, key: RsaPublicKey, lanes: number): PreparedPublic | null {
+  const n = modulus(ex, key.n, lanes);
   if (!n) return null;
   const r = (1n << BigInt(n.layout.limbs * n.layout.bits)) % key.n;
-  return { n, fix: image(modPow(r, key.e, key.n), n.layout, n.layout.limbs), plan: planImage(key.ePlan) };
+  const fix = image(modPow(r, key.e, key.n), n.layout, n.layout.limbs, lanes);
+  return { n, fix, plan: planImage(key.ePlan) };
 }
 
-function preparePrivate(ex: Exports, key: RsaPrivateKey): PreparedPrivate | null {
-  const p = modulus(ex, key.p);
-  const q = modulus(ex, key.q);
+function preparePrivate(ex: Exports, key: RsaPrivateKey, lanes: number): PreparedPrivate | null {
+  const p = modulus(ex, key.p, lanes);
+  const q = modulus(ex, key.q, lanes);
   // Both halves in one layout, and the ciphertext must fit two numbers of it (high and low).
   if (!p || !q || p.layout !== q.layout) return null;
   const { limbs, bits } = p.layout;
@@ -92,25 +95,31 @@ function preparePrivate(ex: Exports, key: RsaPrivateKey): PreparedPrivate | null
     q,
     pPlan: planImage(key.dpPlan),
     qPlan: planImage(key.dqPlan),
-    qInv: image(key.qInv, p.layout, limbs),
-    twoP: image(2n * key.p, p.layout, limbs),
-    one: image(1n, p.layout, limbs),
+    qInv: image(key.qInv, p.layout, limbs, lanes),
+    twoP: image(2n * key.p, p.layout, limbs, lanes),
+    one: image(1n, p.layout, limbs, lanes),
   };
 }
 
 function cachedPrepare<K extends object, P>(
   cache: WeakMap<K, P | null>,
   key: K,
-  prepare: (ex: Exports, key: K) => P | null,
+  prepare: (ex: Exports, key: K, lanes: number) => P | null,
 ): P | null {
   const ex = montgomeryExports();
   if (!ex) return null;
   let prepared = cache.get(key);
   if (prepared === undefined) {
-    prepared = prepare(ex, key);
+    // The module, and so its lanes, is chosen once per process: what is kept here stays right.
+    prepared = prepare(ex, key, cipherLanes());
     cache.set(key, prepared);
   }
   return prepared;
+}
+
+/** Offset of the block a lane takes in a call starting at `at`: the last block where none is left. */
+function laneBlock(blocks: Uint8Array, at: number, lane: number, k: number): number {
+  return Math.min(at + lane * k, blocks.length - k);
 }
 
 export const wasmEngine: RsaEngine = {
@@ -121,6 +130,7 @@ export const wasmEngine: RsaEngine = {
     if (!prepared) return bigintEngine.publicBlocks(key, blocks);
     const { n, fix, plan } = prepared;
     const { limbs, bits } = n.layout;
+    const lanes = cipherLanes();
     const words = memoryWords();
     const arena = new Arena();
     const m = arena.place(n.image);
@@ -129,13 +139,18 @@ export const wasmEngine: RsaEngine = {
     const table = arena.numbers(limbs, plan[2]! + 1);
     const r = arena.numbers(limbs);
     const { k } = key;
-    for (let at = 0; at < blocks.length; at += k) {
+    for (let at = 0; at < blocks.length; at += lanes * k) {
       // The plain block taken as a Montgomery form; `fix` corrects the power afterwards.
-      writeLimbs(words, blocks, at, at + k, table, limbs, bits);
+      for (let lane = 0; lane < lanes; lane++) {
+        const from = laneBlock(blocks, at, lane, k);
+        writeLimbs(words, blocks, from, from + k, table + lane, limbs, bits, lanes);
+      }
       n.pow(r * WORD, m * WORD, n.minv, pl * WORD, table * WORD);
       n.mul(r * WORD, r * WORD, f * WORD, m * WORD, n.minv);
-      reduceOnce(words, r, m, limbs, bits);
-      readLimbs(words, r, limbs, bits, blocks, at, k);
+      for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
+        reduceOnce(words, r + lane, m + lane, limbs, bits);
+        readLimbs(words, r + lane, limbs, bits, blocks, at + lane * k, k);
+      }
     }
   },
 
@@ -144,6 +159,7 @@ export const wasmEngine: RsaEngine = {
     if (!prepared) return bigintEngine.privateBlocks(key, blocks);
     const { p, q } = prepared;
     const { limbs, bits } = p.layout;
+    const lanes = cipherLanes();
     const size = limbs * 2;
     const arena = new Arena();
     const half = (mod: Modulus, plan: Int32Array) => ({
@@ -169,25 +185,32 @@ export const wasmEngine: RsaEngine = {
     const mulwide = montgomeryExports()!.mulwide;
     const words = memoryWords();
     const { k } = key;
-    for (let at = 0; at < blocks.length; at += k) {
-      writeLimbs(words, blocks, at, at + k, c, 2 * limbs, bits);
+    for (let at = 0; at < blocks.length; at += lanes * k) {
+      for (let lane = 0; lane < lanes; lane++) {
+        const from = laneBlock(blocks, at, lane, k);
+        writeLimbs(words, blocks, from, from + k, c + lane, 2 * limbs, bits, lanes);
+      }
       for (const s of sides) {
         // c R mod m = (c_high R^3 + c_low R^2) / R, each part below 2m.
         s.mod.mul(t * WORD, (c + size) * WORD, s.r3, s.m, s.mod.minv);
         s.mod.mul(s.table * WORD, c * WORD, s.r2, s.m, s.mod.minv);
-        addInto(words, s.table, t, limbs, bits);
+        for (let lane = 0; lane < lanes; lane++) addInto(words, s.table + lane, t + lane, limbs, bits);
         s.mod.pow(s.x * WORD, s.m, s.mod.minv, s.plan, s.table * WORD);
       }
       // m2 = c^dq mod q out of Montgomery form; h = (m1 - m2) / q mod p; m = m2 + h q.
       q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
-      reduceOnce(words, m2, sq.m / WORD, limbs, bits);
+      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits);
       p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
-      addSub(words, h, sp.x, twoP, t, limbs, bits);
+      for (let lane = 0; lane < lanes; lane++) {
+        addSub(words, h + lane, sp.x + lane, twoP + lane, t + lane, limbs, bits, lanes);
+      }
       p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
-      reduceOnce(words, h, sp.m / WORD, limbs, bits);
+      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits);
       mulwide(wide * WORD, h * WORD, sq.m, limbs, wideBits);
-      addLow(words, wide, m2, limbs, 2 * limbs, bits);
-      readLimbs(words, wide, 2 * limbs, bits, blocks, at, k);
+      for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
+        addLow(words, wide + lane, m2 + lane, limbs, 2 * limbs, bits);
+        readLimbs(words, wide + lane, 2 * limbs, bits, blocks, at + lane * k, k);
+      }
     }
   },
 };

@@ -1,14 +1,19 @@
-import { randomBytes } from "node:crypto";
+import { constants, privateDecrypt, publicEncrypt, randomBytes } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   bigintEngine,
+  cipherLanes,
   modPow,
   prepareCipher,
+  rsaDecryptBytes,
   rsaDecryptChunked,
+  rsaEncryptBytes,
   rsaEncryptChunked,
   wasmEngine,
 } from "../src";
+import { base64ToBytes } from "../src/base64";
 import { writeBigInt } from "../src/bigint";
+import { MONTGOMERY_SIMD_WASM } from "../src/generated/montgomery_wasm";
 import { privateKeyOf, publicKeyOf } from "../src/rsa_keys";
 import { makeKeyPair } from "./fixtures";
 
@@ -29,8 +34,9 @@ function blocksOf(values: bigint[], k: number): Uint8Array {
 }
 
 describe("the WebAssembly engine", () => {
-  it("loads in Node, so the tests below run the module and not the fallback", async () => {
+  it("loads in Node in its SIMD form, so the tests below run that module and not the fallback", async () => {
     expect(await prepareCipher()).toBe(true);
+    expect(cipherLanes()).toBe(2);
   });
 
   it.each([
@@ -75,6 +81,36 @@ describe("the WebAssembly engine", () => {
     );
   });
 
+  it("round-trips with Node's crypto for fresh keys, at lengths around the block boundaries", () => {
+    // Lengths giving 1 to 4 blocks, so the two-lane module meets a lone last block and full pairs.
+    const lengths = [1, 116, 117, 118, 234, 235, 351, 352, 468];
+    for (const pair of [makeKeyPair(), makeKeyPair(), makeKeyPair()]) {
+      for (const length of lengths) {
+        const data = randomBytes(length);
+        data[0] = 0; // a leading zero byte survives
+        const ours = rsaEncryptBytes(data, pair.publicPem, wasmEngine);
+        const theirs: Buffer[] = [];
+        for (let at = 0; at < ours.length; at += 128) {
+          const block = privateDecrypt(
+            { key: pair.privateKey, padding: constants.RSA_NO_PADDING },
+            ours.subarray(at, at + 128),
+          );
+          theirs.push(block.subarray(block.indexOf(0, 2) + 1));
+        }
+        expect(Buffer.concat(theirs)).toEqual(data);
+        const native = Buffer.concat(
+          Array.from({ length: Math.ceil(length / 117) }, (_, b) =>
+            publicEncrypt(
+              { key: pair.publicKey, padding: constants.RSA_PKCS1_PADDING },
+              data.subarray(b * 117, (b + 1) * 117),
+            ),
+          ),
+        );
+        expect(Buffer.from(rsaDecryptBytes(native, pair.privatePem, wasmEngine))).toEqual(data);
+      }
+    }
+  });
+
   it("reads what the BigInt engine wrote and the other way round", () => {
     const text = `${"€".repeat(200)} ${"😀".repeat(50)}`;
     const pairs = [
@@ -106,6 +142,40 @@ describe("where WebAssembly is missing or slow to compile", () => {
     Instance: real.Instance,
     instantiate: real.instantiate,
   };
+
+  // A platform whose WebAssembly has no SIMD: it refuses the SIMD form, and only that.
+  const simdBytes = base64ToBytes(MONTGOMERY_SIMD_WASM);
+  const noSimd = {
+    ...real,
+    Module: real.Module,
+    Instance: real.Instance,
+    instantiate: real.instantiate,
+    validate: (bytes: Uint8Array) => Buffer.compare(bytes, simdBytes) !== 0,
+  };
+
+  it("runs the scalar module one block at a time where SIMD is missing, with the same results", async () => {
+    vi.stubGlobal("WebAssembly", noSimd);
+    vi.resetModules();
+    const fresh = await import("../src");
+    expect(await fresh.prepareCipher()).toBe(true);
+    expect(fresh.cipherLanes()).toBe(1);
+    const pub = publicKeyOf(keys.publicPem);
+    const priv = privateKeyOf(keys.privatePem);
+    const { n } = pub;
+    // An even and an odd number of blocks, edge values among them.
+    for (const values of [
+      [0n, n - 1n, 1n, 2n ** 1000n],
+      [n - 1n, 3n, 2n ** 1016n - 1n],
+    ]) {
+      const viaFresh = blocksOf(values, pub.k);
+      const viaBigint = viaFresh.slice();
+      fresh.wasmEngine.publicBlocks(pub, viaFresh);
+      bigintEngine.publicBlocks(pub, viaBigint);
+      expect(viaFresh).toEqual(viaBigint);
+      fresh.wasmEngine.privateBlocks(priv, viaFresh);
+      expect(viaFresh).toEqual(blocksOf(values, pub.k));
+    }
+  });
 
   it.each([
     ["missing", undefined, false],

@@ -1,10 +1,11 @@
 // A small WebAssembly assembler: functions are written instruction by instruction (as in the text
 // format's flat form) and the module is encoded to the binary format. It knows only what the
-// cipher's module uses: i32/i64 values, one exported memory, direct calls and structured control.
+// cipher's modules use: i32/i64 and v128 values, one exported memory, direct calls and structured
+// control.
 
-export type ValueType = "i32" | "i64";
+export type ValueType = "i32" | "i64" | "v128";
 
-const VALUE_TYPE: Record<ValueType, number> = { i32: 0x7f, i64: 0x7e };
+const VALUE_TYPE: Record<ValueType, number> = { i32: 0x7f, i64: 0x7e, v128: 0x7b };
 
 /** Instructions without immediates. */
 const PLAIN = {
@@ -54,6 +55,38 @@ const MEMORY = {
 } as const;
 
 export type MemoryOp = keyof typeof MEMORY;
+
+/** SIMD instructions without immediates (after the 0xfd prefix). */
+const SIMD_PLAIN = {
+  "i32x4.splat": 0x11,
+  "i64x2.splat": 0x12,
+  "v128.and": 0x4e,
+  "i32x4.mul": 0xb5,
+  "i64x2.extend_low_i32x4_u": 0xc9,
+  "i64x2.shl": 0xcb,
+  "i64x2.shr_u": 0xcd,
+  "i64x2.add": 0xce,
+  "i64x2.extmul_low_i32x4_u": 0xde,
+} as const;
+
+export type SimdOp = keyof typeof SIMD_PLAIN;
+
+/** SIMD loads and stores: opcode and natural alignment; the lane forms take a lane index too. */
+const SIMD_MEMORY = {
+  "v128.load": [0x00, 4],
+  "v128.load32x2_u": [0x06, 3],
+  "v128.store": [0x0b, 4],
+  "v128.load64_zero": [0x5d, 3],
+} as const;
+
+export type SimdMemoryOp = keyof typeof SIMD_MEMORY;
+
+const SIMD_LANE_STORE = { "v128.store64_lane": [0x5b, 3] } as const;
+
+export type SimdLaneStore = keyof typeof SIMD_LANE_STORE;
+
+const SIMD_PREFIX = 0xfd;
+const SIMD_SHUFFLE = 0x0d;
 
 function unsignedLeb(value: number, out: number[]): void {
   if (!Number.isSafeInteger(value) || value < 0) throw new RangeError(`Bad unsigned immediate ${value}`);
@@ -145,6 +178,41 @@ export class FunctionBuilder {
     const [opcode, align] = MEMORY[instruction];
     this.code.push(opcode, align);
     unsignedLeb(offset, this.code);
+    return this;
+  }
+
+  simd(instruction: SimdOp): this {
+    this.code.push(SIMD_PREFIX);
+    unsignedLeb(SIMD_PLAIN[instruction], this.code);
+    return this;
+  }
+
+  simdMem(instruction: SimdMemoryOp, offset = 0): this {
+    const [opcode, align] = SIMD_MEMORY[instruction];
+    this.code.push(SIMD_PREFIX);
+    unsignedLeb(opcode, this.code);
+    this.code.push(align);
+    unsignedLeb(offset, this.code);
+    return this;
+  }
+
+  /** Stores one lane of the v128 on the stack. */
+  simdStoreLane(instruction: SimdLaneStore, offset: number, lane: number): this {
+    const [opcode, align] = SIMD_LANE_STORE[instruction];
+    this.code.push(SIMD_PREFIX);
+    unsignedLeb(opcode, this.code);
+    this.code.push(align);
+    unsignedLeb(offset, this.code);
+    this.code.push(lane);
+    return this;
+  }
+
+  /** i8x16.shuffle of the two v128 on the stack: byte i of the result is byte lanes[i] of both. */
+  shuffle(lanes: readonly number[]): this {
+    if (lanes.length !== 16 || lanes.some((lane) => lane < 0 || lane > 31)) {
+      throw new RangeError(`Bad shuffle ${lanes.join(",")}`);
+    }
+    this.code.push(SIMD_PREFIX, SIMD_SHUFFLE, ...lanes);
     return this;
   }
 

@@ -7,10 +7,13 @@ import { bytesToBase64 } from "../src/base64";
 import { montgomeryModule } from "./montgomery";
 
 const target = path.join(import.meta.dirname, "../src/generated/montgomery_wasm.ts");
-const bytes = montgomeryModule();
+const scalar = montgomeryModule("scalar");
+const simd = montgomeryModule("simd");
 const text =
   "// Made by packages/protocol/wasm/build.ts from wasm/montgomery.ts; not edited by hand.\n" +
-  `export const MONTGOMERY_WASM =\n  "${bytesToBase64(bytes)}";\n`;
+  `export const MONTGOMERY_WASM =\n  "${bytesToBase64(scalar)}";\n` +
+  "// The same operations on two numbers side by side, for platforms with WebAssembly SIMD.\n" +
+  `export const MONTGOMERY_SIMD_WASM =\n  "${bytesToBase64(simd)}";\n`;
 fs.mkdirSync(path.dirname(target), { recursive: true });
 if (!fs.existsSync(target) || fs.readFileSync(target, "utf8") !== text) fs.writeFileSync(target, text);
-console.log(`montgomery_wasm: ${bytes.length} bytes`);
+console.log(`montgomery_wasm: ${scalar.length} bytes, SIMD ${simd.length} bytes`);

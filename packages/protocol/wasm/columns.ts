@@ -9,7 +9,7 @@
 // a result below 2m ((a b + q m) / R < (16 m^2 + R m) / R < 2m), so values stay in range through a
 // whole exponentiation and only the caller reduces the end result.
 import { LIMB_BYTES, type LimbLayout, SCRATCH_ADDRESS } from "../src/montgomery_layouts";
-import type { FunctionBuilder } from "./assembler";
+import { type Arith, COLUMN_BYTES, type Kind } from "./lanes";
 
 export const WORD = LIMB_BYTES;
 
@@ -19,21 +19,15 @@ export function checkColumns({ limbs, bits }: LimbLayout): void {
   if (bound >= 2n ** 64n) throw new Error(`Columns of ${limbs} x ${bits}-bit limbs overflow 64 bits`);
 }
 
-/** 2^bits - 1. */
-export function limbMask(bits: number): bigint {
-  return 2n ** BigInt(bits) - 1n;
-}
-
 /** Byte address of column sum c in the module's scratch area. */
-export const column = (c: number): number => SCRATCH_ADDRESS + c * WORD;
+export const column = (c: number, kind: Kind): number => SCRATCH_ADDRESS + c * COLUMN_BYTES[kind];
 
-/** Loads the limbs of the number at `address` into new locals; returns their indices. */
-export function loadLimbs(f: FunctionBuilder, address: number, count: number): number[] {
+/** Loads the limbs of the number at `address` into new locals (operands); returns their indices. */
+export function loadLimbs(a: Arith, address: number, count: number): number[] {
   return Array.from({ length: count }, (_, j) => {
-    const local = f.local("i64");
-    f.get(address)
-      .mem("i64.load", j * WORD)
-      .set(local);
+    const local = a.local();
+    a.load(address, j);
+    a.f.set(local);
     return local;
   });
 }
@@ -45,12 +39,13 @@ export type Term = readonly [number, number];
  * Pushes the sum of the products of `terms`, added two by two so that the additions form short
  * chains the processor can overlap; returns false when there are none.
  */
-export function sumProducts(f: FunctionBuilder, terms: readonly Term[]): boolean {
+export function sumProducts(a: Arith, terms: readonly Term[]): boolean {
   terms.forEach(([x, y], k) => {
-    f.get(x).get(y).op("i64.mul");
-    if (k % 2 === 1) f.op("i64.add");
-    if (k % 2 === 1 && k > 1) f.op("i64.add");
+    a.f.get(x).get(y);
+    a.mul();
+    if (k % 2 === 1) a.add();
+    if (k % 2 === 1 && k > 1) a.add();
   });
-  if (terms.length % 2 === 1 && terms.length > 1) f.op("i64.add");
+  if (terms.length % 2 === 1 && terms.length > 1) a.add();
   return terms.length > 0;
 }

@@ -5,13 +5,20 @@ import { LAYOUTS, type LimbLayout, MEMORY_PAGES } from "../src/montgomery_layout
 import { type FunctionBuilder, ModuleBuilder } from "./assembler";
 import { checkColumns, WORD } from "./columns";
 import { emitFusedMul, emitFusedSqr } from "./fused";
+import { Arith, type Kind } from "./lanes";
 import { emitStripped } from "./strips";
 
 /** How a layout's products are written: in one piece, or in strips of `rows` rows. */
 export type Form = "fused" | { strips: number };
 
-/** Chosen by measurement (bench: cipher): fused is 8 % faster at 18 limbs, strips 30 % at 37. */
-export const FORMS: Record<keyof typeof LAYOUTS, Form> = { m512: "fused", m1024: { strips: 6 } };
+/**
+ * Chosen by measurement (bench: cipher). Scalar: fused is 8 % faster at 18 limbs, strips 30 % at
+ * 37. SIMD: strips at both sizes (fused spills its v128 locals: 30 % slower at 18 limbs).
+ */
+export const FORMS: Record<Kind, Record<keyof typeof LAYOUTS, Form>> = {
+  scalar: { m512: "fused", m1024: { strips: 6 } },
+  simd: { m512: { strips: 6 }, m1024: { strips: 4 } },
+};
 
 /** copy(r, a): the `limbs` limbs of a into r. */
 function emitCopy(f: FunctionBuilder, to: number, from: number, limbs: number): void {
@@ -99,22 +106,24 @@ function emitPow(
  * mulwide(r, a, b, limbs, bits): r (2 limbs numbers) = a b exactly, limbs normalised; used once
  * per block to join the two CRT halves, so it is a plain loop.
  */
-function emitMulWide(module: ModuleBuilder): FunctionBuilder {
+function emitMulWide(module: ModuleBuilder, kind: Kind): FunctionBuilder {
   const f = module.func("mulwide", ["i32", "i32", "i32", "i32", "i64"]);
   const [r, a, b, limbs, bits] = [0, 1, 2, 3, 4];
+  const ar = new Arith(f, kind, { local: bits });
   const i = f.local("i32");
   const j = f.local("i32");
   const at = f.local("i32");
-  const ai = f.local("i64");
-  const carry = f.local("i64");
-  const x = f.local("i64");
-  const mask = f.local("i64");
-  f.i64(1).get(bits).op("i64.shl").i64(1).op("i64.sub").set(mask);
+  const from = f.local("i32");
+  const ai = ar.local();
+  const carry = ar.local();
+  const x = ar.local();
+  const address = (base: number, index: number) =>
+    f.get(base).get(index).i32(WORD).op("i32.mul").op("i32.add");
   // r = 0
   f.i32(0).set(i);
   f.begin("block").begin("loop");
   f.get(i).get(limbs).i32(2).op("i32.mul").op("i32.ge_u").brIf(1);
-  f.get(r).get(i).i32(WORD).op("i32.mul").op("i32.add").i64(0).mem("i64.store");
+  address(r, i).i64(0).mem("i64.store");
   f.get(i).i32(1).op("i32.add").set(i);
   f.br(0);
   f.op("end").op("end");
@@ -122,32 +131,47 @@ function emitMulWide(module: ModuleBuilder): FunctionBuilder {
   f.i32(0).set(i);
   f.begin("block").begin("loop");
   f.get(i).get(limbs).op("i32.ge_u").brIf(1);
-  f.get(a).get(i).i32(WORD).op("i32.mul").op("i32.add").mem("i64.load").set(ai);
-  f.i64(0).set(carry);
+  address(a, i).set(from);
+  ar.load(from, 0);
+  f.set(ai);
+  ar.zero();
+  f.set(carry);
   f.i32(0).set(j);
   f.begin("block").begin("loop");
   f.get(j).get(limbs).op("i32.ge_u").brIf(1);
   f.get(r).get(i).get(j).op("i32.add").i32(WORD).op("i32.mul").op("i32.add").set(at);
-  f.get(at).mem("i64.load");
-  f.get(ai).get(b).get(j).i32(WORD).op("i32.mul").op("i32.add").mem("i64.load").op("i64.mul");
-  f.op("i64.add").get(carry).op("i64.add").set(x);
-  f.get(at).get(x).get(mask).op("i64.and").mem("i64.store");
-  f.get(x).get(bits).op("i64.shr_u").set(carry);
+  ar.loadValue(at, 0);
+  address(b, j).set(from);
+  f.get(ai);
+  ar.load(from, 0);
+  ar.mul();
+  ar.add();
+  f.get(carry);
+  ar.add();
+  f.set(x);
+  ar.store(at, 0, x);
+  f.get(x);
+  ar.carry();
+  f.set(carry);
   f.get(j).i32(1).op("i32.add").set(j);
   f.br(0);
   f.op("end").op("end");
-  f.get(r).get(i).get(limbs).op("i32.add").i32(WORD).op("i32.mul").op("i32.add").get(carry);
-  f.mem("i64.store");
+  f.get(r).get(i).get(limbs).op("i32.add").i32(WORD).op("i32.mul").op("i32.add").set(at);
+  ar.store(at, 0, carry, false);
   f.get(i).i32(1).op("i32.add").set(i);
   f.br(0);
   f.op("end").op("end");
   return f;
 }
 
-/** The module's bytes; its exports are `memory`, `mulwide` and mul/sqr/pow for every layout. */
+/**
+ * The module's bytes; its exports are `memory`, `mulwide` and mul/sqr/pow for every layout, each
+ * working on one number at a time (scalar) or on two side by side (simd).
+ */
 export function montgomeryModule(
+  kind: Kind = "scalar",
   layouts: Record<string, LimbLayout> = LAYOUTS,
-  forms: Record<string, Form> = FORMS,
+  forms: Record<string, Form> = FORMS[kind],
 ): Uint8Array<ArrayBuffer> {
   const module = new ModuleBuilder(MEMORY_PAGES);
   for (const [name, layout] of Object.entries(layouts)) {
@@ -156,12 +180,12 @@ export function montgomeryModule(
     const { mul, sqr } =
       form === "fused"
         ? {
-            mul: emitFusedMul(module, `mul_${name}`, layout),
-            sqr: emitFusedSqr(module, `sqr_${name}`, layout),
+            mul: emitFusedMul(module, `mul_${name}`, layout, kind),
+            sqr: emitFusedSqr(module, `sqr_${name}`, layout, kind),
           }
-        : emitStripped(module, name, layout, form.strips);
+        : emitStripped(module, name, layout, form.strips, kind);
     emitPow(module, `pow_${name}`, layout, mul, sqr);
   }
-  emitMulWide(module);
+  emitMulWide(module, kind);
   return module.encode();
 }

@@ -1,0 +1,143 @@
+// The two ways the module's arithmetic is emitted from one source: "scalar", one number per call in
+// i64 values, and "simd", two numbers per call side by side in v128 values (two blocks under one
+// key follow the same exponent plan, so one schedule serves both). A number takes 8 bytes per limb
+// in both: scalar, the limb as an i64 (high half zero); simd, limb j of lane 0 and of lane 1 as
+// two u32 (words 2j and 2j + 1). SIMD multiplies with i64x2.extmul_low_i32x4_u, which takes its
+// operands packed as two u32 in the low half of a v128: the "operand" form, which is also the
+// layout in memory, so a limb loads with one v128.load64_zero. Sums are i64x2 ("value" form).
+import type { FunctionBuilder, ValueType } from "./assembler";
+
+export type Kind = "scalar" | "simd";
+
+export const KINDS: readonly Kind[] = ["scalar", "simd"];
+
+/** Bytes of one column sum in scratch memory: an i64, or an i64x2. */
+export const COLUMN_BYTES: Record<Kind, number> = { scalar: 8, simd: 16 };
+
+/** Value-form lanes 0 and 2 (the low halves of the two i64) packed into operand form. */
+const PACK = [0, 1, 2, 3, 8, 9, 10, 11, 0, 1, 2, 3, 8, 9, 10, 11];
+
+/** The arithmetic of one function, written onto it. `bits` may be a constant or an i64 local. */
+export class Arith {
+  /** Type of values and of operands. */
+  readonly type: ValueType;
+  private readonly mask: number;
+
+  constructor(
+    readonly f: FunctionBuilder,
+    readonly kind: Kind,
+    private readonly bits: number | { local: number },
+  ) {
+    this.type = kind === "scalar" ? "i64" : "v128";
+    this.mask = -1;
+    if (kind === "simd") {
+      this.mask = f.local("v128");
+      if (typeof bits === "number") f.i32(2 ** bits - 1);
+      else f.i32(1).get(bits.local).op("i32.wrap_i64").op("i32.shl").i32(1).op("i32.sub");
+      f.simd("i32x4.splat").set(this.mask);
+    } else if (typeof bits !== "number") {
+      this.mask = f.local("i64");
+      f.i64(1).get(bits.local).op("i64.shl").i64(1).op("i64.sub").set(this.mask);
+    }
+  }
+
+  local(): number {
+    return this.f.local(this.type);
+  }
+
+  /** Pushes limb `index` of the number at the address in local `address`, as an operand. */
+  load(address: number, index: number): void {
+    this.f.get(address);
+    if (this.kind === "scalar") this.f.mem("i64.load", index * 8);
+    else this.f.simdMem("v128.load64_zero", index * 8);
+  }
+
+  /** Pushes limb `index` of a number as a value, to be added to. */
+  loadValue(address: number, index: number): void {
+    this.f.get(address);
+    if (this.kind === "scalar") this.f.mem("i64.load", index * 8);
+    else this.f.simdMem("v128.load32x2_u", index * 8);
+  }
+
+  /** Operand, operand -> their product as a value. */
+  mul(): void {
+    if (this.kind === "scalar") this.f.op("i64.mul");
+    else this.f.simd("i64x2.extmul_low_i32x4_u");
+  }
+
+  add(): void {
+    if (this.kind === "scalar") this.f.op("i64.add");
+    else this.f.simd("i64x2.add");
+  }
+
+  double(): void {
+    if (this.kind === "scalar") this.f.i64(1).op("i64.shl");
+    else this.f.i32(1).simd("i64x2.shl");
+  }
+
+  /** value -> value >> bits: what a column carries to the next. */
+  carry(): void {
+    const { f, bits } = this;
+    if (this.kind === "scalar") {
+      if (typeof bits === "number") f.i64(bits);
+      else f.get(bits.local);
+      f.op("i64.shr_u");
+    } else {
+      if (typeof bits === "number") f.i32(bits);
+      else f.get(bits.local).op("i32.wrap_i64");
+      f.simd("i64x2.shr_u");
+    }
+  }
+
+  zero(): void {
+    this.f.i64(0);
+    if (this.kind === "simd") this.f.simd("i64x2.splat");
+  }
+
+  private masked(): void {
+    const { f } = this;
+    if (this.kind === "simd") f.get(this.mask).simd("v128.and");
+    else if (typeof this.bits === "number") f.i64(2 ** this.bits - 1).op("i64.and");
+    else f.get(this.mask).op("i64.and");
+  }
+
+  /** The operand form of -1/m mod 2^bits, from the i64 parameter `param`. */
+  minv(param: number): number {
+    if (this.kind === "scalar") return param;
+    const local = this.f.local("v128");
+    this.f.get(param).op("i32.wrap_i64").simd("i32x4.splat").set(local);
+    return local;
+  }
+
+  /** Pushes the quotient digit (t minv) mod 2^bits of the value in local `t`, as an operand. */
+  quotient(t: number, minv: number): void {
+    const { f } = this;
+    f.get(t);
+    // The low 32 bits of the product suffice for a digit of at most 32 bits.
+    if (this.kind === "simd") f.get(t).shuffle(PACK).get(minv).simd("i32x4.mul");
+    else f.get(minv).op("i64.mul");
+    this.masked();
+  }
+
+  /** Stores the value in local `t` as limb `index` at the address in local `address`. */
+  store(address: number, index: number, t: number, masked = true): void {
+    const { f } = this;
+    f.get(address).get(t);
+    if (this.kind === "simd") f.get(t).shuffle(PACK);
+    if (masked) this.masked();
+    if (this.kind === "scalar") f.mem("i64.store", index * 8);
+    else f.simdStoreLane("v128.store64_lane", index * 8, 0);
+  }
+
+  /** Column sum at the address on the stack plus `offset` bytes. */
+  loadColumn(offset: number): void {
+    if (this.kind === "scalar") this.f.mem("i64.load", offset);
+    else this.f.simdMem("v128.load", offset);
+  }
+
+  /** Stores the value on the stack as the column sum at the address below it plus `offset`. */
+  storeColumn(offset: number): void {
+    if (this.kind === "scalar") this.f.mem("i64.store", offset);
+    else this.f.simdMem("v128.store", offset);
+  }
+}
