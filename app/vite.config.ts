@@ -101,7 +101,8 @@ function stylesInPage(id: string): Plugin {
       handler(html, { bundle }) {
         const inline = (file: string): string => {
           const asset = bundle?.[file];
-          if (asset?.type !== "asset") throw new Error(`index.html links ${file}, which the build did not make`);
+          if (asset?.type !== "asset")
+            throw new Error(`index.html links ${file}, which the build did not make`);
           const css = String(asset.source);
           if (/<\/style/i.test(css)) throw new Error(`${file} cannot stand inside a style element`);
           return `<style>${css}</style>`;
@@ -113,7 +114,9 @@ function stylesInPage(id: string): Plugin {
         const chunks = chunksOf(bundle ?? {});
         const screens = chunks.get(chunkHolding(chunks, id))!;
         const sheets = [...(screens.viteMetadata?.importedCss ?? [])].filter((file) => !page.includes(file));
-        const tags = sheets.map((file) => `${inline(file)}<link rel="stylesheet" crossorigin href="./${file}" disabled>`);
+        const tags = sheets.map(
+          (file) => `${inline(file)}<link rel="stylesheet" crossorigin href="./${file}" disabled>`,
+        );
         return page.replace("</head>", `${tags.join("")}</head>`);
       },
     },
@@ -141,7 +144,9 @@ function eagerStartupChunks(ids: string[]): Plugin {
         const entryFiles = [...chunks].filter(([, chunk]) => chunk.isEntry).map(([file]) => file);
         const eager = new Set<string>();
         for (const id of ids) {
-          for (const file of withImports(chunks, chunkHolding(chunks, id), (file) => entryFiles.includes(file)))
+          for (const file of withImports(chunks, chunkHolding(chunks, id), (file) =>
+            entryFiles.includes(file),
+          ))
             eager.add(file);
         }
         for (const file of eager) {

@@ -12,8 +12,8 @@ import {
   setRemoteConfig,
 } from "../src/platform/remote_config";
 import type { BoxValue } from "../src/service/box";
-import { startDeliveries } from "../src/service/key_delivery";
 import { HttpService } from "../src/service/http_service";
+import { startDeliveries } from "../src/service/key_delivery";
 import { sharedValues } from "../src/service/shared_state";
 import { routes } from "../src/shell/routes";
 import {
