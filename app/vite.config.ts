@@ -57,11 +57,11 @@ function withImports(
 }
 
 /**
- * Fetches the chunk holding the module `id`, and the chunks it imports, with the page: the entry
- * imports it only later (the renderer, once the start-up's first requests are through), and it
- * should not cost a round trip of its own then.
+ * Fetches the chunks holding the modules `ids`, and the chunks they import, with the page: the entry
+ * imports them only later (the screens once the first request is out, the renderer once the
+ * start-up's first requests are through), and they should not cost a round trip of their own then.
  */
-function preloadWithPage(id: string): Plugin {
+function preloadWithPage(ids: string[]): Plugin {
   return {
     name: "miravex-preload-with-page",
     apply: "build",
@@ -70,7 +70,11 @@ function preloadWithPage(id: string): Plugin {
       handler(html, { bundle }) {
         const chunks = chunksOf(bundle ?? {});
         // The entry and what the page loads already are left alone.
-        const files = withImports(chunks, chunkHolding(chunks, id), (file) => html.includes(file));
+        const files = new Set<string>();
+        for (const id of ids) {
+          for (const file of withImports(chunks, chunkHolding(chunks, id), (file) => html.includes(file)))
+            files.add(file);
+        }
         return [...files].map((file) => ({
           tag: "link",
           attrs: { rel: "modulepreload", crossorigin: true, href: `./${file}` },
@@ -82,29 +86,38 @@ function preloadWithPage(id: string): Plugin {
 }
 
 /**
- * Puts the first stylesheet into the page itself: a stylesheet fetched beside the scripts holds the
- * page's first paint (the splash) until it is there, and the start-up waits for that paint. Its link
- * stays, disabled (so never fetched), for the loader of the lazy chunks: several list this sheet
- * among their dependencies, and a sheet it finds no link for it links again, after the chunks' own.
+ * Puts the first stylesheets into the page itself: the entry's, and those of the screens' chunk
+ * (`id`) that the entry loads at once. A stylesheet fetched beside the scripts holds the page's first
+ * paint (the splash) until it is there, and the start-up waits for that paint. Each keeps a link,
+ * disabled (so never fetched), for the loader of the lazy chunks: several list these sheets among
+ * their dependencies, and a sheet it finds no link for it links again, after the chunks' own.
  */
-function stylesInPage(): Plugin {
+function stylesInPage(id: string): Plugin {
   return {
     name: "miravex-styles-in-page",
     apply: "build",
     transformIndexHtml: {
       order: "post",
       handler(html, { bundle }) {
-        return html.replace(
+        const inline = (file: string): string => {
+          const asset = bundle?.[file];
+          if (asset?.type !== "asset")
+            throw new Error(`index.html links ${file}, which the build did not make`);
+          const css = String(asset.source);
+          if (/<\/style/i.test(css)) throw new Error(`${file} cannot stand inside a style element`);
+          return `<style>${css}</style>`;
+        };
+        const page = html.replace(
           /<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g,
-          (link, file: string) => {
-            const asset = bundle?.[file];
-            if (asset?.type !== "asset")
-              throw new Error(`index.html links ${file}, which the build did not make`);
-            const css = String(asset.source);
-            if (/<\/style/i.test(css)) throw new Error(`${file} cannot stand inside a style element`);
-            return `<style>${css}</style>${link.replace(/>$/, " disabled>")}`;
-          },
+          (link, file: string) => inline(file) + link.replace(/>$/, " disabled>"),
         );
+        const chunks = chunksOf(bundle ?? {});
+        const screens = chunks.get(chunkHolding(chunks, id))!;
+        const sheets = [...(screens.viteMetadata?.importedCss ?? [])].filter((file) => !page.includes(file));
+        const tags = sheets.map(
+          (file) => `${inline(file)}<link rel="stylesheet" crossorigin href="./${file}" disabled>`,
+        );
+        return page.replace("</head>", `${tags.join("")}</head>`);
       },
     },
   };
@@ -114,11 +127,13 @@ function stylesInPage(): Plugin {
 const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
 
 /**
- * Marks the entry and the renderer's chunks (the module `id` and what it imports) for eager
+ * Marks the screens' and the renderer's chunks (those holding `ids` and what they import) for eager
  * compilation: the start-up calls most of their functions, which V8 would otherwise compile one by
- * one on the main thread as each is first called. The hint must stand first in the file.
+ * one on the main thread as each is first called. Not the entry: it runs before the splash's paint,
+ * and on a start from the service worker's cache V8 writes the code cache of every function compiled
+ * by then in one task ahead of that paint. The hint must stand first in the file.
  */
-function eagerStartupChunks(id: string): Plugin {
+function eagerStartupChunks(ids: string[]): Plugin {
   return {
     name: "miravex-eager-startup-chunks",
     apply: "build",
@@ -126,9 +141,13 @@ function eagerStartupChunks(id: string): Plugin {
       order: "post",
       handler(_options, bundle) {
         const chunks = chunksOf(bundle);
-        const eager = withImports(chunks, chunkHolding(chunks, id));
-        for (const [file, chunk] of chunks) {
-          if (chunk.isEntry) for (const imported of withImports(chunks, file)) eager.add(imported);
+        const entryFiles = [...chunks].filter(([, chunk]) => chunk.isEntry).map(([file]) => file);
+        const eager = new Set<string>();
+        for (const id of ids) {
+          for (const file of withImports(chunks, chunkHolding(chunks, id), (file) =>
+            entryFiles.includes(file),
+          ))
+            eager.add(file);
         }
         for (const file of eager) {
           const chunk = chunks.get(file)!;
@@ -173,6 +192,9 @@ function buildSummary(): Plugin {
   };
 }
 
+/** The screens' start, which the entry (src/boot.ts) imports once the first request is out. */
+const SCREENS = "src/main.tsx";
+
 const server = process.env.MIRAVEX_SERVER ?? "http://127.0.0.1:8080";
 // The Android app's build (scripts/android_sync.ts): its files are read from the APK, not fetched,
 // so it has no compressed copies and no service worker.
@@ -186,9 +208,9 @@ export default defineConfig(({ command }) => ({
   plugins: [
     react(),
     splashInPage(),
-    stylesInPage(),
-    preloadWithPage("react-dom/client"),
-    eagerStartupChunks("react-dom/client"),
+    stylesInPage(SCREENS),
+    preloadWithPage([SCREENS, "react-dom/client"]),
+    eagerStartupChunks([SCREENS, "react-dom/client"]),
     ...(android ? [] : [installableApp(), precompressed()]),
     pictureBudget(),
     buildSummary(),

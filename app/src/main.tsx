@@ -1,6 +1,5 @@
-// Process start and MyApp, the application root.
+// The shell's start (boot.ts runs it once the box is open) and MyApp, the application root.
 import { installBackButton } from "./platform/back_button";
-import { platformBoxStorage } from "./platform/box_storage";
 import { firebaseApp } from "./platform/firebase";
 import { registerAccountChooser } from "./platform/google_sign_in";
 import { useScreenState } from "./platform/hooks";
@@ -9,7 +8,6 @@ import { NavigatorView } from "./platform/navigator";
 import { appNavigator } from "./platform/navigator_state";
 import { setupStatusBar } from "./platform/status_bar";
 import { registerCommonDialogs } from "./service/dialogs_port";
-import { HttpService } from "./service/http_service";
 import { sharedValues } from "./service/shared_state";
 import { showAccountChooser } from "./shell/account_chooser";
 import { Analytics } from "./shell/analytics";
@@ -52,21 +50,21 @@ export function MyApp() {
   );
 }
 
-async function main(): Promise<void> {
+/** Starts the shell; the box is open, and the deliveries may have started already (boot.ts). */
+export async function main(): Promise<void> {
   // The service and platform layers reach the shell's dialogs and account chooser through these.
   registerCommonDialogs(dialogs);
   registerAccountChooser(showAccountChooser);
-  // Every screen reads the box synchronously, so it is open before anything else runs.
-  await HttpService.openBox(platformBoxStorage());
   // Firebase starts only when the build names a project; nothing waits for it.
   void firebaseApp()?.catch(() => {});
   void setupStatusBar().catch(() => {});
   startPlatformLifecycle();
   installBackButton(appNavigator);
   void installTestHooks();
-  // The page has drawn the splash itself (shell/splash_page.html): its sequence starts now, and the
-  // renderer, a chunk fetched with the page, is evaluated once the deliveries are through, as on a
-  // phone's CPU its evaluation would hold up their replies. It then draws the splash in place.
+  // The page has drawn the splash itself (shell/splash_page.html): its sequence starts now (taking
+  // over the deliveries boot.ts started), and the renderer, a chunk fetched with the page, is
+  // evaluated once they are through, as on a phone's CPU its evaluation would hold up their replies.
+  // It then draws the splash in place.
   const splash = new SplashScreenState();
   void pushPage(routes.SplashScreen, SplashScreen, { started: splash });
   splash.initState();
@@ -90,6 +88,3 @@ async function installTestHooks(): Promise<void> {
   board.installBoardOpeners();
   installDebugHooks();
 }
-
-// Only in a page: tests import the root's state without starting the app.
-if (typeof document !== "undefined") void main();

@@ -13,6 +13,7 @@ import {
 } from "../src/platform/remote_config";
 import type { BoxValue } from "../src/service/box";
 import { HttpService } from "../src/service/http_service";
+import { startDeliveries } from "../src/service/key_delivery";
 import { sharedValues } from "../src/service/shared_state";
 import { routes } from "../src/shell/routes";
 import {
@@ -281,6 +282,26 @@ describe("splash SplashScreen", () => {
       await run();
       expect(settled).toBe(true);
       expect(api.paths().filter((path) => path === "config/getPpk")).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["reached", ["config/getPpk", "config/getCToken"], "/LoginPage"],
+    ["down", ["config/getPpk", "config/getPpk"], "/SplashScreen"],
+  ])(
+    "takes over the deliveries the process start began; with the server %s: %j",
+    async (name, paths, screen) => {
+      api.down = name === "down";
+      startDeliveries();
+      await run();
+      // The view and the sequence arrive once the key is on the wire: no second delivery goes out.
+      expect(api.paths()).toEqual(["config/getPpk", ...(name === "down" ? [] : ["config/getCToken"])]);
+      splash = new SplashScreenState();
+      splash.initState();
+      await run();
+      await run(Math.max(ROUTING_DELAY_MS, RETRY_DELAY_MS));
+      expect(api.paths()).toEqual(paths);
+      expect(appNavigator.top?.name).toBe(screen);
     },
   );
 

@@ -2,16 +2,13 @@
 // simulated) against the production build served by the real server: the cold start (to the login
 // screen) and the signed-in reload of the main tabs. Also the bytes a first session takes from the
 // server (start, guest sign-in, the four tabs, and what the service worker stores meanwhile).
-import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
-import path from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Flags, type Result } from "lighthouse";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import { CHROMIUM_ARGS } from "../../e2e/chromium";
+import { chromiumOrSkip, phoneContext, withChromium, withServedClient } from "./browser_bench";
 import type { Benchmark, Target } from "./measure";
-import { clientDir, startServer } from "./startup";
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const CATEGORIES = [
@@ -94,12 +91,7 @@ async function quiet(bytes: () => number, quietMs: number, limitMs: number): Pro
 /** A first session through the proxy on a phone-sized page: start, guest sign-in, every main tab. */
 async function firstSessionBytes(browser: Browser, origin: string): Promise<number> {
   const proxy = await countingProxy(origin);
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 852 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
+  const context = await phoneContext(browser);
   try {
     const page = await context.newPage();
     await page.goto(proxy.url);
@@ -172,59 +164,44 @@ function report(label: string, runs: Result[]): Target[] {
 }
 
 const lighthouseBench: Benchmark = async () => {
-  let executable: string;
-  try {
-    executable = findChromium();
-  } catch (error) {
-    console.log(`  skipped: ${(error as Error).message}`);
-    return [];
-  }
-  const client = clientDir();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-lighthouse-"));
-  const server = await startServer(client.dir, dataDir);
-  const url = `${server.url}/`;
-  const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
-  let chrome: chromeLauncher.LaunchedChrome | undefined;
-  try {
-    const targets: Target[] = [];
-    const browser = await chromium.launch({ executablePath: executable, args: CHROMIUM_ARGS });
-    try {
-      const bytes = await firstSessionBytes(browser, server.url);
-      console.log(`  first session (start, guest sign-in, the four tabs): ${(bytes / 1024).toFixed(0)} KB`);
-    } finally {
-      await browser.close();
-    }
+  const executable = chromiumOrSkip();
+  if (executable === null) return [];
+  return withServedClient("lighthouse", async (served) => {
+    const url = `${served.url}/`;
+    const sandbox = process.getuid?.() === 0 ? ["--no-sandbox"] : [];
+    const bytes = await withChromium(executable, (browser) => firstSessionBytes(browser, served.url));
+    console.log(`  first session (start, guest sign-in, the four tabs): ${(bytes / 1024).toFixed(0)} KB`);
 
-    chrome = await chromeLauncher.launch({
+    const chrome = await chromeLauncher.launch({
       chromePath: executable,
       chromeFlags: ["--headless=new", ...CHROMIUM_ARGS, ...sandbox],
     });
-    const cold: Result[] = [];
-    for (let i = 0; i < RUNS; i++) cold.push(await audit(url, chrome.port, false));
-    targets.push(...report("cold start", cold));
-
-    // Signed in, in the same profile: the reload then finds the session and what the first visit kept.
-    const driver = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
     try {
-      const page = await driver.contexts()[0]!.newPage();
-      await page.goto(url);
-      await signInAsGuest(page);
-      await serviceWorkerSettled(page, 20_000);
-      await page.close();
+      const targets: Target[] = [];
+      const cold: Result[] = [];
+      for (let i = 0; i < RUNS; i++) cold.push(await audit(url, chrome.port, false));
+      targets.push(...report("cold start", cold));
+
+      // Signed in, in the same profile: the reload then finds the session and what the first visit kept.
+      const driver = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      try {
+        const page = await driver.contexts()[0]!.newPage();
+        await page.goto(url);
+        await signInAsGuest(page);
+        await serviceWorkerSettled(page, 20_000);
+        await page.close();
+      } finally {
+        await driver.close();
+      }
+      const reload: Result[] = [];
+      for (let i = 0; i < RUNS; i++) reload.push(await audit(url, chrome.port, true));
+      targets.push(...report("signed-in reload of the main tabs", reload));
+      console.log(`  Lighthouse ${cold[0]!.lighthouseVersion}, mobile profile, ${RUNS} runs each`);
+      return targets;
     } finally {
-      await driver.close();
+      chrome.kill();
     }
-    const reload: Result[] = [];
-    for (let i = 0; i < RUNS; i++) reload.push(await audit(url, chrome.port, true));
-    targets.push(...report("signed-in reload of the main tabs", reload));
-    console.log(`  Lighthouse ${cold[0]!.lighthouseVersion}, mobile profile, ${RUNS} runs each`);
-    return targets;
-  } finally {
-    chrome?.kill();
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (client.temporary) fs.rmSync(client.dir, { recursive: true, force: true });
-  }
+  });
 };
 
 export default lighthouseBench;

@@ -1,16 +1,12 @@
 // The client's start-up in Chromium as on a mid-range phone on 4G (CPU 4x slower, 60 ms added
 // round trip), against its floor measured in the same run; and the size of its first download.
-import { spawnSync } from "node:child_process";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
-import { type Browser, type BrowserContext, chromium, type Page } from "@playwright/test";
-import { CHROMIUM_ARGS, findChromium } from "../../e2e/chromium";
+import type { Browser, BrowserContext, Page } from "@playwright/test";
+import { chromiumOrSkip, phoneContext, withChromium, withServedClient } from "./browser_bench";
 import { type Benchmark, formatMs, median, type Target } from "./measure";
-import { startProcess } from "./server_load";
 
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const RUNS = 5;
 const CPU_SLOWDOWN = 4;
 const ADDED_ROUND_TRIP_MS = 60;
@@ -31,23 +27,6 @@ interface StartupSample {
   detail: string[];
 }
 
-/** The built client: CLIENT_DIR when given (a build to measure), else a fresh build of the tree. */
-export function clientDir(): { dir: string; temporary: boolean } {
-  if (process.env.CLIENT_DIR) return { dir: path.resolve(process.env.CLIENT_DIR), temporary: false };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-client-"));
-  const steps: string[][] = [
-    ["npm", "run", "build", "-w", "@miravex/protocol"],
-    ["npm", "run", "assets", "-w", "@miravex/app"],
-    ["npx", "vite", "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "error"],
-  ];
-  for (const [command, ...args] of steps) {
-    const cwd = command === "npx" ? path.join(repoRoot, "app") : repoRoot;
-    const result = spawnSync(command!, args, { cwd, stdio: ["ignore", "ignore", "inherit"] });
-    if (result.status !== 0) throw new Error(`client build failed: ${command} ${args.join(" ")}`);
-  }
-  return { dir, temporary: true };
-}
-
 /** The scripts index.html loads before anything runs: the entry and what it preloads. */
 export function firstScripts(indexHtml: string): string[] {
   const names: string[] = [];
@@ -65,19 +44,6 @@ function firstDownloadKb(dir: string, scripts: string[]): number {
     0,
   );
   return bytes / 1024;
-}
-
-/** The real server in a process of its own, so that it shares no event loop with the browser driver. */
-export async function startServer(
-  client: string,
-  dataDir: string,
-): Promise<{ url: string; stop(): Promise<void> }> {
-  const server = await startProcess(
-    "server/src/main.ts",
-    { PORT: "0", HOST: "127.0.0.1", DATA_DIR: dataDir, CLIENT_DIR: client },
-    /Miravex is running at (http:\/\/[^/\s]+)\//,
-  );
-  return { url: server.ready[1]!, stop: server.stop };
 }
 
 /**
@@ -164,13 +130,8 @@ function readSample(page: Page, screen: "login" | "tabs", scripts: string[]): Pr
   );
 }
 
-async function phoneContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 393, height: 852 },
-    deviceScaleFactor: 2.75,
-    isMobile: true,
-    hasTouch: true,
-  });
+async function watchedPhone(browser: Browser): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
   await context.addInitScript({ content: WATCH_STARTUP });
   return context;
 }
@@ -206,7 +167,7 @@ async function oneRun(
   url: string,
   scripts: string[],
 ): Promise<{ cold: StartupSample; reload: StartupSample }> {
-  const context = await phoneContext(browser);
+  const context = await watchedPhone(browser);
   try {
     const page = await context.newPage();
     await slowDown(context, page);
@@ -246,30 +207,24 @@ function floorTarget(label: string, samples: StartupSample[]): Target {
 }
 
 const startup: Benchmark = async () => {
-  let executable: string;
-  try {
-    executable = findChromium();
-  } catch (error) {
-    console.log(`  skipped: ${(error as Error).message}`);
-    return [];
-  }
-  const client = clientDir();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "miravex-bench-startup-"));
-  const scripts = firstScripts(fs.readFileSync(path.join(client.dir, "index.html"), "utf8"));
-  const targets: Target[] = [
-    {
-      label: "first download, KB gzipped",
-      value: firstDownloadKb(client.dir, scripts),
-      limit: FIRST_DOWNLOAD_LIMIT_KB,
-    },
-  ];
-  const server = await startServer(client.dir, dataDir);
-  const browser = await chromium.launch({ executablePath: executable, args: CHROMIUM_ARGS });
-  try {
-    // A first run warms the server and the browser; it is not counted.
-    await oneRun(browser, server.url, scripts);
-    const runs = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await oneRun(browser, server.url, scripts));
+  const executable = chromiumOrSkip();
+  if (executable === null) return [];
+  return withServedClient("startup", async (served) => {
+    const scripts = firstScripts(fs.readFileSync(path.join(served.clientDir, "index.html"), "utf8"));
+    const targets: Target[] = [
+      {
+        label: "first download, KB gzipped",
+        value: firstDownloadKb(served.clientDir, scripts),
+        limit: FIRST_DOWNLOAD_LIMIT_KB,
+      },
+    ];
+    const runs = await withChromium(executable, async (browser) => {
+      // A first run warms the server and the browser; it is not counted.
+      await oneRun(browser, served.url, scripts);
+      const counted = [];
+      for (let i = 0; i < RUNS; i++) counted.push(await oneRun(browser, served.url, scripts));
+      return counted;
+    });
     console.log(`  CPU ${CPU_SLOWDOWN}x slower, ${ADDED_ROUND_TRIP_MS} ms added round trip`);
     targets.push(
       floorTarget(
@@ -291,13 +246,8 @@ const startup: Benchmark = async () => {
       value: Math.max(...paintLead),
       limit: 0,
     });
-  } finally {
-    await browser.close();
-    await server.stop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
-    if (client.temporary) fs.rmSync(client.dir, { recursive: true, force: true });
-  }
-  return targets;
+    return targets;
+  });
 };
 
 export default startup;

@@ -65,7 +65,26 @@ export async function tokenDelivery(): Promise<string> {
   return reply.customJson;
 }
 
-export async function runDeliveries(): Promise<string> {
+async function deliver(): Promise<string> {
   await keyDelivery();
   return tokenDelivery();
+}
+
+/**
+ * Starts the deliveries before the splash's code is there (the process start does, once the page's
+ * splash is on the screen), so the key is on the wire while the screens' code is evaluated.
+ */
+export function startDeliveries(): void {
+  if (sharedValues.startedDeliveries) return;
+  const started = deliver();
+  // Its failure is the splash's to handle, once it takes the run over.
+  started.catch(() => {});
+  sharedValues.startedDeliveries = started;
+}
+
+/** The deliveries: the run started ahead, the first time there is one, otherwise a new one. */
+export function runDeliveries(): Promise<string> {
+  const started = sharedValues.startedDeliveries;
+  sharedValues.startedDeliveries = null;
+  return started ?? deliver();
 }

@@ -70,6 +70,8 @@ export interface SharedValues {
   /** Set just before the system photo picker or camera opens; cleared on return to the foreground. */
   externalActivityFlag: boolean;
   platformHttpClient: PlatformHttpClient;
+  /** The deliveries the process start began before the splash's code had loaded; its first run takes them. */
+  startedDeliveries: Promise<string> | null;
   requestTimeoutMs: number;
   keyOffset: number;
 }
@@ -86,6 +88,7 @@ function freshValues(): SharedValues {
     dailyPublishLimit: 0,
     externalActivityFlag: false,
     platformHttpClient: (url, init) => fetch(url, init),
+    startedDeliveries: null,
     requestTimeoutMs: REQUEST_TIMEOUT_MS,
     keyOffset: KEY_OFFSET,
   };
