@@ -192,7 +192,9 @@ function buildSummary(): Plugin {
   };
 }
 
-/** The screens' start, which the entry (src/boot.ts) imports once the first request is out. */
+/** The start (box and deliveries), which the entry (src/boot.ts) imports once the splash is painted. */
+const START = "src/start.ts";
+/** The screens' start, which src/start.ts imports once the first request is out. */
 const SCREENS = "src/main.tsx";
 
 const server = process.env.MIRAVEX_SERVER ?? "http://127.0.0.1:8080";
@@ -209,7 +211,7 @@ export default defineConfig(({ command }) => ({
     react(),
     splashInPage(),
     stylesInPage(SCREENS),
-    preloadWithPage([SCREENS, "react-dom/client"]),
+    preloadWithPage([START, SCREENS, "react-dom/client"]),
     eagerStartupChunks([SCREENS, "react-dom/client"]),
     ...(android ? [] : [installableApp(), precompressed()]),
     pictureBudget(),

@@ -1,24 +1,9 @@
-// Process start: opens the box and, once the page's own splash is on the screen, sends the key and
-// token deliveries; the screens' code (main.tsx, fetched with the page) is evaluated while the key is
-// on the wire, and its splash takes the deliveries over. Evaluating it first would hold up the splash's
-// paint, and the first request after it, by as long as its evaluation takes on a phone's CPU.
-import { platformBoxStorage } from "./platform/box_storage";
-import { afterFirstPaint, afterNextPaint } from "./platform/frames";
-import { startDeliveries } from "./service/key_delivery";
-import { openBox } from "./service/shared_state";
+// Process start. The page's splash is painted before the start's code (the box, the cipher, the
+// deliveries) is evaluated: evaluated first, that code would hold the first frame, and the key
+// request, which waits for that frame, by as long as it takes on a phone's CPU. The start's chunk is
+// fetched with the page, so only its evaluation waits.
+import { afterNextPaint } from "./platform/frames";
 
-async function boot(): Promise<void> {
-  // Every screen reads the box synchronously, and the requests' headers read the token from it.
-  await openBox(platformBoxStorage());
-  await new Promise<void>((resolve) => afterFirstPaint(resolve));
-  // With nothing holding the main thread, the page's frames can run ahead of the screen: unless the
-  // browser has reported the splash's paint, one frame more, so the request never goes out before it.
-  if (performance.getEntriesByName("first-contentful-paint").length === 0) {
-    await new Promise<void>((resolve) => afterNextPaint(resolve));
-  }
-  startDeliveries();
-  const { main } = await import("./main");
-  await main();
-}
-
-void boot();
+afterNextPaint(() => {
+  void import("./start").then(({ start }) => start());
+});
