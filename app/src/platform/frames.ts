@@ -28,15 +28,21 @@ export function afterNextPaint(run: () => void): void {
   const fallback = setTimeout(once, FRAME_WAIT_MS);
 }
 
+/** Whether the page's first content is on the screen, as the page notes it or the browser reports it. */
+export function firstPaintShown(): boolean {
+  return (
+    (typeof document !== "undefined" && document.documentElement.hasAttribute(FIRST_FRAME_SHOWN)) ||
+    performance.getEntriesByName("first-contentful-paint").length > 0
+  );
+}
+
 /**
  * Runs `run` once the page has put content on the screen, as the page notes it (index.html counts
  * frames from its first) or as the browser reports it, whichever comes first; at once when either
  * has. Where neither is told, after the next frame.
  */
 export function afterFirstPaint(run: () => void): void {
-  const shown = () =>
-    (typeof document !== "undefined" && document.documentElement.hasAttribute(FIRST_FRAME_SHOWN)) ||
-    performance.getEntriesByName("first-contentful-paint").length > 0;
+  const shown = firstPaintShown;
   if (shown()) {
     run();
     return;
