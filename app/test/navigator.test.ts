@@ -135,6 +135,32 @@ describe("NavigatorState", () => {
     },
   );
 
+  it("builds a page under the top one, covered, and puts that page in its place on reveal", () => {
+    const nav = new NavigatorState();
+    void nav.push("/SplashScreen", page);
+    const next = nav.prepareBelow("/LoginPage", page);
+    expect(nav.top?.name).toBe("/SplashScreen");
+    const [built] = nav.stack;
+    expect(built?.name).toBe("/LoginPage");
+    expect(drawnFrom(nav.routes.value)).toBe(1);
+    expect(next.reveal()).toBe(true);
+    expect(nav.routes.value).toEqual([built]);
+    // Once revealed there is nothing left to uncover, and nothing to drop.
+    expect(next.reveal()).toBe(false);
+    next.discard();
+    expect(nav.stack).toEqual([built]);
+  });
+
+  it("does not reveal a prepared page once another route has come over the one it was under", () => {
+    const nav = new NavigatorState();
+    void nav.push("/SplashScreen", page);
+    const next = nav.prepareBelow("/LoginPage", page);
+    void nav.showDialog("/Dialog", page);
+    expect(next.reveal()).toBe(false);
+    next.discard();
+    expect(nav.stack.map((route) => route.name)).toEqual(["/SplashScreen", "/Dialog"]);
+  });
+
   it("draws every route while a page replaces another, and none under a settled page", () => {
     const nav = new NavigatorState();
     void nav.push("/LoginPage", page);

@@ -378,6 +378,29 @@ describe("splash SplashScreen", () => {
     expect(appNavigator.top).toBe(login);
     expect(appNavigator.stack.map((route) => route.name)).toEqual(["/LoginPage"]);
   });
+  it.each([
+    { token: null, route: "/LoginPage" },
+    { token: "good", route: "/MainTabs" },
+  ])(
+    "builds $route under the splash during the delay and uncovers that same route at its end",
+    async ({ token, route }) => {
+      if (token) {
+        HttpService.boxHive.put("miravex_ai_token", token);
+        startup.sessions.set("good", user);
+      }
+      splash = new SplashScreenState();
+      splash.initState();
+      await run();
+      await run(ROUTING_DELAY_MS / 2);
+      expect(appNavigator.top?.name).toBe("/SplashScreen");
+      const stack = appNavigator.stack;
+      expect(stack.map((entry) => entry.name)).toEqual([route, "/SplashScreen"]);
+      const prepared = stack[0];
+      await run(ROUTING_DELAY_MS / 2);
+      expect(appNavigator.top).toBe(prepared);
+      expect(appNavigator.stack).toEqual([prepared]);
+    },
+  );
 });
 
 describe("configuration fields", () => {

@@ -45,6 +45,16 @@ export type BackHandler = () => boolean;
 
 export type BackOutcome = "handled" | "root";
 
+/**
+ * A page built under the top route while that route still shows: `reveal` puts it in the top
+ * route's place at once (false when either has gone meanwhile), `discard` drops it unseen.
+ */
+export interface PreparedRoute {
+  readonly name: string;
+  reveal(): boolean;
+  discard(): void;
+}
+
 /** A route just opened: its id, and the promise of its result. */
 export interface OpenedRoute<T> {
   readonly id: number;
@@ -136,6 +146,41 @@ export class NavigatorState {
     if (top?.name === name) return Promise.resolve(undefined);
     if (top) this.leave(top, result, options.transition === "none");
     return this.add<T>("page", name, build, options);
+  }
+
+  /**
+   * Builds the page `name` under the top route, covered by it (drawn hidden, inert), so that its
+   * first render is done before it is needed; see PreparedRoute.
+   */
+  prepareBelow(name: string, build: () => ReactNode): PreparedRoute {
+    const above = this.top;
+    const entry: RouteEntry = {
+      id: this.nextId++,
+      name,
+      kind: "page",
+      build,
+      options: {},
+      phase: "idle",
+      complete: () => {},
+    };
+    const routes = [...this.routes.value];
+    routes.splice(above ? routes.indexOf(above) : routes.length, 0, entry);
+    this.routes.set(routes);
+    const onStack = () => this.stack.includes(entry);
+    let revealed = false;
+    return {
+      name,
+      reveal: () => {
+        if (revealed || !above || this.top !== above || !onStack()) return false;
+        revealed = true;
+        this.leave(above, undefined, true);
+        return true;
+      },
+      discard: () => {
+        // A revealed page is the app's screen now.
+        if (!revealed && onStack()) this.routes.set(this.routes.value.filter((route) => route !== entry));
+      },
+    };
   }
 
   /** Closes every route above the route called `name` (and opens `name` again when it is not there, never). */

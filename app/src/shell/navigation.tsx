@@ -2,7 +2,12 @@
 // promise resolves with the result its route closes with (RouteTypes in routes.ts), so a wrong
 // prop or a result read as the wrong type fails the type check instead of a test.
 import { type ComponentType, createElement, type ReactNode } from "react";
-import { appNavigator, type OpenedRoute, type RouteOptions } from "../platform/navigator_state";
+import {
+  appNavigator,
+  type OpenedRoute,
+  type PreparedRoute,
+  type RouteOptions,
+} from "../platform/navigator_state";
 import type { RouteName, RouteTypes } from "./routes";
 
 type Typed = RouteName & keyof RouteTypes;
@@ -59,4 +64,9 @@ export function openDialogRoute<N extends Typed>(
   options?: RouteOptions,
 ): OpenedRoute<Result<N>> {
   return appNavigator.openDialog<Result<N>>(name, build(view, props), options);
+}
+
+/** Builds the page `name` hidden under the top route, to be put in its place at once later. */
+export function preparePageBelow<N extends Typed>(name: N, view: View<N>, props: Props<N>): PreparedRoute {
+  return appNavigator.prepareBelow(name, build(view, props));
 }

@@ -1,9 +1,9 @@
 // Where the splash and the login hand over to the main tabs, whose pages come in a chunk of their
 // own: the first download holds only the splash and the login.
 import { lazyModule } from "../platform/lazy_screen";
-import type { RouteOptions } from "../platform/navigator_state";
+import type { PreparedRoute, RouteOptions } from "../platform/navigator_state";
 import { showToast } from "../service/dialogs_port";
-import { replacePage } from "./navigation";
+import { preparePageBelow, replacePage } from "./navigation";
 import { routes } from "./routes";
 
 const mainTabs = lazyModule(() => import("./main_tabs"));
@@ -29,4 +29,15 @@ export async function replaceWithMainTabs(options: RouteOptions = {}): Promise<v
   }
   const { MainTabs } = module;
   void replacePage(routes.MainTabs, MainTabs, {}, options);
+}
+
+/** Builds the main tabs hidden under the top screen once their code is there; null when it cannot load. */
+export async function prepareMainTabsBelow(): Promise<PreparedRoute | null> {
+  try {
+    const { MainTabs } = mainTabs.loaded ?? (await mainTabs.load());
+    return preparePageBelow(routes.MainTabs, MainTabs, {});
+  } catch {
+    // Reported when they are asked for in earnest.
+    return null;
+  }
 }

@@ -9,7 +9,7 @@ import { afterFirstPaint } from "../platform/frames";
 import { useObservable, useScreenState } from "../platform/hooks";
 import { installReferrer } from "../platform/install_referrer";
 import { deviceLocale } from "../platform/locale";
-import { appNavigator } from "../platform/navigator_state";
+import { appNavigator, type PreparedRoute } from "../platform/navigator_state";
 import { remoteConfig } from "../platform/remote_config";
 import {
   keyInstall,
@@ -26,9 +26,9 @@ import { sharedValues } from "../service/shared_state";
 import { Analytics } from "./analytics";
 import { fastCachedImage } from "./dialogs";
 import { LoginPage } from "./login";
-import { replacePage } from "./navigation";
+import { preparePageBelow, replacePage } from "./navigation";
 import { routes } from "./routes";
-import { prefetchMainTabs, replaceWithMainTabs } from "./screen_entries";
+import { prefetchMainTabs, prepareMainTabsBelow, replaceWithMainTabs } from "./screen_entries";
 
 export const RETRY_DELAY_MS = 2000;
 export const REMOTE_CONFIG_TIMEOUT_MS = 15_000;
@@ -94,6 +94,8 @@ export class SplashScreenState {
   private firstDelivered!: () => void;
   private shown = false;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** The next screen, built under the splash during the routing delay; "building" while its code loads. */
+  private next: PreparedRoute | "building" | null = null;
 
   constructor() {
     this.firstDeliveries = new Promise((resolve) => {
@@ -116,6 +118,7 @@ export class SplashScreenState {
     this.shown = false;
     for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
+    this._dropNext();
   }
 
   get isShown(): boolean {
@@ -250,15 +253,36 @@ export class SplashScreenState {
     this._later(ROUTING_DELAY_MS, () => {
       const signedIn = this._signedIn();
       const route = signedIn ? routes.MainTabs : routes.LoginPage;
+      const next = this.next;
+      this.next = null;
       // A second routing (a tap within the delay) finds its screen already shown.
       if (appNavigator.top?.name === route) return;
+      if (next !== null && next !== "building" && next.name === route && next.reveal()) return;
+      if (next !== null && next !== "building") next.discard();
       if (signedIn) void replaceWithMainTabs({ transition: "none" });
       else void replacePage(routes.LoginPage, LoginPage, {}, { transition: "none" });
     });
-    // The main tabs come next: their code loads during the delay, once its timer runs (starting the
-    // fetches takes the main thread a moment), not ahead of the start-up's requests (the page's few
-    // connections would hold those up).
-    if (this._signedIn()) prefetchMainTabs();
+    // The next screen renders under the splash during the delay, so that its end only uncovers it.
+    // The main tabs' code loads first, once the delay's timer runs (starting the fetches takes the
+    // main thread a moment), not ahead of the start-up's requests (the page's few connections would
+    // hold those up).
+    if (this.next !== null) return;
+    if (!this._signedIn()) {
+      this.next = preparePageBelow(routes.LoginPage, LoginPage, {});
+      return;
+    }
+    prefetchMainTabs();
+    this.next = "building";
+    void prepareMainTabsBelow().then((prepared) => {
+      // Routed already (its code came after the delay), or the splash has gone.
+      if (this.next !== "building" || !this.shown) prepared?.discard();
+      else this.next = prepared;
+    });
+  }
+
+  private _dropNext(): void {
+    if (this.next !== null && this.next !== "building") this.next.discard();
+    this.next = null;
   }
 
   /** A tap on the splash routes again once routing has begun; before that it does nothing. */
