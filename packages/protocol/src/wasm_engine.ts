@@ -1,9 +1,19 @@
 // The raw RSA operation on the WebAssembly Montgomery module. JavaScript moves bytes in and out
 // and does the few additions per block; keys of a size no layout serves, and platforms without
-// WebAssembly, go to the BigInt engine. The SIMD module takes blocks two at a time, one per lane
-// (an odd last block shares its call with a copy of the block before, whose result is dropped).
+// WebAssembly, go to the BigInt engine. The SIMD module takes blocks four at a time, one per lane
+// (a last group short of four is filled with copies of its last block, whose results are dropped).
 import { bitLength, modPow } from "./bigint";
-import { addInto, addLow, addSub, image, planImage, readLimbs, reduceOnce, writeLimbs } from "./limbs";
+import {
+  addInto,
+  addLow,
+  addSub,
+  image,
+  limbStride,
+  planImage,
+  readLimbs,
+  reduceOnce,
+  writeLimbs,
+} from "./limbs";
 import { LAYOUTS, type LimbLayout, layoutCapacity } from "./montgomery_layouts";
 import {
   Arena,
@@ -148,8 +158,8 @@ export const wasmEngine: RsaEngine = {
       n.pow(r * WORD, m * WORD, n.minv, pl * WORD, table * WORD);
       n.mul(r * WORD, r * WORD, f * WORD, m * WORD, n.minv);
       for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
-        reduceOnce(words, r + lane, m + lane, limbs, bits);
-        readLimbs(words, r + lane, limbs, bits, blocks, at + lane * k, k);
+        reduceOnce(words, r + lane, m + lane, limbs, bits, lanes);
+        readLimbs(words, r + lane, limbs, bits, blocks, at + lane * k, k, lanes);
       }
     }
   },
@@ -160,7 +170,7 @@ export const wasmEngine: RsaEngine = {
     const { p, q } = prepared;
     const { limbs, bits } = p.layout;
     const lanes = cipherLanes();
-    const size = limbs * 2;
+    const size = limbs * limbStride(lanes);
     const arena = new Arena();
     const half = (mod: Modulus, plan: Int32Array) => ({
       mod,
@@ -194,22 +204,22 @@ export const wasmEngine: RsaEngine = {
         // c R mod m = (c_high R^3 + c_low R^2) / R, each part below 2m.
         s.mod.mul(t * WORD, (c + size) * WORD, s.r3, s.m, s.mod.minv);
         s.mod.mul(s.table * WORD, c * WORD, s.r2, s.m, s.mod.minv);
-        for (let lane = 0; lane < lanes; lane++) addInto(words, s.table + lane, t + lane, limbs, bits);
+        for (let lane = 0; lane < lanes; lane++) addInto(words, s.table + lane, t + lane, limbs, bits, lanes);
         s.mod.pow(s.x * WORD, s.m, s.mod.minv, s.plan, s.table * WORD);
       }
       // m2 = c^dq mod q out of Montgomery form; h = (m1 - m2) / q mod p; m = m2 + h q.
       q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
-      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits);
+      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits, lanes);
       p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
       for (let lane = 0; lane < lanes; lane++) {
         addSub(words, h + lane, sp.x + lane, twoP + lane, t + lane, limbs, bits, lanes);
       }
       p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
-      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits);
+      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits, lanes);
       mulwide(wide * WORD, h * WORD, sq.m, limbs, wideBits);
       for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
-        addLow(words, wide + lane, m2 + lane, limbs, 2 * limbs, bits);
-        readLimbs(words, wide + lane, 2 * limbs, bits, blocks, at + lane * k, k);
+        addLow(words, wide + lane, m2 + lane, limbs, 2 * limbs, bits, lanes);
+        readLimbs(words, wide + lane, 2 * limbs, bits, blocks, at + lane * k, k, lanes);
       }
     }
   },

@@ -67,6 +67,7 @@ const SIMD_PLAIN = {
   "i64x2.shr_u": 0xcd,
   "i64x2.add": 0xce,
   "i64x2.extmul_low_i32x4_u": 0xde,
+  "i64x2.extmul_high_i32x4_u": 0xdf,
 } as const;
 
 export type SimdOp = keyof typeof SIMD_PLAIN;
