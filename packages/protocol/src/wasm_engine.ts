@@ -209,13 +209,15 @@ export const wasmEngine: RsaEngine = {
       }
       // m2 = c^dq mod q out of Montgomery form; h = (m1 - m2) / q mod p; m = m2 + h q.
       q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
-      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits, lanes);
+      for (let lane = 0; lane < lanes; lane++)
+        reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits, lanes);
       p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
       for (let lane = 0; lane < lanes; lane++) {
         addSub(words, h + lane, sp.x + lane, twoP + lane, t + lane, limbs, bits, lanes);
       }
       p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
-      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits, lanes);
+      for (let lane = 0; lane < lanes; lane++)
+        reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits, lanes);
       mulwide(wide * WORD, h * WORD, sq.m, limbs, wideBits);
       for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
         addLow(words, wide + lane, m2 + lane, limbs, 2 * limbs, bits, lanes);

@@ -36,7 +36,7 @@ function blocksOf(values: bigint[], k: number): Uint8Array {
 describe("the WebAssembly engine", () => {
   it("loads in Node in its SIMD form, so the tests below run that module and not the fallback", async () => {
     expect(await prepareCipher()).toBe(true);
-    expect(cipherLanes()).toBe(2);
+    expect(cipherLanes()).toBe(4);
   });
 
   it.each([
@@ -82,8 +82,11 @@ describe("the WebAssembly engine", () => {
   });
 
   it("round-trips with Node's crypto for fresh keys, at lengths around the block boundaries", () => {
-    // Lengths giving 1 to 4 blocks, so the two-lane module meets a lone last block and full pairs.
-    const lengths = [1, 116, 117, 118, 234, 235, 351, 352, 468];
+    // Lengths giving 1 to 9 blocks, each count with a full and a short last block, so the module's
+    // groups of four meet every remainder: 1, 2 or 3 blocks left, padded with copies, and none.
+    const lengths = [1, 116];
+    for (let blocks = 1; blocks <= 9; blocks++)
+      lengths.push(117 * blocks, ...(blocks < 9 ? [117 * blocks + 1] : []));
     for (const pair of [makeKeyPair(), makeKeyPair(), makeKeyPair()]) {
       for (const length of lengths) {
         const data = randomBytes(length);

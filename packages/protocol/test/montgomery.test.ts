@@ -171,6 +171,6 @@ describe.each(CASES)("Montgomery module, %s", (_, layout, form, kind) => {
 describe("the built modules", () => {
   it("are what their source makes (else run: npm run build -w @miravex/protocol)", () => {
     expect(base64ToBytes(MONTGOMERY_WASM)).toEqual(montgomeryModule("scalar"));
-    expect(base64ToBytes(MONTGOMERY_SIMD_WASM)).toEqual(montgomeryModule("simd"));
+    expect(base64ToBytes(MONTGOMERY_SIMD_WASM)).toEqual(montgomeryModule("quad"));
   });
 });

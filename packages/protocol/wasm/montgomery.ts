@@ -13,12 +13,13 @@ export type Form = "fused" | { strips: number };
 
 /**
  * Chosen by measurement (bench: cipher). Scalar: fused is 8 % faster at 18 limbs, strips 30 % at
- * 37. SIMD: strips at both sizes (fused spills its v128 locals: 30 % slower at 18 limbs).
+ * 37. SIMD: strips at both sizes (fused spills its v128 locals: 30 % slower at 18 limbs). Quad:
+ * strips of 3 rows at 18 limbs (10 % faster than 6, whose two streams' digits spill), 4 at 37.
  */
 export const FORMS: Record<Kind, Record<keyof typeof LAYOUTS, Form>> = {
   scalar: { m512: "fused", m1024: { strips: 6 } },
   simd: { m512: { strips: 6 }, m1024: { strips: 4 } },
-  quad: { m512: { strips: 6 }, m1024: { strips: 4 } },
+  quad: { m512: { strips: 3 }, m1024: { strips: 4 } },
 };
 
 /** copy(r, a): the `bytes` bytes of a number at a into r. */
@@ -122,7 +123,12 @@ function emitMulWide(module: ModuleBuilder, kind: Kind): FunctionBuilder {
   // r = 0, 8 bytes at a time
   f.i32(0).set(i);
   f.begin("block").begin("loop");
-  f.get(i).get(limbs).i32(2 * stride).op("i32.mul").op("i32.ge_u").brIf(1);
+  f.get(i)
+    .get(limbs)
+    .i32(2 * stride)
+    .op("i32.mul")
+    .op("i32.ge_u")
+    .brIf(1);
   f.get(r).get(i).op("i32.add").i64(0).mem("i64.store");
   f.get(i).i32(8).op("i32.add").set(i);
   f.br(0);
