@@ -1,7 +1,9 @@
 // The raw RSA operation on the WebAssembly Montgomery module. JavaScript moves bytes in and out
 // and does the few additions per block; keys of a size no layout serves, and platforms without
 // WebAssembly, go to the BigInt engine. The SIMD module takes blocks four at a time, one per lane
-// (a last group short of four is filled with copies of its last block, whose results are dropped).
+// (a last group short of four is filled with copies of its last block, whose results are dropped);
+// a group of one or two blocks goes to the pair functions, where the layout has them, which work
+// the first two lanes only.
 import { bitLength, modPow } from "./bigint";
 import {
   addInto,
@@ -28,11 +30,17 @@ import {
 import { bigintEngine, type RsaEngine } from "./rsa_engine";
 import type { RsaPrivateKey, RsaPublicKey } from "./rsa_keys";
 
-/** A modulus in a layout, with its Montgomery constants as memory images. */
-interface Modulus {
-  readonly layout: LimbLayout;
+/** The module's operations on a layout, on every lane of a call or on the first two. */
+interface Ops {
   readonly mul: Mul;
   readonly pow: Pow;
+}
+
+/** A modulus in a layout, with its Montgomery constants as memory images. */
+interface Modulus extends Ops {
+  readonly layout: LimbLayout;
+  /** The first two lanes' operations, where the module has them. */
+  readonly pair: Ops | null;
   readonly image: Uint32Array;
   /** -1/m mod 2^bits. */
   readonly minv: bigint;
@@ -54,10 +62,13 @@ function modulus(ex: Exports, m: bigint, lanes: number): Modulus | null {
   for (let i = 0; i < 6; i++) inverse = (inverse * (2n - m * inverse)) % radix;
   inverse = ((inverse % radix) + radix) % radix;
   const r = (1n << BigInt(layout.limbs * layout.bits)) % m;
+  const pairMul = ex[`mul_${name}_pair`] as Mul | undefined;
+  const pairPow = ex[`pow_${name}_pair`] as Pow | undefined;
   return {
     layout,
     mul: ex[`mul_${name}`] as Mul,
     pow: ex[`pow_${name}`] as Pow,
+    pair: pairMul && pairPow ? { mul: pairMul, pow: pairPow } : null,
     image: image(m, layout, layout.limbs, lanes),
     minv: (radix - inverse) % radix,
     r2: image((r * r) % m, layout, layout.limbs, lanes),
@@ -132,6 +143,15 @@ function laneBlock(blocks: Uint8Array, at: number, lane: number, k: number): num
   return Math.min(at + lane * k, blocks.length - k);
 }
 
+/** The lanes worked by a call starting at `at`: two where at most two blocks are left and can. */
+function groupLanes(mod: Modulus, blocks: Uint8Array, at: number, k: number, lanes: number): number {
+  return mod.pair && lanes > 2 && blocks.length - at <= 2 * k ? 2 : lanes;
+}
+
+function opsFor(mod: Modulus, width: number, lanes: number): Ops {
+  return width < lanes ? mod.pair! : mod;
+}
+
 export const wasmEngine: RsaEngine = {
   name: "WebAssembly",
 
@@ -150,14 +170,16 @@ export const wasmEngine: RsaEngine = {
     const r = arena.numbers(limbs);
     const { k } = key;
     for (let at = 0; at < blocks.length; at += lanes * k) {
+      const width = groupLanes(n, blocks, at, k, lanes);
+      const ops = opsFor(n, width, lanes);
       // The plain block taken as a Montgomery form; `fix` corrects the power afterwards.
-      for (let lane = 0; lane < lanes; lane++) {
+      for (let lane = 0; lane < width; lane++) {
         const from = laneBlock(blocks, at, lane, k);
         writeLimbs(words, blocks, from, from + k, table + lane, limbs, bits, lanes);
       }
-      n.pow(r * WORD, m * WORD, n.minv, pl * WORD, table * WORD);
-      n.mul(r * WORD, r * WORD, f * WORD, m * WORD, n.minv);
-      for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
+      ops.pow(r * WORD, m * WORD, n.minv, pl * WORD, table * WORD);
+      ops.mul(r * WORD, r * WORD, f * WORD, m * WORD, n.minv);
+      for (let lane = 0; lane < width && at + lane * k < blocks.length; lane++) {
         reduceOnce(words, r + lane, m + lane, limbs, bits, lanes);
         readLimbs(words, r + lane, limbs, bits, blocks, at + lane * k, k, lanes);
       }
@@ -196,30 +218,34 @@ export const wasmEngine: RsaEngine = {
     const words = memoryWords();
     const { k } = key;
     for (let at = 0; at < blocks.length; at += lanes * k) {
-      for (let lane = 0; lane < lanes; lane++) {
+      // p and q share a layout, so the module has pair functions for both or for neither.
+      const width = groupLanes(p, blocks, at, k, lanes);
+      const ops = { p: opsFor(p, width, lanes), q: opsFor(q, width, lanes) };
+      for (let lane = 0; lane < width; lane++) {
         const from = laneBlock(blocks, at, lane, k);
         writeLimbs(words, blocks, from, from + k, c + lane, 2 * limbs, bits, lanes);
       }
       for (const s of sides) {
+        const op = s.mod === p ? ops.p : ops.q;
         // c R mod m = (c_high R^3 + c_low R^2) / R, each part below 2m.
-        s.mod.mul(t * WORD, (c + size) * WORD, s.r3, s.m, s.mod.minv);
-        s.mod.mul(s.table * WORD, c * WORD, s.r2, s.m, s.mod.minv);
-        for (let lane = 0; lane < lanes; lane++) addInto(words, s.table + lane, t + lane, limbs, bits, lanes);
-        s.mod.pow(s.x * WORD, s.m, s.mod.minv, s.plan, s.table * WORD);
+        op.mul(t * WORD, (c + size) * WORD, s.r3, s.m, s.mod.minv);
+        op.mul(s.table * WORD, c * WORD, s.r2, s.m, s.mod.minv);
+        for (let lane = 0; lane < width; lane++) addInto(words, s.table + lane, t + lane, limbs, bits, lanes);
+        op.pow(s.x * WORD, s.m, s.mod.minv, s.plan, s.table * WORD);
       }
       // m2 = c^dq mod q out of Montgomery form; h = (m1 - m2) / q mod p; m = m2 + h q.
-      q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
-      for (let lane = 0; lane < lanes; lane++)
+      ops.q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
+      for (let lane = 0; lane < width; lane++)
         reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits, lanes);
-      p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
-      for (let lane = 0; lane < lanes; lane++) {
+      ops.p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
+      for (let lane = 0; lane < width; lane++) {
         addSub(words, h + lane, sp.x + lane, twoP + lane, t + lane, limbs, bits, lanes);
       }
-      p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
-      for (let lane = 0; lane < lanes; lane++)
+      ops.p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
+      for (let lane = 0; lane < width; lane++)
         reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits, lanes);
       mulwide(wide * WORD, h * WORD, sq.m, limbs, wideBits);
-      for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
+      for (let lane = 0; lane < width && at + lane * k < blocks.length; lane++) {
         addLow(words, wide + lane, m2 + lane, limbs, 2 * limbs, bits, lanes);
         readLimbs(words, wide + lane, 2 * limbs, bits, blocks, at + lane * k, k, lanes);
       }

@@ -4,14 +4,15 @@ import { base64ToBytes, modPow } from "../src";
 import { planExponent } from "../src/bigint";
 import { MONTGOMERY_SIMD_WASM, MONTGOMERY_WASM } from "../src/generated/montgomery_wasm";
 import { LAYOUTS, type LimbLayout, layoutCapacity } from "../src/montgomery_layouts";
-import { KINDS, type Kind, LANES } from "../wasm/lanes";
+import { KINDS, type Kind, LANES, LIMB_STRIDE } from "../wasm/lanes";
 import { type Form, montgomeryModule } from "../wasm/montgomery";
 
 type Fn = (...args: Array<number | bigint>) => void;
 
 /**
  * The module of one layout, form and kind, with numbers put and got at byte addresses: the scalar
- * kind holds one number per address, the SIMD kinds two or four (each value checked alone).
+ * kind holds one number per address, the SIMD kinds two or four (each value checked alone; pair
+ * works lanes 0 and 1 of quad's layout).
  */
 function instantiate(layout: LimbLayout, form: Form, kind: Kind) {
   const bytes = montgomeryModule(kind, { x: layout }, { x: form });
@@ -21,7 +22,7 @@ function instantiate(layout: LimbLayout, form: Form, kind: Kind) {
   const { bits, limbs: count } = layout;
   const mask = (1n << BigInt(bits)) - 1n;
   const lanes = LANES[kind];
-  const stride = Math.max(2, lanes);
+  const stride = LIMB_STRIDE[kind] / 4;
   return {
     lanes,
     fn: (name: string) => exports[name] as Fn,

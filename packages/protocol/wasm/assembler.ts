@@ -269,7 +269,8 @@ export class FunctionBuilder {
 function section(id: number, content: number[], out: number[]): void {
   out.push(id);
   unsignedLeb(content.length, out);
-  out.push(...content);
+  // One by one: a large section has more bytes than a call takes arguments.
+  for (const byte of content) out.push(byte);
 }
 
 /** A module of functions and one memory of `memoryPages` 64 KiB pages, exported as "memory". */

@@ -2,28 +2,29 @@
 // i64 values; "simd", two numbers per call side by side in v128 values (blocks under one key follow
 // the same exponent plan, so one schedule serves all); "quad", four numbers per call as two such
 // streams, each statement written once per stream, so that the processor overlaps the two
-// streams' serial chains (the quotient digits, the carries) instead of waiting on one.
+// streams' serial chains (the quotient digits, the carries) instead of waiting on one; "pair",
+// quad's first stream alone, in quad's layout: the numbers of a last group of one or two blocks.
 //
 // Scalar and simd take 8 bytes per limb: scalar, the limb as an i64 (high half zero); simd, limb j
 // of lane 0 and of lane 1 as two u32 (words 2j and 2j + 1). Quad takes 16: the four lanes' u32
-// (words 4j .. 4j + 3), stream s holding lanes 2s and 2s + 1. SIMD multiplies with
+// (words 4j .. 4j + 3), stream s holding lanes 2s and 2s + 1 (pair: lanes 0 and 1, the others left). SIMD multiplies with
 // i64x2.extmul_low_i32x4_u (quad's second stream with extmul_high), which takes its operands
 // packed as two u32 in a half of a v128: the "operand" form, which is also the layout in memory, so
 // a limb loads with one load for every stream. Sums are i64x2 ("value" form), one per stream.
 import type { FunctionBuilder, ValueType } from "./assembler";
 
-export type Kind = "scalar" | "simd" | "quad";
+export type Kind = "scalar" | "simd" | "quad" | "pair";
 
-export const KINDS: readonly Kind[] = ["scalar", "simd", "quad"];
+export const KINDS: readonly Kind[] = ["scalar", "simd", "quad", "pair"];
 
-/** Numbers per call. */
-export const LANES: Record<Kind, number> = { scalar: 1, simd: 2, quad: 4 };
+/** Numbers worked per call. */
+export const LANES: Record<Kind, number> = { scalar: 1, simd: 2, quad: 4, pair: 2 };
 
 /** Bytes of one column sum in scratch memory: an i64, an i64x2, or one i64x2 per stream. */
-export const COLUMN_BYTES: Record<Kind, number> = { scalar: 8, simd: 16, quad: 32 };
+export const COLUMN_BYTES: Record<Kind, number> = { scalar: 8, simd: 16, quad: 32, pair: 16 };
 
 /** Bytes per limb of a number in memory. */
-export const LIMB_STRIDE: Record<Kind, number> = { scalar: 8, simd: 8, quad: 16 };
+export const LIMB_STRIDE: Record<Kind, number> = { scalar: 8, simd: 8, quad: 16, pair: 16 };
 
 /** Bytes of one stream's part of a column sum, and of a limb. */
 const STREAM_COLUMN = 16;
@@ -70,8 +71,8 @@ export class Arith {
   load(address: number, index: number): void {
     this.f.get(address);
     if (this.kind === "scalar") this.f.mem("i64.load", index * 8);
-    else if (this.kind === "simd") this.f.simdMem("v128.load64_zero", index * 8);
-    else this.f.simdMem("v128.load", index * 16);
+    else if (this.kind === "quad") this.f.simdMem("v128.load", index * 16);
+    else this.f.simdMem("v128.load64_zero", index * this.stride);
   }
 
   /** Pushes stream `s`'s part of limb `index` of a number as a value, to be added to. */

@@ -20,6 +20,7 @@ export const FORMS: Record<Kind, Record<keyof typeof LAYOUTS, Form>> = {
   scalar: { m512: "fused", m1024: { strips: 6 } },
   simd: { m512: { strips: 6 }, m1024: { strips: 4 } },
   quad: { m512: { strips: 3 }, m1024: { strips: 4 } },
+  pair: { m512: { strips: 6 }, m1024: { strips: 4 } },
 };
 
 /** copy(r, a): the `bytes` bytes of a number at a into r. */
@@ -174,27 +175,46 @@ function emitMulWide(module: ModuleBuilder, kind: Kind): FunctionBuilder {
   return f;
 }
 
+/** mul_<name>, sqr_<name> and pow_<name> of one layout. */
+function emitLayout(module: ModuleBuilder, name: string, layout: LimbLayout, kind: Kind, form: Form): void {
+  const { mul, sqr } =
+    form === "fused"
+      ? {
+          mul: emitFusedMul(module, `mul_${name}`, layout, kind),
+          sqr: emitFusedSqr(module, `sqr_${name}`, layout, kind),
+        }
+      : emitStripped(module, name, layout, form.strips, kind);
+  emitPow(module, `pow_${name}`, layout, kind, mul, sqr);
+}
+
+/**
+ * Layouts whose pair functions a quad module carries: the private operation's halves, where a
+ * reply of one or two blocks would otherwise pay for four. The public operation (exponent 65537)
+ * costs too little per call to be worth their bytes.
+ */
+export const PAIRED: ReadonlySet<string> = new Set(["m512"]);
+
 /**
  * The module's bytes; its exports are `memory`, `mulwide` and mul/sqr/pow for every layout, each
- * working on one number at a time (scalar) or on two side by side (simd).
+ * working on one number at a time (scalar), two side by side (simd, pair) or four (quad). A quad
+ * module also has the pair functions of the PAIRED layouts (mul_<name>_pair ...), which spare a
+ * last group of one or two blocks the second stream's work.
  */
 export function montgomeryModule(
   kind: Kind = "scalar",
   layouts: Record<string, LimbLayout> = LAYOUTS,
   forms: Record<string, Form> = FORMS[kind],
+  paired: ReadonlySet<string> = PAIRED,
 ): Uint8Array<ArrayBuffer> {
   const module = new ModuleBuilder(MEMORY_PAGES);
   for (const [name, layout] of Object.entries(layouts)) {
     checkColumns(layout);
     const form = forms[name] ?? "fused";
-    const { mul, sqr } =
-      form === "fused"
-        ? {
-            mul: emitFusedMul(module, `mul_${name}`, layout, kind),
-            sqr: emitFusedSqr(module, `sqr_${name}`, layout, kind),
-          }
-        : emitStripped(module, name, layout, form.strips, kind);
-    emitPow(module, `pow_${name}`, layout, kind, mul, sqr);
+    emitLayout(module, name, layout, kind, form);
+    if (kind === "quad" && paired.has(name)) {
+      const pairForm = (FORMS.pair as Record<string, Form>)[name] ?? form;
+      emitLayout(module, `${name}_pair`, layout, "pair", pairForm);
+    }
   }
   emitMulWide(module, kind);
   return module.encode();
