@@ -62,7 +62,7 @@ const run: Benchmark = async () => {
   );
   if (!(await prepareCipher())) throw new Error("the cipher's WebAssembly module did not load");
   const lanes = cipherLanes();
-  console.log(`  WebAssembly module: ${lanes > 1 ? `SIMD, ${lanes} blocks per call` : "scalar"}`);
+  console.log(`  WebAssembly module: ${lanes > 1 ? `SIMD, up to ${lanes} blocks per call` : "scalar"}`);
   // "native" is Node's crypto alone (encryption: the server's answer code, which is only that);
   // "server" is the server's request decryption (native RSA, then our strict unpadding); "wasm" and
   // "bigint" are the client's cipher on its two engines, handed the PEM text on every call as in
@@ -158,7 +158,7 @@ const run: Benchmark = async () => {
 
 /** The page's figures against native, and where the page's time goes: WebAssembly or the JavaScript around it. */
 function reportBrowser(figures: BrowserFigures, blocks: number): void {
-  const module = figures.lanes > 1 ? `SIMD module, ${figures.lanes} blocks per call` : "scalar module";
+  const module = figures.lanes > 1 ? `SIMD module, up to ${figures.lanes} blocks per call` : "scalar module";
   console.log(`  Chromium (${module}):`);
   const parts = [
     ["encrypt", figures.encrypt, figures.encryptEngine, figures.nativeEncrypt],

@@ -1,5 +1,5 @@
 // The cipher's WebAssembly module (built from wasm/montgomery.ts): loading it, and handing out
-// room in its memory. Its SIMD form (four numbers per call) where the platform validates it, else
+// room in its memory. Its SIMD form (four numbers side by side) where the platform validates it, else
 // the scalar one. Compiled on the spot where the platform allows it; elsewhere compiled in the
 // background, the cipher running on BigInt meanwhile.
 import { base64ToBytes } from "./base64";
@@ -35,7 +35,7 @@ let exports: Exports | null = null;
 let words: Uint32Array = new Uint32Array(0);
 let loading: Promise<void> | null = null;
 let unavailable = wasm === undefined;
-/** Numbers per call of the loaded module: 4 for the SIMD form, 1 for the scalar one. */
+/** Numbers side by side in the loaded module's memory: 4 for the SIMD form, 1 for the scalar one. */
 let lanes = 1;
 
 function use(instance: Instance, simd: boolean): void {
@@ -97,7 +97,10 @@ export async function prepareCipher(): Promise<boolean> {
   return exports !== null;
 }
 
-/** Numbers the loaded module works on per call: 4 with SIMD, 1 without (also while none is loaded). */
+/**
+ * Numbers side by side in the loaded module's memory, the most a call works on: 4 with SIMD, 1
+ * without (also while none is loaded).
+ */
 export function cipherLanes(): number {
   return lanes;
 }

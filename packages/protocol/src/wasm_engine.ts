@@ -1,9 +1,9 @@
 // The raw RSA operation on the WebAssembly Montgomery module. JavaScript moves bytes in and out
 // and does the few additions per block; keys of a size no layout serves, and platforms without
-// WebAssembly, go to the BigInt engine. The SIMD module takes blocks four at a time, one per lane
-// (a last group short of four is filled with copies of its last block, whose results are dropped);
-// a group of one or two blocks goes to the pair functions, where the layout has them, which work
-// the first two lanes only.
+// WebAssembly, go to the BigInt engine. The SIMD module takes the private operation's blocks four at
+// a time, one per lane (a last group short of four is filled with copies of its last block, whose
+// results are dropped), a last group of one or two blocks, and the public operation's blocks, two
+// at a time through its pair functions, which work the first two lanes of the same layout.
 import { bitLength, modPow } from "./bigint";
 import {
   addInto,
@@ -30,16 +30,19 @@ import {
 import { bigintEngine, type RsaEngine } from "./rsa_engine";
 import type { RsaPrivateKey, RsaPublicKey } from "./rsa_keys";
 
-/** The module's operations on a layout, on every lane of a call or on the first two. */
+/** The module's operations on a layout, and the blocks they work per call. */
 interface Ops {
   readonly mul: Mul;
   readonly pow: Pow;
+  readonly lanes: number;
 }
 
 /** A modulus in a layout, with its Montgomery constants as memory images. */
-interface Modulus extends Ops {
+interface Modulus {
   readonly layout: LimbLayout;
-  /** The first two lanes' operations, where the module has them. */
+  /** The operations on the most blocks per call. */
+  readonly full: Ops;
+  /** Two blocks per call, where `full` takes more and the module has them. */
   readonly pair: Ops | null;
   readonly image: Uint32Array;
   /** -1/m mod 2^bits. */
@@ -62,13 +65,18 @@ function modulus(ex: Exports, m: bigint, lanes: number): Modulus | null {
   for (let i = 0; i < 6; i++) inverse = (inverse * (2n - m * inverse)) % radix;
   inverse = ((inverse % radix) + radix) % radix;
   const r = (1n << BigInt(layout.limbs * layout.bits)) % m;
-  const pairMul = ex[`mul_${name}_pair`] as Mul | undefined;
-  const pairPow = ex[`pow_${name}_pair`] as Pow | undefined;
+  const ops = (suffix: string, count: number): Ops | null => {
+    const [mul, pow] = [ex[`mul_${name}${suffix}`], ex[`pow_${name}${suffix}`]];
+    return mul && pow ? { mul: mul as Mul, pow: pow as Pow, lanes: count } : null;
+  };
+  const full = ops("", lanes);
+  const pair = ops("_pair", 2);
+  const widest = full ?? pair;
+  if (!widest) return null;
   return {
     layout,
-    mul: ex[`mul_${name}`] as Mul,
-    pow: ex[`pow_${name}`] as Pow,
-    pair: pairMul && pairPow ? { mul: pairMul, pow: pairPow } : null,
+    full: widest,
+    pair: full && lanes > 2 ? pair : null,
     image: image(m, layout, layout.limbs, lanes),
     minv: (radix - inverse) % radix,
     r2: image((r * r) % m, layout, layout.limbs, lanes),
@@ -143,13 +151,9 @@ function laneBlock(blocks: Uint8Array, at: number, lane: number, k: number): num
   return Math.min(at + lane * k, blocks.length - k);
 }
 
-/** The lanes worked by a call starting at `at`: two where at most two blocks are left and can. */
-function groupLanes(mod: Modulus, blocks: Uint8Array, at: number, k: number, lanes: number): number {
-  return mod.pair && lanes > 2 && blocks.length - at <= 2 * k ? 2 : lanes;
-}
-
-function opsFor(mod: Modulus, width: number, lanes: number): Ops {
-  return width < lanes ? mod.pair! : mod;
+/** The operations for a call starting at `at`: the pair ones where at most two blocks are left. */
+function opsAt(mod: Modulus, blocks: Uint8Array, at: number, k: number): Ops {
+  return mod.pair && blocks.length - at <= 2 * k ? mod.pair : mod.full;
 }
 
 export const wasmEngine: RsaEngine = {
@@ -169,9 +173,9 @@ export const wasmEngine: RsaEngine = {
     const table = arena.numbers(limbs, plan[2]! + 1);
     const r = arena.numbers(limbs);
     const { k } = key;
-    for (let at = 0; at < blocks.length; at += lanes * k) {
-      const width = groupLanes(n, blocks, at, k, lanes);
-      const ops = opsFor(n, width, lanes);
+    for (let at = 0, width = 0; at < blocks.length; at += width * k) {
+      const ops = opsAt(n, blocks, at, k);
+      width = ops.lanes;
       // The plain block taken as a Montgomery form; `fix` corrects the power afterwards.
       for (let lane = 0; lane < width; lane++) {
         const from = laneBlock(blocks, at, lane, k);
@@ -217,10 +221,10 @@ export const wasmEngine: RsaEngine = {
     const mulwide = montgomeryExports()!.mulwide;
     const words = memoryWords();
     const { k } = key;
-    for (let at = 0; at < blocks.length; at += lanes * k) {
-      // p and q share a layout, so the module has pair functions for both or for neither.
-      const width = groupLanes(p, blocks, at, k, lanes);
-      const ops = { p: opsFor(p, width, lanes), q: opsFor(q, width, lanes) };
+    for (let at = 0, width = 0; at < blocks.length; at += width * k) {
+      // p and q share a layout, so their operations work alike.
+      const ops = { p: opsAt(p, blocks, at, k), q: opsAt(q, blocks, at, k) };
+      width = ops.p.lanes;
       for (let lane = 0; lane < width; lane++) {
         const from = laneBlock(blocks, at, lane, k);
         writeLimbs(words, blocks, from, from + k, c + lane, 2 * limbs, bits, lanes);

@@ -187,33 +187,41 @@ function emitLayout(module: ModuleBuilder, name: string, layout: LimbLayout, kin
   emitPow(module, `pow_${name}`, layout, kind, mul, sqr);
 }
 
+/** The function sets a quad module carries for a layout. */
+export type QuadSet = "quad" | "pair";
+
 /**
- * Layouts whose pair functions a quad module carries: the private operation's halves, where a
- * reply of one or two blocks would otherwise pay for four. The public operation (exponent 65537)
- * costs too little per call to be worth their bytes.
+ * Per layout: the private operation's halves get the quad functions and, for a last group of one
+ * or two blocks, the pair ones; the public operation (exponent 65537) costs little per block, so
+ * its layout gets the pair ones alone, at half the bytes of the quad ones (and as fast as before).
+ * A layout not named gets the quad ones.
  */
-export const PAIRED: ReadonlySet<string> = new Set(["m512"]);
+export const QUAD_SETS: Record<string, readonly QuadSet[]> = { m512: ["quad", "pair"], m1024: ["pair"] };
 
 /**
  * The module's bytes; its exports are `memory`, `mulwide` and mul/sqr/pow for every layout, each
- * working on one number at a time (scalar), two side by side (simd, pair) or four (quad). A quad
- * module also has the pair functions of the PAIRED layouts (mul_<name>_pair ...), which spare a
- * last group of one or two blocks the second stream's work.
+ * working on one number at a time (scalar), two side by side (simd) or four (quad). A quad module
+ * carries them per QUAD_SETS: mul_<name> ... working four, mul_<name>_pair ... the first two of
+ * quad's layout.
  */
 export function montgomeryModule(
   kind: Kind = "scalar",
   layouts: Record<string, LimbLayout> = LAYOUTS,
   forms: Record<string, Form> = FORMS[kind],
-  paired: ReadonlySet<string> = PAIRED,
+  sets: Record<string, readonly QuadSet[]> = QUAD_SETS,
 ): Uint8Array<ArrayBuffer> {
   const module = new ModuleBuilder(MEMORY_PAGES);
   for (const [name, layout] of Object.entries(layouts)) {
     checkColumns(layout);
     const form = forms[name] ?? "fused";
-    emitLayout(module, name, layout, kind, form);
-    if (kind === "quad" && paired.has(name)) {
-      const pairForm = (FORMS.pair as Record<string, Form>)[name] ?? form;
-      emitLayout(module, `${name}_pair`, layout, "pair", pairForm);
+    if (kind !== "quad") {
+      emitLayout(module, name, layout, kind, form);
+      continue;
+    }
+    const wanted = sets[name] ?? ["quad"];
+    if (wanted.includes("quad")) emitLayout(module, name, layout, "quad", form);
+    if (wanted.includes("pair")) {
+      emitLayout(module, `${name}_pair`, layout, "pair", (FORMS.pair as Record<string, Form>)[name] ?? form);
     }
   }
   emitMulWide(module, kind);
