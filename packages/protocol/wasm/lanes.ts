@@ -1,16 +1,18 @@
 // The ways the module's arithmetic is emitted from one source: "scalar", one number per call in
 // i64 values; "simd", two numbers per call side by side in v128 values (blocks under one key follow
-// the same exponent plan, so one schedule serves all); "quad", four numbers per call as two such
-// streams, each statement written once per stream, so that the processor overlaps the two
-// streams' serial chains (the quotient digits, the carries) instead of waiting on one; "pair",
-// quad's first stream alone, in quad's layout: the numbers of a last group of one or two blocks.
+// the same exponent plan, so one schedule serves all; built by the tests and for measurement, the
+// app ships scalar and quad); "quad", four numbers per call as two such streams, each statement
+// written once per stream, so that the processor overlaps the two streams' serial chains (the
+// quotient digits, the carries) instead of waiting on one; "pair", quad's first stream alone, in
+// quad's layout, for a last group of one or two blocks and for the public operation.
 //
 // Scalar and simd take 8 bytes per limb: scalar, the limb as an i64 (high half zero); simd, limb j
-// of lane 0 and of lane 1 as two u32 (words 2j and 2j + 1). Quad takes 16: the four lanes' u32
-// (words 4j .. 4j + 3), stream s holding lanes 2s and 2s + 1 (pair: lanes 0 and 1, the others left). SIMD multiplies with
-// i64x2.extmul_low_i32x4_u (quad's second stream with extmul_high), which takes its operands
-// packed as two u32 in a half of a v128: the "operand" form, which is also the layout in memory, so
-// a limb loads with one load for every stream. Sums are i64x2 ("value" form), one per stream.
+// of lane 0 and of lane 1 as two u32 (words 2j and 2j + 1). Quad and pair take 16: the four lanes'
+// u32 (words 4j .. 4j + 3), stream s holding lanes 2s and 2s + 1 (pair works lanes 0 and 1 and
+// leaves the others). SIMD multiplies with i64x2.extmul_low_i32x4_u (quad's second stream with
+// extmul_high), which takes its operands packed as two u32 in a half of a v128: the "operand"
+// form, which is also the layout in memory, so a limb loads with one load for every stream. Sums
+// are i64x2 ("value" form), one per stream.
 import type { FunctionBuilder, ValueType } from "./assembler";
 
 export type Kind = "scalar" | "simd" | "quad" | "pair";
@@ -67,7 +69,7 @@ export class Arith {
     return this.f.local(this.type);
   }
 
-  /** Pushes limb `index` of the number at the address in local `address`, as an operand of every stream. */
+  /** Pushes limb `index` of the number at the address in local `address`: every stream's operand. */
   load(address: number, index: number): void {
     this.f.get(address);
     if (this.kind === "scalar") this.f.mem("i64.load", index * 8);
