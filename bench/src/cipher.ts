@@ -61,7 +61,8 @@ const run: Benchmark = async () => {
     generated.privateKey.export({ type: "pkcs8", format: "der" }).toString("base64"),
   );
   if (!(await prepareCipher())) throw new Error("the cipher's WebAssembly module did not load");
-  console.log(`  WebAssembly module: ${cipherLanes() === 2 ? "SIMD, two blocks per call" : "scalar"}`);
+  const lanes = cipherLanes();
+  console.log(`  WebAssembly module: ${lanes > 1 ? `SIMD, up to ${lanes} blocks per call` : "scalar"}`);
   // "native" is Node's crypto alone (encryption: the server's answer code, which is only that);
   // "server" is the server's request decryption (native RSA, then our strict unpadding); "wasm" and
   // "bigint" are the client's cipher on its two engines, handed the PEM text on every call as in
@@ -157,7 +158,8 @@ const run: Benchmark = async () => {
 
 /** The page's figures against native, and where the page's time goes: WebAssembly or the JavaScript around it. */
 function reportBrowser(figures: BrowserFigures, blocks: number): void {
-  console.log(`  Chromium (${figures.lanes === 2 ? "SIMD module" : "scalar module"}):`);
+  const module = figures.lanes > 1 ? `SIMD module, up to ${figures.lanes} blocks per call` : "scalar module";
+  console.log(`  Chromium (${module}):`);
   const parts = [
     ["encrypt", figures.encrypt, figures.encryptEngine, figures.nativeEncrypt],
     ["decrypt", figures.decrypt, figures.decryptEngine, figures.nativeDecrypt],

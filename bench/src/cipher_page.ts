@@ -47,6 +47,14 @@ const page: CipherPage = {
     const cipherBytes = base64ToBytes(ciphertext);
     // Blocks as the encryption hands them to the engine: any values below the modulus time alike.
     const plainBlocks = cipherBytes.slice();
+    // Timing a cipher that answers wrongly in this engine would be no figure at all.
+    const ours = rsaEncryptChunked(payload, publicPem, wasmEngine);
+    if (
+      rsaDecryptChunked(ciphertext, privatePem, wasmEngine) !== payload ||
+      rsaDecryptChunked(ours, privatePem, wasmEngine) !== payload
+    ) {
+      throw new Error("the cipher's round trip failed in Chromium");
+    }
     const out: PageSamples = { encrypt: [], encryptEngine: [], decrypt: [], decryptEngine: [] };
     for (let s = 0; s < samples; s++) {
       out.encrypt.push(time(() => rsaEncryptChunked(payload, publicPem, wasmEngine), encryptCalls));

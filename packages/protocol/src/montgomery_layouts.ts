@@ -25,10 +25,10 @@ export const MEMORY_PAGES = 2;
 export const MAX_LIMBS = 40;
 
 /**
- * The module's own scratch room at the top of its memory (column sums, an i64 each, or an i64x2
- * where two numbers are worked side by side); callers keep out.
+ * The module's own scratch room at the top of its memory (column sums, an i64 each, an i64x2
+ * where two numbers are worked side by side, two where four are); callers keep out.
  */
-export const SCRATCH_BYTES = 2 * MAX_LIMBS * 2 * LIMB_BYTES;
+export const SCRATCH_BYTES = 2 * MAX_LIMBS * 4 * LIMB_BYTES;
 export const SCRATCH_ADDRESS = MEMORY_PAGES * 65536 - SCRATCH_BYTES;
 
 /** Largest modulus a layout serves, in bits. */

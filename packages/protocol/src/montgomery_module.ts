@@ -1,9 +1,10 @@
 // The cipher's WebAssembly module (built from wasm/montgomery.ts): loading it, and handing out
-// room in its memory. Its SIMD form (two numbers per call) where the platform validates it, else
+// room in its memory. Its SIMD form (four numbers side by side) where the platform validates it, else
 // the scalar one. Compiled on the spot where the platform allows it; elsewhere compiled in the
 // background, the cipher running on BigInt meanwhile.
 import { base64ToBytes } from "./base64";
 import { MONTGOMERY_SIMD_WASM, MONTGOMERY_WASM } from "./generated/montgomery_wasm";
+import { limbStride } from "./limbs";
 import { SCRATCH_ADDRESS } from "./montgomery_layouts";
 
 export type Mul = (r: number, a: number, b: number, m: number, minv: bigint) => void;
@@ -34,13 +35,13 @@ let exports: Exports | null = null;
 let words: Uint32Array = new Uint32Array(0);
 let loading: Promise<void> | null = null;
 let unavailable = wasm === undefined;
-/** Numbers per call of the loaded module: 2 for the SIMD form, 1 for the scalar one. */
+/** Numbers side by side in the loaded module's memory: 4 for the SIMD form, 1 for the scalar one. */
 let lanes = 1;
 
 function use(instance: Instance, simd: boolean): void {
   exports = instance.exports as Exports;
   words = new Uint32Array(exports.memory.buffer);
-  lanes = simd ? 2 : 1;
+  lanes = simd ? 4 : 1;
 }
 
 /** The platform's own base64 decoder, where it has one (a phone decodes the module in a moment). */
@@ -96,7 +97,10 @@ export async function prepareCipher(): Promise<boolean> {
   return exports !== null;
 }
 
-/** Numbers the loaded module works on per call: 2 with SIMD, 1 without (also while none is loaded). */
+/**
+ * Numbers side by side in the loaded module's memory, the most a call works on: 4 with SIMD, 1
+ * without (also while none is loaded).
+ */
 export function cipherLanes(): number {
   return lanes;
 }
@@ -118,14 +122,15 @@ export class Arena {
 
   private take(words: number): number {
     const start = this.at;
-    this.at += words + (words % 2);
+    // Areas start on 16 bytes, where a limb of the SIMD form is one aligned v128.
+    this.at += words + ((4 - (words % 4)) % 4);
     if (this.at > ARENA_END) throw new RangeError("Key too large for the cipher module's memory");
     return start;
   }
 
   /** An area of `count` numbers of `limbs` limbs. */
   numbers(limbs: number, count = 1): number {
-    return this.take(limbs * count * 2);
+    return this.take(limbs * count * limbStride(lanes));
   }
 
   /** An area holding `data`, copied in. */

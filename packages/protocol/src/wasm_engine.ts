@@ -1,9 +1,21 @@
 // The raw RSA operation on the WebAssembly Montgomery module. JavaScript moves bytes in and out
 // and does the few additions per block; keys of a size no layout serves, and platforms without
-// WebAssembly, go to the BigInt engine. The SIMD module takes blocks two at a time, one per lane
-// (an odd last block shares its call with a copy of the block before, whose result is dropped).
+// WebAssembly, go to the BigInt engine. The SIMD module takes the private operation's blocks four at
+// a time, one per lane (a last group short of four is filled with copies of its last block, whose
+// results are dropped), a last group of one or two blocks, and the public operation's blocks, two
+// at a time through its pair functions, which work the first two lanes of the same layout.
 import { bitLength, modPow } from "./bigint";
-import { addInto, addLow, addSub, image, planImage, readLimbs, reduceOnce, writeLimbs } from "./limbs";
+import {
+  addInto,
+  addLow,
+  addSub,
+  image,
+  limbStride,
+  planImage,
+  readLimbs,
+  reduceOnce,
+  writeLimbs,
+} from "./limbs";
 import { LAYOUTS, type LimbLayout, layoutCapacity } from "./montgomery_layouts";
 import {
   Arena,
@@ -18,11 +30,20 @@ import {
 import { bigintEngine, type RsaEngine } from "./rsa_engine";
 import type { RsaPrivateKey, RsaPublicKey } from "./rsa_keys";
 
+/** The module's operations on a layout, and the blocks they work per call. */
+interface Ops {
+  readonly mul: Mul;
+  readonly pow: Pow;
+  readonly lanes: number;
+}
+
 /** A modulus in a layout, with its Montgomery constants as memory images. */
 interface Modulus {
   readonly layout: LimbLayout;
-  readonly mul: Mul;
-  readonly pow: Pow;
+  /** The operations on the most blocks per call. */
+  readonly full: Ops;
+  /** Two blocks per call, where `full` takes more and the module has them. */
+  readonly pair: Ops | null;
   readonly image: Uint32Array;
   /** -1/m mod 2^bits. */
   readonly minv: bigint;
@@ -44,10 +65,18 @@ function modulus(ex: Exports, m: bigint, lanes: number): Modulus | null {
   for (let i = 0; i < 6; i++) inverse = (inverse * (2n - m * inverse)) % radix;
   inverse = ((inverse % radix) + radix) % radix;
   const r = (1n << BigInt(layout.limbs * layout.bits)) % m;
+  const ops = (suffix: string, count: number): Ops | null => {
+    const [mul, pow] = [ex[`mul_${name}${suffix}`], ex[`pow_${name}${suffix}`]];
+    return mul && pow ? { mul: mul as Mul, pow: pow as Pow, lanes: count } : null;
+  };
+  const full = ops("", lanes);
+  const pair = ops("_pair", 2);
+  const widest = full ?? pair;
+  if (!widest) return null;
   return {
     layout,
-    mul: ex[`mul_${name}`] as Mul,
-    pow: ex[`pow_${name}`] as Pow,
+    full: widest,
+    pair: full && lanes > 2 ? pair : null,
     image: image(m, layout, layout.limbs, lanes),
     minv: (radix - inverse) % radix,
     r2: image((r * r) % m, layout, layout.limbs, lanes),
@@ -122,6 +151,11 @@ function laneBlock(blocks: Uint8Array, at: number, lane: number, k: number): num
   return Math.min(at + lane * k, blocks.length - k);
 }
 
+/** The operations for a call starting at `at`: the pair ones where at most two blocks are left. */
+function opsAt(mod: Modulus, blocks: Uint8Array, at: number, k: number): Ops {
+  return mod.pair && blocks.length - at <= 2 * k ? mod.pair : mod.full;
+}
+
 export const wasmEngine: RsaEngine = {
   name: "WebAssembly",
 
@@ -139,17 +173,19 @@ export const wasmEngine: RsaEngine = {
     const table = arena.numbers(limbs, plan[2]! + 1);
     const r = arena.numbers(limbs);
     const { k } = key;
-    for (let at = 0; at < blocks.length; at += lanes * k) {
+    for (let at = 0, width = 0; at < blocks.length; at += width * k) {
+      const ops = opsAt(n, blocks, at, k);
+      width = ops.lanes;
       // The plain block taken as a Montgomery form; `fix` corrects the power afterwards.
-      for (let lane = 0; lane < lanes; lane++) {
+      for (let lane = 0; lane < width; lane++) {
         const from = laneBlock(blocks, at, lane, k);
         writeLimbs(words, blocks, from, from + k, table + lane, limbs, bits, lanes);
       }
-      n.pow(r * WORD, m * WORD, n.minv, pl * WORD, table * WORD);
-      n.mul(r * WORD, r * WORD, f * WORD, m * WORD, n.minv);
-      for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
-        reduceOnce(words, r + lane, m + lane, limbs, bits);
-        readLimbs(words, r + lane, limbs, bits, blocks, at + lane * k, k);
+      ops.pow(r * WORD, m * WORD, n.minv, pl * WORD, table * WORD);
+      ops.mul(r * WORD, r * WORD, f * WORD, m * WORD, n.minv);
+      for (let lane = 0; lane < width && at + lane * k < blocks.length; lane++) {
+        reduceOnce(words, r + lane, m + lane, limbs, bits, lanes);
+        readLimbs(words, r + lane, limbs, bits, blocks, at + lane * k, k, lanes);
       }
     }
   },
@@ -160,7 +196,7 @@ export const wasmEngine: RsaEngine = {
     const { p, q } = prepared;
     const { limbs, bits } = p.layout;
     const lanes = cipherLanes();
-    const size = limbs * 2;
+    const size = limbs * limbStride(lanes);
     const arena = new Arena();
     const half = (mod: Modulus, plan: Int32Array) => ({
       mod,
@@ -185,31 +221,37 @@ export const wasmEngine: RsaEngine = {
     const mulwide = montgomeryExports()!.mulwide;
     const words = memoryWords();
     const { k } = key;
-    for (let at = 0; at < blocks.length; at += lanes * k) {
-      for (let lane = 0; lane < lanes; lane++) {
+    for (let at = 0, width = 0; at < blocks.length; at += width * k) {
+      // p and q share a layout, so their operations work alike.
+      const ops = { p: opsAt(p, blocks, at, k), q: opsAt(q, blocks, at, k) };
+      width = ops.p.lanes;
+      for (let lane = 0; lane < width; lane++) {
         const from = laneBlock(blocks, at, lane, k);
         writeLimbs(words, blocks, from, from + k, c + lane, 2 * limbs, bits, lanes);
       }
       for (const s of sides) {
+        const op = s.mod === p ? ops.p : ops.q;
         // c R mod m = (c_high R^3 + c_low R^2) / R, each part below 2m.
-        s.mod.mul(t * WORD, (c + size) * WORD, s.r3, s.m, s.mod.minv);
-        s.mod.mul(s.table * WORD, c * WORD, s.r2, s.m, s.mod.minv);
-        for (let lane = 0; lane < lanes; lane++) addInto(words, s.table + lane, t + lane, limbs, bits);
-        s.mod.pow(s.x * WORD, s.m, s.mod.minv, s.plan, s.table * WORD);
+        op.mul(t * WORD, (c + size) * WORD, s.r3, s.m, s.mod.minv);
+        op.mul(s.table * WORD, c * WORD, s.r2, s.m, s.mod.minv);
+        for (let lane = 0; lane < width; lane++) addInto(words, s.table + lane, t + lane, limbs, bits, lanes);
+        op.pow(s.x * WORD, s.m, s.mod.minv, s.plan, s.table * WORD);
       }
       // m2 = c^dq mod q out of Montgomery form; h = (m1 - m2) / q mod p; m = m2 + h q.
-      q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
-      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits);
-      p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
-      for (let lane = 0; lane < lanes; lane++) {
+      ops.q.mul(m2 * WORD, sq.x * WORD, one, sq.m, q.minv);
+      for (let lane = 0; lane < width; lane++)
+        reduceOnce(words, m2 + lane, sq.m / WORD + lane, limbs, bits, lanes);
+      ops.p.mul(t * WORD, m2 * WORD, sp.r2, sp.m, p.minv);
+      for (let lane = 0; lane < width; lane++) {
         addSub(words, h + lane, sp.x + lane, twoP + lane, t + lane, limbs, bits, lanes);
       }
-      p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
-      for (let lane = 0; lane < lanes; lane++) reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits);
+      ops.p.mul(h * WORD, h * WORD, qInv, sp.m, p.minv);
+      for (let lane = 0; lane < width; lane++)
+        reduceOnce(words, h + lane, sp.m / WORD + lane, limbs, bits, lanes);
       mulwide(wide * WORD, h * WORD, sq.m, limbs, wideBits);
-      for (let lane = 0; lane < lanes && at + lane * k < blocks.length; lane++) {
-        addLow(words, wide + lane, m2 + lane, limbs, 2 * limbs, bits);
-        readLimbs(words, wide + lane, 2 * limbs, bits, blocks, at + lane * k, k);
+      for (let lane = 0; lane < width && at + lane * k < blocks.length; lane++) {
+        addLow(words, wide + lane, m2 + lane, limbs, 2 * limbs, bits, lanes);
+        readLimbs(words, wide + lane, 2 * limbs, bits, blocks, at + lane * k, k, lanes);
       }
     }
   },

@@ -36,7 +36,7 @@ function blocksOf(values: bigint[], k: number): Uint8Array {
 describe("the WebAssembly engine", () => {
   it("loads in Node in its SIMD form, so the tests below run that module and not the fallback", async () => {
     expect(await prepareCipher()).toBe(true);
-    expect(cipherLanes()).toBe(2);
+    expect(cipherLanes()).toBe(4);
   });
 
   it.each([
@@ -52,38 +52,45 @@ describe("the WebAssembly engine", () => {
     const values = [0n, 1n, 2n, n! - 1n, n! - 2n, p!, q!, 5n * p!, 7n * q!, p! - 1n, q! + 1n];
     for (let i = 0; i < 20; i++) values.push(random());
 
-    const viaBigint = blocksOf(values, pub.k);
-    const viaWasm = viaBigint.slice();
-    bigintEngine.publicBlocks(pub, viaBigint);
-    wasmEngine.publicBlocks(pub, viaWasm);
-    expect(viaWasm).toEqual(viaBigint);
-    expect(viaWasm).toEqual(
-      blocksOf(
-        values.map((v) => modPow(v, e!, n!)),
-        pub.k,
-      ),
-    );
+    // All of them (the last group of four short by one), and runs that end in a group of one or
+    // two, which the module works on its first two lanes only.
+    for (const run of [values, values.slice(0, 6), values.slice(3, 4), values.slice(0, 9)]) {
+      const viaBigint = blocksOf(run, pub.k);
+      const viaWasm = viaBigint.slice();
+      bigintEngine.publicBlocks(pub, viaBigint);
+      wasmEngine.publicBlocks(pub, viaWasm);
+      expect(viaWasm).toEqual(viaBigint);
+      expect(viaWasm).toEqual(
+        blocksOf(
+          run.map((v) => modPow(v, e!, n!)),
+          pub.k,
+        ),
+      );
 
-    const backBigint = viaBigint.slice();
-    const backWasm = viaBigint.slice();
-    bigintEngine.privateBlocks(priv, backBigint);
-    wasmEngine.privateBlocks(priv, backWasm);
-    expect(backWasm).toEqual(backBigint);
-    expect(backWasm).toEqual(blocksOf(values, pub.k));
+      const backBigint = viaBigint.slice();
+      const backWasm = viaBigint.slice();
+      bigintEngine.privateBlocks(priv, backBigint);
+      wasmEngine.privateBlocks(priv, backWasm);
+      expect(backWasm).toEqual(backBigint);
+      expect(backWasm).toEqual(blocksOf(run, pub.k));
 
-    const raw = blocksOf(values, pub.k);
-    wasmEngine.privateBlocks(priv, raw);
-    expect(raw).toEqual(
-      blocksOf(
-        values.map((v) => modPow(v, d!, n!)),
-        pub.k,
-      ),
-    );
+      const raw = blocksOf(run, pub.k);
+      wasmEngine.privateBlocks(priv, raw);
+      expect(raw).toEqual(
+        blocksOf(
+          run.map((v) => modPow(v, d!, n!)),
+          pub.k,
+        ),
+      );
+    }
   });
 
   it("round-trips with Node's crypto for fresh keys, at lengths around the block boundaries", () => {
-    // Lengths giving 1 to 4 blocks, so the two-lane module meets a lone last block and full pairs.
-    const lengths = [1, 116, 117, 118, 234, 235, 351, 352, 468];
+    // Lengths giving 1 to 9 blocks, each count with a full and a short last block, so the module's
+    // groups of four meet every remainder: 1, 2 or 3 blocks left, padded with copies, and none.
+    const lengths = [1, 116];
+    for (let blocks = 1; blocks <= 9; blocks++)
+      lengths.push(117 * blocks, ...(blocks < 9 ? [117 * blocks + 1] : []));
     for (const pair of [makeKeyPair(), makeKeyPair(), makeKeyPair()]) {
       for (const length of lengths) {
         const data = randomBytes(length);

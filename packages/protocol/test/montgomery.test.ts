@@ -4,14 +4,15 @@ import { base64ToBytes, modPow } from "../src";
 import { planExponent } from "../src/bigint";
 import { MONTGOMERY_SIMD_WASM, MONTGOMERY_WASM } from "../src/generated/montgomery_wasm";
 import { LAYOUTS, type LimbLayout, layoutCapacity } from "../src/montgomery_layouts";
-import { KINDS, type Kind } from "../wasm/lanes";
+import { KINDS, type Kind, LANES, LIMB_STRIDE } from "../wasm/lanes";
 import { type Form, montgomeryModule } from "../wasm/montgomery";
 
 type Fn = (...args: Array<number | bigint>) => void;
 
 /**
  * The module of one layout, form and kind, with numbers put and got at byte addresses: the scalar
- * kind holds one number per address, the SIMD kind two (lanes 0 and 1, each value checked alone).
+ * kind holds one number per address, the SIMD kinds two or four (each value checked alone; pair
+ * works lanes 0 and 1 of quad's layout).
  */
 function instantiate(layout: LimbLayout, form: Form, kind: Kind) {
   const bytes = montgomeryModule(kind, { x: layout }, { x: form });
@@ -20,7 +21,8 @@ function instantiate(layout: LimbLayout, form: Form, kind: Kind) {
   const words = new Uint32Array(memory.buffer);
   const { bits, limbs: count } = layout;
   const mask = (1n << BigInt(bits)) - 1n;
-  const lanes = kind === "simd" ? 2 : 1;
+  const lanes = LANES[kind];
+  const stride = LIMB_STRIDE[kind] / 4;
   return {
     lanes,
     fn: (name: string) => exports[name] as Fn,
@@ -29,7 +31,7 @@ function instantiate(layout: LimbLayout, form: Form, kind: Kind) {
       for (let lane = 0; lane < lanes; lane++) {
         let v = Array.isArray(values) ? values[lane]! : values;
         for (let j = 0; j < size; j++) {
-          words[address / 4 + 2 * j + lane] = Number(v & mask);
+          words[address / 4 + stride * j + lane] = Number(v & mask);
           if (lanes === 1) words[address / 4 + 2 * j + 1] = 0;
           v >>= BigInt(bits);
         }
@@ -40,7 +42,7 @@ function instantiate(layout: LimbLayout, form: Form, kind: Kind) {
       return Array.from({ length: lanes }, (_, lane) => {
         let v = 0n;
         for (let j = size - 1; j >= 0; j--)
-          v = (v << BigInt(bits)) + BigInt(words[address / 4 + 2 * j + lane]!);
+          v = (v << BigInt(bits)) + BigInt(words[address / 4 + stride * j + lane]!);
         if (lanes === 1) for (let j = 0; j < size; j++) expect(words[address / 4 + 2 * j + 1]).toBe(0);
         return v;
       });
@@ -142,18 +144,20 @@ describe.each(CASES)("Montgomery module, %s", (_, layout, form, kind) => {
   it("multiplies exactly, for the CRT join", () => {
     const module = instantiate(layout, form, kind);
     const top = R - 1n;
+    const r = () => random(capacity);
+    // Lane by lane: the largest by the largest, zero either side, random; every lane differs.
     for (const [a, b] of [
       [
-        [top, random(capacity)],
-        [top, random(capacity)],
+        [top, r(), 0n, r()],
+        [top, r(), top, r()],
       ],
       [
-        [random(capacity), top],
-        [random(capacity), top],
+        [r(), top, top, 0n],
+        [r(), top, 0n, top],
       ],
       [
-        [0n, top],
-        [top, 0n],
+        [0n, 0n, r(), top],
+        [top, r(), r(), top],
       ],
     ]) {
       const lanes = (values: bigint[]) => values.slice(0, module.lanes);
@@ -168,6 +172,6 @@ describe.each(CASES)("Montgomery module, %s", (_, layout, form, kind) => {
 describe("the built modules", () => {
   it("are what their source makes (else run: npm run build -w @miravex/protocol)", () => {
     expect(base64ToBytes(MONTGOMERY_WASM)).toEqual(montgomeryModule("scalar"));
-    expect(base64ToBytes(MONTGOMERY_SIMD_WASM)).toEqual(montgomeryModule("simd"));
+    expect(base64ToBytes(MONTGOMERY_SIMD_WASM)).toEqual(montgomeryModule("quad"));
   });
 });

@@ -67,6 +67,7 @@ const SIMD_PLAIN = {
   "i64x2.shr_u": 0xcd,
   "i64x2.add": 0xce,
   "i64x2.extmul_low_i32x4_u": 0xde,
+  "i64x2.extmul_high_i32x4_u": 0xdf,
 } as const;
 
 export type SimdOp = keyof typeof SIMD_PLAIN;
@@ -268,7 +269,8 @@ export class FunctionBuilder {
 function section(id: number, content: number[], out: number[]): void {
   out.push(id);
   unsignedLeb(content.length, out);
-  out.push(...content);
+  // One by one: a large section has more bytes than a call takes arguments.
+  for (const byte of content) out.push(byte);
 }
 
 /** A module of functions and one memory of `memoryPages` 64 KiB pages, exported as "memory". */

@@ -8,11 +8,11 @@ import { montgomeryModule } from "./montgomery";
 
 const target = path.join(import.meta.dirname, "../src/generated/montgomery_wasm.ts");
 const scalar = montgomeryModule("scalar");
-const simd = montgomeryModule("simd");
+const simd = montgomeryModule("quad");
 const text =
   "// Made by packages/protocol/wasm/build.ts from wasm/montgomery.ts; not edited by hand.\n" +
   `export const MONTGOMERY_WASM =\n  "${bytesToBase64(scalar)}";\n` +
-  "// The same operations on two numbers side by side, for platforms with WebAssembly SIMD.\n" +
+  "// The same operations on four numbers side by side, for platforms with WebAssembly SIMD.\n" +
   `export const MONTGOMERY_SIMD_WASM =\n  "${bytesToBase64(simd)}";\n`;
 fs.mkdirSync(path.dirname(target), { recursive: true });
 if (!fs.existsSync(target) || fs.readFileSync(target, "utf8") !== text) fs.writeFileSync(target, text);

@@ -8,10 +8,8 @@
 // Multiplications skip the final subtraction: with 16 m < R = 2^(limbs bits), inputs below 4m give
 // a result below 2m ((a b + q m) / R < (16 m^2 + R m) / R < 2m), so values stay in range through a
 // whole exponentiation and only the caller reduces the end result.
-import { LIMB_BYTES, type LimbLayout, SCRATCH_ADDRESS } from "../src/montgomery_layouts";
+import { type LimbLayout, SCRATCH_ADDRESS } from "../src/montgomery_layouts";
 import { type Arith, COLUMN_BYTES, type Kind } from "./lanes";
-
-export const WORD = LIMB_BYTES;
 
 /** Checks that no column of a layout can overflow 64 bits: 2 limbs products and the carry. */
 export function checkColumns({ limbs, bits }: LimbLayout): void {
@@ -36,13 +34,13 @@ export function loadLimbs(a: Arith, address: number, count: number): number[] {
 export type Term = readonly [number, number];
 
 /**
- * Pushes the sum of the products of `terms`, added two by two so that the additions form short
+ * Pushes the sum of stream `s`'s products of `terms`, added two by two so that the additions form short
  * chains the processor can overlap; returns false when there are none.
  */
-export function sumProducts(a: Arith, terms: readonly Term[]): boolean {
+export function sumProducts(a: Arith, terms: readonly Term[], s = 0): boolean {
   terms.forEach(([x, y], k) => {
     a.f.get(x).get(y);
-    a.mul();
+    a.mul(s);
     if (k % 2 === 1) a.add();
     if (k % 2 === 1 && k > 1) a.add();
   });

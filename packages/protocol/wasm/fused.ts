@@ -12,13 +12,22 @@ import { Arith, type Kind } from "./lanes";
  * zero, from `limbs` on it stores the low limb of the result. Leaves the carry in `t`. The carry
  * comes last, so that a column's products need not wait for the column before.
  */
-function finishColumn(a: Arith, layout: LimbLayout, i: number, pushed: boolean, v: Registers): void {
+function finishColumn(
+  a: Arith,
+  layout: LimbLayout,
+  i: number,
+  pushed: boolean,
+  v: Registers,
+  s: number,
+): void {
   const { limbs } = layout;
   const { f } = a;
-  const { q, n, t, r, minv } = v;
+  const { n, r, minv } = v;
+  const q = v.q[s]!;
+  const t = v.t[s]!;
   const terms: Term[] = [];
   for (let j = Math.max(0, i - limbs + 1); j < Math.min(i, limbs); j++) terms.push([q[j]!, n[i - j]!]);
-  const reduction = sumProducts(a, terms);
+  const reduction = sumProducts(a, terms, s);
   if (pushed && reduction) a.add();
   f.get(t);
   if (pushed || reduction) a.add();
@@ -27,35 +36,41 @@ function finishColumn(a: Arith, layout: LimbLayout, i: number, pushed: boolean, 
     f.get(t);
     a.quotient(t, minv);
     f.tee(q[i]!).get(n[0]!);
-    a.mul();
+    a.mul(s);
     a.add();
     a.carry();
     f.set(t);
   } else if (i < 2 * limbs - 1) {
-    a.store(r, i - limbs, t);
+    a.store(r, i - limbs, t, true, s);
     f.get(t);
     a.carry();
     f.set(t);
   } else {
-    a.store(r, limbs - 1, t, false);
+    a.store(r, limbs - 1, t, false, s);
   }
 }
 
-/** The locals of a Montgomery product: modulus limbs, quotient digits, carry, result address. */
+/**
+ * The locals of a Montgomery product: modulus limbs, quotient digits and carry of each stream,
+ * result address.
+ */
 interface Registers {
   readonly n: number[];
-  readonly q: number[];
-  readonly t: number;
+  readonly q: number[][];
+  readonly t: number[];
   readonly r: number;
   readonly minv: number;
 }
 
 function registers(a: Arith, layout: LimbLayout, r: number, pm: number, minv: number): Registers {
   const n = loadLimbs(a, pm, layout.limbs);
-  const q = Array.from({ length: layout.limbs }, () => a.local());
-  const t = a.local();
-  a.zero();
-  a.f.set(t);
+  const q = a.streams.map(() => Array.from({ length: layout.limbs }, () => a.local()));
+  const t = a.streams.map(() => {
+    const local = a.local();
+    a.zero();
+    a.f.set(local);
+    return local;
+  });
   return { n, q, t, r, minv: a.minv(minv) };
 }
 
@@ -75,7 +90,7 @@ export function emitFusedMul(
   for (let i = 0; i < 2 * limbs; i++) {
     const terms: Term[] = [];
     for (let j = Math.max(0, i - limbs + 1); j <= Math.min(i, limbs - 1); j++) terms.push([a[j]!, b[i - j]!]);
-    finishColumn(ar, layout, i, sumProducts(ar, terms), v);
+    for (const s of ar.streams) finishColumn(ar, layout, i, sumProducts(ar, terms, s), v, s);
   }
   return f;
 }
@@ -95,15 +110,17 @@ export function emitFusedSqr(
   for (let i = 0; i < 2 * limbs; i++) {
     const cross: Term[] = [];
     for (let j = Math.max(0, i - limbs + 1); j < i - j; j++) cross.push([a[j]!, a[i - j]!]);
-    let pushed = sumProducts(ar, cross);
-    if (pushed) ar.double();
-    if (i % 2 === 0 && i / 2 < limbs) {
-      f.get(a[i / 2]!).get(a[i / 2]!);
-      ar.mul();
-      if (pushed) ar.add();
-      pushed = true;
+    for (const s of ar.streams) {
+      let pushed = sumProducts(ar, cross, s);
+      if (pushed) ar.double();
+      if (i % 2 === 0 && i / 2 < limbs) {
+        f.get(a[i / 2]!).get(a[i / 2]!);
+        ar.mul(s);
+        if (pushed) ar.add();
+        pushed = true;
+      }
+      finishColumn(ar, layout, i, pushed, v, s);
     }
-    finishColumn(ar, layout, i, pushed, v);
   }
   return f;
 }

@@ -4,8 +4,8 @@
 // columns, and a last pass carries the upper columns into the result. Small functions, each reused
 // for every strip, instead of one with every limb live at once.
 import { type LimbLayout, MAX_LIMBS } from "../src/montgomery_layouts";
-import type { FunctionBuilder, ModuleBuilder } from "./assembler";
-import { column, sumProducts, type Term, WORD } from "./columns";
+import type { FunctionBuilder, ModuleBuilder, ValueType } from "./assembler";
+import { column, sumProducts, type Term } from "./columns";
 import { Arith, COLUMN_BYTES, type Kind } from "./lanes";
 
 /** A range of limbs: [from, from + count). */
@@ -23,26 +23,30 @@ function spans(from: number, count: number, parts: number): Span[] {
   return out;
 }
 
-/** final(r, carry): r = the upper half of the columns, carried. */
+/** final(r, carry...): r = the upper half of the columns, carried (one carry per stream). */
 function emitFinal(module: ModuleBuilder, layout: LimbLayout, kind: Kind): FunctionBuilder {
   const type = kind === "scalar" ? "i64" : "v128";
-  const f = module.func(null, ["i32", type]);
+  const streams = kind === "quad" ? 2 : 1;
+  const f = module.func(null, ["i32", ...Array<ValueType>(streams).fill(type)]);
   const a = new Arith(f, kind, layout.bits);
-  const [r, t] = [0, 1];
+  const r = 0;
   const { limbs } = layout;
   for (let k = 0; k < limbs; k++) {
-    f.i32(0);
-    a.loadColumn(column(limbs + k, kind));
-    f.get(t);
-    a.add();
-    f.set(t);
-    if (k < limbs - 1) {
-      a.store(r, k, t);
+    for (const s of a.streams) {
+      const t = 1 + s;
+      f.i32(0);
+      a.loadColumn(column(limbs + k, kind) + a.columnOffset(0, s));
       f.get(t);
-      a.carry();
+      a.add();
       f.set(t);
-    } else {
-      a.store(r, k, t, false);
+      if (k < limbs - 1) {
+        a.store(r, k, t, true, s);
+        f.get(t);
+        a.carry();
+        f.set(t);
+      } else {
+        a.store(r, k, t, false, s);
+      }
     }
   }
   return f;
@@ -63,17 +67,27 @@ function lazyLimbs(a: Arith, address: number) {
   };
 }
 
-/** Adds the column sums of `terms(c)` into columns [low, high] at cols + c column bytes. */
-function addColumns(a: Arith, cols: number, low: number, high: number, terms: (c: number) => Term[]) {
-  const size = COLUMN_BYTES[a.kind];
+/**
+ * Adds each stream's column sums of `terms(c, s)` into columns [low, high] at cols + c column
+ * bytes.
+ */
+function addColumns(
+  a: Arith,
+  cols: number,
+  low: number,
+  high: number,
+  terms: (c: number, s: number) => Term[],
+) {
   for (let c = low; c <= high; c++) {
-    const list = terms(c);
-    if (list.length === 0) continue;
-    a.f.get(cols).get(cols);
-    a.loadColumn(c * size);
-    sumProducts(a, list);
-    a.add();
-    a.storeColumn(c * size);
+    for (const s of a.streams) {
+      const list = terms(c, s);
+      if (list.length === 0) continue;
+      a.f.get(cols).get(cols);
+      a.loadColumn(a.columnOffset(c, s));
+      sumProducts(a, list, s);
+      a.add();
+      a.storeColumn(a.columnOffset(c, s));
+    }
   }
 }
 
@@ -123,25 +137,26 @@ function emitDiagonal(module: ModuleBuilder, layout: LimbLayout, kind: Kind): Fu
   const f = module.func(null, ["i32", "i32"]);
   const ar = new Arith(f, kind, layout.bits);
   const a = lazyLimbs(ar, 1);
-  const size = COLUMN_BYTES[kind];
   for (let c = 0; c < 2 * layout.limbs - 1; c++) {
-    f.get(0).get(0);
-    ar.loadColumn(c * size);
-    ar.double();
-    if (c % 2 === 0) {
-      f.get(a(c / 2)).get(a(c / 2));
-      ar.mul();
-      ar.add();
+    for (const s of ar.streams) {
+      f.get(0).get(0);
+      ar.loadColumn(ar.columnOffset(c, s));
+      ar.double();
+      if (c % 2 === 0) {
+        f.get(a(c / 2)).get(a(c / 2));
+        ar.mul(s);
+        ar.add();
+      }
+      ar.storeColumn(ar.columnOffset(c, s));
     }
-    ar.storeColumn(c * size);
   }
   return f;
 }
 
 /**
- * reduce(cols, m, minv, carry) -> carry: the quotient digits of columns [0, rows) (cols already
- * offset to the strip), then their products with m added into the columns above. minv comes as
- * an operand.
+ * reduce(cols, m, minv, carry...) -> carry...: the quotient digits of columns [0, rows) (cols
+ * already offset to the strip), then their products with m added into the columns above; one
+ * carry per stream. minv comes as an operand.
  */
 function emitReduceRows(
   module: ModuleBuilder,
@@ -150,37 +165,40 @@ function emitReduceRows(
   kind: Kind,
 ): FunctionBuilder {
   const type = kind === "scalar" ? "i64" : "v128";
-  const f = module.func(null, ["i32", "i32", type, type], [type]);
+  const carries = Array<ValueType>(kind === "quad" ? 2 : 1).fill(type);
+  const f = module.func(null, ["i32", "i32", type, ...carries], carries);
   const a = new Arith(f, kind, layout.bits);
-  const [cols, pm, minv, t] = [0, 1, 2, 3];
+  const [cols, pm, minv] = [0, 1, 2];
+  const t = a.streams.map((s) => 3 + s);
   const { limbs } = layout;
-  const size = COLUMN_BYTES[kind];
   const n = lazyLimbs(a, pm);
-  const q = Array.from({ length: rows }, () => a.local());
+  const q = a.streams.map(() => Array.from({ length: rows }, () => a.local()));
   for (let i = 0; i < rows; i++) {
-    const terms: Term[] = [];
-    for (let j = 0; j < i; j++) terms.push([q[j]!, n(i - j)]);
-    const pushed = sumProducts(a, terms);
-    f.get(cols);
-    a.loadColumn(i * size);
-    if (pushed) a.add();
-    f.get(t);
-    a.add();
-    f.set(t);
-    f.get(t);
-    a.quotient(t, minv);
-    f.tee(q[i]!).get(n(0));
-    a.mul();
-    a.add();
-    a.carry();
-    f.set(t);
+    for (const s of a.streams) {
+      const terms: Term[] = [];
+      for (let j = 0; j < i; j++) terms.push([q[s]![j]!, n(i - j)]);
+      const pushed = sumProducts(a, terms, s);
+      f.get(cols);
+      a.loadColumn(a.columnOffset(i, s));
+      if (pushed) a.add();
+      f.get(t[s]!);
+      a.add();
+      f.set(t[s]!);
+      f.get(t[s]!);
+      a.quotient(t[s]!, minv);
+      f.tee(q[s]![i]!).get(n(0));
+      a.mul(s);
+      a.add();
+      a.carry();
+      f.set(t[s]!);
+    }
   }
-  addColumns(a, cols, rows, rows + limbs - 2, (c) => {
+  addColumns(a, cols, rows, rows + limbs - 2, (c, s) => {
     const terms: Term[] = [];
-    for (let j = Math.max(0, c - limbs + 1); j < rows; j++) terms.push([q[j]!, n(c - j)]);
+    for (let j = Math.max(0, c - limbs + 1); j < rows; j++) terms.push([q[s]![j]!, n(c - j)]);
     return terms;
   });
-  f.get(t);
+  for (const local of t) f.get(local);
   return f;
 }
 
@@ -204,27 +222,32 @@ export function emitStripped(
   const final = emitFinal(module, layout, kind);
   const cols = column(0, kind);
   const zero = (a: Arith) => {
-    for (let c = 0; c < 2 * limbs; c++) {
+    const step = kind === "scalar" ? 8 : 16;
+    for (let offset = 0; offset < 2 * limbs * size; offset += step) {
       a.f.i32(0);
       a.zero();
-      a.storeColumn(column(c, kind));
+      a.storeColumn(cols + offset);
     }
   };
   const reduce = (a: Arith, r: number, pm: number, minvParam: number) => {
     const { f } = a;
     const minv = a.minv(minvParam);
-    const t = a.local();
-    a.zero();
-    f.set(t);
+    const t = a.streams.map(() => a.local());
+    for (const local of t) {
+      a.zero();
+      f.set(local);
+    }
     for (const [from, count] of strips) {
       f.i32(cols + from * size)
         .get(pm)
-        .get(minv)
-        .get(t)
-        .call(reduceFns.get(count)!)
-        .set(t);
+        .get(minv);
+      for (const local of t) f.get(local);
+      f.call(reduceFns.get(count)!);
+      for (const local of [...t].reverse()) f.set(local);
     }
-    f.get(r).get(t).call(final);
+    f.get(r);
+    for (const local of t) f.get(local);
+    f.call(final);
   };
   const mul = module.func(`mul_${name}`, ["i32", "i32", "i32", "i32", "i64"]);
   const mulArith = new Arith(mul, kind, layout.bits);
@@ -233,7 +256,7 @@ export function emitStripped(
     mul
       .i32(cols + from * size)
       .get(1)
-      .i32(from * WORD)
+      .i32(from * mulArith.stride)
       .op("i32.add")
       .get(2)
       .call(rowFns.get(count)!);
