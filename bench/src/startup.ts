@@ -12,7 +12,7 @@ const CPU_SLOWDOWN = 4;
 const ADDED_ROUND_TRIP_MS = 60;
 /** The splash's routing delay, which the start-up waits on purpose. */
 const ROUTING_DELAY_MS = 200;
-const FLOOR_RATIO_LIMIT = 1.3;
+const FLOOR_RATIO_LIMIT = 1.15;
 const FIRST_DOWNLOAD_LIMIT_KB = 150;
 const API = "/miravex/ai/gtp/api/";
 const STARTUP_REQUESTS = ["config/getPpk", "config/getCToken", "users/getMydetail"];
