@@ -7,22 +7,30 @@ import { Worker } from "node:worker_threads";
 import { plaintextOfBlocks, requestBlocks } from "../security/keys";
 
 // Plain JavaScript: worker threads cannot load TypeScript through the server's loader. Each block
-// is decrypted without padding; the unpadding stays with the rules of security/keys.
+// is decrypted without padding; the unpadding stays with the rules of security/keys. Messages carry
+// batches: a message costs both threads more than the decryption of a short request does, so what
+// came in one turn of the event loop goes over in one message, and its answers come back in one.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const crypto = require("node:crypto");
 const key = workerData.key;
 const blockBytes = key.asymmetricKeyDetails.modulusLength / 8;
 const padding = crypto.constants.RSA_NO_PADDING;
-parentPort.on("message", ({ id, data }) => {
-  try {
-    const out = new Uint8Array(data.length);
-    for (let at = 0; at < data.length; at += blockBytes) {
-      out.set(crypto.privateDecrypt({ key, padding }, data.subarray(at, at + blockBytes)), at);
+function decrypt(data) {
+  const out = new Uint8Array(data.length);
+  for (let at = 0; at < data.length; at += blockBytes) {
+    out.set(crypto.privateDecrypt({ key, padding }, data.subarray(at, at + blockBytes)), at);
+  }
+  return out;
+}
+parentPort.on("message", (batch) => {
+  for (const { id, data } of batch) {
+    try {
+      const out = decrypt(data);
+      parentPort.postMessage([{ id, data: out }], [out.buffer]);
+    } catch (error) {
+      parentPort.postMessage([{ id, refused: true }]);
     }
-    parentPort.postMessage({ id, data: out }, [out.buffer]);
-  } catch (error) {
-    parentPort.postMessage({ id, refused: true });
   }
 });
 `;
@@ -43,6 +51,8 @@ interface Call {
 interface Thread {
   worker: Worker;
   calls: Map<number, Call>;
+  /** Decryptions of this turn of the event loop, not sent yet. */
+  outbox: Array<{ id: number; data: Uint8Array }>;
 }
 
 type Reply = { id: number; data: Uint8Array } | { id: number; refused: true };
@@ -53,6 +63,7 @@ export class DecryptionPool {
   readonly #threads: Thread[] = [];
   #nextId = 0;
   #closed = false;
+  #flushing = false;
 
   constructor(key: KeyObject, size = defaultPoolSize()) {
     this.#key = key;
@@ -75,7 +86,21 @@ export class DecryptionPool {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       thread.calls.set(id, { resolve, reject });
-      thread.worker.postMessage({ id, data });
+      thread.outbox.push({ id, data });
+      this.#flushSoon();
+    });
+  }
+
+  /** Sends each thread its batch once this turn's requests have been read. */
+  #flushSoon(): void {
+    if (this.#flushing) return;
+    this.#flushing = true;
+    setImmediate(() => {
+      this.#flushing = false;
+      for (const thread of this.#threads) {
+        if (thread.outbox.length === 0) continue;
+        thread.worker.postMessage(thread.outbox.splice(0));
+      }
     });
   }
 
@@ -109,18 +134,21 @@ export class DecryptionPool {
     const worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { key: this.#key } });
     // Idle threads never keep the process alive; `close` ends them with the server.
     worker.unref();
-    const thread: Thread = { worker, calls: new Map() };
-    worker.on("message", (reply: Reply) => {
-      const call = thread.calls.get(reply.id);
-      thread.calls.delete(reply.id);
-      if ("data" in reply) call?.resolve(reply.data);
-      else call?.reject(new Error("The key refused a block of the ciphertext"));
+    const thread: Thread = { worker, calls: new Map(), outbox: [] };
+    worker.on("message", (replies: Reply[]) => {
+      for (const reply of replies) {
+        const call = thread.calls.get(reply.id);
+        thread.calls.delete(reply.id);
+        if ("data" in reply) call?.resolve(reply.data);
+        else call?.reject(new Error("The key refused a block of the ciphertext"));
+      }
     });
     const stopped = (error: Error) => {
       const at = this.#threads.indexOf(thread);
       if (at >= 0) this.#threads.splice(at, 1);
       for (const call of thread.calls.values()) call.reject(error);
       thread.calls.clear();
+      thread.outbox.length = 0;
     };
     worker.on("error", (error) => stopped(new DecryptionThreadFailed(error.message, { cause: error })));
     worker.on("exit", (code) =>
