@@ -151,6 +151,15 @@ describe("request decryption", () => {
     expect("refused" in server ? null : "ok").toBe(expected);
   });
 
+  it("answers each ciphertext of one turn on its own, refused ones beside good ones", async () => {
+    const bad = base64(raw([0, 2, ...nonZero(126)]));
+    const sent = Array.from({ length: 12 }, (_, i) => (i % 3 === 1 ? null : `{"n":${i}}`));
+    const outcomes = await Promise.allSettled(
+      sent.map((text) => pool.decrypt(text === null ? bad : rsaEncryptChunked(text, publicPem))),
+    );
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : null))).toEqual(sent);
+  });
+
   it("gives each of many requests decrypted at once its own plaintext, in threads that the pool ends", async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `{"n":${i},"pad":"${"x".repeat(i * 7)}"}`);
     const plaintexts = await Promise.all(texts.map((t) => pool.decrypt(rsaEncryptChunked(t, publicPem))));
