@@ -21,6 +21,7 @@ import {
   countTasksOfUser,
   deleteTask,
   findTaskOfUser,
+  findTaskPollOfUser,
   insertTask,
   listTasksOfUser,
   picturesOfTask,
@@ -209,11 +210,11 @@ export class TaskService {
   }
 
   async poll(user: User, taskId: number, url: PictureUrl): Promise<PollReply> {
-    const task = await this.ownTask(user, taskId);
-    if (task.status === "done") {
-      const pictures = urlsOf(await picturesOfTask(this.ctx.db, task.id), "result", url);
-      return { taskId: task.id, result: TaskResult.done, url: pictures };
-    }
+    const found = await findTaskPollOfUser(this.ctx.db, taskId, user.id);
+    if (!found) throw new ApiError(TASK_NOT_FOUND);
+    const { task, results } = found;
+    if (task.status === "done")
+      return { taskId: task.id, result: TaskResult.done, url: results.map((name) => url(name)) };
     if (task.status === "failed") {
       return {
         taskId: task.id,
