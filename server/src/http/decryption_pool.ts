@@ -8,8 +8,8 @@ import { plaintextOfBlocks, requestBlocks } from "../security/keys";
 
 // Plain JavaScript: worker threads cannot load TypeScript through the server's loader. Each block
 // is decrypted without padding; the unpadding stays with the rules of security/keys. Messages carry
-// batches: a message costs both threads more than the decryption of a short request does, so what
-// came in one turn of the event loop goes over in one message, and its answers come back in one.
+// batches: a message costs the event loop about as much as the rest of a short request does, so
+// what a busy thread is given in one turn of the event loop goes over in one message.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
 const crypto = require("node:crypto");
@@ -86,8 +86,12 @@ export class DecryptionPool {
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
       thread.calls.set(id, { resolve, reject });
-      thread.outbox.push({ id, data });
-      this.#flushSoon();
+      // A thread with nothing else to do starts at once; a busy one gets the turn's batch after it.
+      if (thread.calls.size === 1) thread.worker.postMessage([{ id, data }]);
+      else {
+        thread.outbox.push({ id, data });
+        this.#flushSoon();
+      }
     });
   }
 
