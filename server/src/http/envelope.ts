@@ -89,30 +89,40 @@ async function readEncryptedQuery(request: FastifyRequest, using: Decryption, pa
 }
 
 // A frozen payload is one the domain shares between answers and never changes (the catalogue):
-// it is encrypted once per key pair. The answer key's private half is every client's, so a repeated
-// ciphertext tells nobody more than the plaintext does.
-const sharedCiphertexts = new WeakMap<ServerKeys, WeakMap<object, string>>();
+// its encrypted answer is made once per key pair, and written out as JSON once. The answer key's
+// private half is every client's, so a repeated ciphertext tells nobody more than the plaintext does.
+const sharedAnswers = new WeakMap<ServerKeys, WeakMap<object, string>>();
 
-function answerCiphertext(keys: ServerKeys, payload: unknown): string {
-  const encrypt = () => encryptAnswer(keys, JSON.stringify({ content: payload }));
-  if (typeof payload !== "object" || payload === null || !Object.isFrozen(payload)) return encrypt();
-  let byPayload = sharedCiphertexts.get(keys);
+function encryptedEnvelope(keys: ServerKeys, payload: unknown): SuccessEnvelope {
+  return { success: true, encryptStatus: 1, data: encryptAnswer(keys, JSON.stringify({ content: payload })) };
+}
+
+const isShared = (payload: unknown): payload is object =>
+  typeof payload === "object" && payload !== null && Object.isFrozen(payload);
+
+/** The JSON text of the encrypted answer of a shared payload, made at its first answer. */
+function sharedEncryptedAnswer(keys: ServerKeys, payload: object): string {
+  let byPayload = sharedAnswers.get(keys);
   if (!byPayload) {
     byPayload = new WeakMap();
-    sharedCiphertexts.set(keys, byPayload);
+    sharedAnswers.set(keys, byPayload);
   }
-  let data = byPayload.get(payload);
-  if (data === undefined) {
-    data = encrypt();
-    byPayload.set(payload, data);
+  let text = byPayload.get(payload);
+  if (text === undefined) {
+    text = JSON.stringify(encryptedEnvelope(keys, payload));
+    byPayload.set(payload, text);
   }
-  return data;
+  return text;
 }
 
-export function successEnvelope(request: FastifyRequest, payload: unknown): SuccessEnvelope {
+/** The envelope of `payload`, or for a shared payload asked for encrypted, its JSON text. */
+export function successEnvelope(request: FastifyRequest, payload: unknown): SuccessEnvelope | string {
   if (!request.cameEncrypted) return { success: true, data: payload };
-  return { success: true, encryptStatus: 1, data: answerCiphertext(request.server.ctx.keys, payload) };
+  const { keys } = request.server.ctx;
+  return isShared(payload) ? sharedEncryptedAnswer(keys, payload) : encryptedEnvelope(keys, payload);
 }
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Installs the mechanism in `api`: applies to the routes registered after it, in `api` and its children. */
 export function installEnvelope(api: FastifyInstance): void {
@@ -160,7 +170,10 @@ export function installEnvelope(api: FastifyInstance): void {
     route.handler = async function wrapped(this: FastifyInstance, request, reply) {
       const payload = await handler.call(this, request, reply);
       if (payload === reply || reply.sent) return reply;
-      return successEnvelope(request, payload);
+      const answer = successEnvelope(request, payload);
+      // Text is sent as it is once its type is JSON, as Fastify would have written the envelope.
+      if (typeof answer === "string") void reply.type(JSON_TYPE);
+      return answer;
     };
   });
 }
