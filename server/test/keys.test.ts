@@ -172,3 +172,27 @@ describe("request decryption", () => {
     await expect(closing.decrypt(rsaEncryptChunked("after", publicPem))).rejects.toThrow(/closed/);
   });
 });
+
+describe("answer encryption in the threads", () => {
+  const pool = new DecryptionPool(keys.request.privateKey, 2, keys.answer.publicKey);
+  afterAll(() => pool.close());
+  const answerPrivatePem = toPem("PRIVATE KEY", keys.answer.privateBody);
+
+  it.each([
+    ["one block", "{}"],
+    ["a block filled exactly", "x".repeat(117)],
+    ["several blocks, with characters of several bytes", `${"é".repeat(100)}${"😀".repeat(30)}`],
+  ])(
+    "%s: the client's cipher reads what the threads encrypt, while decryptions run beside it",
+    async (_name, text) => {
+      const request = rsaEncryptChunked(
+        '{"n":1}',
+        keys.request.publicKey.export({ type: "spki", format: "pem" }).toString(),
+      );
+      const [answer, decrypted] = await Promise.all([pool.encryptAnswer(text), pool.decrypt(request)]);
+      expect(rsaDecryptChunked(answer, answerPrivatePem)).toBe(text);
+      expect(decrypted).toBe('{"n":1}');
+      expect(pool.pending).toBe(0);
+    },
+  );
+});

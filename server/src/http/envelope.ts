@@ -115,11 +115,22 @@ function sharedEncryptedAnswer(keys: ServerKeys, payload: object): string {
   return text;
 }
 
-/** The envelope of `payload`, or for a shared payload asked for encrypted, its JSON text. */
-export function successEnvelope(request: FastifyRequest, payload: unknown): SuccessEnvelope | string {
+/**
+ * The envelope of `payload`, or for a shared payload asked for encrypted, its JSON text. Any other
+ * encrypted answer is encrypted in the threads.
+ */
+async function successEnvelope(
+  request: FastifyRequest,
+  pool: DecryptionPool,
+  payload: unknown,
+): Promise<SuccessEnvelope | string> {
   if (!request.cameEncrypted) return { success: true, data: payload };
-  const { keys } = request.server.ctx;
-  return isShared(payload) ? sharedEncryptedAnswer(keys, payload) : encryptedEnvelope(keys, payload);
+  if (isShared(payload)) return sharedEncryptedAnswer(request.server.ctx.keys, payload);
+  return {
+    success: true,
+    encryptStatus: 1,
+    data: await pool.encryptAnswer(JSON.stringify({ content: payload })),
+  };
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -127,7 +138,8 @@ const JSON_TYPE = "application/json; charset=utf-8";
 /** Installs the mechanism in `api`: applies to the routes registered after it, in `api` and its children. */
 export function installEnvelope(api: FastifyInstance): void {
   api.decorateRequest("cameEncrypted", false);
-  const pool = new DecryptionPool(api.ctx.keys.request.privateKey);
+  const { keys } = api.ctx;
+  const pool = new DecryptionPool(keys.request.privateKey, undefined, keys.answer.publicKey);
   api.addHook("onClose", () => pool.close());
   const using: Decryption = {
     pool,
@@ -170,7 +182,7 @@ export function installEnvelope(api: FastifyInstance): void {
     route.handler = async function wrapped(this: FastifyInstance, request, reply) {
       const payload = await handler.call(this, request, reply);
       if (payload === reply || reply.sent) return reply;
-      const answer = successEnvelope(request, payload);
+      const answer = await successEnvelope(request, pool, payload);
       // Text is sent as it is once its type is JSON, as Fastify would have written the envelope.
       if (typeof answer === "string") void reply.type(JSON_TYPE);
       return answer;
