@@ -36,15 +36,18 @@ export function installIdentity(api: FastifyInstance): void {
     api,
     "onRequest",
     (route) => !route.config?.anonymous,
-    async (request, reply) => {
-      const user = await userForToken(request.server.ctx, tokenHeader(request));
-      if (user) {
-        request.user = user;
-        return;
-      }
-      // The connection goes with the answer, so the unread body is not even received.
-      if (hasBody(request)) reply.header("Connection", "close");
-      return reply.status(200).send(failure(SIGN_IN_AGAIN));
+    // A callback hook: an async one costs two promises more on every request.
+    (request, reply, done) => {
+      userForToken(request.server.ctx, tokenHeader(request)).then((user) => {
+        if (user) {
+          request.user = user;
+          done();
+          return;
+        }
+        // The connection goes with the answer, so the unread body is not even received.
+        if (hasBody(request)) reply.header("Connection", "close");
+        void reply.status(200).send(failure(SIGN_IN_AGAIN));
+      }, done);
     },
   );
 }

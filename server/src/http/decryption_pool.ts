@@ -97,10 +97,15 @@ export class DecryptionPool {
    * The plaintext of a request ciphertext, as `decryptRequest` gives it. Throws
    * `DecryptionThreadFailed` when the threads fail, and a plain error when the ciphertext is bad.
    */
-  async decrypt(ciphertext: string): Promise<string> {
-    const data = requestBlocks(ciphertext);
-    if (data.length === 0) return plaintextOfBlocks(data);
-    return plaintextOfBlocks((await this.#run(true, (id) => ({ id, data }))) as Uint8Array);
+  decrypt(ciphertext: string): Promise<string> {
+    let data: Uint8Array;
+    try {
+      data = requestBlocks(ciphertext);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (data.length === 0) return Promise.resolve(plaintextOfBlocks(data));
+    return this.#run(true, (id) => ({ id, data })).then((blocks) => plaintextOfBlocks(blocks as Uint8Array));
   }
 
   /** The ciphertext of an answer, as `encryptAnswer` makes it with the answer key. */

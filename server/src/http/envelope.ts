@@ -50,18 +50,19 @@ interface Decryption {
 }
 
 /** Decryption costs far more than reading: longer ciphertexts are refused unread. */
-async function decrypt(request: FastifyRequest, using: Decryption, ciphertext: string): Promise<string> {
-  if (ciphertext.length > ciphertextLimitOf(request)) throw new ApiError(REQUEST_TOO_LARGE);
-  try {
-    return await using.slots.run(clientAddress(request.ip), () => using.pool.decrypt(ciphertext));
-  } catch (error) {
-    if (error instanceof TooManyRequests) {
-      request.server.ctx.metrics.rateLimited.inc({ limit: "decryptions" });
-      throw error;
-    }
-    if (error instanceof DecryptionThreadFailed) throw error;
-    throw new ApiError(UNREADABLE_CIPHERTEXT);
-  }
+function decrypt(request: FastifyRequest, using: Decryption, ciphertext: string): Promise<string> {
+  if (ciphertext.length > ciphertextLimitOf(request)) return Promise.reject(new ApiError(REQUEST_TOO_LARGE));
+  // Chained rather than awaited: each promise costs the log context's hooks.
+  return using.slots
+    .run(clientAddress(request.ip), () => using.pool.decrypt(ciphertext))
+    .then(undefined, (error: unknown) => {
+      if (error instanceof TooManyRequests) {
+        request.server.ctx.metrics.rateLimited.inc({ limit: "decryptions" });
+        throw error;
+      }
+      if (error instanceof DecryptionThreadFailed) throw error;
+      throw new ApiError(UNREADABLE_CIPHERTEXT);
+    });
 }
 
 /**
@@ -119,18 +120,16 @@ function sharedEncryptedAnswer(keys: ServerKeys, payload: object): string {
  * The envelope of `payload`, or for a shared payload asked for encrypted, its JSON text. Any other
  * encrypted answer is encrypted in the threads.
  */
-async function successEnvelope(
+function successEnvelope(
   request: FastifyRequest,
   pool: DecryptionPool,
   payload: unknown,
-): Promise<SuccessEnvelope | string> {
+): SuccessEnvelope | string | Promise<SuccessEnvelope> {
   if (!request.cameEncrypted) return { success: true, data: payload };
   if (isShared(payload)) return sharedEncryptedAnswer(request.server.ctx.keys, payload);
-  return {
-    success: true,
-    encryptStatus: 1,
-    data: await pool.encryptAnswer(JSON.stringify({ content: payload })),
-  };
+  return pool
+    .encryptAnswer(JSON.stringify({ content: payload }))
+    .then((data) => ({ success: true, encryptStatus: 1, data }));
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";
@@ -179,13 +178,15 @@ export function installEnvelope(api: FastifyInstance): void {
     route.bodyLimit ??= DEFAULT_API_BODY_LIMIT;
     if (route.config?.rawAnswer) return;
     const handler = route.handler as RouteHandlerMethod;
-    route.handler = async function wrapped(this: FastifyInstance, request, reply) {
-      const payload = await handler.call(this, request, reply);
-      if (payload === reply || reply.sent) return reply;
-      const answer = await successEnvelope(request, pool, payload);
-      // Text is sent as it is once its type is JSON, as Fastify would have written the envelope.
-      if (typeof answer === "string") void reply.type(JSON_TYPE);
-      return answer;
+    // Promises chained rather than awaited: each one costs the asynchronous context's hooks.
+    route.handler = function wrapped(this: FastifyInstance, request, reply) {
+      return Promise.resolve(handler.call(this, request, reply)).then((payload) => {
+        if (payload === reply || reply.sent) return reply;
+        const answer = successEnvelope(request, pool, payload);
+        // Text is sent as it is once its type is JSON, as Fastify would have written the envelope.
+        if (typeof answer === "string") void reply.type(JSON_TYPE);
+        return answer;
+      });
     };
   });
 }
