@@ -65,19 +65,34 @@ function decrypt(request: FastifyRequest, using: Decryption, ciphertext: string)
     });
 }
 
+type BodyDone = (error: Error | null, body?: unknown) => void;
+
+/** `done` with what `read` gives, or with the error it throws. */
+function parsedInto(done: BodyDone, read: () => unknown): void {
+  let body: unknown;
+  try {
+    body = read();
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
+  done(null, body);
+}
+
 /**
  * A JSON body is either JSON itself or the Base64 ciphertext of JSON (the content type says JSON for
- * both); a ciphertext gives a promise, as it waits for the decryption threads.
+ * both); a plain one is read at once, a ciphertext once the decryption threads have it.
  */
-function readBody(request: FastifyRequest, using: Decryption, text: string): unknown {
+function readBody(request: FastifyRequest, using: Decryption, text: string, done: BodyDone): void {
   const body = text.trim();
-  if (body === "") return undefined;
-  if (body.startsWith("{") || body.startsWith("[") || body === "null")
-    return parseClientJson(body, "The request body");
-  return decrypt(request, using, body).then((plaintext) => {
+  if (body === "") return done(null, undefined);
+  if (body.startsWith("{") || body.startsWith("[") || body === "null") {
+    return parsedInto(done, () => parseClientJson(body, "The request body"));
+  }
+  decrypt(request, using, body).then((plaintext) => {
     request.cameEncrypted = true;
-    return parseClientJson(plaintext, "The decrypted request");
-  });
+    parsedInto(done, () => parseClientJson(plaintext, "The decrypted request"));
+  }, done);
 }
 
 /** Replaces an `encryptParam` query by the query text inside it. */
@@ -152,17 +167,9 @@ export function installEnvelope(api: FastifyInstance): void {
 
   api.removeContentTypeParser("application/json");
   // Plain bodies are read at once; only a ciphertext waits for the decryption threads.
-  api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    let read: unknown;
-    try {
-      read = readBody(request, using, body as string);
-    } catch (error) {
-      done(error as Error, undefined);
-      return;
-    }
-    if (read instanceof Promise) read.then((value) => done(null, value), done);
-    else done(null, read);
-  });
+  api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) =>
+    readBody(request, using, body as string, done),
+  );
 
   // A callback hook: most requests have no encrypted query, and need no promise for it.
   api.addHook("preValidation", (request, _reply, done) => {
