@@ -62,17 +62,18 @@ const taskPollOfUser = compiledOnce((db, id: number, userId: number) =>
 );
 
 /** The state of the user's task `id` and its result pictures in order; undefined when the user has no such task. */
-export async function findTaskPollOfUser(
+export function findTaskPollOfUser(
   db: Db,
   id: number,
   userId: number,
 ): Promise<{ task: TaskState; results: string[] } | undefined> {
-  const rows = await taskPollOfUser(db, id, userId);
-  const [first] = rows;
-  if (!first) return undefined;
-  const results: string[] = [];
-  for (const row of rows) if (row.picture_name !== null) results.push(row.picture_name);
-  return { task: { id: first.id, status: first.status, error: first.error }, results };
+  return taskPollOfUser(db, id, userId).then((rows) => {
+    const [first] = rows;
+    if (!first) return undefined;
+    const results: string[] = [];
+    for (const row of rows) if (row.picture_name !== null) results.push(row.picture_name);
+    return { task: { id: first.id, status: first.status, error: first.error }, results };
+  });
 }
 
 const taskStateOfUser = compiledOnce((db, id: number, userId: number) =>
