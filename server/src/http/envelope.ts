@@ -85,14 +85,15 @@ function parsedInto(done: BodyDone, read: () => unknown): void {
  */
 function readBody(request: FastifyRequest, using: Decryption, text: string, done: BodyDone): void {
   const body = text.trim();
-  if (body === "") return done(null, undefined);
-  if (body.startsWith("{") || body.startsWith("[") || body === "null") {
-    return parsedInto(done, () => parseClientJson(body, "The request body"));
+  if (body === "") done(null, undefined);
+  else if (body.startsWith("{") || body.startsWith("[") || body === "null") {
+    parsedInto(done, () => parseClientJson(body, "The request body"));
+  } else {
+    decrypt(request, using, body).then((plaintext) => {
+      request.cameEncrypted = true;
+      parsedInto(done, () => parseClientJson(plaintext, "The decrypted request"));
+    }, done);
   }
-  decrypt(request, using, body).then((plaintext) => {
-    request.cameEncrypted = true;
-    parsedInto(done, () => parseClientJson(plaintext, "The decrypted request"));
-  }, done);
 }
 
 /** Replaces an `encryptParam` query by the query text inside it. */
