@@ -32,14 +32,12 @@ const WHOLE: LoadShape = { connections: CONNECTIONS, workers: 2 };
 /** Half of them, from one thread: two at once spread the load over two processes. */
 const HALF: LoadShape = { connections: CONNECTIONS / 2, workers: 1 };
 const ROUNDS = { warmupSeconds: 1, seconds: 3, rounds: 3 };
-// Floors about a quarter under what a shared 15-core machine measured (SQLite 0.21 to 0.24,
-// PostgreSQL 0.13 to 0.16), so that only a real loss misses them. The poll is an encrypted call (an
-// RSA decryption per request, an encryption per answer) with its reads compiled once, not held to
-// the 0.4 of plain cheap calls. The reference stays one bare process under the same split load: two
-// API processes on PostgreSQL pay a round trip to the database per query, and must together keep
-// at least the floor of the other encrypted call (listModel in the throughput bench).
-const SQLITE_LIMIT = 0.18;
-const POSTGRES_LIMIT = 0.1;
+// The poll is an encrypted call (an RSA decryption per request and an encryption per answer, both in
+// the RSA threads) with its reads compiled once, the task and its pictures in one. The reference
+// stays one bare process under the same split load: two API processes on PostgreSQL pay a round
+// trip to the database per query and one to Redis for the rate count, so their floor is lower.
+const SQLITE_LIMIT = 0.35;
+const POSTGRES_LIMIT = 0.3;
 
 const SQLITE = "poll, SQLite, 1 API process";
 const POSTGRES = "poll, PostgreSQL, 2 API processes";

@@ -73,8 +73,8 @@ const run: Benchmark = async () => {
     );
     console.log(`  ${SHAPE.connections} connections, median requests per second: ${medianRates(rates)}`);
     return [
-      ratioTarget(rates, "getMydetail", "bare route", 0.4),
-      ratioTarget(rates, "encrypted listModel", "bare route", 0.1),
+      ratioTarget(rates, "getMydetail", "bare route", 0.6),
+      ratioTarget(rates, "encrypted listModel", "bare route", 0.45),
     ];
   } finally {
     await app.close();

@@ -151,6 +151,15 @@ describe("request decryption", () => {
     expect("refused" in server ? null : "ok").toBe(expected);
   });
 
+  it("answers each ciphertext of one turn on its own, refused ones beside good ones", async () => {
+    const bad = base64(raw([0, 2, ...nonZero(126)]));
+    const sent = Array.from({ length: 12 }, (_, i) => (i % 3 === 1 ? null : `{"n":${i}}`));
+    const outcomes = await Promise.allSettled(
+      sent.map((text) => pool.decrypt(text === null ? bad : rsaEncryptChunked(text, publicPem))),
+    );
+    expect(outcomes.map((o) => (o.status === "fulfilled" ? o.value : null))).toEqual(sent);
+  });
+
   it("gives each of many requests decrypted at once its own plaintext, in threads that the pool ends", async () => {
     const texts = Array.from({ length: 40 }, (_, i) => `{"n":${i},"pad":"${"x".repeat(i * 7)}"}`);
     const plaintexts = await Promise.all(texts.map((t) => pool.decrypt(rsaEncryptChunked(t, publicPem))));
@@ -162,4 +171,28 @@ describe("request decryption", () => {
     await expect(pending).rejects.toThrow(/decryption thread/);
     await expect(closing.decrypt(rsaEncryptChunked("after", publicPem))).rejects.toThrow(/closed/);
   });
+});
+
+describe("answer encryption in the threads", () => {
+  const pool = new DecryptionPool(keys.request.privateKey, 2, keys.answer.publicKey);
+  afterAll(() => pool.close());
+  const answerPrivatePem = toPem("PRIVATE KEY", keys.answer.privateBody);
+
+  it.each([
+    ["one block", "{}"],
+    ["a block filled exactly", "x".repeat(117)],
+    ["several blocks, with characters of several bytes", `${"é".repeat(100)}${"😀".repeat(30)}`],
+  ])(
+    "%s: the client's cipher reads what the threads encrypt, while decryptions run beside it",
+    async (_name, text) => {
+      const request = rsaEncryptChunked(
+        '{"n":1}',
+        keys.request.publicKey.export({ type: "spki", format: "pem" }).toString(),
+      );
+      const [answer, decrypted] = await Promise.all([pool.encryptAnswer(text), pool.decrypt(request)]);
+      expect(rsaDecryptChunked(answer, answerPrivatePem)).toBe(text);
+      expect(decrypted).toBe('{"n":1}');
+      expect(pool.pending).toBe(0);
+    },
+  );
 });

@@ -123,6 +123,35 @@ describe("queries compiled once, on the kept statements of SQLite or through Pos
     });
   });
 
+  it("starts a transaction right after reads of the same turn, and reads after it see its rows", async () => {
+    await writeMeta(db, "k", "before");
+    // No await between them: the reads and the transaction's start share one turn of the event loop.
+    const first = metaValue(db, "k");
+    const again = metaValue(db, "k");
+    const transaction = db.transaction().execute((trx) => writeMeta(trx, "k", "after"));
+    expect(await first).toEqual([{ value: "before" }]);
+    expect(await again).toEqual([{ value: "before" }]);
+    await transaction;
+    expect(await metaValue(db, "k")).toEqual([{ value: "after" }]);
+  });
+
+  it("sees what another connection writes from the next turn on", async () => {
+    const dataDir = tempDataDir();
+    const settings = readSettings({ DATA_DIR: dataDir, CLIENT_DIR: "", ...(await databaseEnv(dataDir)) });
+    const mine = await openDatabase(settings);
+    const other = await openDatabase(settings);
+    try {
+      for (const value of ["one", "two", "three"]) {
+        await writeMeta(other, "shared", value);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect(await metaValue(mine, "shared")).toEqual([{ value }]);
+      }
+    } finally {
+      await other.destroy();
+      await mine.destroy();
+    }
+  });
+
   it("answers kept queries by the schema of the moment after the schema changes", async () => {
     await writeMeta(db, "k", "v");
     const everything = () => db.selectFrom("server_meta").selectAll().where("key", "=", "k").execute();

@@ -7,9 +7,8 @@ const metaValue = compiledOnce((db, key: string) =>
   db.selectFrom("server_meta").select("value").where("key", "=", key),
 );
 
-export async function readMeta(db: Db, key: string): Promise<string | undefined> {
-  const [row] = await metaValue(db, key);
-  return row?.value;
+export function readMeta(db: Db, key: string): Promise<string | undefined> {
+  return metaValue(db, key).then(([row]) => row?.value);
 }
 
 export async function writeMeta(db: Db, key: string, value: string): Promise<void> {

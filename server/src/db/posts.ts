@@ -349,7 +349,6 @@ const publishCount = compiledOnce((db, userId: number, day: string) =>
 );
 
 /** The publishes counted for the user on `day`. */
-export async function publishesOn(db: Db, userId: number, day: string): Promise<number> {
-  const [row] = await publishCount(db, userId, day);
-  return Number(row?.publishes ?? 0);
+export function publishesOn(db: Db, userId: number, day: string): Promise<number> {
+  return publishCount(db, userId, day).then(([row]) => Number(row?.publishes ?? 0));
 }

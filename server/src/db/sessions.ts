@@ -40,11 +40,12 @@ const sessionUser = compiledOnce((db, tokenHash: string) =>
     .where("sessions.token_hash", "=", tokenHash),
 );
 
-export async function findSessionUser(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
-  const [row] = await sessionUser(db, tokenHash);
-  if (!row) return undefined;
-  const { last_used_at, ...user } = row;
-  return { user, lastUsedAt: last_used_at };
+export function findSessionUser(db: Db, tokenHash: string): Promise<SessionUser | undefined> {
+  return sessionUser(db, tokenHash).then(([row]) => {
+    if (!row) return undefined;
+    const { last_used_at, ...user } = row;
+    return { user, lastUsedAt: last_used_at };
+  });
 }
 
 export async function touchSession(db: Db, tokenHash: string, now: string): Promise<void> {

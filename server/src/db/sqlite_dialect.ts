@@ -1,6 +1,9 @@
 // Kysely's SQLite dialect with the statements of each SQL text kept (statement_cache.ts), and a
 // direct road for the fixed reads that every request makes (compiled.ts): run at once while no
 // transaction or stream holds the one connection, instead of through Kysely's connection queue.
+// The direct reads of one turn of the event loop share one read transaction: starting and ending
+// one costs SQLite two file locks, more than a small indexed read itself, and a turn serves many
+// requests. It ends with the turn, or as soon as Kysely takes the connection for anything else.
 import type SQLite from "better-sqlite3";
 import { type DatabaseConnection, type Driver, type Kysely, SqliteDialect, SqliteDriver } from "kysely";
 import type { Database } from "./schema";
@@ -10,10 +13,24 @@ import { StatementCache } from "./statement_cache";
 class HoldCountingDriver extends SqliteDriver {
   held = 0;
 
+  constructor(
+    database: StatementCache,
+    private readonly onHold: () => void,
+  ) {
+    super({ database });
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection();
     this.held++;
+    // Whatever Kysely runs next (a write, a transaction) must not run inside the turn's reads.
+    this.onHold();
     return connection;
+  }
+
+  override async destroy(): Promise<void> {
+    this.onHold();
+    await super.destroy();
   }
 
   override async releaseConnection(): Promise<void> {
@@ -33,8 +50,16 @@ export class CachingSqliteDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    this.#driver = new HoldCountingDriver({ database: this.statements });
+    this.#driver = new HoldCountingDriver(this.statements, () => this.#endTurnReads());
     return this.#driver;
+  }
+
+  #turnReads = false;
+
+  #endTurnReads(): void {
+    if (!this.#turnReads) return;
+    this.#turnReads = false;
+    if (this.statements.inTransaction) this.statements.prepare("COMMIT").run([]);
   }
 
   /**
@@ -45,7 +70,13 @@ export class CachingSqliteDialect extends SqliteDialect {
   readNow(sql: string, parameters: readonly unknown[]): unknown[] | undefined {
     if (!this.#driver || this.#driver.held > 0) return undefined;
     const statement = this.statements.prepare(sql);
-    return statement.reader ? statement.all(parameters) : undefined;
+    if (!statement.reader) return undefined;
+    if (!this.#turnReads && !this.statements.inTransaction) {
+      this.statements.prepare("BEGIN").run([]);
+      this.#turnReads = true;
+      setImmediate(() => this.#endTurnReads());
+    }
+    return statement.all(parameters);
   }
 }
 

@@ -46,8 +46,36 @@ export async function findTask(db: Db, id: number): Promise<Task | undefined> {
 /** What a task's poll and deletion read of it. */
 export type TaskState = Pick<Task, "id" | "status" | "error">;
 
-// The task poll, the most frequent call of all, reads the task and then its pictures. Only the
-// columns it answers: better-sqlite3 makes a row of every column much more slowly than of three.
+// The task poll, the most frequent call of all, reads the task with its result pictures in one
+// query, and only the columns it answers: better-sqlite3 makes a row of every column much more
+// slowly than of three, and on PostgreSQL every query is a round trip.
+const taskPollOfUser = compiledOnce((db, id: number, userId: number) =>
+  db
+    .selectFrom("tasks")
+    .leftJoin("task_pictures", (join) =>
+      join.onRef("task_pictures.task_id", "=", "tasks.id").on("task_pictures.role", "=", "result"),
+    )
+    .select(["tasks.id", "tasks.status", "tasks.error", "task_pictures.picture_name"])
+    .where("tasks.id", "=", id)
+    .where("tasks.user_id", "=", userId)
+    .orderBy("task_pictures.position"),
+);
+
+/** The state of the user's task `id` and its result pictures in order; undefined when the user has no such task. */
+export function findTaskPollOfUser(
+  db: Db,
+  id: number,
+  userId: number,
+): Promise<{ task: TaskState; results: string[] } | undefined> {
+  return taskPollOfUser(db, id, userId).then((rows) => {
+    const [first] = rows;
+    if (!first) return undefined;
+    const results: string[] = [];
+    for (const row of rows) if (row.picture_name !== null) results.push(row.picture_name);
+    return { task: { id: first.id, status: first.status, error: first.error }, results };
+  });
+}
+
 const taskStateOfUser = compiledOnce((db, id: number, userId: number) =>
   db.selectFrom("tasks").select(["id", "status", "error"]).where("id", "=", id).where("user_id", "=", userId),
 );

@@ -13,13 +13,14 @@ import type { PictureCleanup } from "./picture_cleanup";
 import { publishAllowance } from "./posts";
 import { startSession } from "./sessions";
 
-export async function userRecord(ctx: DomainContext, user: User, url: PictureUrl): Promise<UserRecord> {
-  return {
+export function userRecord(ctx: DomainContext, user: User, url: PictureUrl): Promise<UserRecord> {
+  const header = url(user.header_picture ?? ctx.defaultAvatar);
+  return publishAllowance(ctx, user).then((allowance) => ({
     id: user.id,
     nickname: user.nickname,
-    header: url(user.header_picture ?? ctx.defaultAvatar),
-    ...(await publishAllowance(ctx, user)),
-  };
+    header,
+    ...allowance,
+  }));
 }
 
 /** Finds the account, or makes it; a concurrent sign-in that made it first wins the unique index. */

@@ -246,31 +246,41 @@ interface KeptModels {
 
 const kept = new WeakMap<Kysely<Database>, Map<ModelType, KeptModels>>();
 
-async function modelsOfType(db: Kysely<Database>, modelType: ModelType): Promise<KeptModels> {
-  const version = (await readMeta(db, CATALOGUE_VERSION)) ?? "";
-  let byType = kept.get(db);
-  if (!byType) {
-    byType = new Map();
-    kept.set(db, byType);
-  }
-  let entry = byType.get(modelType);
-  if (entry?.version !== version) {
-    entry = { version, models: await listModelsOfType(db, modelType), records: new Map() };
-    byType.set(modelType, entry);
-  }
-  return entry;
+// Chained rather than awaited: every listing comes here, and each promise costs the log context's
+// hooks; only a changed catalogue reads the models again.
+function modelsOfType(db: Kysely<Database>, modelType: ModelType): Promise<KeptModels> {
+  return readMeta(db, CATALOGUE_VERSION).then((read) => {
+    const version = read ?? "";
+    let byType = kept.get(db);
+    if (!byType) {
+      byType = new Map();
+      kept.set(db, byType);
+    }
+    const entry = byType.get(modelType);
+    if (entry?.version === version) return entry;
+    const types = byType;
+    return listModelsOfType(db, modelType).then((models) => {
+      const fresh: KeptModels = { version, models, records: new Map() };
+      types.set(modelType, fresh);
+      return fresh;
+    });
+  });
 }
 
 /**
  * The catalogue of a type as the client reads it. The answer is one frozen list shared by every
  * request from the same origin until the catalogue changes, so its encrypted form is made once too.
  */
-export async function listModels(
+export function listModels(
   ctx: DomainContext,
   modelType: ModelType,
   url: PictureUrl,
 ): Promise<readonly ModelRecord[]> {
-  const entry = await modelsOfType(ctx.db, modelType);
+  return modelsOfType(ctx.db, modelType).then((entry) => recordsOf(entry, url));
+}
+
+/** The entry's records with `url`'s picture URLs, one frozen list per origin. */
+function recordsOf(entry: KeptModels, url: PictureUrl): readonly ModelRecord[] {
   const urls = entry.models.map((m) => url(m.preview_picture));
   const key = urls.join("\n");
   let records = entry.records.get(key);

@@ -256,13 +256,13 @@ function utcToday(): typeof today {
   return today;
 }
 
-export async function publishAllowance(ctx: DomainContext, user: User): Promise<PublishAllowance> {
+export function publishAllowance(ctx: DomainContext, user: User): Promise<PublishAllowance> {
   const { day, resetAt } = utcToday();
-  return {
-    publishedToday: await publishesOn(ctx.db, user.id, day),
+  return publishesOn(ctx.db, user.id, day).then((publishedToday) => ({
+    publishedToday,
     publishLimit: ctx.settings.maxPush,
     publishResetAt: resetAt,
-  };
+  }));
 }
 
 export function dailyLimitMessage(limit: number): string {

@@ -43,18 +43,21 @@ export async function startSession(ctx: DomainContext, userId: number, appId: st
 }
 
 /** The user of a session token, or null when it names no session or one that went unused too long. */
-export async function userForToken(ctx: DomainContext, token: string): Promise<User | null> {
+export function userForToken(ctx: DomainContext, token: string): Promise<User | null> {
   // Real tokens are 43 characters; anything far off is not worth a lookup.
-  if (token.length < 20 || token.length > 200) return null;
+  if (token.length < 20 || token.length > 200) return Promise.resolve(null);
   const hash = hashToken(token);
-  const found = await findSessionUser(ctx.db, hash);
-  if (!found) return null;
-  const now = Date.now();
-  const unusedFor = now - Date.parse(found.lastUsedAt);
-  if (unusedFor > ctx.settings.sessionIdleDays * DAY_MS) {
-    await deleteSession(ctx.db, hash);
-    return null;
-  }
-  if (unusedFor > TOUCH_INTERVAL_MS) await touchSession(ctx.db, hash, new Date(now).toISOString());
-  return found.user;
+  // Chained rather than awaited: every request comes here, and each promise costs the log
+  // context's hooks.
+  return findSessionUser(ctx.db, hash).then((found) => {
+    if (!found) return null;
+    const now = Date.now();
+    const unusedFor = now - Date.parse(found.lastUsedAt);
+    if (unusedFor > ctx.settings.sessionIdleDays * DAY_MS)
+      return deleteSession(ctx.db, hash).then(() => null);
+    if (unusedFor > TOUCH_INTERVAL_MS) {
+      return touchSession(ctx.db, hash, new Date(now).toISOString()).then(() => found.user);
+    }
+    return found.user;
+  });
 }

@@ -21,6 +21,7 @@ import {
   countTasksOfUser,
   deleteTask,
   findTaskOfUser,
+  findTaskPollOfUser,
   insertTask,
   listTasksOfUser,
   picturesOfTask,
@@ -208,20 +209,10 @@ export class TaskService {
     );
   }
 
-  async poll(user: User, taskId: number, url: PictureUrl): Promise<PollReply> {
-    const task = await this.ownTask(user, taskId);
-    if (task.status === "done") {
-      const pictures = urlsOf(await picturesOfTask(this.ctx.db, task.id), "result", url);
-      return { taskId: task.id, result: TaskResult.done, url: pictures };
-    }
-    if (task.status === "failed") {
-      return {
-        taskId: task.id,
-        result: TaskResult.failed,
-        message: task.error ?? "The pictures could not be made",
-      };
-    }
-    return { taskId: task.id, result: TaskResult.running };
+  // Chained rather than awaited: the most frequent call of all, and each promise costs the log
+  // context's hooks.
+  poll(user: User, taskId: number, url: PictureUrl): Promise<PollReply> {
+    return findTaskPollOfUser(this.ctx.db, taskId, user.id).then((found) => pollReply(found, url));
   }
 
   async list(
@@ -378,4 +369,21 @@ function modelColumns(model: NonNullable<Awaited<ReturnType<typeof findModel>>>)
     model_show_name: model.model_show_name,
     model_show_picture: model.preview_picture,
   };
+}
+
+/** What a poll answers of the user's task, found with its result pictures. */
+function pollReply(found: { task: TaskState; results: string[] } | undefined, url: PictureUrl): PollReply {
+  if (!found) throw new ApiError(TASK_NOT_FOUND);
+  const { task, results } = found;
+  if (task.status === "done") {
+    return { taskId: task.id, result: TaskResult.done, url: results.map((name) => url(name)) };
+  }
+  if (task.status === "failed") {
+    return {
+      taskId: task.id,
+      result: TaskResult.failed,
+      message: task.error ?? "The pictures could not be made",
+    };
+  }
+  return { taskId: task.id, result: TaskResult.running };
 }

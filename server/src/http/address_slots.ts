@@ -18,28 +18,51 @@ export class AddressSlots {
   ) {}
 
   /** Runs `work` once `address` has a free slot; refused at once when too many already wait. */
-  async run<T>(address: string, work: () => Promise<T>): Promise<T> {
+  run<T>(address: string, work: () => Promise<T>): Promise<T> {
     let line = this.#lines.get(address);
     if (!line) {
       line = { running: 0, waiting: [] };
       this.#lines.set(address, line);
     }
-    if (line.running >= this.perAddress) {
-      if (line.waiting.length >= this.maxWaiting) throw new TooManyRequests(1);
-      this.#waiting++;
-      await new Promise<void>((resolve) => line.waiting.push(resolve));
-      this.#waiting--;
-    } else {
+    if (line.running < this.perAddress) {
       line.running++;
+      return this.#runIn(line, address, work);
     }
-    try {
-      return await work();
-    } finally {
-      // A slot passes straight to the next in line; the last one out forgets the address.
+    if (line.waiting.length >= this.maxWaiting) return Promise.reject(new TooManyRequests(1));
+    this.#waiting++;
+    const queued = line;
+    return new Promise<void>((resolve) => queued.waiting.push(resolve)).then(() => {
+      this.#waiting--;
+      return this.#runIn(queued, address, work);
+    });
+  }
+
+  // Chained rather than awaited: every encrypted request comes here, and each promise costs the log
+  // context's hooks.
+  #runIn<T>(line: Line, address: string, work: () => Promise<T>): Promise<T> {
+    // A slot passes straight to the next in line; the last one out forgets the address.
+    const release = () => {
       const next = line.waiting.shift();
       if (next) next();
       else if (--line.running === 0) this.#lines.delete(address);
+    };
+    let running: Promise<T>;
+    try {
+      running = work();
+    } catch (error) {
+      release();
+      return Promise.reject(error);
     }
+    return running.then(
+      (value) => {
+        release();
+        return value;
+      },
+      (error: unknown) => {
+        release();
+        throw error;
+      },
+    );
   }
 
   /** Work waiting for a slot, of every address. */

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { User } from "../db/schema";
 import { SIGN_IN_AGAIN, userForToken } from "../domain/sessions";
 import { failure } from "./error_answers";
+import { addRouteHook } from "./route_hooks";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -30,17 +31,25 @@ function hasBody(request: FastifyRequest): boolean {
 /** Applies to the routes registered after it in `api` and its children. */
 export function installIdentity(api: FastifyInstance): void {
   api.decorateRequest("user", null);
-  api.addHook("onRequest", async (request, reply) => {
-    if (request.routeOptions.config.anonymous) return;
-    const user = await userForToken(request.server.ctx, tokenHeader(request));
-    if (user) {
-      request.user = user;
-      return;
-    }
-    // The connection goes with the answer, so the unread body is not even received.
-    if (hasBody(request)) reply.header("Connection", "close");
-    return reply.status(200).send(failure(SIGN_IN_AGAIN));
-  });
+  // Only on the routes that need a session: an anonymous route's requests spend nothing on it.
+  addRouteHook(
+    api,
+    "onRequest",
+    (route) => !route.config?.anonymous,
+    // A callback hook: an async one costs two promises more on every request.
+    (request, reply, done) => {
+      userForToken(request.server.ctx, tokenHeader(request)).then((user) => {
+        if (user) {
+          request.user = user;
+          done();
+          return;
+        }
+        // The connection goes with the answer, so the unread body is not even received.
+        if (hasBody(request)) reply.header("Connection", "close");
+        void reply.status(200).send(failure(SIGN_IN_AGAIN));
+      }, done);
+    },
+  );
 }
 
 /**

@@ -50,33 +50,50 @@ interface Decryption {
 }
 
 /** Decryption costs far more than reading: longer ciphertexts are refused unread. */
-async function decrypt(request: FastifyRequest, using: Decryption, ciphertext: string): Promise<string> {
-  if (ciphertext.length > ciphertextLimitOf(request)) throw new ApiError(REQUEST_TOO_LARGE);
+function decrypt(request: FastifyRequest, using: Decryption, ciphertext: string): Promise<string> {
+  if (ciphertext.length > ciphertextLimitOf(request)) return Promise.reject(new ApiError(REQUEST_TOO_LARGE));
+  // Chained rather than awaited: each promise costs the log context's hooks.
+  return using.slots
+    .run(clientAddress(request.ip), () => using.pool.decrypt(ciphertext))
+    .then(undefined, (error: unknown) => {
+      if (error instanceof TooManyRequests) {
+        request.server.ctx.metrics.rateLimited.inc({ limit: "decryptions" });
+        throw error;
+      }
+      if (error instanceof DecryptionThreadFailed) throw error;
+      throw new ApiError(UNREADABLE_CIPHERTEXT);
+    });
+}
+
+type BodyDone = (error: Error | null, body?: unknown) => void;
+
+/** `done` with what `read` gives, or with the error it throws. */
+function parsedInto(done: BodyDone, read: () => unknown): void {
+  let body: unknown;
   try {
-    return await using.slots.run(clientAddress(request.ip), () => using.pool.decrypt(ciphertext));
+    body = read();
   } catch (error) {
-    if (error instanceof TooManyRequests) {
-      request.server.ctx.metrics.rateLimited.inc({ limit: "decryptions" });
-      throw error;
-    }
-    if (error instanceof DecryptionThreadFailed) throw error;
-    throw new ApiError(UNREADABLE_CIPHERTEXT);
+    done(error as Error);
+    return;
   }
+  done(null, body);
 }
 
 /**
  * A JSON body is either JSON itself or the Base64 ciphertext of JSON (the content type says JSON for
- * both); a ciphertext gives a promise, as it waits for the decryption threads.
+ * both); a plain one is read at once, a ciphertext once the decryption threads have it.
  */
-function readBody(request: FastifyRequest, using: Decryption, text: string): unknown {
+function readBody(request: FastifyRequest, using: Decryption, text: string, done: BodyDone): void {
   const body = text.trim();
-  if (body === "") return undefined;
-  if (body.startsWith("{") || body.startsWith("[") || body === "null")
-    return parseClientJson(body, "The request body");
-  return decrypt(request, using, body).then((plaintext) => {
-    request.cameEncrypted = true;
-    return parseClientJson(plaintext, "The decrypted request");
-  });
+  if (body === "") done(null, undefined);
+  else if (body.startsWith("{") || body.startsWith("[") || body === "null") {
+    parsedInto(done, () => parseClientJson(body, "The request body"));
+  } else {
+    decrypt(request, using, body).then((plaintext) => {
+      request.cameEncrypted = true;
+      parsedInto(done, () => parseClientJson(plaintext, "The decrypted request"));
+    }, done);
+  }
 }
 
 /** Replaces an `encryptParam` query by the query text inside it. */
@@ -89,35 +106,55 @@ async function readEncryptedQuery(request: FastifyRequest, using: Decryption, pa
 }
 
 // A frozen payload is one the domain shares between answers and never changes (the catalogue):
-// it is encrypted once per key pair. The answer key's private half is every client's, so a repeated
-// ciphertext tells nobody more than the plaintext does.
-const sharedCiphertexts = new WeakMap<ServerKeys, WeakMap<object, string>>();
+// its encrypted answer is made once per key pair, and written out as JSON once. The answer key's
+// private half is every client's, so a repeated ciphertext tells nobody more than the plaintext does.
+const sharedAnswers = new WeakMap<ServerKeys, WeakMap<object, string>>();
 
-function answerCiphertext(keys: ServerKeys, payload: unknown): string {
-  const encrypt = () => encryptAnswer(keys, JSON.stringify({ content: payload }));
-  if (typeof payload !== "object" || payload === null || !Object.isFrozen(payload)) return encrypt();
-  let byPayload = sharedCiphertexts.get(keys);
+function encryptedEnvelope(keys: ServerKeys, payload: unknown): SuccessEnvelope {
+  return { success: true, encryptStatus: 1, data: encryptAnswer(keys, JSON.stringify({ content: payload })) };
+}
+
+const isShared = (payload: unknown): payload is object =>
+  typeof payload === "object" && payload !== null && Object.isFrozen(payload);
+
+/** The JSON text of the encrypted answer of a shared payload, made at its first answer. */
+function sharedEncryptedAnswer(keys: ServerKeys, payload: object): string {
+  let byPayload = sharedAnswers.get(keys);
   if (!byPayload) {
     byPayload = new WeakMap();
-    sharedCiphertexts.set(keys, byPayload);
+    sharedAnswers.set(keys, byPayload);
   }
-  let data = byPayload.get(payload);
-  if (data === undefined) {
-    data = encrypt();
-    byPayload.set(payload, data);
+  let text = byPayload.get(payload);
+  if (text === undefined) {
+    text = JSON.stringify(encryptedEnvelope(keys, payload));
+    byPayload.set(payload, text);
   }
-  return data;
+  return text;
 }
 
-export function successEnvelope(request: FastifyRequest, payload: unknown): SuccessEnvelope {
+/**
+ * The envelope of `payload`, or for a shared payload asked for encrypted, its JSON text. Any other
+ * encrypted answer is encrypted in the threads.
+ */
+function successEnvelope(
+  request: FastifyRequest,
+  pool: DecryptionPool,
+  payload: unknown,
+): SuccessEnvelope | string | Promise<SuccessEnvelope> {
   if (!request.cameEncrypted) return { success: true, data: payload };
-  return { success: true, encryptStatus: 1, data: answerCiphertext(request.server.ctx.keys, payload) };
+  if (isShared(payload)) return sharedEncryptedAnswer(request.server.ctx.keys, payload);
+  return pool
+    .encryptAnswer(JSON.stringify({ content: payload }))
+    .then((data) => ({ success: true, encryptStatus: 1, data }));
 }
+
+const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Installs the mechanism in `api`: applies to the routes registered after it, in `api` and its children. */
 export function installEnvelope(api: FastifyInstance): void {
   api.decorateRequest("cameEncrypted", false);
-  const pool = new DecryptionPool(api.ctx.keys.request.privateKey);
+  const { keys } = api.ctx;
+  const pool = new DecryptionPool(keys.request.privateKey, undefined, keys.answer.publicKey);
   api.addHook("onClose", () => pool.close());
   const using: Decryption = {
     pool,
@@ -131,17 +168,9 @@ export function installEnvelope(api: FastifyInstance): void {
 
   api.removeContentTypeParser("application/json");
   // Plain bodies are read at once; only a ciphertext waits for the decryption threads.
-  api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
-    let read: unknown;
-    try {
-      read = readBody(request, using, body as string);
-    } catch (error) {
-      done(error as Error, undefined);
-      return;
-    }
-    if (read instanceof Promise) read.then((value) => done(null, value), done);
-    else done(null, read);
-  });
+  api.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) =>
+    readBody(request, using, body as string, done),
+  );
 
   // A callback hook: most requests have no encrypted query, and need no promise for it.
   api.addHook("preValidation", (request, _reply, done) => {
@@ -157,10 +186,15 @@ export function installEnvelope(api: FastifyInstance): void {
     route.bodyLimit ??= DEFAULT_API_BODY_LIMIT;
     if (route.config?.rawAnswer) return;
     const handler = route.handler as RouteHandlerMethod;
-    route.handler = async function wrapped(this: FastifyInstance, request, reply) {
-      const payload = await handler.call(this, request, reply);
-      if (payload === reply || reply.sent) return reply;
-      return successEnvelope(request, payload);
+    // Promises chained rather than awaited: each one costs the asynchronous context's hooks.
+    route.handler = function wrapped(this: FastifyInstance, request, reply) {
+      return Promise.resolve(handler.call(this, request, reply)).then((payload) => {
+        if (payload === reply || reply.sent) return reply;
+        const answer = successEnvelope(request, pool, payload);
+        // Text is sent as it is once its type is JSON, as Fastify would have written the envelope.
+        if (typeof answer === "string") void reply.type(JSON_TYPE);
+        return answer;
+      });
     };
   });
 }

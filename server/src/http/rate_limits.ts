@@ -6,6 +6,8 @@ import fastifyRateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Redis } from "ioredis";
 import type { RateLimit, RateLimitName } from "../settings_limits";
+import { addRouteHook } from "./route_hooks";
+import { WindowCounts } from "./window_counts";
 
 export const TOO_MANY_REQUESTS = "Too many requests, please try again later";
 
@@ -30,8 +32,11 @@ declare module "fastify" {
     limit?: RateLimitName;
   }
   interface FastifyInstance {
-    /** Counts one request of `key` against the limit `name`; throws TooManyRequests once over it. */
-    countRequest(name: RateLimitName, key: string): Promise<void>;
+    /**
+     * Counts one request of `key` against the limit `name`; throws TooManyRequests once over it.
+     * In this process the count is made at once; only Redis's takes a promise.
+     */
+    countRequest(name: RateLimitName, key: string): void | Promise<void>;
   }
 }
 
@@ -43,74 +48,131 @@ const PROBES = new Set(["/healthz", "/readyz"]);
 
 type Check = (request: FastifyRequest) => Promise<{ isAllowed: boolean; isExceeded?: boolean; ttl?: number }>;
 
-/** Registers the counters on `app` and the per-address limit of every request but the probes. */
-export async function installRateLimits(app: FastifyInstance): Promise<void> {
-  const { rateLimits, redisUrl } = app.ctx.settings;
+/** Counts in Redis, shared by every API process, through @fastify/rate-limit. */
+async function redisCounters(
+  app: FastifyInstance,
+  redisUrl: string,
+  limits: Array<[RateLimitName, RateLimit]>,
+): Promise<Map<RateLimitName, (key: string) => Promise<number | null>>> {
   // No offline queue: with Redis away a count fails at once and the request goes through
   // (skipOnError), rather than every request waiting for Redis.
-  const redis = redisUrl
-    ? new Redis(redisUrl, { maxRetriesPerRequest: 1, enableOfflineQueue: false, connectTimeout: 5000 })
-    : null;
-  if (redis) {
-    redis.on("error", () => {});
-    app.addHook("onClose", () =>
-      redis.quit().then(
-        () => undefined,
-        () => redis.disconnect(),
-      ),
-    );
-  }
+  const redis = new Redis(redisUrl, {
+    maxRetriesPerRequest: 1,
+    enableOfflineQueue: false,
+    connectTimeout: 5000,
+  });
+  redis.on("error", () => {});
+  app.addHook("onClose", () =>
+    redis.quit().then(
+      () => undefined,
+      () => redis.disconnect(),
+    ),
+  );
   await app.register(fastifyRateLimit, {
     global: false,
     skipOnError: true,
     nameSpace: "miravex-rate:",
-    ...(redis ? { redis } : {}),
+    redis,
   });
-
-  const checks = new Map<RateLimitName, Check>();
   const keys = new WeakMap<FastifyRequest, string>();
-  for (const [name, limit] of Object.entries(rateLimits) as Array<[RateLimitName, RateLimit | null]>) {
-    if (!limit) continue;
-    checks.set(
-      name,
-      app.createRateLimit({
-        max: limit.max,
-        timeWindow: limit.windowMs,
-        // Every limit shares one key space in Redis: the name keeps them apart.
-        keyGenerator: (request) => `${name}:${keys.get(request)}`,
-        cache: LOCAL_KEYS,
-      } as Parameters<FastifyInstance["createRateLimit"]>[0]) as Check,
-    );
+  const counters = new Map<RateLimitName, (key: string) => Promise<number | null>>();
+  for (const [name, limit] of limits) {
+    const check = app.createRateLimit({
+      max: limit.max,
+      timeWindow: limit.windowMs,
+      // Every limit shares one key space in Redis: the name keeps them apart.
+      keyGenerator: (request) => `${name}:${keys.get(request)}`,
+    } as Parameters<FastifyInstance["createRateLimit"]>[0]) as Check;
+    counters.set(name, async (key) => {
+      // The limiter reads its key from the request; a stand-in carries it.
+      const request = { routeOptions: { config: {} } } as FastifyRequest;
+      keys.set(request, key);
+      const result = await check(request);
+      return !result.isAllowed && result.isExceeded ? (result.ttl ?? 0) : null;
+    });
   }
+  return counters;
+}
 
-  app.decorate("countRequest", async function countRequest(this: FastifyInstance, name, key) {
-    const check = checks.get(name);
-    if (!check) return;
-    // The limiter reads its key from the request; a stand-in carries it.
-    const request = { routeOptions: { config: {} } } as FastifyRequest;
-    keys.set(request, key);
-    const result = await check(request);
-    if (!result.isAllowed && result.isExceeded) {
-      app.ctx.metrics.rateLimited.inc({ limit: name });
-      throw new TooManyRequests(Math.max(1, Math.ceil((result.ttl ?? 0) / 1000)));
-    }
+/** Counts in this process. */
+function localCounters(
+  limits: Array<[RateLimitName, RateLimit]>,
+): Map<RateLimitName, (key: string) => number | null> {
+  const counters = new Map<RateLimitName, (key: string) => number | null>();
+  for (const [name, limit] of limits) {
+    const windows = new WindowCounts(limit.windowMs, LOCAL_KEYS);
+    counters.set(name, (key) => {
+      const { current, ttlMs } = windows.count(key);
+      return current > limit.max ? ttlMs : null;
+    });
+  }
+  return counters;
+}
+
+/** Runs a hook's work that may or may not give a promise, and ends the hook with its outcome. */
+export function settleHook(work: () => void | Promise<void>, done: (error?: Error) => void): void {
+  let pending: void | Promise<void>;
+  try {
+    pending = work();
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
+  if (pending) pending.then(() => done(), done);
+  else done();
+}
+
+/** Registers the counters on `app` and the per-address limit of every request but the probes. */
+export async function installRateLimits(app: FastifyInstance): Promise<void> {
+  const { rateLimits, redisUrl } = app.ctx.settings;
+  const limits = (Object.entries(rateLimits) as Array<[RateLimitName, RateLimit | null]>).filter(
+    (entry): entry is [RateLimitName, RateLimit] => entry[1] !== null,
+  );
+  // The milliseconds until the key's window ends when it is over its limit, else null.
+  const counters: Map<RateLimitName, (key: string) => number | null | Promise<number | null>> = redisUrl
+    ? await redisCounters(app, redisUrl, limits)
+    : localCounters(limits);
+
+  const refuse = (name: RateLimitName, ttlMs: number | null) => {
+    if (ttlMs === null) return;
+    app.ctx.metrics.rateLimited.inc({ limit: name });
+    throw new TooManyRequests(Math.max(1, Math.ceil(ttlMs / 1000)));
+  };
+  app.decorate("countRequest", function countRequest(this: FastifyInstance, name, key) {
+    const counter = counters.get(name);
+    if (!counter) return;
+    const over = counter(key);
+    if (over instanceof Promise) return over.then((ttlMs) => refuse(name, ttlMs));
+    refuse(name, over);
   });
 
-  app.addHook("onRequest", async (request) => {
-    if (PROBES.has(request.url)) return;
-    await app.countRequest("address", `address ${clientAddress(request.ip)}`);
+  app.addHook("onRequest", (request, _reply, done) => {
+    if (PROBES.has(request.url)) {
+      done();
+      return;
+    }
+    settleHook(() => app.countRequest("address", `address ${clientAddress(request.ip)}`), done);
   });
 }
 
 /** The routes' own limits, once the caller is known: sign-ins per address, the rest per user. */
 export function installRouteLimits(api: FastifyInstance): void {
-  api.addHook("onRequest", async (request) => {
-    const name = request.routeOptions.config.limit;
-    if (!name) return;
-    const user = request.user;
-    await api.countRequest(
-      name,
-      name === "signIn" || !user ? `address ${clientAddress(request.ip)}` : `user ${user.id}`,
-    );
-  });
+  // Only on the routes that have a limit: the others' requests spend nothing on it.
+  addRouteHook(
+    api,
+    "onRequest",
+    (route) => route.config?.limit !== undefined,
+    (request, _reply, done) => {
+      const name = request.routeOptions.config.limit!;
+      const user = request.user;
+      settleHook(
+        () =>
+          api.countRequest(
+            name,
+            name === "signIn" || !user ? `address ${clientAddress(request.ip)}` : `user ${user.id}`,
+          ),
+        done,
+      );
+    },
+  );
 }

@@ -20,7 +20,8 @@ const listModelBody = requestSchema("aiModel/listModel")(
 
 export async function aiModelRoutes(api: FastifyInstance): Promise<void> {
   const route = apiRouter(api);
-  route.post("aiModel/listModel", { bodyLimit: 4 * 1024, config: { anonymous: true } }, async (request) => {
+  // Not async: the domain call gives the promise, and each one more costs the log context's hooks.
+  route.post("aiModel/listModel", { bodyLimit: 4 * 1024, config: { anonymous: true } }, (request) => {
     const { modelType } = parseInput(listModelBody, request.body);
     return listModels(api.ctx, modelType as ModelType, pictureUrlFor(request));
   });

@@ -235,7 +235,8 @@ export async function aiSdRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  route.post("aiSd/getSdPic", { bodyLimit: 4 * 1024 }, async (request) => {
+  // Not async: the domain call gives the promise, and each one more costs the log context's hooks.
+  route.post("aiSd/getSdPic", { bodyLimit: 4 * 1024 }, (request) => {
     const user = callerOf(request);
     const { taskId } = parseInput(taskIdBody, request.body);
     return tasks.poll(user, Number(taskId), pictureUrlFor(request));

@@ -73,9 +73,8 @@ export async function userRoutes(api: FastifyInstance): Promise<void> {
     },
   );
 
-  route.get("users/getMydetail", async (request) =>
-    userRecord(ctx, callerOf(request), pictureUrlFor(request)),
-  );
+  // Not async: the domain call gives the promise, and each one more costs the log context's hooks.
+  route.get("users/getMydetail", (request) => userRecord(ctx, callerOf(request), pictureUrlFor(request)));
 
   route.post("users/update", { config: { encryptedBytes: UPDATE_BYTES } }, async (request) => {
     const user = callerOf(request);
