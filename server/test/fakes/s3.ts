@@ -2,6 +2,7 @@
 // among the packages this project may install), on a free loopback port, with its files in a
 // temporary folder.
 import fs from "node:fs";
+import type http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import S3rver from "s3rver";
@@ -48,7 +49,11 @@ export async function startS3(options: { cors?: string } = {}): Promise<FakeS3> 
       S3_PUBLIC_URL: `${endpoint}/${BUCKET}`,
     },
     async close() {
-      await server.close();
+      // Closing waits for every open connection, and a browser keeps its idle ones to the bucket
+      // open for minutes: they are ended at once.
+      const closed = server.close();
+      (server as unknown as { httpServer?: http.Server }).httpServer?.closeAllConnections();
+      await closed;
       fs.rmSync(directory, { recursive: true, force: true });
     },
   };
