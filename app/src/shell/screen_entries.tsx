@@ -34,7 +34,7 @@ export async function replaceWithMainTabs(options: RouteOptions = {}): Promise<v
 /** Builds the main tabs hidden under the top screen once their code is there; null when it cannot load. */
 export async function prepareMainTabsBelow(): Promise<PreparedRoute | null> {
   try {
-    const { MainTabs } = mainTabs.loaded ?? (await mainTabs.load());
+    const { MainTabs } = await mainTabs.load();
     return preparePageBelow(routes.MainTabs, MainTabs, {});
   } catch {
     // Reported when they are asked for in earnest.

@@ -28,7 +28,7 @@ import { fastCachedImage } from "./dialogs";
 import { LoginPage } from "./login";
 import { preparePageBelow, replacePage } from "./navigation";
 import { routes } from "./routes";
-import { prefetchMainTabs, prepareMainTabsBelow, replaceWithMainTabs } from "./screen_entries";
+import { prepareMainTabsBelow, replaceWithMainTabs } from "./screen_entries";
 
 export const RETRY_DELAY_MS = 2000;
 export const REMOTE_CONFIG_TIMEOUT_MS = 15_000;
@@ -253,12 +253,16 @@ export class SplashScreenState {
     this._later(ROUTING_DELAY_MS, () => {
       const signedIn = this._signedIn();
       const route = signedIn ? routes.MainTabs : routes.LoginPage;
-      const next = this.next;
+      // Still building, it is dropped once built (it finds `next` changed).
+      const prepared = this.next === "building" ? null : this.next;
       this.next = null;
       // A second routing (a tap within the delay) finds its screen already shown.
-      if (appNavigator.top?.name === route) return;
-      if (next !== null && next !== "building" && next.name === route && next.reveal()) return;
-      if (next !== null && next !== "building") next.discard();
+      if (appNavigator.top?.name === route) {
+        prepared?.discard();
+        return;
+      }
+      if (prepared?.name === route && prepared.reveal()) return;
+      prepared?.discard();
       if (signedIn) void replaceWithMainTabs({ transition: "none" });
       else void replacePage(routes.LoginPage, LoginPage, {}, { transition: "none" });
     });
@@ -271,7 +275,6 @@ export class SplashScreenState {
       this.next = preparePageBelow(routes.LoginPage, LoginPage, {});
       return;
     }
-    prefetchMainTabs();
     this.next = "building";
     void prepareMainTabsBelow().then((prepared) => {
       // Routed already (its code came after the delay), or the splash has gone.

@@ -110,9 +110,9 @@ async function readEncryptedQuery(request: FastifyRequest, using: Decryption, pa
 // private half is every client's, so a repeated ciphertext tells nobody more than the plaintext does.
 const sharedAnswers = new WeakMap<ServerKeys, WeakMap<object, string>>();
 
-function encryptedEnvelope(keys: ServerKeys, payload: unknown): SuccessEnvelope {
-  return { success: true, encryptStatus: 1, data: encryptAnswer(keys, JSON.stringify({ content: payload })) };
-}
+const encryptedEnvelope = (data: string): SuccessEnvelope => ({ success: true, encryptStatus: 1, data });
+
+const answerText = (payload: unknown): string => JSON.stringify({ content: payload });
 
 const isShared = (payload: unknown): payload is object =>
   typeof payload === "object" && payload !== null && Object.isFrozen(payload);
@@ -126,7 +126,7 @@ function sharedEncryptedAnswer(keys: ServerKeys, payload: object): string {
   }
   let text = byPayload.get(payload);
   if (text === undefined) {
-    text = JSON.stringify(encryptedEnvelope(keys, payload));
+    text = JSON.stringify(encryptedEnvelope(encryptAnswer(keys, answerText(payload))));
     byPayload.set(payload, text);
   }
   return text;
@@ -143,9 +143,7 @@ function successEnvelope(
 ): SuccessEnvelope | string | Promise<SuccessEnvelope> {
   if (!request.cameEncrypted) return { success: true, data: payload };
   if (isShared(payload)) return sharedEncryptedAnswer(request.server.ctx.keys, payload);
-  return pool
-    .encryptAnswer(JSON.stringify({ content: payload }))
-    .then((data) => ({ success: true, encryptStatus: 1, data }));
+  return pool.encryptAnswer(answerText(payload)).then(encryptedEnvelope);
 }
 
 const JSON_TYPE = "application/json; charset=utf-8";

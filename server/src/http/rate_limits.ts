@@ -6,7 +6,7 @@ import fastifyRateLimit, { normalizeIP } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { Redis } from "ioredis";
 import type { RateLimit, RateLimitName } from "../settings_limits";
-import { addRouteHook } from "./route_hooks";
+import { addRouteHook, settleHook } from "./route_hooks";
 import { WindowCounts } from "./window_counts";
 
 export const TOO_MANY_REQUESTS = "Too many requests, please try again later";
@@ -107,19 +107,6 @@ function localCounters(
     });
   }
   return counters;
-}
-
-/** Runs a hook's work that may or may not give a promise, and ends the hook with its outcome. */
-export function settleHook(work: () => void | Promise<void>, done: (error?: Error) => void): void {
-  let pending: void | Promise<void>;
-  try {
-    pending = work();
-  } catch (error) {
-    done(error as Error);
-    return;
-  }
-  if (pending) pending.then(() => done(), done);
-  else done();
 }
 
 /** Registers the counters on `app` and the per-address limit of every request but the probes. */

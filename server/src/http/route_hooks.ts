@@ -1,5 +1,6 @@
 // A hook added to the routes that need it, rather than to every request of an instance: a route
-// without a limit, or one open without a session, then runs nothing for it.
+// without a limit, or one open without a session, then runs nothing for it. And a hook whose work
+// gives a promise only sometimes, ended without one when it gives none.
 import type { FastifyInstance, onRequestHookHandler, RouteOptions } from "fastify";
 
 type RouteHookName = "onRequest";
@@ -21,4 +22,17 @@ export function addRouteHook(
     // A new list: Fastify copies a GET route's options for its HEAD route, which comes here too.
     if (!list.includes(hook)) route[name] = [...list, hook];
   });
+}
+
+/** Runs a hook's work that may or may not give a promise, and ends the hook with its outcome. */
+export function settleHook(work: () => void | Promise<void>, done: (error?: Error) => void): void {
+  let pending: void | Promise<void>;
+  try {
+    pending = work();
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
+  if (pending) pending.then(() => done(), done);
+  else done();
 }
