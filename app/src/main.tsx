@@ -1,4 +1,4 @@
-// The shell's start (boot.ts runs it once the box is open) and MyApp, the application root.
+// The shell's start (start.ts runs it once the box is open) and MyApp, the application root.
 import { installBackButton } from "./platform/back_button";
 import { firebaseApp } from "./platform/firebase";
 import { registerAccountChooser } from "./platform/google_sign_in";
@@ -50,7 +50,7 @@ export function MyApp() {
   );
 }
 
-/** Starts the shell; the box is open, and the deliveries may have started already (boot.ts). */
+/** Starts the shell; the box is open, and the deliveries may have started already (start.ts). */
 export async function main(): Promise<void> {
   // The service and platform layers reach the shell's dialogs and account chooser through these.
   registerCommonDialogs(dialogs);
@@ -62,7 +62,7 @@ export async function main(): Promise<void> {
   installBackButton(appNavigator);
   void installTestHooks();
   // The page has drawn the splash itself (shell/splash_page.html): its sequence starts now (taking
-  // over the deliveries boot.ts started), and the renderer, a chunk fetched with the page, is
+  // over the deliveries start.ts started), and the renderer, a chunk fetched with the page, is
   // evaluated once they are through, as on a phone's CPU its evaluation would hold up their replies.
   // It then draws the splash in place.
   const splash = new SplashScreenState();

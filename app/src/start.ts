@@ -1,7 +1,7 @@
 // The start, once the page has painted its splash: opens the box and, once that splash is on the
-// screen, sends the key and token deliveries; the screens' code (main.tsx, fetched with the page) is evaluated while the key is
-// on the wire, and its splash takes the deliveries over. Evaluating it first would hold up the splash's
-// paint, and the first request after it, by as long as its evaluation takes on a phone's CPU.
+// screen, sends the key and token deliveries; the screens' code (main.tsx, fetched with the page) is
+// evaluated while the key is on the wire, and its splash takes the deliveries over. Evaluating it
+// first would hold up the first request by as long as its evaluation takes on a phone's CPU.
 import { platformBoxStorage } from "./platform/box_storage";
 import { afterFirstPaint, afterNextPaint } from "./platform/frames";
 import { startDeliveries } from "./service/key_delivery";
